@@ -1,0 +1,35 @@
+import { reactive } from 'vue'
+import type { HistoryEntry } from '../reading/types'
+import type { InstalledSource } from '../sources'
+import type { BookRecord, ReaderSettings } from './types'
+
+export interface LibraryState {
+  /** True once start-up has finished every step; screens show the library only then. */
+  initialized: boolean
+  books: BookRecord[]
+  history: HistoryEntry[]
+  sources: InstalledSource[]
+  settings: ReaderSettings
+  /** localId of the book the download runner is working on, or empty. */
+  activeDownload: string
+  /** True while a book is being added; one add at a time. */
+  catalogueLoading: boolean
+  /** Message of the download queue's last failure as a whole; nothing clears it. */
+  error: string
+}
+
+export function defaultReaderSettings(): ReaderSettings {
+  return { fontSize: 20, lineHeight: 1.9, theme: 'paper' }
+}
+
+/** The library the whole app renders from and works on; one instance for the app's life. */
+export const LibraryState: LibraryState = reactive<LibraryState>({
+  initialized: false,
+  books: [],
+  history: [],
+  sources: [],
+  settings: defaultReaderSettings(),
+  activeDownload: '',
+  catalogueLoading: false,
+  error: '',
+})

@@ -1,0 +1,28 @@
+import type { ReadingProgress } from '../reading/types'
+import type { BookInfo, ChapterRef } from '../sources'
+
+export type BookState = 'queued' | 'downloading' | 'paused' | 'error' | 'ready'
+
+/** A book of the library, stored under `book:{localId}`: the source's BookInfo plus our fields. */
+export interface BookRecord extends BookInfo {
+  localId: string
+  sourceId: string
+  sourceName: string
+  sourceVersion: string
+  addedAt: number
+  chapters: ChapterRef[]
+  downloaded: string[]
+  failed: string[]
+  state: BookState
+  progress: ReadingProgress | null
+  downloadPriority?: string
+  error?: string
+}
+
+export type ReaderTheme = 'paper' | 'white' | 'night'
+
+export interface ReaderSettings {
+  fontSize: number
+  lineHeight: number
+  theme: ReaderTheme
+}

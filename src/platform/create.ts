@@ -1,0 +1,37 @@
+import type { Platform } from './platform'
+import { browserLocalStorage, browserRecordServices } from './web-storage'
+
+let chosen: Promise<Platform> | undefined
+
+/**
+ * Decides once which platform the app runs on and builds its services. The simulated device is
+ * only ever part of the `--mode device` build; the production bundle never contains it.
+ */
+export function createPlatform(): Promise<Platform> {
+  chosen ??= pick()
+  return chosen
+}
+
+async function pick(): Promise<Platform> {
+  if (import.meta.env.MODE === 'device') {
+    const { createSimulatedDevice } = await import('./simulated/device')
+    return createSimulatedDevice()
+  }
+  const { Capacitor } = await import('@capacitor/core')
+  if (Capacitor.isNativePlatform()) {
+    const [{ createCapacitorSqlite }, { createCapacitorFiles }] = await Promise.all([
+      import('./sqlite.capacitor'),
+      import('./files.capacitor'),
+    ])
+    return {
+      kind: 'native',
+      records: { kind: 'sqlite', sqlite: createCapacitorSqlite(), files: createCapacitorFiles() },
+      localStorage: browserLocalStorage(),
+    }
+  }
+  return {
+    kind: 'web',
+    records: { kind: 'indexeddb', ...browserRecordServices() },
+    localStorage: browserLocalStorage(),
+  }
+}

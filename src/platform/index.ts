@@ -1,0 +1,7 @@
+export type { Platform, RecordServices } from './platform'
+export type { SqliteService, SqliteConnection, SqliteConnectionOptions, SqlValue } from './sqlite'
+export type { FileService } from './files'
+export { isMissingError } from './files'
+export type { BrowserRecordServices, KeyValueStorage } from './web-storage'
+export { browserLocalStorage } from './web-storage'
+export { createPlatform } from './create'

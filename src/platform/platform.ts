@@ -1,0 +1,20 @@
+import type { FileService } from './files'
+import type { SqliteService } from './sqlite'
+import type { BrowserRecordServices, KeyValueStorage } from './web-storage'
+
+/** Where the record store keeps its data: SQLite plus files, or the browser's object store. */
+export type RecordServices =
+  | { kind: 'sqlite'; sqlite: SqliteService; files: FileService }
+  | ({ kind: 'indexeddb' } & BrowserRecordServices)
+
+/**
+ * Everything the app needs from the device, chosen once by createPlatform().
+ * Subsystems receive the services they use from here and never ask which platform they are on.
+ */
+export interface Platform {
+  /** "native" inside the Android app (or the simulated device), "web" in a plain browser. */
+  readonly kind: 'native' | 'web'
+  readonly records: RecordServices
+  /** The web view's local storage; null when the browser refuses it. */
+  readonly localStorage: KeyValueStorage | null
+}

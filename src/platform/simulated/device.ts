@@ -1,0 +1,36 @@
+import initSqlJs from 'sql.js'
+import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url'
+import type { Platform } from '../platform'
+import { browserLocalStorage } from '../web-storage'
+import { createSimulatedFiles, type SimulatedFiles } from './files'
+import { openKeyValueDb } from './key-value-db'
+import { createSimulatedSqlite, type SimulatedSqlite } from './sqlite'
+
+// The simulated Android device: the app runs as on the native platform, with its native
+// services played in the page and kept in the browser's IndexedDB.
+
+export interface SimulatedDevice {
+  sqlite: SimulatedSqlite
+  files: SimulatedFiles
+}
+
+declare global {
+  // Browser tests reach the simulated services through this handle to look inside the "phone".
+  var mozhouDevice: SimulatedDevice | undefined
+}
+
+export async function createSimulatedDevice(): Promise<Platform> {
+  const [sqlJs, sqliteDb, filesDb] = await Promise.all([
+    initSqlJs({ locateFile: () => wasmUrl }),
+    openKeyValueDb<Uint8Array>(indexedDB, 'mozhou-device-sqlite'),
+    openKeyValueDb<string>(indexedDB, 'mozhou-device-files'),
+  ])
+  const sqlite = await createSimulatedSqlite({ sqlJs, persist: sqliteDb })
+  const files = await createSimulatedFiles(filesDb)
+  globalThis.mozhouDevice = { sqlite, files }
+  return {
+    kind: 'native',
+    records: { kind: 'sqlite', sqlite, files },
+    localStorage: browserLocalStorage(),
+  }
+}

@@ -1,0 +1,62 @@
+import type { FileService } from '../files'
+import type { KeyValueDb } from './key-value-db'
+
+// The native file service as a map of paths to texts. With `persist`, every change is also
+// written to the browser's IndexedDB before it resolves, so the data directory survives reloads.
+
+export interface SimulatedFiles extends FileService {
+  /** Every stored path, for tests. */
+  paths(): string[]
+}
+
+function parentFolders(path: string): string[] {
+  const parts = path.split('/').slice(0, -1)
+  return parts.map((_, i) => parts.slice(0, i + 1).join('/'))
+}
+
+function normalise(path: string): string {
+  const clean = path.replace(/^\/+|\/+$/g, '')
+  if (!clean || clean.split('/').some((part) => part === '' || part === '.' || part === '..')) {
+    throw new Error(`Invalid path: ${path}`)
+  }
+  return clean
+}
+
+export async function createSimulatedFiles(persist?: KeyValueDb<string>): Promise<SimulatedFiles> {
+  const files = new Map(persist ? await persist.entries() : [])
+  const folders = new Set([...files.keys()].flatMap(parentFolders))
+
+  return {
+    async writeText(path, data) {
+      const target = normalise(path)
+      if (folders.has(target)) throw new Error(`${path} is a directory`)
+      await persist?.put(target, data)
+      files.set(target, data)
+      for (const folder of parentFolders(target)) folders.add(folder)
+    },
+    async rename(from, to) {
+      const source = normalise(from)
+      const target = normalise(to)
+      const data = files.get(source)
+      if (data === undefined) throw new Error('File does not exist.')
+      await persist?.apply([[target, data]], [source])
+      files.delete(source)
+      files.set(target, data)
+      for (const folder of parentFolders(target)) folders.add(folder)
+    },
+    async readText(path) {
+      const data = files.get(normalise(path))
+      if (data === undefined) throw new Error('File does not exist.')
+      return data
+    },
+    async removeDir(path) {
+      const folder = normalise(path)
+      if (!folders.has(folder)) throw new Error('Folder does not exist.')
+      const inside = [...files.keys()].filter((name) => name.startsWith(`${folder}/`))
+      await persist?.apply([], inside)
+      for (const name of inside) files.delete(name)
+      for (const name of [...folders]) if (name === folder || name.startsWith(`${folder}/`)) folders.delete(name)
+    },
+    paths: () => [...files.keys()].sort(),
+  }
+}

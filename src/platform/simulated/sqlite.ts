@@ -1,0 +1,91 @@
+import type { Database, SqlJsStatic } from 'sql.js'
+import type { SqlValue, SqliteConnection, SqliteConnectionOptions, SqliteService } from '../sqlite'
+import type { KeyValueDb } from './key-value-db'
+
+// The native SQLite service played by sql.js: real SQLite compiled to wasm. With `persist`, every
+// database is written back after each change, so it survives a page reload like a file on a phone.
+
+export interface SimulatedSqliteOptions {
+  sqlJs: SqlJsStatic
+  persist?: KeyValueDb<Uint8Array>
+}
+
+export interface SimulatedSqlite extends SqliteService {
+  /** The open sql.js database behind a connection, for tests that inspect or damage it. */
+  database(name: string): Database | undefined
+}
+
+export async function createSimulatedSqlite({ sqlJs, persist }: SimulatedSqliteOptions): Promise<SimulatedSqlite> {
+  const saved = new Map(persist ? await persist.entries() : [])
+  const connections = new Map<string, SqliteConnection>()
+  const databases = new Map<string, Database>()
+
+  function connect(options: SqliteConnectionOptions): SqliteConnection {
+    const { name } = options
+    let db: Database | undefined
+    const opened = (): Database => {
+      if (!db) throw new Error(`Database ${name} is not opened`)
+      return db
+    }
+    const writeBack = async () => {
+      if (!persist || options.readonly) return
+      const bytes = opened().export()
+      saved.set(name, bytes)
+      await persist.put(name, bytes)
+    }
+    const refuseWrite = () => {
+      if (options.readonly) throw new Error(`Database ${name} is read-only`)
+    }
+    return {
+      async open() {
+        if (db) return
+        db = databases.get(name) ?? new sqlJs.Database(saved.get(name))
+        databases.set(name, db)
+      },
+      async execute(statements) {
+        refuseWrite()
+        opened().exec(statements)
+        await writeBack()
+      },
+      async run(statement, values) {
+        refuseWrite()
+        opened().run(statement, [...values])
+        await writeBack()
+      },
+      async query(statement, values) {
+        const statementHandle = opened().prepare(statement)
+        try {
+          statementHandle.bind([...values])
+          const rows: Record<string, SqlValue>[] = []
+          while (statementHandle.step()) rows.push(statementHandle.getAsObject() as Record<string, SqlValue>)
+          return rows
+        } finally {
+          statementHandle.free()
+        }
+      },
+    }
+  }
+
+  const key = (name: string, readonly: boolean) => `${readonly ? 'RO_' : 'RW_'}${name}`
+  return {
+    async isConnection(name, readonly) {
+      return connections.has(key(name, readonly))
+    },
+    async retrieveConnection(name, readonly) {
+      const connection = connections.get(key(name, readonly))
+      if (!connection) throw new Error(`Connection ${name} does not exist`)
+      return connection
+    },
+    async createConnection(options) {
+      const id = key(options.name, options.readonly)
+      if (connections.has(id)) throw new Error(`Connection ${options.name} already exists`)
+      if (options.encrypted || options.mode !== 'no-encryption') {
+        throw new Error('Encrypted databases are not supported on this device')
+      }
+      const connection = connect(options)
+      connections.set(id, connection)
+      return connection
+    },
+    database: (name) => databases.get(name),
+  }
+}

@@ -1,0 +1,58 @@
+import type { BookRecord } from '../library'
+import { browserLocalStorage, type KeyValueStorage } from '../platform'
+import type { ReaderPosition, ReaderSession } from './types'
+
+const SESSION_KEY = 'inkboat:reader-session'
+
+let storage: () => KeyValueStorage | null = browserLocalStorage
+
+/** Points the reader session at the platform's local storage (main.ts) or a test's. */
+export function useReaderSessionStorage(source: KeyValueStorage | null): void {
+  storage = () => source
+}
+
+function isReaderSession(value: unknown): value is ReaderSession {
+  if (typeof value !== 'object' || value === null) return false
+  const { bookId, chapterId, paragraph, offset } = value as Record<string, unknown>
+  return (
+    typeof bookId === 'string' &&
+    typeof chapterId === 'string' &&
+    Number.isInteger(paragraph) &&
+    (paragraph as number) >= 0 &&
+    Number.isFinite(offset) &&
+    (offset as number) >= 0 &&
+    (offset as number) <= 1
+  )
+}
+
+/** The last position the reader showed, or nothing when none is stored or it is malformed. */
+export function readReaderSession(): ReaderSession | undefined {
+  try {
+    const value: unknown = JSON.parse(storage()?.getItem(SESSION_KEY) ?? 'null')
+    return isReaderSession(value) ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function writeReaderSession(book: BookRecord, chapterId: string, position: ReaderPosition): void {
+  const session: ReaderSession = {
+    bookId: book.localId,
+    chapterId,
+    paragraph: position.paragraph,
+    offset: position.offset,
+  }
+  try {
+    storage()?.setItem(SESSION_KEY, JSON.stringify(session))
+  } catch {
+    // Storage full or disabled: the reader still works, it only cannot be restored after a kill.
+  }
+}
+
+export function clearReaderSession(): void {
+  try {
+    storage()?.removeItem(SESSION_KEY)
+  } catch {
+    // Nothing to clear where storage is unavailable.
+  }
+}

@@ -1,0 +1,1 @@
+export type { SourceManifest, SourcePack, InstalledSource, BookInfo, ChapterRef, ChapterContent } from './types'

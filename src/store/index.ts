@@ -1,0 +1,3 @@
+export { RecordStore } from './record-store'
+export { chapterPath, INVALID_CHAPTER_PATH } from './chapter-path'
+export { createAppStore, useStore } from './app-store'
