@@ -1,0 +1,290 @@
+import { describe, expect, it, vi } from 'vitest'
+import { backends, nativeBackend, webBackend, type Backend, type NativeBackend, type WebBackend } from '../../tests/support/backends'
+import { makeBook } from '../../tests/support/library'
+import { chapterPath } from './chapter-path'
+
+async function opened(make: () => Promise<Backend>): Promise<Backend> {
+  const backend = await make()
+  await backend.store.init()
+  return backend
+}
+
+describe.each(backends)('record store on the %s back-end', (_name, make) => {
+  it('reads a value right after a put that was not awaited', async () => {
+    const { store } = await opened(make)
+    void store.put('settings:reader', { fontSize: 22 })
+    await expect(store.get('settings:reader')).resolves.toEqual({ fontSize: 22 })
+  })
+
+  it('applies writes in call order, so the last one stays', async () => {
+    const { store } = await opened(make)
+    void store.put('book:a', { n: 1 })
+    void store.put('book:a', { n: 2 })
+    void store.remove('book:a')
+    void store.put('book:a', { n: 3 })
+    await expect(store.get('book:a')).resolves.toEqual({ n: 3 })
+    void store.remove('book:a')
+    await expect(store.get('book:a')).resolves.toBeUndefined()
+  })
+
+  it('stores the value as it was when the write was requested, without absent fields', async () => {
+    const { store, rawGet, name } = await opened(make)
+    const value: Record<string, unknown> = { title: '雨夜', cover: undefined, tags: ['a'] }
+    const write = store.put('book:x', value)
+    value.title = '改过'
+    ;(value.tags as string[]).push('b')
+    await write
+    const stored = await store.get<Record<string, unknown>>('book:x')
+    expect(stored).toEqual({ title: '雨夜', tags: ['a'] })
+    expect(stored && 'cover' in stored).toBe(false)
+    const raw = await rawGet('book:x')
+    expect(name === 'native' ? JSON.parse(raw as string) : raw).toEqual({ title: '雨夜', tags: ['a'] })
+  })
+
+  it('rejects only the write that failed; the next write still lands', async () => {
+    const backend = await opened(make)
+    const { store } = backend
+    backend.failNextWrite('磁盘已满')
+    const failed = store.put('book:a', { n: 1 })
+    const next = store.put('book:b', { n: 2 })
+    await expect(failed).rejects.toThrow('磁盘已满')
+    await expect(next).resolves.toBeUndefined()
+    await expect(store.get('book:a')).resolves.toBeUndefined()
+    await expect(store.get('book:b')).resolves.toEqual({ n: 2 })
+  })
+
+  it('lists every value under a prefix and nothing else', async () => {
+    const { store } = await opened(make)
+    await store.put('book:1', { id: 1 })
+    await store.put('book:2', { id: 2 })
+    await store.put('bookmark:3', { id: 3 })
+    await store.put('history:["s","b"]', { id: 4 })
+    const books = await store.list<{ id: number }>('book:')
+    expect(books.map((b) => b.id).sort()).toEqual([1, 2])
+    await expect(store.list('source:')).resolves.toEqual([])
+  })
+
+  it('keeps books, sources and reader settings under their keys', async () => {
+    const { store } = await opened(make)
+    const book = makeBook()
+    const source = {
+      manifest: { id: 'io.inkboat.demo', name: '示例', version: '1.0.0', description: '', apiVersion: 1, domains: [] },
+      script: 'source = {}',
+      enabled: true,
+      installedAt: 5,
+    }
+    await store.saveBook(book)
+    await store.saveSource(source)
+    await store.put('settings:reader', { fontSize: 24, lineHeight: 2, theme: 'night' })
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(book)
+    await expect(store.books()).resolves.toEqual([book])
+    await expect(store.sources()).resolves.toEqual([source])
+    await expect(store.get('source:io.inkboat.demo')).resolves.toEqual(source)
+    await expect(store.settings()).resolves.toEqual({ fontSize: 24, lineHeight: 2, theme: 'night' })
+  })
+
+  it('refuses to be used before it is opened', async () => {
+    const { store } = await make()
+    await expect(store.get('book:a')).rejects.toThrow('本地存储尚未打开')
+    await expect(store.put('book:a', 1)).rejects.toThrow('本地存储尚未打开')
+  })
+
+  it('saves and reads chapters; a chapter never saved is absent', async () => {
+    const { store } = await opened(make)
+    const content = { title: '第一章', paragraphs: ['山风', '来信'] }
+    await store.saveChapter('a1-b2', 0, content)
+    await expect(store.chapter('a1-b2', 0)).resolves.toEqual(content)
+    await expect(store.chapter('a1-b2', 1)).resolves.toBeUndefined()
+    await expect(store.chapter('other', 0)).resolves.toBeUndefined()
+  })
+
+  it.each([
+    ['a negative index', 'abc', -1],
+    ['a fractional index', 'abc', 1.5],
+    ['a NaN index', 'abc', Number.NaN],
+    ['a slash in the id', 'a/b', 0],
+    ['a dot in the id', 'a.b', 0],
+    ['a parent folder as id', '..', 0],
+    ['an empty id', '', 0],
+  ])('refuses %s with "章节路径无效" and writes nothing', async (_case, localId, index) => {
+    const backend = await opened(make)
+    await expect(backend.store.saveChapter(localId, index, { paragraphs: ['x'] })).rejects.toThrow('章节路径无效')
+    await expect(backend.store.list('chapter:')).resolves.toEqual([])
+    if ('files' in backend) expect((backend as NativeBackend).files.paths()).toEqual([])
+  })
+
+  it('deletes a book with its chapters and leaves other books, snapshot and history alone', async () => {
+    const { store } = await opened(make)
+    const book = makeBook()
+    const other = makeBook()
+    await store.saveBook(book)
+    await store.saveBook(other)
+    await store.put(`snapshot:${book.localId}`, { enabled: true })
+    await store.put('history:["io.inkboat.demo","b"]', { key: 'k' })
+    await store.saveChapter(book.localId, 0, { paragraphs: ['一'] })
+    await store.saveChapter(book.localId, 1, { paragraphs: ['二'] })
+    await store.saveChapter(other.localId, 0, { paragraphs: ['他'] })
+
+    await store.deleteBook(book)
+
+    await expect(store.get(`book:${book.localId}`)).resolves.toBeUndefined()
+    await expect(store.chapter(book.localId, 0)).resolves.toBeUndefined()
+    await expect(store.chapter(book.localId, 1)).resolves.toBeUndefined()
+    await expect(store.chapter(other.localId, 0)).resolves.toEqual({ paragraphs: ['他'] })
+    await expect(store.get(`book:${other.localId}`)).resolves.toEqual(other)
+    await expect(store.get(`snapshot:${book.localId}`)).resolves.toEqual({ enabled: true })
+    await expect(store.list('history:')).resolves.toHaveLength(1)
+  })
+
+  it('deletes a book that never saved a chapter', async () => {
+    const { store } = await opened(make)
+    const book = makeBook()
+    await store.saveBook(book)
+    await expect(store.deleteBook(book)).resolves.toBeUndefined()
+    await expect(store.books()).resolves.toEqual([])
+  })
+})
+
+describe('opening the store', () => {
+  it.each(backends)('opens once for two calls made together (%s)', async (name, make) => {
+    const backend = await make()
+    const spy =
+      backend.name === 'native'
+        ? vi.spyOn((backend as NativeBackend).sqlite, 'createConnection')
+        : vi.spyOn((backend as WebBackend).indexedDB, 'open')
+    await Promise.all([backend.store.init(), backend.store.init()])
+    await backend.store.init()
+    expect(spy).toHaveBeenCalledTimes(1)
+  })
+
+  it('creates the records table unencrypted at version 1, and retrieves the connection on a retry', async () => {
+    const backend = await nativeBackend()
+    const original = backend.sqlite.createConnection.bind(backend.sqlite)
+    const create = vi.spyOn(backend.sqlite, 'createConnection')
+    const retrieve = vi.spyOn(backend.sqlite, 'retrieveConnection')
+    // The first attempt creates the connection, then fails to create the table.
+    create.mockImplementationOnce(async (options) => {
+      const connection = await original(options)
+      vi.spyOn(connection, 'execute').mockRejectedValueOnce(new Error('database disk image is malformed'))
+      return connection
+    })
+    await expect(backend.store.init()).rejects.toThrow('database disk image is malformed')
+    expect(create).toHaveBeenCalledWith({ name: 'inkboat', encrypted: false, mode: 'no-encryption', version: 1, readonly: false })
+
+    await backend.store.init()
+    expect(create).toHaveBeenCalledTimes(1)
+    expect(retrieve).toHaveBeenCalledWith('inkboat', false)
+    const table = backend.sqlite.database('inkboat')?.exec("SELECT sql FROM sqlite_master WHERE name = 'records'")
+    expect(String(table?.[0].values[0][0])).toMatch(/key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL/)
+  })
+
+  it('passes an opening failure to every waiting caller and tries afresh next time (web)', async () => {
+    const backend = await webBackend()
+    vi.spyOn(backend.indexedDB, 'open').mockImplementationOnce(() => {
+      throw new Error('存储空间不可用')
+    })
+    const first = backend.store.init()
+    const second = backend.store.init()
+    await expect(first).rejects.toThrow('存储空间不可用')
+    await expect(second).rejects.toThrow('存储空间不可用')
+    await expect(backend.store.init()).resolves.toBeUndefined()
+    await backend.store.put('book:a', 1)
+    await expect(backend.rawGet('book:a')).resolves.toBe(1)
+  })
+
+  it.each([
+    ['refused', async () => false],
+    ['failing', async () => Promise.reject(new Error('not allowed'))],
+  ])('opens even when persistent storage is %s', async (_case, request) => {
+    const persist = vi.fn(request)
+    const backend = await webBackend(persist)
+    await expect(backend.store.init()).resolves.toBeUndefined()
+    expect(persist).toHaveBeenCalledTimes(1)
+    const names = await new Promise<string[]>((resolve) => {
+      const open = backend.indexedDB.open('inkboat')
+      open.onsuccess = () => resolve([...open.result.objectStoreNames])
+    })
+    expect(names).toEqual(['records'])
+  })
+})
+
+describe('native chapter files', () => {
+  it('writes a chapter to a temporary file and renames it into place', async () => {
+    const backend = await opened(nativeBackend)
+    const { files, store } = backend as NativeBackend
+    const write = vi.spyOn(files, 'writeText')
+    await store.saveChapter('book-1', 7, { title: '七', paragraphs: ['段落'] })
+    expect(write).toHaveBeenCalledWith('books/book-1/7.json.tmp', '{"title":"七","paragraphs":["段落"]}')
+    expect(files.paths()).toEqual(['books/book-1/7.json'])
+    await expect(store.list('chapter:')).resolves.toEqual([])
+  })
+
+  it('keeps the previous complete chapter when the rename fails', async () => {
+    const backend = (await opened(nativeBackend)) as NativeBackend
+    await backend.store.saveChapter('b', 0, { paragraphs: ['旧'] })
+    vi.spyOn(backend.files, 'rename').mockRejectedValueOnce(new Error('I/O error'))
+    await expect(backend.store.saveChapter('b', 0, { paragraphs: ['新'] })).rejects.toThrow('I/O error')
+    await expect(backend.store.chapter('b', 0)).resolves.toEqual({ paragraphs: ['旧'] })
+  })
+
+  it('reports a damaged chapter file or a read failure instead of hiding it', async () => {
+    const backend = (await opened(nativeBackend)) as NativeBackend
+    await backend.files.writeText('books/b/0.json', '{"paragraphs": [')
+    await expect(backend.store.chapter('b', 0)).rejects.toThrow(SyntaxError)
+    vi.spyOn(backend.files, 'readText').mockRejectedValueOnce(new Error('Permission denied'))
+    await expect(backend.store.chapter('b', 1)).rejects.toThrow('Permission denied')
+    await expect(backend.store.chapter('b/..', 0)).rejects.toThrow('章节路径无效')
+  })
+
+  it('keeps the book record when its chapter folder cannot be removed', async () => {
+    const backend = (await opened(nativeBackend)) as NativeBackend
+    const book = makeBook()
+    await backend.store.saveBook(book)
+    await backend.store.saveChapter(book.localId, 0, { paragraphs: ['一'] })
+    vi.spyOn(backend.files, 'removeDir').mockRejectedValueOnce(new Error('Permission denied'))
+    await expect(backend.store.deleteBook(book)).rejects.toThrow('Permission denied')
+    await expect(backend.store.books()).resolves.toEqual([book])
+  })
+
+  it('never turns a malformed local id into a folder to remove', async () => {
+    const backend = (await opened(nativeBackend)) as NativeBackend
+    await backend.store.saveChapter('keep', 0, { paragraphs: ['留'] })
+    const remove = vi.spyOn(backend.files, 'removeDir')
+    const book = makeBook({ localId: '../books' })
+    await backend.store.saveBook(book)
+    await backend.store.deleteBook(book)
+    expect(remove).not.toHaveBeenCalled()
+    await expect(backend.store.books()).resolves.toEqual([])
+    expect(backend.files.paths()).toEqual(['books/keep/0.json'])
+  })
+
+  it('fails reads of a stored value that is not JSON', async () => {
+    const backend = await opened(nativeBackend)
+    await backend.rawPut('book:bad', '{not json')
+    await expect(backend.store.get('book:bad')).rejects.toThrow(SyntaxError)
+    await expect(backend.store.books()).rejects.toThrow(SyntaxError)
+    await expect(backend.store.get('book:other')).resolves.toBeUndefined()
+  })
+})
+
+describe('chapterPath', () => {
+  it.each([
+    ['3f2b-9a', 0, 'books/3f2b-9a/0.json'],
+    ['ABC', 12, 'books/ABC/12.json'],
+  ])('maps %s and %s to %s', (localId, index, path) => {
+    expect(chapterPath(localId, index)).toBe(path)
+  })
+
+  it.each([
+    ['x', -1],
+    ['x', 0.5],
+    ['x', Infinity],
+    ['x', 2 ** 60],
+    ['/', 0],
+    ['.', 0],
+    ['a b', 0],
+    ['中文', 0],
+  ])('refuses %j with index %s', (localId, index) => {
+    expect(() => chapterPath(localId, index)).toThrow('章节路径无效')
+  })
+})

@@ -1,0 +1,43 @@
+import { defaultReaderSettings, LibraryState, type BookRecord } from '../../src/library'
+import type { ChapterRef } from '../../src/sources'
+
+/** Puts the app-wide library state back to how a fresh app starts. */
+export function resetLibraryState(): void {
+  Object.assign(LibraryState, {
+    initialized: false,
+    books: [],
+    history: [],
+    sources: [],
+    settings: defaultReaderSettings(),
+    activeDownload: '',
+    catalogueLoading: false,
+    error: '',
+  })
+}
+
+export function chapters(count: number, prefix = 'c'): ChapterRef[] {
+  return Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}`, title: `第${i + 1}章` }))
+}
+
+let counter = 0
+
+/** A stored-looking book; fields may be overridden. */
+export function makeBook(overrides: Partial<BookRecord> = {}): BookRecord {
+  counter += 1
+  return {
+    id: `book-${counter}`,
+    title: `山间来信 ${counter}`,
+    author: '林岚',
+    localId: `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
+    sourceId: 'io.inkboat.demo',
+    sourceName: '墨舟示例书源',
+    sourceVersion: '1.0.0',
+    addedAt: 1_700_000_000_000 + counter,
+    chapters: chapters(3),
+    downloaded: [],
+    failed: [],
+    state: 'ready',
+    progress: null,
+    ...overrides,
+  }
+}
