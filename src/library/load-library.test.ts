@@ -1,0 +1,158 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { historyKey } from '../reading'
+import type { HistoryEntry } from '../reading'
+import { createAppStore, type RecordStore } from '../store'
+import { nativeBackend, webBackend } from '../../tests/support/backends'
+import { makeBook, resetLibraryState } from '../../tests/support/library'
+import { LibraryState, loadLibrary, saveReaderSettings } from '.'
+import type { BookRecord } from './types'
+
+let store: RecordStore
+
+async function seed(records: Array<[string, unknown]>): Promise<void> {
+  await store.init()
+  for (const [key, value] of records) await store.put(key, value)
+}
+
+function historyOf(book: BookRecord, updatedAt: number): HistoryEntry {
+  return {
+    key: historyKey(book.sourceId, book.id),
+    book: { id: book.id, title: book.title, author: book.author },
+    sourceId: book.sourceId,
+    sourceName: book.sourceName,
+    chapterId: 'c0',
+    chapterTitle: '第1章',
+    chapterIndex: 0,
+    paragraph: 0,
+    updatedAt,
+  }
+}
+
+beforeEach(async () => {
+  resetLibraryState()
+  store = createAppStore((await nativeBackend()).services)
+})
+
+describe('loadLibrary', () => {
+  it('starts on an empty store with empty lists and default settings', async () => {
+    await loadLibrary()
+    expect(LibraryState).toMatchObject({
+      initialized: true,
+      books: [],
+      sources: [],
+      history: [],
+      settings: { fontSize: 20, lineHeight: 1.9, theme: 'paper' },
+    })
+  })
+
+  it('loads books newest first', async () => {
+    const books = [100, 300, 200].map((addedAt) => makeBook({ addedAt }))
+    await seed(books.map((book) => [`book:${book.localId}`, book]))
+    await loadLibrary()
+    expect(LibraryState.books.map((book) => book.addedAt)).toEqual([300, 200, 100])
+  })
+
+  it('pauses downloads an earlier run left going, and starts none', async () => {
+    const downloading = makeBook({ state: 'downloading', addedAt: 3 })
+    const queued = makeBook({ state: 'queued', addedAt: 2 })
+    const failed = makeBook({ state: 'error', error: '网络不可用', addedAt: 1 })
+    await seed([downloading, queued, failed].map((book) => [`book:${book.localId}`, book]))
+    await loadLibrary()
+    expect(LibraryState.books.map((book) => book.state)).toEqual(['paused', 'paused', 'error'])
+    expect(LibraryState.activeDownload).toBe('')
+    await expect(store.get(`book:${downloading.localId}`)).resolves.toMatchObject({ state: 'paused' })
+    await expect(store.get(`book:${queued.localId}`)).resolves.toMatchObject({ state: 'paused' })
+    await expect(store.get(`book:${failed.localId}`)).resolves.toMatchObject({ state: 'error' })
+  })
+
+  it('rewrites history older than the book position, or missing, and leaves newer or equal history', async () => {
+    const progress = (updatedAt: number) => ({ chapterId: 'c2', paragraph: 4, offset: 0.5, updatedAt })
+    const newer = makeBook({ progress: progress(2000) })
+    const equal = makeBook({ progress: progress(2000) })
+    const older = makeBook({ progress: progress(1000) })
+    const missing = makeBook({ progress: progress(500) })
+    const unread = makeBook()
+    await seed([
+      ...[newer, equal, older, missing, unread].map((book): [string, unknown] => [`book:${book.localId}`, book]),
+      [`history:${historyKey(newer.sourceId, newer.id)}`, historyOf(newer, 1999)],
+      [`history:${historyKey(equal.sourceId, equal.id)}`, historyOf(equal, 2000)],
+      [`history:${historyKey(older.sourceId, older.id)}`, historyOf(older, 1500)],
+    ])
+    const put = vi.spyOn(store, 'put')
+    await loadLibrary()
+
+    const written = put.mock.calls.map(([key]) => key).filter((key) => key.startsWith('history:'))
+    expect(written.sort()).toEqual(
+      [`history:${historyKey(newer.sourceId, newer.id)}`, `history:${historyKey(missing.sourceId, missing.id)}`].sort(),
+    )
+    const byKey = new Map(LibraryState.history.map((entry) => [entry.key, entry]))
+    expect(LibraryState.history).toHaveLength(4)
+    expect(byKey.get(historyKey(newer.sourceId, newer.id))).toMatchObject({ updatedAt: 2000, chapterId: 'c2', chapterIndex: 2, paragraph: 4 })
+    expect(byKey.get(historyKey(older.sourceId, older.id))?.updatedAt).toBe(1500)
+    await expect(store.get(`history:${historyKey(missing.sourceId, missing.id)}`)).resolves.toMatchObject({ updatedAt: 500 })
+  })
+
+  it.each([
+    ['only a font size', { fontSize: 24 }, { fontSize: 24, lineHeight: 1.9, theme: 'paper' }],
+    ['every field', { fontSize: 18, lineHeight: 2.2, theme: 'night' }, { fontSize: 18, lineHeight: 2.2, theme: 'night' }],
+    ['a field of a newer version', { theme: 'white', margin: 3 }, { fontSize: 20, lineHeight: 1.9, theme: 'white', margin: 3 }],
+  ])('merges stored reader settings holding %s', async (_case, stored, expected) => {
+    await seed([['settings:reader', stored]])
+    await loadLibrary()
+    expect(LibraryState.settings).toEqual(expected)
+  })
+
+  it('stops at a failing step, keeps initialized false, and a retry loads afresh', async () => {
+    const book = makeBook({ state: 'downloading' })
+    await seed([[`book:${book.localId}`, book]])
+    const realList = store.list.bind(store)
+    const list = vi.spyOn(store, 'list').mockImplementation(async (prefix) => {
+      if (prefix === 'history:') throw new Error('database disk image is malformed')
+      return realList(prefix)
+    })
+    await expect(loadLibrary()).rejects.toThrow('database disk image is malformed')
+    expect(LibraryState.initialized).toBe(false)
+    expect(LibraryState.books).toHaveLength(1)
+
+    list.mockRestore()
+    await loadLibrary()
+    expect(LibraryState.initialized).toBe(true)
+    expect(LibraryState.books).toHaveLength(1)
+    expect(LibraryState.books[0].state).toBe('paused')
+  })
+
+  it('retries the opening of the store after it failed', async () => {
+    vi.spyOn(store, 'init').mockRejectedValueOnce(new Error('unable to open database file'))
+    await expect(loadLibrary()).rejects.toThrow('unable to open database file')
+    await loadLibrary()
+    expect(LibraryState.initialized).toBe(true)
+  })
+
+  it('keeps the loaded books as the live objects that later saves write', async () => {
+    const book = makeBook()
+    await seed([[`book:${book.localId}`, book]])
+    await loadLibrary()
+    LibraryState.books[0].title = '改名之后'
+    await store.saveBook(LibraryState.books[0])
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ title: '改名之后' })
+  })
+})
+
+describe('saveReaderSettings', () => {
+  it('stores the whole settings object on the web back-end too', async () => {
+    store = createAppStore((await webBackend()).services)
+    await loadLibrary()
+    LibraryState.settings.fontSize = 26
+    LibraryState.settings.theme = 'night'
+    await saveReaderSettings()
+    await expect(store.settings()).resolves.toEqual({ fontSize: 26, lineHeight: 1.9, theme: 'night' })
+  })
+
+  it('passes a failed save to the caller and keeps the change in memory', async () => {
+    await loadLibrary()
+    vi.spyOn(store, 'put').mockRejectedValueOnce(new Error('disk I/O error'))
+    LibraryState.settings.lineHeight = 2.5
+    await expect(saveReaderSettings()).rejects.toThrow('disk I/O error')
+    expect(LibraryState.settings.lineHeight).toBe(2.5)
+  })
+})

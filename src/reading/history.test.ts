@@ -1,0 +1,122 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { LibraryState } from '../library'
+import { createAppStore, type RecordStore } from '../store'
+import { nativeBackend } from '../../tests/support/backends'
+import { makeBook, resetLibraryState } from '../../tests/support/library'
+import { historyKey, updateProgress, writeHistory } from '.'
+
+let store: RecordStore
+
+beforeEach(async () => {
+  resetLibraryState()
+  store = createAppStore((await nativeBackend()).services)
+  await store.init()
+})
+
+describe('historyKey', () => {
+  it.each([
+    ['io.folioka', '123', '["io.folioka","123"]'],
+    ['io.folioka', '山间来信', '["io.folioka","山间来信"]'],
+    ['a"b', 'c\\d', '["a\\"b","c\\\\d"]'],
+  ])('keys %s and %s as %s', (sourceId, bookId, key) => {
+    expect(historyKey(sourceId, bookId)).toBe(key)
+  })
+
+  it('never gives two pairs the same key', () => {
+    const pairs = [
+      ['a', 'b,c'],
+      ['a,b', 'c'],
+      ['a"', 'b'],
+      ['a', '"b'],
+      ['s', 'b'],
+      ['t', 'b'],
+    ]
+    expect(new Set(pairs.map(([s, b]) => historyKey(s, b))).size).toBe(pairs.length)
+  })
+})
+
+describe('updateProgress', () => {
+  it('stores the position on the book and as its history entry', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_750_000_000_000)
+    const book = makeBook({ description: '一本关于山的书', category: '散文', status: '完结', cover: 'x.png', url: 'https://a.b/1' })
+    LibraryState.books.push(book)
+    const live = LibraryState.books[0]
+    await updateProgress(live, 'c1', 7, 0.25)
+
+    const progress = { chapterId: 'c1', paragraph: 7, offset: 0.25, updatedAt: 1_750_000_000_000 }
+    expect(live.progress).toEqual(progress)
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ progress })
+    const key = historyKey(book.sourceId, book.id)
+    const entry = {
+      key,
+      book: { id: book.id, title: book.title, author: book.author, description: '一本关于山的书', category: '散文', url: 'https://a.b/1' },
+      sourceId: book.sourceId,
+      sourceName: book.sourceName,
+      chapterId: 'c1',
+      chapterTitle: '第2章',
+      chapterIndex: 1,
+      paragraph: 7,
+      updatedAt: 1_750_000_000_000,
+    }
+    const stored = await store.get(`history:${key}`)
+    expect(stored).toEqual(entry)
+    expect(Object.keys(stored as object)).toEqual(Object.keys(entry))
+    expect(LibraryState.history).toEqual([entry])
+  })
+
+  it('keeps one history record and list entry holding the later of two positions', async () => {
+    const book = makeBook()
+    LibraryState.history.push({ ...entryFor(makeBook()) })
+    await updateProgress(book, 'c0', 1, 0)
+    await updateProgress(book, 'c2', 3, 0.5)
+    await expect(store.list('history:')).resolves.toHaveLength(1)
+    expect(LibraryState.history).toHaveLength(2)
+    expect(LibraryState.history[1]).toMatchObject({ chapterId: 'c2', chapterIndex: 2, paragraph: 3 })
+    await expect(store.get(`history:${historyKey(book.sourceId, book.id)}`)).resolves.toMatchObject({ chapterId: 'c2' })
+  })
+
+  it('stores progress on a chapter that left the catalogue but writes no history', async () => {
+    const book = makeBook()
+    await updateProgress(book, 'gone', 2, 0)
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ progress: { chapterId: 'gone' } })
+    await expect(store.list('history:')).resolves.toEqual([])
+    expect(LibraryState.history).toEqual([])
+  })
+
+  it('writes no history when the book write fails, and keeps the new position in memory', async () => {
+    const book = makeBook()
+    vi.spyOn(store, 'saveBook').mockRejectedValueOnce(new Error('disk I/O error'))
+    await expect(updateProgress(book, 'c1', 2, 0)).rejects.toThrow('disk I/O error')
+    expect(book.progress).toMatchObject({ chapterId: 'c1', paragraph: 2 })
+    await expect(store.list('history:')).resolves.toEqual([])
+  })
+
+  it('lets a save issued meanwhile by someone else carry the new position', async () => {
+    const book = makeBook()
+    const update = updateProgress(book, 'c2', 9, 0)
+    const other = store.saveBook(book)
+    await Promise.all([update, other])
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ progress: { chapterId: 'c2', paragraph: 9 } })
+  })
+})
+
+describe('writeHistory', () => {
+  it('writes nothing for a book without progress', async () => {
+    await writeHistory(makeBook())
+    await expect(store.list('history:')).resolves.toEqual([])
+  })
+})
+
+function entryFor(book: ReturnType<typeof makeBook>) {
+  return {
+    key: historyKey(book.sourceId, book.id),
+    book: { id: book.id, title: book.title, author: book.author },
+    sourceId: book.sourceId,
+    sourceName: book.sourceName,
+    chapterId: 'c0',
+    chapterTitle: '第1章',
+    chapterIndex: 0,
+    paragraph: 0,
+    updatedAt: 1,
+  }
+}
