@@ -19,19 +19,22 @@ async function pick(): Promise<Platform> {
   }
   const { Capacitor } = await import('@capacitor/core')
   if (Capacitor.isNativePlatform()) {
-    const [{ createCapacitorSqlite }, { createCapacitorFiles }] = await Promise.all([
+    const [{ createCapacitorSqlite }, { createCapacitorFiles }, { createCapacitorLifecycle }] = await Promise.all([
       import('./sqlite.capacitor'),
       import('./files.capacitor'),
+      import('./lifecycle.capacitor'),
     ])
     return {
       kind: 'native',
       records: { kind: 'sqlite', sqlite: createCapacitorSqlite(), files: createCapacitorFiles() },
       localStorage: browserLocalStorage(),
+      lifecycle: createCapacitorLifecycle(),
     }
   }
   return {
     kind: 'web',
     records: { kind: 'indexeddb', ...browserRecordServices() },
     localStorage: browserLocalStorage(),
+    lifecycle: null,
   }
 }

@@ -1,4 +1,5 @@
 import type { FileService } from './files'
+import type { AppLifecycle } from './lifecycle'
 import type { SqliteService } from './sqlite'
 import type { BrowserRecordServices, KeyValueStorage } from './web-storage'
 
@@ -17,4 +18,6 @@ export interface Platform {
   readonly records: RecordServices
   /** The web view's local storage; null when the browser refuses it. */
   readonly localStorage: KeyValueStorage | null
+  /** Back button, foreground/background and exit; null on the web platform, which has none. */
+  readonly lifecycle: AppLifecycle | null
 }

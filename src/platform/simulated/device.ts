@@ -4,6 +4,7 @@ import type { Platform } from '../platform'
 import { browserLocalStorage } from '../web-storage'
 import { createSimulatedFiles, type SimulatedFiles } from './files'
 import { openKeyValueDb } from './key-value-db'
+import { createSimulatedLifecycle, type SimulatedLifecycle } from './lifecycle'
 import { createSimulatedSqlite, type SimulatedSqlite } from './sqlite'
 
 // The simulated Android device: the app runs as on the native platform, with its native
@@ -12,6 +13,7 @@ import { createSimulatedSqlite, type SimulatedSqlite } from './sqlite'
 export interface SimulatedDevice {
   sqlite: SimulatedSqlite
   files: SimulatedFiles
+  lifecycle: SimulatedLifecycle
 }
 
 declare global {
@@ -27,10 +29,12 @@ export async function createSimulatedDevice(): Promise<Platform> {
   ])
   const sqlite = await createSimulatedSqlite({ sqlJs, persist: sqliteDb })
   const files = await createSimulatedFiles(filesDb)
-  globalThis.mozhouDevice = { sqlite, files }
+  const lifecycle = createSimulatedLifecycle()
+  globalThis.mozhouDevice = { sqlite, files, lifecycle }
   return {
     kind: 'native',
     records: { kind: 'sqlite', sqlite, files },
     localStorage: browserLocalStorage(),
+    lifecycle,
   }
 }
