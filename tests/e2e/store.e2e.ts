@@ -1,0 +1,183 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BookRecord, BookState } from '../../src/library'
+import { expectNoA11yViolations } from '../support/a11y'
+import { BUILDS, useAppServer } from '../support/app-server'
+import { rawStore } from '../support/raw-store'
+import { recordScreenTexts, type ScreenTexts } from '../support/screen-texts'
+
+// The record store in a real browser, on both builds: the app creates its store on first start,
+// what lies in the store survives a reload and is shown on the shelf, and start-up pauses the
+// downloads an earlier run left unfinished.
+
+const app = useAppServer()
+
+function book(localId: string, overrides: Partial<BookRecord> = {}): BookRecord {
+  return {
+    id: `remote-${localId}`,
+    title: `山海行记 ${localId}`,
+    author: '林舟',
+    localId,
+    sourceId: 'demo',
+    sourceName: '示例书源',
+    sourceVersion: '1.0.0',
+    addedAt: 1_700_000_000_000,
+    chapters: [
+      { id: 'c1', title: '第一章 出海' },
+      { id: 'c2', title: '第二章 归舟' },
+    ],
+    downloaded: [],
+    failed: [],
+    state: 'downloading',
+    progress: null,
+    ...overrides,
+  }
+}
+
+async function shelf(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: '书架', exact: true, level: 1 }).waitFor()
+}
+
+async function shelfTitles(page: Page): Promise<string[]> {
+  return (await page.getByRole('listitem').allTextContents()).map((text) => text.trim())
+}
+
+describe.each(BUILDS)('record store on the %s build', (build) => {
+  it('boots through the start-up screen to an empty shelf and creates the records store', async () => {
+    let screens: ScreenTexts | undefined
+    const page = await app.open(build, {
+      beforeLoad: async (page) => {
+        screens = await recordScreenTexts(page)
+      },
+    })
+    await shelf(page)
+    await page.getByText('共 0 本书', { exact: true }).waitFor()
+
+    const seen = (await screens?.seen()) ?? []
+    const booting = seen.findIndex((text) => text.includes('正在整理你的书架'))
+    const shelved = seen.findIndex((text) => text.includes('共 0 本书'))
+    expect(booting, `screens seen: ${JSON.stringify(seen)}`).toBeGreaterThanOrEqual(0)
+    expect(shelved).toBeGreaterThan(booting)
+
+    expect(await rawStore(page, build).containers()).toContain('records')
+    await expectNoA11yViolations(page)
+  })
+
+  it('shows a book written to the store after a reload, with its unfinished download paused', async () => {
+    const page = await app.open(build)
+    await shelf(page)
+    const written = book('b1')
+    await rawStore(page, build).put('book:b1', written)
+
+    await page.reload()
+    await shelf(page)
+    await page.getByText('共 1 本书', { exact: true }).waitFor()
+    expect(await shelfTitles(page)).toEqual([written.title])
+    expect(await rawStore(page, build).get('book:b1')).toEqual({ ...written, state: 'paused' })
+    await expectNoA11yViolations(page)
+  })
+
+  it('lists stored books newest first and pauses only downloads left queued or downloading', async () => {
+    const cases: Array<{ localId: string; addedAt: number; before: BookState; after: BookState }> = [
+      { localId: 'queued', addedAt: 3, before: 'queued', after: 'paused' },
+      { localId: 'ready', addedAt: 5, before: 'ready', after: 'ready' },
+      { localId: 'downloading', addedAt: 1, before: 'downloading', after: 'paused' },
+      { localId: 'error', addedAt: 4, before: 'error', after: 'error' },
+      { localId: 'paused', addedAt: 2, before: 'paused', after: 'paused' },
+    ]
+    const page = await app.open(build)
+    await shelf(page)
+    const store = rawStore(page, build)
+    for (const { localId, addedAt, before } of cases) {
+      await store.put(`book:${localId}`, book(localId, { addedAt, state: before, downloaded: ['c1'] }))
+    }
+
+    await page.reload()
+    await shelf(page)
+    await page.getByText(`共 ${cases.length} 本书`, { exact: true }).waitFor()
+    const newestFirst = [...cases].sort((a, b) => b.addedAt - a.addedAt)
+    expect(await shelfTitles(page)).toEqual(newestFirst.map(({ localId }) => book(localId).title))
+    const stored = rawStore(page, build)
+    for (const { localId, after } of cases) {
+      expect(await stored.get(`book:${localId}`), localId).toMatchObject({ localId, state: after, downloaded: ['c1'] })
+    }
+  })
+})
+
+describe('record store that cannot be opened', () => {
+  it('web build: shows the browser’s reason and starts once 重新尝试 finds the store usable', async () => {
+    // A newer version of the database than the app knows makes the browser refuse to open it.
+    const blank = await app.blank('web')
+    await blank.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('inkboat', 2)
+          request.onupgradeneeded = () => request.result.createObjectStore('records')
+          request.onsuccess = () => {
+            request.result.close()
+            resolve()
+          }
+          request.onerror = () => reject(request.error)
+        }),
+    )
+    await blank.close()
+
+    const page = await app.open('web')
+    await page.getByText('暂时无法打开书架', { exact: true }).waitFor()
+    const reason = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const request = indexedDB.open('inkboat', 1)
+          request.onsuccess = () => {
+            request.result.close()
+            resolve('opened')
+          }
+          request.onerror = () => resolve(request.error?.message ?? '')
+        }),
+    )
+    expect(reason).not.toBe('opened')
+    expect((await page.getByRole('alert').textContent())?.trim()).toBe(reason)
+
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.deleteDatabase('inkboat')
+          request.onsuccess = () => resolve()
+          request.onerror = () => reject(request.error)
+        }),
+    )
+    await page.getByRole('button', { name: '重新尝试' }).click()
+    await shelf(page)
+    await page.getByText('共 0 本书', { exact: true }).waitFor()
+    expect(await rawStore(page, 'web').containers()).toContain('records')
+  })
+
+  it('device build: shows SQLite’s reason when the database file is damaged', async () => {
+    // The simulated device keeps each SQLite file's bytes under its name in this database.
+    const blank = await app.blank('device')
+    await blank.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('mozhou-device-sqlite', 1)
+          request.onupgradeneeded = () => request.result.createObjectStore('entries')
+          request.onsuccess = () => {
+            const db = request.result
+            const tx = db.transaction('entries', 'readwrite')
+            tx.objectStore('entries').put(new TextEncoder().encode('这不是数据库'.repeat(400)), 'inkboat')
+            tx.oncomplete = () => {
+              db.close()
+              resolve()
+            }
+            tx.onerror = () => reject(tx.error)
+          }
+          request.onerror = () => reject(request.error)
+        }),
+    )
+    await blank.close()
+
+    const page = await app.open('device')
+    await page.getByText('暂时无法打开书架', { exact: true }).waitFor()
+    expect(await page.getByRole('alert').textContent()).toContain('file is not a database')
+    await page.getByRole('button', { name: '重新尝试' }).waitFor()
+  })
+})

@@ -1,0 +1,108 @@
+import { resolve } from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll } from 'vitest'
+import { serveStatic } from '../../scripts/static-server.mjs'
+import { launchChromium, type LaunchedBrowser } from './chromium'
+
+// Browser tests drive the built app as `npm start` serves it: the web build from dist/ and the
+// simulated-device build (the app believes it runs on Android) from dist-device/. `npm run
+// test:e2e` builds both before the tests run.
+
+export type Build = 'web' | 'device'
+
+export const BUILDS: readonly Build[] = ['web', 'device']
+
+const ROOTS: Record<Build, string> = {
+  web: resolve(import.meta.dirname, '../../dist'),
+  device: resolve(import.meta.dirname, '../../dist-device'),
+}
+
+/** A page on the app's origin that is not the app: for seeding or damaging storage before it starts. */
+const BLANK_PATH = '__blank__'
+
+export interface OpenOptions {
+  /** Runs on the new page before the app is loaded, e.g. to add init scripts or routes. */
+  beforeLoad?: (page: Page) => Promise<void>
+}
+
+export interface AppServer {
+  /** The address the build is served at, ending in "/". */
+  url(build: Build): string
+  readonly context: BrowserContext
+  /** A new tab with the app of `build` loaded. */
+  open(build: Build, options?: OpenOptions): Promise<Page>
+  /** A new tab on the build's origin without the app, so storage can be prepared first. */
+  blank(build: Build): Promise<Page>
+}
+
+/**
+ * Serves both builds and launches Chromium once for the calling test file. Each test starts
+ * with empty storage: after every test the tabs it opened are closed and both origins' data
+ * (IndexedDB, local storage and the rest) is cleared.
+ */
+export function useAppServer(): AppServer {
+  const servers = new Map<Build, { url: string; close(): Promise<unknown> }>()
+  let browser: LaunchedBrowser | undefined
+  const opened = new Set<Page>()
+
+  beforeAll(async () => {
+    for (const build of BUILDS) servers.set(build, await serveStatic(ROOTS[build]))
+    browser = await launchChromium()
+    await browser.context.route(`**/${BLANK_PATH}`, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>blank</title>' }),
+    )
+  })
+
+  afterEach(async () => {
+    const pages = [...opened]
+    opened.clear()
+    await Promise.all(pages.map((page) => page.close()))
+    if (!browser) return
+    // The profile's first tab stays open for the life of the browser; it carries the session.
+    const session = await browser.context.newCDPSession(browser.context.pages()[0] ?? (await browser.context.newPage()))
+    try {
+      for (const build of servers.keys()) {
+        await session.send('Storage.clearDataForOrigin', { origin: new URL(server.url(build)).origin, storageTypes: 'all' })
+      }
+    } finally {
+      await session.detach()
+    }
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await Promise.all([...servers.values()].map((served) => served.close()))
+    servers.clear()
+  })
+
+  async function newPage(): Promise<Page> {
+    if (!browser) throw new Error('The browser is not running: call useAppServer() at the top of a test file.')
+    const page = await browser.context.newPage()
+    opened.add(page)
+    return page
+  }
+
+  const server: AppServer = {
+    url(build) {
+      const served = servers.get(build)
+      if (!served) throw new Error(`The ${build} build is not being served.`)
+      return served.url
+    },
+    get context() {
+      if (!browser) throw new Error('The browser is not running: call useAppServer() at the top of a test file.')
+      return browser.context
+    },
+    async open(build, options = {}) {
+      const page = await newPage()
+      await options.beforeLoad?.(page)
+      await page.goto(server.url(build))
+      return page
+    },
+    async blank(build) {
+      const page = await newPage()
+      await page.goto(server.url(build) + BLANK_PATH)
+      return page
+    },
+  }
+  return server
+}
