@@ -9,7 +9,7 @@ async function start(): Promise<void> {
   const platform = await createPlatform()
   createAppStore(platform.records)
   useReaderSessionStorage(platform.localStorage)
-  createApp(App).mount('#app')
+  createApp(App, { lifecycle: platform.lifecycle }).mount('#app')
 }
 
 void start()

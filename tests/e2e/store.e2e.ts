@@ -35,11 +35,11 @@ function book(localId: string, overrides: Partial<BookRecord> = {}): BookRecord 
 }
 
 async function shelf(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: '书架', exact: true, level: 1 }).waitFor()
+  await page.getByRole('heading', { name: '我的书架', level: 1 }).waitFor()
 }
 
 async function shelfTitles(page: Page): Promise<string[]> {
-  return (await page.getByRole('listitem').allTextContents()).map((text) => text.trim())
+  return (await page.getByRole('list', { name: '藏书' }).getByRole('listitem').allTextContents()).map((text) => text.trim())
 }
 
 describe.each(BUILDS)('record store on the %s build', (build) => {
@@ -51,11 +51,11 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
       },
     })
     await shelf(page)
-    await page.getByText('共 0 本书', { exact: true }).waitFor()
+    await page.getByText('下载一本好书，留一段安静的时间。', { exact: true }).waitFor()
 
     const seen = (await screens?.seen()) ?? []
     const booting = seen.findIndex((text) => text.includes('正在整理你的书架'))
-    const shelved = seen.findIndex((text) => text.includes('共 0 本书'))
+    const shelved = seen.findIndex((text) => text.includes('下载一本好书'))
     expect(booting, `screens seen: ${JSON.stringify(seen)}`).toBeGreaterThanOrEqual(0)
     expect(shelved).toBeGreaterThan(booting)
 
@@ -71,7 +71,7 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
 
     await page.reload()
     await shelf(page)
-    await page.getByText('共 1 本书', { exact: true }).waitFor()
+    await page.getByText('1 本藏书，0 本已完整下载', { exact: true }).waitFor()
     expect(await shelfTitles(page)).toEqual([written.title])
     expect(await rawStore(page, build).get('book:b1')).toEqual({ ...written, state: 'paused' })
     await expectNoA11yViolations(page)
@@ -94,7 +94,7 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
 
     await page.reload()
     await shelf(page)
-    await page.getByText(`共 ${cases.length} 本书`, { exact: true }).waitFor()
+    await page.getByText(`${cases.length} 本藏书，1 本已完整下载`, { exact: true }).waitFor()
     const newestFirst = [...cases].sort((a, b) => b.addedAt - a.addedAt)
     expect(await shelfTitles(page)).toEqual(newestFirst.map(({ localId }) => book(localId).title))
     const stored = rawStore(page, build)
@@ -137,6 +137,7 @@ describe('record store that cannot be opened', () => {
     )
     expect(reason).not.toBe('opened')
     expect((await page.getByRole('alert').textContent())?.trim()).toBe(reason)
+    await expectNoA11yViolations(page)
 
     await page.evaluate(
       () =>
@@ -148,7 +149,7 @@ describe('record store that cannot be opened', () => {
     )
     await page.getByRole('button', { name: '重新尝试' }).click()
     await shelf(page)
-    await page.getByText('共 0 本书', { exact: true }).waitFor()
+    await page.getByText('下载一本好书，留一段安静的时间。', { exact: true }).waitFor()
     expect(await rawStore(page, 'web').containers()).toContain('records')
   })
 
@@ -179,5 +180,6 @@ describe('record store that cannot be opened', () => {
     await page.getByText('暂时无法打开书架', { exact: true }).waitFor()
     expect(await page.getByRole('alert').textContent()).toContain('file is not a database')
     await page.getByRole('button', { name: '重新尝试' }).waitFor()
+    await expectNoA11yViolations(page)
   })
 })

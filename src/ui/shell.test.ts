@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { LibraryState } from '../library'
+import { createSimulatedLifecycle } from '../platform/simulated/lifecycle'
+import { useReaderSessionStorage } from '../reading'
+import { createAppStore, type RecordStore } from '../store'
+import { nativeBackend } from '../../tests/support/backends'
+import { makeBook, resetLibraryState } from '../../tests/support/library'
+import { tick } from '../../tests/support/tick'
+import { createShell, NOTICE_MS, type ConfirmRequest, type Shell } from './shell'
+
+let store: RecordStore
+let shell: Shell
+const sessions = new Map<string, string>()
+
+function sessionStorage() {
+  return {
+    getItem: (key: string) => sessions.get(key) ?? null,
+    setItem: (key: string, value: string) => void sessions.set(key, value),
+    removeItem: (key: string) => void sessions.delete(key),
+  }
+}
+
+function reader() {
+  return { persist: vi.fn(async () => undefined), handleBack: vi.fn(), suspend: vi.fn(async () => undefined), resume: vi.fn() }
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  resetLibraryState()
+  sessions.clear()
+  useReaderSessionStorage(sessionStorage())
+  store = createAppStore((await nativeBackend()).services)
+})
+
+afterEach(() => {
+  shell?.dispose()
+  vi.useRealTimers()
+})
+
+describe('notices', () => {
+  it('replaces an older notice, which then stays a full 5500 ms, and closes at once', async () => {
+    shell = createShell({ lifecycle: null })
+    shell.showNotice('第一条')
+    await tick(3000)
+    shell.showNotice('第二条')
+    await tick(NOTICE_MS - 1)
+    expect(shell.state.notice).toBe('第二条')
+    await tick(1)
+    expect(shell.state.notice).toBe('')
+    shell.showNotice('第三条')
+    shell.closeNotice()
+    expect(shell.state.notice).toBe('')
+  })
+
+  it.each([
+    ['its message', new Error('书源暂时不可用'), '书源暂时不可用'],
+    ['the fallback for an empty message', new Error(''), '操作失败，请重试'],
+    ['the fallback for a thrown non-error', 42, '操作失败，请重试'],
+  ])('shows a failed operation as %s and never rethrows', async (_case, failure, text) => {
+    shell = createShell({ lifecycle: null })
+    await expect(shell.runWithNotice(() => Promise.reject(failure))).resolves.toBeUndefined()
+    expect(shell.state.notice).toBe(text)
+  })
+
+  it('announces a failure of the download queue as a save error', async () => {
+    shell = createShell({ lifecycle: null })
+    LibraryState.error = 'disk I/O error'
+    await nextTick()
+    expect(shell.state.notice).toBe('本地保存失败：disk I/O error')
+  })
+})
+
+describe('confirmation', () => {
+  function request(action: () => Promise<void>): ConfirmRequest {
+    return { title: '删除《雨夜》？', message: '将移除本机上的章节文件。', label: '删除书籍', action }
+  }
+
+  it('closes after its action succeeds', async () => {
+    shell = createShell({ lifecycle: null })
+    const action = vi.fn(async () => undefined)
+    shell.openConfirmation(request(action))
+    await shell.confirm()
+    expect(action).toHaveBeenCalledTimes(1)
+    expect(shell.state.confirmation).toBeNull()
+  })
+
+  it('stays open with a notice when its action fails, and can be confirmed again', async () => {
+    shell = createShell({ lifecycle: null })
+    const action = vi.fn().mockRejectedValueOnce(new Error('删除失败')).mockResolvedValueOnce(undefined)
+    shell.openConfirmation(request(action))
+    await shell.confirm()
+    expect(shell.state.confirmation).not.toBeNull()
+    expect(shell.state.confirmBusy).toBe(false)
+    expect(shell.state.notice).toBe('删除失败')
+    await shell.confirm()
+    expect(shell.state.confirmation).toBeNull()
+  })
+
+  it('ignores cancel, back and a second confirm while busy', async () => {
+    const lifecycle = createSimulatedLifecycle()
+    shell = createShell({ lifecycle })
+    let finish = () => {}
+    const action = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)))
+    shell.goTo('sources')
+    shell.openConfirmation(request(action))
+    const running = shell.confirm()
+    expect(shell.state.confirmBusy).toBe(true)
+    shell.cancelConfirmation()
+    void shell.confirm()
+    shell.back()
+    expect(shell.state.confirmation).not.toBeNull()
+    // The busy sheet lets the back action fall through to the next rule.
+    expect(shell.state.page).toBe('shelf')
+    finish()
+    await running
+    expect(action).toHaveBeenCalledTimes(1)
+    expect(shell.state.confirmation).toBeNull()
+  })
+})
+
+describe('navigation and the back action', () => {
+  it('closes the detail sheet on every page change and cancels a search only when leaving search', () => {
+    const scrollToTop = vi.fn()
+    shell = createShell({ lifecycle: null, scrollToTop })
+    const detail = { open: true }
+    const close = vi.fn(() => void (detail.open = false))
+    shell.seams.detail = { isOpen: () => detail.open, close }
+    shell.seams.search = { cancel: vi.fn() }
+    shell.goTo('search')
+    shell.goTo('search')
+    expect(shell.seams.search.cancel).not.toHaveBeenCalled()
+    expect(close).toHaveBeenCalledTimes(1)
+    detail.open = true
+    shell.goTo('downloads')
+    expect(close).toHaveBeenCalledTimes(2)
+    expect(shell.seams.search.cancel).toHaveBeenCalledTimes(1)
+    expect(scrollToTop).toHaveBeenCalledTimes(3)
+  })
+
+  it('opens a book with downloaded chapters in the reader and one without on the downloads page', () => {
+    shell = createShell({ lifecycle: null })
+    shell.openBook(makeBook())
+    expect(shell.state.readerBook).toBeNull()
+    expect(shell.state.page).toBe('downloads')
+    const ready = makeBook({ downloaded: ['c0'] })
+    shell.openBook(ready)
+    expect(shell.state.readerBook?.localId).toBe(ready.localId)
+    expect(shell.state.page).toBe('downloads')
+  })
+
+  it.each([
+    ['exits the app on the shelf (native)', true, 'shelf', 1, 'shelf'],
+    ['does nothing on the shelf (web)', false, 'shelf', 0, 'shelf'],
+    ['returns to the shelf from another page (native)', true, 'sources', 0, 'shelf'],
+    ['returns to the shelf from another page (web)', false, 'settings', 0, 'shelf'],
+  ] as const)('back %s', (_case, native, page, exits, after) => {
+    const lifecycle = native ? createSimulatedLifecycle() : null
+    shell = createShell({ lifecycle })
+    shell.goTo(page)
+    shell.back()
+    expect(lifecycle?.exits ?? 0).toBe(exits)
+    expect(shell.state.page).toBe(after)
+  })
+
+  it('gives back to the first of accessible mode, reader, confirmation, install sheet and detail sheet', () => {
+    const lifecycle = createSimulatedLifecycle()
+    shell = createShell({ lifecycle })
+    shell.goTo('search')
+    const order: string[] = []
+    let install = true
+    let detail = true
+    shell.seams.installSheet = { isOpen: () => install, busy: () => false, close: () => void (install = false), abortDownload: vi.fn() }
+    shell.seams.detail = { isOpen: () => detail, close: () => void (detail = false) }
+    shell.openConfirmation({ title: 't', message: 'm', label: 'l', action: async () => undefined })
+    const handle = reader()
+    handle.handleBack.mockImplementation(() => void order.push('reader'))
+    shell.seams.reader = handle
+    shell.state.readerBook = makeBook({ downloaded: ['c0'] })
+    let accessible = true
+    shell.seams.accessibleMode = { enabled: () => accessible, back: () => void order.push('accessible') }
+
+    shell.back()
+    accessible = false
+    shell.back()
+    shell.state.readerBook = null
+    shell.back()
+    expect(order).toEqual(['accessible', 'reader'])
+    expect(shell.state.confirmation).toBeNull()
+    shell.back()
+    expect(install).toBe(false)
+    expect(detail).toBe(true)
+    shell.back()
+    expect(detail).toBe(false)
+    expect(shell.state.page).toBe('search')
+    shell.back()
+    expect(shell.state.page).toBe('shelf')
+    expect(lifecycle.exits).toBe(0)
+  })
+
+  it('runs the back action on Escape only while the reader is closed', () => {
+    const target = new EventTarget()
+    shell = createShell({ lifecycle: null, keyTarget: target })
+    void shell.start()
+    shell.goTo('sources')
+    shell.state.readerBook = makeBook({ downloaded: ['c0'] })
+    target.dispatchEvent(Object.assign(new Event('keydown'), { key: 'Escape' }))
+    expect(shell.state.page).toBe('sources')
+    shell.state.readerBook = null
+    target.dispatchEvent(Object.assign(new Event('keydown'), { key: 'Escape' }))
+    expect(shell.state.page).toBe('shelf')
+  })
+
+  it('closes the reader after saving its position, and clears the reader session', async () => {
+    shell = createShell({ lifecycle: null })
+    const handle = reader()
+    handle.persist.mockRejectedValueOnce(new Error('本地保存失败'))
+    shell.seams.reader = handle
+    shell.state.readerBook = makeBook({ downloaded: ['c0'] })
+    sessions.set('inkboat:reader-session', '{}')
+    await shell.closeReader()
+    expect(handle.persist).toHaveBeenCalledTimes(1)
+    expect(shell.state.notice).toBe('本地保存失败')
+    expect(shell.state.readerBook).toBeNull()
+    expect(sessions.has('inkboat:reader-session')).toBe(false)
+  })
+})
+
+describe('start-up', () => {
+  it('shows a boot failure, ignores a second boot while one runs, and a retry shows the library', async () => {
+    shell = createShell({ lifecycle: null })
+    const init = vi.spyOn(store, 'init').mockRejectedValueOnce(new Error('unable to open database file'))
+    await shell.start()
+    expect(shell.state.bootError).toBe('unable to open database file')
+    expect(LibraryState.initialized).toBe(false)
+    const retry = shell.boot()
+    void shell.boot()
+    expect(shell.state.bootError).toBe('')
+    await retry
+    expect(init).toHaveBeenCalledTimes(2)
+    expect(LibraryState.initialized).toBe(true)
+    expect(shell.state.booting).toBe(false)
+  })
+
+  it.each([
+    ['a downloaded chapter of a library book', 'c1', true],
+    ['a chapter that is not downloaded', 'c2', false],
+  ])('restores the reader at a saved session on %s', async (_case, chapterId, opens) => {
+    const book = makeBook({ downloaded: ['c0', 'c1'] })
+    await store.init()
+    await store.saveBook(book)
+    sessions.set('inkboat:reader-session', JSON.stringify({ bookId: book.localId, chapterId, paragraph: 3, offset: 0 }))
+    shell = createShell({ lifecycle: null })
+    await shell.start()
+    expect(shell.state.readerBook?.localId).toBe(opens ? book.localId : undefined)
+    expect(sessions.has('inkboat:reader-session')).toBe(opens)
+  })
+
+  it('clears a saved session whose book was deleted', async () => {
+    sessions.set('inkboat:reader-session', JSON.stringify({ bookId: 'gone', chapterId: 'c0', paragraph: 0, offset: 0 }))
+    shell = createShell({ lifecycle: null })
+    await shell.start()
+    expect(shell.state.readerBook).toBeNull()
+    expect(sessions.has('inkboat:reader-session')).toBe(false)
+  })
+})
+
+describe('app-state changes on the native platform', () => {
+  it('suspends the reader in the background and resumes it in the foreground', async () => {
+    const lifecycle = createSimulatedLifecycle()
+    shell = createShell({ lifecycle })
+    await shell.start()
+    const handle = reader()
+    const search = { cancel: vi.fn() }
+    const install = { isOpen: () => false, busy: () => false, close: vi.fn(), abortDownload: vi.fn() }
+    let detail = true
+    Object.assign(shell.seams, { reader: handle, search, installSheet: install, detail: { isOpen: () => detail, close: () => void (detail = false) } })
+    lifecycle.setActive(false)
+    await tick()
+    expect(search.cancel).toHaveBeenCalled()
+    expect(detail).toBe(false)
+    expect(install.abortDownload).toHaveBeenCalled()
+    expect(handle.suspend).toHaveBeenCalledTimes(1)
+    lifecycle.setActive(true)
+    expect(handle.resume).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows a failed suspend as a notice', async () => {
+    const lifecycle = createSimulatedLifecycle()
+    shell = createShell({ lifecycle })
+    await shell.start()
+    const handle = reader()
+    handle.suspend.mockRejectedValueOnce(new Error('阅读位置未能保存'))
+    shell.seams.reader = handle
+    lifecycle.setActive(false)
+    await tick()
+    expect(shell.state.notice).toBe('阅读位置未能保存')
+  })
+
+  it('removes its registrations when torn down', async () => {
+    const lifecycle = createSimulatedLifecycle()
+    shell = createShell({ lifecycle })
+    await shell.start()
+    shell.goTo('sources')
+    shell.dispose()
+    lifecycle.pressBack()
+    expect(shell.state.page).toBe('sources')
+  })
+})

@@ -1,0 +1,283 @@
+import { effectScope, inject, reactive, watch, type InjectionKey } from 'vue'
+import { LibraryState, loadLibrary, type BookRecord, type BookState } from '../library'
+import type { AppLifecycle, Unsubscribe } from '../platform'
+import { clearReaderSession, readReaderSession } from '../reading'
+
+export type PageName = 'shelf' | 'search' | 'downloads' | 'listen' | 'sources' | 'settings'
+
+export interface ConfirmRequest {
+  /** Heading of the sheet and its accessible name. */
+  title: string
+  message: string
+  /** Text of the confirming button. */
+  label: string
+  action: () => Promise<void>
+}
+
+/** What the shell needs of the reader overlay while it is open. */
+export interface ReaderHandle {
+  persist(): Promise<void>
+  handleBack(): void
+  suspend(): Promise<void>
+  resume(): void
+}
+
+/**
+ * Where screens built later plug into the shell's back action and background handling. Each
+ * screen sets its entry while it is mounted.
+ */
+export interface ShellSeams {
+  reader?: ReaderHandle
+  accessibleMode?: { enabled(): boolean; back(): void }
+  search?: { cancel(): void }
+  detail?: { isOpen(): boolean; close(): void }
+  installSheet?: { isOpen(): boolean; busy(): boolean; close(): void; abortDownload(): void }
+}
+
+export const DOWNLOAD_STATE_LABELS: Record<BookState, string> = {
+  queued: '等待下载',
+  downloading: '下载中',
+  paused: '已暂停',
+  error: '下载未完成',
+  ready: '已完整下载',
+}
+
+export const NOTICE_MS = 5500
+const FALLBACK_FAILURE = '操作失败，请重试'
+
+export interface ShellState {
+  page: PageName
+  booting: boolean
+  bootError: string
+  notice: string
+  readerBook: BookRecord | null
+  confirmation: ConfirmRequest | null
+  confirmBusy: boolean
+}
+
+export interface ShellOptions {
+  /** The native lifecycle; null on the web platform. */
+  lifecycle: AppLifecycle | null
+  /** Where Escape is listened for; the window in the app. */
+  keyTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>
+  scrollToTop?: () => void
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+}
+
+export type Shell = ReturnType<typeof createShell>
+
+export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefined }: ShellOptions) {
+  const state = reactive<ShellState>({
+    page: 'shelf',
+    booting: false,
+    bootError: '',
+    notice: '',
+    readerBook: null,
+    confirmation: null,
+    confirmBusy: false,
+  })
+  const seams: ShellSeams = {}
+  const scope = effectScope()
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined
+  let registrations: Unsubscribe[] = []
+  let disposed = false
+
+  function showNotice(text: string): void {
+    state.notice = text
+    if (noticeTimer !== undefined) clearTimeout(noticeTimer)
+    noticeTimer = setTimeout(() => {
+      noticeTimer = undefined
+      state.notice = ''
+    }, NOTICE_MS)
+  }
+
+  function closeNotice(): void {
+    state.notice = ''
+  }
+
+  /** Runs a screen action; its failure becomes a notice and goes no further. */
+  async function runWithNotice(operation: () => unknown): Promise<void> {
+    try {
+      await operation()
+    } catch (error) {
+      showNotice(messageOf(error) || FALLBACK_FAILURE)
+    }
+  }
+
+  function closeDetail(): void {
+    if (seams.detail?.isOpen()) seams.detail.close()
+  }
+
+  function goTo(page: PageName): void {
+    closeDetail()
+    if (state.page === 'search' && page !== 'search') seams.search?.cancel()
+    state.page = page
+    scrollToTop()
+  }
+
+  function openBook(book: BookRecord): void {
+    if (book.downloaded.length === 0) {
+      goTo('downloads')
+      return
+    }
+    state.readerBook = book
+  }
+
+  async function closeReader(): Promise<void> {
+    const reader = seams.reader
+    if (reader) await runWithNotice(() => reader.persist())
+    state.readerBook = null
+    clearReaderSession()
+  }
+
+  function openConfirmation(request: ConfirmRequest): void {
+    state.confirmation = request
+  }
+
+  function cancelConfirmation(): void {
+    if (!state.confirmBusy) state.confirmation = null
+  }
+
+  async function confirm(): Promise<void> {
+    const request = state.confirmation
+    if (!request || state.confirmBusy) return
+    state.confirmBusy = true
+    try {
+      await request.action()
+      if (state.confirmation === request) state.confirmation = null
+    } catch (error) {
+      showNotice(messageOf(error) || FALLBACK_FAILURE)
+    } finally {
+      state.confirmBusy = false
+    }
+  }
+
+  async function boot(): Promise<void> {
+    if (state.booting) return
+    state.booting = true
+    state.bootError = ''
+    try {
+      await loadLibrary()
+    } catch (error) {
+      state.bootError = messageOf(error) || FALLBACK_FAILURE
+    } finally {
+      state.booting = false
+    }
+  }
+
+  /** Reopens the reader where it was when the app was last closed, if that chapter is still here. */
+  function restoreReader(): void {
+    const session = readReaderSession()
+    const book = session && LibraryState.books.find((candidate) => candidate.localId === session.bookId)
+    if (session && book && book.downloaded.includes(session.chapterId)) state.readerBook = book
+    else clearReaderSession()
+  }
+
+  function back(): void {
+    if (seams.accessibleMode?.enabled()) return seams.accessibleMode.back()
+    if (state.readerBook && seams.reader) return seams.reader.handleBack()
+    if (state.confirmation && !state.confirmBusy) {
+      state.confirmation = null
+      return
+    }
+    const install = seams.installSheet
+    if (install?.isOpen() && !install.busy()) return install.close()
+    if (seams.detail?.isOpen()) return seams.detail.close()
+    if (state.page === 'shelf') {
+      if (lifecycle) void lifecycle.exitApp()
+      return
+    }
+    goTo('shelf')
+  }
+
+  function onKey(event: Event): void {
+    if ((event as KeyboardEvent).key === 'Escape' && !state.readerBook) back()
+  }
+
+  function onAppState(isActive: boolean): void {
+    // The accessible mode's active flag is set here first, once it exists.
+    if (isActive) {
+      seams.reader?.resume()
+      // The listening status refresh and the automatic update check plug in here.
+      return
+    }
+    // The accessible mode's prompts and speech recognition are stopped here, once it exists.
+    seams.search?.cancel()
+    closeDetail()
+    seams.installSheet?.abortDownload()
+    void runWithNotice(async () => {
+      await seams.reader?.suspend()
+      // All downloads are paused here once the download queue exists.
+    })
+  }
+
+  async function start(): Promise<void> {
+    keyTarget?.addEventListener('keydown', onKey)
+    await boot()
+    if (LibraryState.initialized) restoreReader()
+    // Start-up of listening, the accessibility settings and the update check plug in here, in
+    // that order.
+    if (lifecycle) {
+      const backButton = await lifecycle.onBackButton(back)
+      const appState = await lifecycle.onAppStateChange(onAppState)
+      if (disposed) {
+        await Promise.all([backButton(), appState()])
+        return
+      }
+      registrations = [backButton, appState]
+    }
+  }
+
+  scope.run(() => {
+    watch(
+      () => LibraryState.error,
+      (message) => {
+        if (message) showNotice(`本地保存失败：${message}`)
+      },
+    )
+  })
+
+  function dispose(): void {
+    disposed = true
+    seams.search?.cancel()
+    closeDetail()
+    seams.installSheet?.abortDownload()
+    if (noticeTimer !== undefined) clearTimeout(noticeTimer)
+    noticeTimer = undefined
+    keyTarget?.removeEventListener('keydown', onKey)
+    for (const remove of registrations) void remove()
+    registrations = []
+    scope.stop()
+  }
+
+  return {
+    state,
+    seams,
+    start,
+    boot,
+    goTo,
+    showNotice,
+    closeNotice,
+    runWithNotice,
+    openBook,
+    closeReader,
+    openConfirmation,
+    cancelConfirmation,
+    confirm,
+    back,
+    onAppState,
+    dispose,
+  }
+}
+
+export const SHELL: InjectionKey<Shell> = Symbol('shell')
+
+/** The shell's operations, for any screen under the root. */
+export function useShell(): Shell {
+  const shell = inject(SHELL)
+  if (!shell) throw new Error('useShell() must be called under the app shell')
+  return shell
+}
