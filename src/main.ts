@@ -3,13 +3,20 @@ import { createPlatform } from './platform'
 import { useReaderSessionStorage } from './reading'
 import { createAppStore } from './store'
 import App from './ui/App.vue'
+import { createShell } from './ui/shell'
 import './ui/styles/base.css'
 
 async function start(): Promise<void> {
   const platform = await createPlatform()
   createAppStore(platform.records)
   useReaderSessionStorage(platform.localStorage)
-  createApp(App, { lifecycle: platform.lifecycle }).mount('#app')
+  const shell = createShell({
+    lifecycle: platform.lifecycle,
+    keyTarget: window,
+    scrollToTop: () => window.scrollTo({ top: 0 }),
+  })
+  platform.inspect?.({ shell })
+  createApp(App, { shell }).mount('#app')
 }
 
 void start()

@@ -20,4 +20,6 @@ export interface Platform {
   readonly localStorage: KeyValueStorage | null
   /** Back button, foreground/background and exit; null on the web platform, which has none. */
   readonly lifecycle: AppLifecycle | null
+  /** Only on the simulated device: hands the app's live objects to browser tests. */
+  readonly inspect?: (handles: Record<string, unknown>) => void
 }

@@ -14,6 +14,8 @@ export interface SimulatedDevice {
   sqlite: SimulatedSqlite
   files: SimulatedFiles
   lifecycle: SimulatedLifecycle
+  /** The app's own objects (the shell, …) once it has started. */
+  app: Record<string, unknown>
 }
 
 declare global {
@@ -30,11 +32,13 @@ export async function createSimulatedDevice(): Promise<Platform> {
   const sqlite = await createSimulatedSqlite({ sqlJs, persist: sqliteDb })
   const files = await createSimulatedFiles(filesDb)
   const lifecycle = createSimulatedLifecycle()
-  globalThis.mozhouDevice = { sqlite, files, lifecycle }
+  const device: SimulatedDevice = { sqlite, files, lifecycle, app: {} }
+  globalThis.mozhouDevice = device
   return {
     kind: 'native',
     records: { kind: 'sqlite', sqlite, files },
     localStorage: browserLocalStorage(),
     lifecycle,
+    inspect: (handles) => Object.assign(device.app, handles),
   }
 }
