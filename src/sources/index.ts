@@ -1,1 +1,1 @@
-export type { SourceManifest, SourcePack, InstalledSource, BookInfo, ChapterRef, ChapterContent } from './types'
+export type { SourceManifest, SourcePack, InstalledSource, BookInfo, ChapterRef, ChapterContent, ListPage } from './types'

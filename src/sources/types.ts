@@ -45,3 +45,9 @@ export interface ChapterContent {
   title?: string
   paragraphs: string[]
 }
+
+/** One page of results; `nextCursor` is absent on the last page. */
+export interface ListPage<T> {
+  items: T[]
+  nextCursor?: string
+}
