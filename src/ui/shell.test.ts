@@ -266,7 +266,7 @@ describe('start-up', () => {
 })
 
 describe('app-state changes on the native platform', () => {
-  it('suspends the reader in the background and resumes it in the foreground', async () => {
+  it('suspends the reader and then pauses downloads in the background, and resumes the reader in the foreground', async () => {
     const lifecycle = createSimulatedLifecycle()
     shell = createShell({ lifecycle })
     await shell.start()
@@ -275,8 +275,20 @@ describe('app-state changes on the native platform', () => {
     const install = { isOpen: () => false, busy: () => false, close: vi.fn(), abortDownload: vi.fn() }
     let detail = true
     Object.assign(shell.seams, { reader: handle, search, installSheet: install, detail: { isOpen: () => detail, close: () => void (detail = false) } })
+    const book = makeBook({ state: 'queued' })
+    LibraryState.books.push(book)
+    let suspended = false
+    handle.suspend.mockImplementation(async () => {
+      suspended = true
+    })
+    const save = vi.spyOn(store, 'saveBook').mockImplementation(async (record) => {
+      expect(suspended).toBe(true)
+      expect(record.state).toBe('paused')
+    })
     lifecycle.setActive(false)
     await tick()
+    expect(save).toHaveBeenCalledTimes(1)
+    expect(LibraryState.books[0].state).toBe('paused')
     expect(search.cancel).toHaveBeenCalled()
     expect(detail).toBe(false)
     expect(install.abortDownload).toHaveBeenCalled()

@@ -1,5 +1,5 @@
 import { effectScope, inject, reactive, watch, type InjectionKey } from 'vue'
-import { LibraryState, loadLibrary, type BookRecord, type BookState } from '../library'
+import { LibraryState, loadLibrary, pauseAllDownloads, type BookRecord, type BookState } from '../library'
 import type { AppLifecycle, Unsubscribe } from '../platform'
 import { clearReaderSession, readReaderSession } from '../reading'
 
@@ -210,7 +210,7 @@ export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefine
     seams.installSheet?.abortDownload()
     void runWithNotice(async () => {
       await seams.reader?.suspend()
-      // All downloads are paused here once the download queue exists.
+      await pauseAllDownloads()
     })
   }
 

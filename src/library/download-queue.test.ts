@@ -1,0 +1,344 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChapterRef } from '../sources'
+import { createAppStore, type RecordStore } from '../store'
+import { nativeBackend, type NativeBackend } from '../../tests/support/backends'
+import { fakeHosts, installedSource, type FakeHosts } from '../../tests/support/fake-host'
+import { chapters, makeBook, resetLibraryState } from '../../tests/support/library'
+import { tick } from '../../tests/support/tick'
+import {
+  downloadsIdle,
+  LibraryState,
+  pauseAllDownloads,
+  pauseBookDownload,
+  prepareForListening,
+  removeBook,
+  resumeDownload,
+  startQueue,
+  useSourceHosts,
+  type BookRecord,
+} from '.'
+
+let backend: NativeBackend
+let store: RecordStore
+let hosts: FakeHosts
+const source = installedSource()
+
+/** How the fake site answers a chapter: text, a failure, or a gate the test opens. */
+let answerChapter: (chapter: ChapterRef, attempt: number) => unknown
+const attempts = new Map<string, number>()
+
+function content(chapter: ChapterRef) {
+  return { title: chapter.title, paragraphs: [`${chapter.title}的正文`] }
+}
+
+/** A book in the library, stored with its snapshot, as addBook leaves it. */
+async function queuedBook(overrides: Partial<BookRecord> = {}): Promise<BookRecord> {
+  const book = makeBook({ state: 'queued', chapters: chapters(5), ...overrides })
+  await store.put(`snapshot:${book.localId}`, source)
+  await store.saveBook(book)
+  LibraryState.books.push(book)
+  return LibraryState.books[LibraryState.books.length - 1]
+}
+
+function fetched(): string[] {
+  return hosts.calls.filter((call) => call.method === 'getChapter').map((call) => (call.args[0] as ChapterRef).id)
+}
+
+/** Runs the queue to its end, with all its retry waits. */
+async function settle(): Promise<void> {
+  await tick(60_000)
+  await downloadsIdle()
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  resetLibraryState()
+  attempts.clear()
+  backend = await nativeBackend()
+  store = createAppStore(backend.services)
+  await store.init()
+  LibraryState.initialized = true
+  answerChapter = (chapter) => content(chapter)
+  hosts = fakeHosts((method, args) => {
+    const chapter = args[0] as ChapterRef
+    const attempt = (attempts.get(chapter.id) ?? 0) + 1
+    attempts.set(chapter.id, attempt)
+    return answerChapter(chapter, attempt)
+  })
+  useSourceHosts(hosts.factory)
+})
+
+afterEach(async () => {
+  await settle()
+  vi.useRealTimers()
+})
+
+describe('a download run', () => {
+  it('stores every chapter, records each as it lands, and ends ready without an error', async () => {
+    const book = await queuedBook({ error: '旧的错误' })
+    const saves: string[][] = []
+    const saveBook = store.saveBook.bind(store)
+    vi.spyOn(store, 'saveBook').mockImplementation((record) => {
+      saves.push([...record.downloaded])
+      return saveBook(record)
+    })
+    startQueue()
+    await settle()
+    expect(book.state).toBe('ready')
+    expect(book.error).toBeUndefined()
+    expect(book.downloaded).toEqual(['c0', 'c1', 'c2', 'c3', 'c4'])
+    expect(saves).toEqual([[], ['c0'], ['c0', 'c1'], ['c0', 'c1', 'c2'], ['c0', 'c1', 'c2', 'c3'], ['c0', 'c1', 'c2', 'c3', 'c4'], ['c0', 'c1', 'c2', 'c3', 'c4']])
+    for (let i = 0; i < 5; i += 1) await expect(store.chapter(book.localId, i)).resolves.toEqual(content(book.chapters[i]))
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', downloaded: book.downloaded })
+    expect(LibraryState.activeDownload).toBe('')
+    expect(hosts.disposed).toBe(hosts.created)
+  })
+
+  it('fetches the priority chapter first, then the rest in catalogue order', async () => {
+    await queuedBook({ downloadPriority: 'c4' })
+    startQueue()
+    await settle()
+    expect(fetched()).toEqual(['c4', 'c0', 'c1', 'c2', 'c3'])
+  })
+
+  it('retries a failed chapter after 600 ms and keeps going', async () => {
+    const book = await queuedBook()
+    answerChapter = (chapter, attempt) => {
+      if (chapter.id === 'c1' && attempt === 1) throw new Error('网络不稳定')
+      return content(chapter)
+    }
+    startQueue()
+    await tick(0)
+    expect(attempts.get('c1')).toBe(1)
+    await tick(599)
+    expect(attempts.get('c1')).toBe(1)
+    await tick(1)
+    expect(attempts.get('c1')).toBe(2)
+    await settle()
+    expect(book.state).toBe('ready')
+  })
+
+  it.each([
+    ['three chapters in a row fail', ['c2', 'c3', 'c4'], 'error', '连续下载出现多次失败，已停止。请检查网络或更新书源后重试。'],
+    ['failures have stored chapters between them', ['c1', 'c3', 'c5'], 'error', '第6章：站点暂时无法访问'],
+  ])('ends as an error when %s', async (_case, failing, state, error) => {
+    const book = await queuedBook({ chapters: chapters(7) })
+    answerChapter = (chapter) => {
+      if (failing.includes(chapter.id)) throw new Error('站点暂时无法访问')
+      return content(chapter)
+    }
+    startQueue()
+    await settle()
+    expect(book.state).toBe(state)
+    expect(book.failed).toEqual(failing)
+    expect(book.error).toBe(error)
+    expect(book.downloaded.some((id) => failing.includes(id))).toBe(false)
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state, failed: failing, error })
+  })
+
+  it('ends as an error when the book has no snapshot', async () => {
+    const book = await queuedBook()
+    await store.remove(`snapshot:${book.localId}`)
+    startQueue()
+    await settle()
+    expect(book).toMatchObject({ state: 'error', error: '此下载缺少书源快照，请删除后重新下载' })
+    expect(hosts.created).toBe(0)
+  })
+
+  it('runs the newest queued book first and a book added meanwhile after it', async () => {
+    const older = await queuedBook({ addedAt: 1 })
+    LibraryState.books.unshift(makeBook())
+    const newer = makeBook({ state: 'queued', chapters: chapters(2), addedAt: 2 })
+    await store.put(`snapshot:${newer.localId}`, source)
+    LibraryState.books.unshift(newer)
+    const order: string[] = []
+    answerChapter = (chapter) => {
+      order.push(LibraryState.activeDownload)
+      return content(chapter)
+    }
+    startQueue()
+    startQueue()
+    await settle()
+    expect([...new Set(order)]).toEqual([newer.localId, older.localId])
+    expect(hosts.created).toBe(2)
+  })
+
+  it('reports a failed final save as a library error and clears the active download', async () => {
+    const book = await queuedBook({ chapters: chapters(1) })
+    const saveBook = store.saveBook.bind(store)
+    vi.spyOn(store, 'saveBook').mockImplementation((record) =>
+      record.state === 'ready' ? Promise.reject(new Error('disk I/O error')) : saveBook(record),
+    )
+    startQueue()
+    await settle()
+    expect(LibraryState.error).toBe('disk I/O error')
+    expect(LibraryState.activeDownload).toBe('')
+    expect(book.state).toBe('ready')
+  })
+})
+
+describe('pausing, resuming and deleting', () => {
+  /** Holds chapter `id` until the returned function is called. */
+  function holdChapter(id: string): () => void {
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const answer = answerChapter
+    answerChapter = async (chapter, attempt) => {
+      if (chapter.id === id) await gate
+      return answer(chapter, attempt)
+    }
+    return release
+  }
+
+  it('pauses the running book with its stored chapters, and a resume fetches only the missing ones', async () => {
+    const book = await queuedBook()
+    const release = holdChapter('c2')
+    startQueue()
+    await tick(0)
+    expect(book.state).toBe('downloading')
+    const states: string[] = []
+    const saveBook = store.saveBook.bind(store)
+    vi.spyOn(store, 'saveBook').mockImplementation((record) => {
+      states.push(record.state)
+      return saveBook(record)
+    })
+    await pauseBookDownload(book)
+    release()
+    const resumed = resumeDownload(book)
+    // The resume waits for the run's last save before queueing the book again.
+    expect(LibraryState.activeDownload).toBe(book.localId)
+    await tick(30)
+    await resumed
+    await settle()
+    expect(states.slice(0, 4)).toEqual(['paused', 'paused', 'queued', 'downloading'])
+    expect(book.downloaded).toEqual(['c0', 'c1', 'c2', 'c3', 'c4'])
+    expect(book.state).toBe('ready')
+    expect(fetched()).toEqual(['c0', 'c1', 'c2', 'c2', 'c3', 'c4'])
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready' })
+  })
+
+  it('deletes the running book with its chapters and snapshot, and no record comes back', async () => {
+    const book = await queuedBook()
+    holdChapter('c2')
+    startQueue()
+    await tick(0)
+    const removing = removeBook(book)
+    await tick(30)
+    await removing
+    await settle()
+    expect(LibraryState.books).toEqual([])
+    await expect(store.get(`book:${book.localId}`)).resolves.toBeUndefined()
+    await expect(store.get(`snapshot:${book.localId}`)).resolves.toBeUndefined()
+    expect(backend.files.paths()).toEqual([])
+  })
+
+  it('never sets a book paused before its run began to downloading', async () => {
+    const book = await queuedBook()
+    startQueue()
+    await pauseBookDownload(book)
+    await settle()
+    expect(book.state).toBe('paused')
+    expect(hosts.created).toBe(0)
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'paused' })
+  })
+
+  it('pauses every queued and running book at once and leaves no run', async () => {
+    const first = await queuedBook()
+    const second = await queuedBook()
+    const third = await queuedBook()
+    holdChapter('c1')
+    startQueue()
+    await tick(0)
+    await pauseAllDownloads()
+    await settle()
+    for (const book of [first, second, third]) {
+      expect(book.state).toBe('paused')
+      await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'paused' })
+    }
+    expect(LibraryState.activeDownload).toBe('')
+  })
+
+  it('resumes a book that ended in error with a clean slate', async () => {
+    const book = await queuedBook({ state: 'error', error: '第2章：超时', failed: ['c1'], downloaded: ['c0'] })
+    await resumeDownload(book)
+    await settle()
+    expect(book).toMatchObject({ state: 'ready', failed: [] })
+    expect(fetched()).toEqual(['c1', 'c2', 'c3', 'c4'])
+  })
+
+  it('never changes a ready book', async () => {
+    const book = await queuedBook({ state: 'ready' })
+    await pauseBookDownload(book)
+    await resumeDownload(book)
+    expect(book.state).toBe('ready')
+  })
+})
+
+describe('prepareForListening', () => {
+  it('gives a book whose chapter to hear is stored at once, downloading nothing', async () => {
+    const book = await queuedBook({ id: 'b1', sourceId: source.manifest.id, state: 'paused', downloaded: ['c0'] })
+    const ready = await prepareForListening(source, { id: 'b1' }, new AbortController().signal)
+    expect(ready.localId).toBe(book.localId)
+    expect(hosts.created).toBe(0)
+  })
+
+  it('pauses another running book, fetches the wanted chapter first and queues the other again', async () => {
+    const other = await queuedBook()
+    const wanted = await queuedBook({ id: 'b1', sourceId: source.manifest.id, state: 'paused', progress: { chapterId: 'c3', paragraph: 0, offset: 0, updatedAt: 1 } })
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    answerChapter = async (chapter) => {
+      if (LibraryState.activeDownload === other.localId && chapter.id === 'c1') await gate
+      return content(chapter)
+    }
+    startQueue()
+    await tick(0)
+    const preparing = prepareForListening(source, { id: 'b1' }, new AbortController().signal)
+    await tick(100)
+    const book = await preparing
+    expect(book.localId).toBe(wanted.localId)
+    expect(book.downloaded).toContain('c3')
+    expect(book.downloaded[0]).toBe('c3')
+    release()
+    await settle()
+    expect(other.state).toBe('ready')
+    expect(wanted.state).toBe('ready')
+  })
+
+  it('pauses the book and gives up after 60 s without the chapter', async () => {
+    const book = await queuedBook({ id: 'b1', sourceId: source.manifest.id, state: 'paused' })
+    answerChapter = () => new Promise(() => undefined)
+    const preparing = prepareForListening(source, { id: 'b1' }, new AbortController().signal)
+    const outcome = preparing.then(() => 'done', (error: Error) => error.message)
+    await tick(59_999)
+    expect(book.state).toBe('downloading')
+    await tick(1)
+    await expect(outcome).resolves.toBe('准备时间较长，请重试或换一本')
+    await downloadsIdle()
+    expect(book.state).toBe('paused')
+  })
+
+  it('fails with the book’s error when its run stops before the chapter is stored', async () => {
+    await queuedBook({ id: 'b1', sourceId: source.manifest.id, state: 'paused', chapters: chapters(3) })
+    answerChapter = () => {
+      throw new Error('站点暂时无法访问')
+    }
+    const preparing = prepareForListening(source, { id: 'b1' }, new AbortController().signal)
+    const outcome = preparing.then(() => 'done', (error: Error) => error.message)
+    await settle()
+    await expect(outcome).resolves.toBe('连续下载出现多次失败，已停止。请检查网络或更新书源后重试。')
+  })
+
+  it('ends with the abort error and pauses the book when cancelled', async () => {
+    const book = await queuedBook({ id: 'b1', sourceId: source.manifest.id, state: 'paused' })
+    answerChapter = () => new Promise(() => undefined)
+    const controller = new AbortController()
+    const preparing = prepareForListening(source, { id: 'b1' }, controller.signal)
+    const outcome = preparing.then(() => 'done', (error: Error) => error.message)
+    await tick(0)
+    controller.abort()
+    await expect(outcome).resolves.toBe('操作已取消')
+    await settle()
+    expect(book.state).toBe('paused')
+  })
+})

@@ -1,0 +1,270 @@
+import { watch } from 'vue'
+import { abortError, throwIfAborted } from '../platform'
+import type { ChapterContent, InstalledSource } from '../sources'
+import { useStore } from '../store'
+import { addBook, cancelCatalogue, type BookReference } from './catalogue'
+import { createSourceHost, type LibrarySourceHost } from './source-hosts'
+import { LibraryState } from './state'
+import type { BookRecord } from './types'
+
+const RETRY_DELAY_MS = 600
+const RUN_END_POLL_MS = 30
+const PREPARE_LIMIT_MS = 60000
+const MAX_CONSECUTIVE_FAILURES = 3
+
+// The single runner. `activeDownload` of the library names its book from the run's first step
+// until after its last save; pause, resume and delete coordinate with a run only through these.
+let runnerCancellation: AbortController | undefined
+let runnerHost: LibrarySourceHost | undefined
+let pumping = false
+let pump: Promise<void> = Promise.resolve()
+let priorityBook = ''
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** Resolves when the pump started last has stopped; for tests and benchmarks. */
+export function downloadsIdle(): Promise<void> {
+  return pump
+}
+
+export function startQueue(): void {
+  pump = drainQueue().catch((error: unknown) => {
+    LibraryState.error = messageOf(error) || '下载队列出现错误'
+  })
+}
+
+async function drainQueue(): Promise<void> {
+  if (pumping) return
+  pumping = true
+  try {
+    for (;;) {
+      const next =
+        LibraryState.books.find((book) => book.localId === priorityBook && book.state === 'queued') ??
+        LibraryState.books.find((book) => book.state === 'queued')
+      if (!next) return
+      await runDownload(next)
+    }
+  } finally {
+    pumping = false
+  }
+}
+
+/** Catalogue order, with the chapter to fetch first (if any) moved to the front. */
+function downloadOrder(book: BookRecord): number[] {
+  const order = book.chapters.map((_, index) => index)
+  const first = book.downloadPriority === undefined ? -1 : book.chapters.findIndex((c) => c.id === book.downloadPriority)
+  if (first > 0) {
+    order.splice(first, 1)
+    order.unshift(first)
+  }
+  return order
+}
+
+async function runDownload(book: BookRecord): Promise<void> {
+  const store = useStore()
+  const cancellation = new AbortController()
+  const { signal } = cancellation
+  runnerCancellation = cancellation
+  LibraryState.activeDownload = book.localId
+  let failure: { error: unknown } | undefined
+  try {
+    const snapshot = await store.get<InstalledSource>(`snapshot:${book.localId}`)
+    if (!snapshot) throw new Error('此下载缺少书源快照，请删除后重新下载')
+    if (book.state === 'paused') return
+    const host = createSourceHost(snapshot)
+    runnerHost = host
+    book.state = 'downloading'
+    await store.saveBook(book)
+
+    const stored = new Set(book.downloaded)
+    const failedIds: string[] = []
+    let consecutive = 0
+    for (const index of downloadOrder(book)) {
+      throwIfAborted(signal)
+      const chapter = book.chapters[index]
+      if (stored.has(chapter.id)) continue
+      let lastError: unknown
+      let saved = false
+      for (let attempt = 1; attempt <= 2 && !saved; attempt += 1) {
+        if (attempt === 2) await sleep(RETRY_DELAY_MS)
+        try {
+          const content = (await host.call('getChapter', [chapter], signal)) as ChapterContent
+          throwIfAborted(signal)
+          await store.saveChapter(book.localId, index, content)
+          // Listed only once its text is stored, then recorded at once so a crash keeps it.
+          stored.add(chapter.id)
+          book.downloaded = [...stored]
+          await store.saveBook(book)
+          saved = true
+        } catch (error) {
+          lastError = error
+          throwIfAborted(signal)
+        }
+      }
+      if (!saved) {
+        consecutive += 1
+        failedIds.push(chapter.id)
+        book.failed = [...failedIds]
+        book.error = `${chapter.title}：${messageOf(lastError)}`
+        await store.saveBook(book)
+      }
+      if (stored.has(chapter.id)) consecutive = 0
+      if (consecutive >= MAX_CONSECUTIVE_FAILURES) {
+        throw new Error('连续下载出现多次失败，已停止。请检查网络或更新书源后重试。')
+      }
+    }
+    const complete = stored.size === book.chapters.length
+    // A pause that came while the last chapter was saved still wins over an incomplete end.
+    if (!complete) throwIfAborted(signal)
+    book.failed = failedIds
+    book.state = complete ? 'ready' : 'error'
+    if (complete) delete book.error
+  } catch (error) {
+    failure = { error }
+  }
+  if (failure) {
+    if (signal.aborted) book.state = 'paused'
+    else {
+      // The message first: whoever watches the state sees the reason with it.
+      book.error = messageOf(failure.error)
+      book.state = 'error'
+    }
+  }
+  runnerHost?.dispose()
+  runnerHost = undefined
+  runnerCancellation = undefined
+  try {
+    await store.saveBook(book)
+  } finally {
+    LibraryState.activeDownload = ''
+  }
+}
+
+function stopRunner(): void {
+  runnerCancellation?.abort()
+  runnerHost?.dispose()
+}
+
+export async function pauseBookDownload(book: BookRecord): Promise<void> {
+  if (book.state !== 'downloading' && book.state !== 'queued') return
+  book.state = 'paused'
+  if (LibraryState.activeDownload === book.localId) stopRunner()
+  await useStore().saveBook(book)
+}
+
+async function runEnded(book: BookRecord): Promise<void> {
+  while (LibraryState.activeDownload === book.localId) await sleep(RUN_END_POLL_MS)
+}
+
+export async function resumeDownload(book: BookRecord): Promise<void> {
+  if (book.state !== 'paused' && book.state !== 'error') return
+  // The ending run's last save (as paused) must land before the book is queued again.
+  await runEnded(book)
+  book.state = 'queued'
+  delete book.error
+  book.failed = []
+  await useStore().saveBook(book)
+  startQueue()
+}
+
+/** Deletes a book with its chapters and snapshot; its history entry stays. */
+export async function removeBook(book: BookRecord): Promise<void> {
+  if (book.state === 'downloading' || book.state === 'queued') await pauseBookDownload(book)
+  // Otherwise the run's last save would write the deleted record back.
+  await runEnded(book)
+  const store = useStore()
+  await store.deleteBook(book)
+  await store.remove(`snapshot:${book.localId}`)
+  const index = LibraryState.books.findIndex((candidate) => candidate.localId === book.localId)
+  if (index >= 0) LibraryState.books.splice(index, 1)
+}
+
+export async function pauseAllDownloads(): Promise<void> {
+  cancelCatalogue()
+  const books = LibraryState.books.filter((book) => book.state === 'queued' || book.state === 'downloading')
+  for (const book of books) book.state = 'paused'
+  stopRunner()
+  const store = useStore()
+  await Promise.all(books.map((book) => store.saveBook(book)))
+}
+
+/** Resolves once the chapter is stored; fails when the book stops first or the limit passes. */
+function chapterStored(book: BookRecord, chapterId: string, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    let stop = () => {}
+    const finish = (error?: Error) => {
+      clearTimeout(timer)
+      stop()
+      signal.removeEventListener('abort', onAbort)
+      if (error) reject(error)
+      else resolve()
+    }
+    const onAbort = () => finish(abortError())
+    const check = (): boolean => {
+      if (signal.aborted) finish(abortError())
+      else if (book.downloaded.includes(chapterId)) finish()
+      else if (book.state === 'error' || book.state === 'paused' || book.state === 'ready') {
+        finish(new Error(book.error || '章节尚未准备好，请重试或换一本'))
+      } else return false
+      return true
+    }
+    if (check()) return
+    signal.addEventListener('abort', onAbort)
+    // Synchronous, so a chapter stored and a state change right after it are both seen in order.
+    stop = watch(() => [book.downloaded.length, book.state], check, { flush: 'sync' })
+    timer = setTimeout(() => {
+      // Settled before the pause, whose state change the observation would otherwise report.
+      finish(new Error('准备时间较长，请重试或换一本'))
+      void pauseBookDownload(book).catch(() => undefined)
+    }, PREPARE_LIMIT_MS)
+  })
+}
+
+/** Gives the library's book with the chapter to be heard stored, adding the book if needed. */
+export async function prepareForListening(
+  source: InstalledSource,
+  reference: BookReference,
+  signal: AbortSignal,
+): Promise<BookRecord> {
+  throwIfAborted(signal)
+  let book: BookRecord | undefined
+  const onAbort = () => {
+    cancelCatalogue()
+    if (book) void pauseBookDownload(book).catch(() => undefined)
+  }
+  signal.addEventListener('abort', onAbort)
+  try {
+    book = await addBook(source, reference)
+    if (signal.aborted) {
+      onAbort()
+      throw abortError()
+    }
+    const wanted = book.progress?.chapterId
+    const chapter = book.chapters.find((candidate) => candidate.id === wanted) ?? book.chapters[0]
+    if (!chapter) throw new Error('这本书还没有可听的章节，请换一本')
+    if (book.downloaded.includes(chapter.id)) return book
+
+    book.downloadPriority = chapter.id
+    await useStore().saveBook(book)
+    throwIfAborted(signal)
+    priorityBook = book.localId
+    const activeId = LibraryState.activeDownload
+    const other = activeId && activeId !== book.localId ? LibraryState.books.find((b) => b.localId === activeId) : undefined
+    if (other) await pauseBookDownload(other)
+    throwIfAborted(signal)
+    await resumeDownload(book)
+    if (other) await resumeDownload(other)
+    throwIfAborted(signal)
+    await chapterStored(book, chapter.id, signal)
+    throwIfAborted(signal)
+    return book
+  } finally {
+    signal.removeEventListener('abort', onAbort)
+    if (book && priorityBook === book.localId) priorityBook = ''
+  }
+}
