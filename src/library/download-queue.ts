@@ -1,4 +1,4 @@
-import { watch } from 'vue'
+import { toRaw, watch } from 'vue'
 import { abortError, throwIfAborted } from '../platform'
 import type { ChapterContent, InstalledSource } from '../sources'
 import { useStore } from '../store'
@@ -64,6 +64,17 @@ function downloadOrder(book: BookRecord): number[] {
   return order
 }
 
+function deepFreeze(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return
+  Object.freeze(value)
+  for (const inner of Object.values(value)) deepFreeze(inner)
+}
+
+/** The catalogue never changes once a book is added; frozen, the store serialises it only once. */
+function freezeCatalogue(book: BookRecord): void {
+  deepFreeze(toRaw(book).chapters)
+}
+
 async function runDownload(book: BookRecord): Promise<void> {
   const store = useStore()
   const cancellation = new AbortController()
@@ -75,6 +86,7 @@ async function runDownload(book: BookRecord): Promise<void> {
     const snapshot = await store.get<InstalledSource>(`snapshot:${book.localId}`)
     if (!snapshot) throw new Error('此下载缺少书源快照，请删除后重新下载')
     if (book.state === 'paused') return
+    freezeCatalogue(book)
     const host = createSourceHost(snapshot)
     runnerHost = host
     book.state = 'downloading'

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { backends, nativeBackend, webBackend, type Backend, type NativeBackend, type WebBackend } from '../../tests/support/backends'
 import { makeBook } from '../../tests/support/library'
+import type { BookRecord } from '../library'
 import { chapterPath } from './chapter-path'
 
 async function opened(make: () => Promise<Backend>): Promise<Backend> {
@@ -81,6 +82,24 @@ describe.each(backends)('record store on the %s back-end', (_name, make) => {
     await expect(store.sources()).resolves.toEqual([source])
     await expect(store.get('source:io.inkboat.demo')).resolves.toEqual(source)
     await expect(store.settings()).resolves.toEqual({ fontSize: 24, lineHeight: 2, theme: 'night' })
+  })
+
+  it('stores a book with a frozen catalogue exactly as any other book, each time as it stands', async () => {
+    const { store, rawGet, name } = await opened(make)
+    const chapters = Object.freeze([
+      Object.freeze({ id: 'c0', title: '第一章 "引号" 与 $& 与 \\ 反斜杠' }),
+      Object.freeze({ id: 'c1', title: '第二章', url: 'https://a.b/2' }),
+    ])
+    const book = makeBook({ chapters: chapters as BookRecord['chapters'], description: '含有 $1 的简介' })
+    await store.saveBook(book)
+    book.downloaded = ['c0']
+    book.state = 'downloading'
+    await store.saveBook(book)
+    const expected = JSON.parse(JSON.stringify(book)) as BookRecord
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(expected)
+    const raw = await rawGet(`book:${book.localId}`)
+    if (name === 'native') expect(raw).toBe(JSON.stringify(book))
+    else expect(Object.keys(raw as object)).toEqual(Object.keys(expected))
   })
 
   it('refuses to be used before it is opened', async () => {

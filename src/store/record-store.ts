@@ -47,6 +47,9 @@ export class RecordStore {
   private web: IDBDatabase | undefined
   private initializing: Promise<void> | undefined
   private writes: Promise<void> = Promise.resolve()
+  private readonly catalogues = new WeakMap<object, { text: string; copy: unknown }>()
+  /** Stands in for a frozen catalogue while the rest of a book is serialised; never stored. */
+  private readonly catalogueMark = `\u0000catalogue:${crypto.randomUUID()}`
 
   constructor(private readonly services: RecordServices) {}
 
@@ -116,15 +119,20 @@ export class RecordStore {
     // Serialised now: later changes to the caller's object must not reach the store. Live library
     // objects are reactive proxies; their raw tree serialises several times faster.
     const text = JSON.stringify(toRaw(value))
+    return this.write(key, text, () => JSON.parse(text) as unknown)
+  }
+
+  /** Queues the write of a value already serialised; `copy` gives what the browser stores. */
+  private write(key: string, text: string, copy: () => unknown): Promise<void> {
     if (this.services.kind === 'sqlite') {
       return this.enqueue(() =>
         this.connection().run(`INSERT OR REPLACE INTO ${TABLE} (key, value) VALUES (?, ?)`, [key, text]),
       )
     }
-    const copy: unknown = JSON.parse(text)
+    const value = copy()
     return this.enqueue(async () => {
       const tx = this.database().transaction(TABLE, 'readwrite')
-      tx.objectStore(TABLE).put(copy, key)
+      tx.objectStore(TABLE).put(value, key)
       await settle(tx)
     })
   }
@@ -172,8 +180,23 @@ export class RecordStore {
     return this.get<ReaderSettings>('settings:reader')
   }
 
-  saveBook(book: BookRecord): Promise<void> {
-    return this.put(`book:${book.localId}`, book)
+  async saveBook(book: BookRecord): Promise<void> {
+    const raw = toRaw(book)
+    const key = `book:${raw.localId}`
+    const chapters = raw.chapters
+    // A download rewrites its book after every chapter, catalogue included. A frozen catalogue
+    // cannot change, so its JSON is made once and spliced into each rewrite.
+    if (!Array.isArray(chapters) || !Object.isFrozen(chapters)) return this.put(key, raw)
+    let catalogue = this.catalogues.get(chapters)
+    if (!catalogue) {
+      const text = JSON.stringify(chapters)
+      catalogue = { text, copy: this.services.kind === 'indexeddb' ? (JSON.parse(text) as unknown) : undefined }
+      this.catalogues.set(chapters, catalogue)
+    }
+    const { text: chaptersText, copy: chaptersCopy } = catalogue
+    const rest = JSON.stringify({ ...raw, chapters: this.catalogueMark })
+    const text = rest.replace(JSON.stringify(this.catalogueMark), () => chaptersText)
+    return this.write(key, text, () => ({ ...(JSON.parse(rest) as object), chapters: chaptersCopy }))
   }
 
   saveSource(source: InstalledSource): Promise<void> {
