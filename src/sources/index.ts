@@ -1,1 +1,17 @@
-export type { SourceManifest, SourcePack, InstalledSource, BookInfo, ChapterRef, ChapterContent, ListPage } from './types'
+export type {
+  SourceManifest,
+  SourcePack,
+  InstalledSource,
+  BookInfo,
+  ChapterRef,
+  ChapterContent,
+  ListPage,
+  SourceMethod,
+  SourceResults,
+  SourceGateway,
+} from './types'
+export { parsePackage } from './parse-package'
+export { validatePackage, isSourceHostName } from './validate-package'
+export { validateResult } from './validate-result'
+export { SourceHost, type SourceHostServices } from './source-host'
+export { sourceWorkerFactory } from './source-worker'

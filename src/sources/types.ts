@@ -47,7 +47,28 @@ export interface ChapterContent {
 }
 
 /** One page of results; `nextCursor` is absent on the last page. */
-export interface ListPage<T> {
-  items: T[]
+export interface ListPage<Item = BookInfo | ChapterRef> {
+  items: Item[]
   nextCursor?: string
+}
+
+/** The methods a source script offers; every one but `recommend` is required. */
+export type SourceMethod = 'search' | 'recommend' | 'getBook' | 'getChapters' | 'getChapter'
+
+/** What each method gives after the host's checks. */
+export interface SourceResults {
+  search: ListPage<BookInfo>
+  recommend: ListPage<BookInfo>
+  getBook: BookInfo
+  getChapters: ListPage<ChapterRef>
+  getChapter: ChapterContent
+}
+
+/**
+ * Performs the page requests of source scripts under the network policy for sources. The host
+ * passes the script's options exactly as the script gave them: checking them is the gateway's job.
+ */
+export interface SourceGateway {
+  /** Gives the response body, or fails with a message meant for the user (or the abort error). */
+  requestForSource(options: unknown, domains: readonly string[], signal: AbortSignal): Promise<string>
 }

@@ -1,0 +1,222 @@
+import { abortError } from '../platform/abort'
+import type { WorkerFactory, WorkerHandle } from '../platform/worker'
+import type { HostMessage } from './protocol'
+import type { SourceGateway, SourceMethod, SourcePack, SourceResults } from './types'
+import { validateResult } from './validate-result'
+
+// The app's side of one source worker, for one operation: starts it, calls the script with time
+// limits and cancellation, serves its page requests one at a time and paced, and checks every
+// result. A time-out or a cancellation ends the whole host, never just one call.
+
+export const START_TIMEOUT = 8000
+export const CALL_TIMEOUT = 60000
+/** Least time between the starts of two page requests of one host. */
+export const REQUEST_SPACING = 350
+export const MAX_PENDING_REQUESTS = 20
+
+export const HOST_CLOSED = '书源运行环境已关闭'
+const WORKER_FAILED = '书源脚本运行失败，请检查或更新书源'
+const START_TIMED_OUT = '书源启动超时'
+const CALL_TIMED_OUT = '书源执行超时，请重试'
+const TOO_MANY_REQUESTS = '书源同时请求过多，已停止'
+/** Sent to the script when the gateway failed without saying why, so it never reads as success. */
+const REQUEST_FAILED = '书源请求失败'
+
+export interface SourceHostServices {
+  gateway: SourceGateway
+  createWorker: WorkerFactory
+}
+
+interface WaitingCall {
+  resolve(value: unknown): void
+  reject(error: Error): void
+  timer: ReturnType<typeof setTimeout>
+}
+
+function errorText(failure: unknown): string {
+  const message = failure instanceof Error ? failure.message : ''
+  return typeof message === 'string' && message !== '' ? message : REQUEST_FAILED
+}
+
+/** Resolves after `ms`, or at once when the signal is cancelled. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms)
+    signal.addEventListener('abort', done, { once: true })
+    function done() {
+      clearTimeout(timer)
+      signal.removeEventListener('abort', done)
+      resolve()
+    }
+  })
+}
+
+export class SourceHost {
+  readonly pack: SourcePack
+  /** Succeeds when the worker reports `ready`; fails with the error the host was disposed with. */
+  readonly ready: Promise<void>
+  private readonly domains: readonly string[]
+  private readonly gateway: SourceGateway
+  private worker: WorkerHandle | undefined
+  private serial = 0
+  private readonly calls = new Map<number, WaitingCall>()
+  private readonly controllers = new Set<AbortController>()
+  private settleReady!: { resolve(): void; reject(error: Error): void }
+  private readySettled = false
+  private startTimer: ReturnType<typeof setTimeout> | undefined
+  private lastRequest = 0
+  private requestTail: Promise<void> = Promise.resolve()
+  private disposedWith: Error | undefined
+  private pendingRequests = 0
+
+  constructor(pack: SourcePack, services: SourceHostServices) {
+    this.pack = pack
+    // Our own copy: installing or changing the source meanwhile must not change this operation.
+    this.domains = Object.freeze(Array.from(pack.manifest.domains))
+    this.gateway = services.gateway
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.settleReady = { resolve, reject }
+    })
+    // Nobody may be waiting when start-up fails; callers see the failure through call().
+    this.ready.catch(() => {})
+    void this.ready.then(
+      () => this.readyDone(),
+      () => this.readyDone(),
+    )
+
+    try {
+      this.worker = services.createWorker({
+        message: (data) => this.receive(data),
+        error: () => this.dispose(new Error(WORKER_FAILED)),
+      })
+    } catch {
+      this.dispose(new Error(WORKER_FAILED))
+      return
+    }
+    this.startTimer = setTimeout(() => this.dispose(new Error(START_TIMED_OUT)), START_TIMEOUT)
+    this.send({ kind: 'init', script: pack.script })
+  }
+
+  get disposed(): boolean {
+    return this.disposedWith !== undefined
+  }
+
+  /** Calls one method of the script and gives its checked result. */
+  async call<M extends SourceMethod>(method: M, args: unknown[] = [], signal?: AbortSignal): Promise<SourceResults[M]> {
+    if (signal?.aborted) throw abortError()
+    const cancelStart = () => this.dispose(abortError())
+    if (!this.readySettled) signal?.addEventListener('abort', cancelStart, { once: true })
+    try {
+      await this.ready
+    } finally {
+      signal?.removeEventListener('abort', cancelStart)
+    }
+    if (this.disposed) throw new Error(HOST_CLOSED)
+    if (signal?.aborted) throw abortError()
+
+    // The copy is made before the call is registered, so arguments that are not data fail the
+    // call alone and leave no timer behind.
+    const id = ++this.serial
+    const message = JSON.parse(JSON.stringify({ kind: 'call', id, method, args })) as HostMessage
+    const cancel = () => this.dispose(abortError())
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => this.dispose(new Error(CALL_TIMED_OUT)), CALL_TIMEOUT)
+      this.calls.set(id, { resolve, reject, timer })
+      signal?.addEventListener('abort', cancel, { once: true })
+      this.worker?.post(message)
+    }).finally(() => signal?.removeEventListener('abort', cancel))
+    return validateResult(method, value)
+  }
+
+  /** Ends the host: the worker is terminated, requests are cancelled, waiting calls fail with `error`. */
+  dispose(error: Error = new Error(HOST_CLOSED)): void {
+    if (this.disposedWith) return
+    this.disposedWith = error
+    this.settleReady.reject(error)
+    this.worker?.terminate()
+    for (const controller of this.controllers) controller.abort()
+    for (const waiting of this.calls.values()) {
+      clearTimeout(waiting.timer)
+      waiting.reject(error)
+    }
+    this.calls.clear()
+  }
+
+  /** Resolves when every page request received so far has been served or dropped. */
+  idle(): Promise<void> {
+    return this.requestTail
+  }
+
+  private readyDone(): void {
+    this.readySettled = true
+    clearTimeout(this.startTimer)
+  }
+
+  /** Host messages travel as JSON copies: nothing but plain data crosses, and a missing list element becomes null. */
+  private send(message: HostMessage): void {
+    if (this.disposed) return
+    this.worker?.post(JSON.parse(JSON.stringify(message)))
+  }
+
+  private receive(data: unknown): void {
+    if (this.disposed || typeof data !== 'object' || data === null) return
+    const message = data as Record<string, unknown>
+    switch (message.kind) {
+      case 'ready':
+        this.settleReady.resolve()
+        return
+      case 'initError':
+        this.dispose(new Error(typeof message.error === 'string' ? message.error : ''))
+        return
+      case 'result':
+        this.complete(message)
+        return
+      case 'request':
+        this.enqueueRequest(message.id, message.options)
+        return
+    }
+  }
+
+  private complete(message: Record<string, unknown>): void {
+    const id = message.id as number
+    const waiting = this.calls.get(id)
+    if (!waiting) return
+    clearTimeout(waiting.timer)
+    this.calls.delete(id)
+    const { error } = message
+    if (typeof error === 'string' && error !== '') waiting.reject(new Error(error))
+    else waiting.resolve(message.result)
+  }
+
+  private enqueueRequest(id: unknown, options: unknown): void {
+    this.pendingRequests++
+    if (this.pendingRequests > MAX_PENDING_REQUESTS) {
+      this.dispose(new Error(TOO_MANY_REQUESTS))
+      return
+    }
+    this.requestTail = this.requestTail.then(() => this.serveRequest(id, options))
+  }
+
+  private async serveRequest(id: unknown, options: unknown): Promise<void> {
+    if (this.disposed) return
+    const controller = new AbortController()
+    this.controllers.add(controller)
+    try {
+      const wait = REQUEST_SPACING - (Date.now() - this.lastRequest)
+      if (wait > 0) await pause(wait, controller.signal)
+      if (this.disposed) return
+      this.lastRequest = Date.now()
+      let reply: HostMessage
+      try {
+        const text = await this.gateway.requestForSource(options, this.domains, controller.signal)
+        reply = { kind: 'response', id: id as number, text }
+      } catch (failure) {
+        reply = { kind: 'response', id: id as number, error: errorText(failure) }
+      }
+      this.send(reply)
+    } finally {
+      this.controllers.delete(controller)
+      this.pendingRequests--
+    }
+  }
+}

@@ -1,0 +1,60 @@
+// Small text rules shared by package and result checks.
+
+/** One bound for a package's bytes, its unpacked members and its script: 512 KB. */
+export const PACKAGE_LIMIT = 524288
+
+/** Unicode's White_Space characters, all of them single UTF-16 code units. */
+function isWhiteSpace(unit: number): boolean {
+  return (
+    (unit >= 0x09 && unit <= 0x0d) ||
+    unit === 0x20 ||
+    unit === 0x85 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000
+  )
+}
+
+/**
+ * Removes white space, as Unicode defines it, at both ends. A scan rather than a regular
+ * expression: a trailing-space pattern backtracks quadratically over long runs of spaces, and
+ * these texts come from untrusted scripts.
+ */
+export function trimWhiteSpace(text: string): string {
+  let start = 0
+  let end = text.length
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--
+  return start === 0 && end === text.length ? text : text.slice(start, end)
+}
+
+export function isBlank(text: string): boolean {
+  return trimWhiteSpace(text) === ''
+}
+
+/** Size of the text's UTF-8 encoding, without encoding it. Lone surrogates count as U+FFFD. */
+export function utf8Length(text: string): number {
+  let bytes = 0
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i)
+    if (unit < 0x80) bytes += 1
+    else if (unit < 0x800) bytes += 2
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1)
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4
+        i++
+      } else bytes += 3
+    } else bytes += 3
+  }
+  return bytes
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}

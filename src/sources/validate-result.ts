@@ -1,0 +1,122 @@
+import { isBlank, trimWhiteSpace } from './text'
+import type { BookInfo, ChapterContent, ChapterRef, ListPage, SourceMethod, SourceResults } from './types'
+
+// The checks and trimming of everything a source script returns. They bound what a source can
+// make the app keep: lengths in UTF-16 code units.
+
+const ID_LIMIT = 2048
+const TITLE_LIMIT = 300
+const AUTHOR_LIMIT = 200
+const DESCRIPTION_LIMIT = 20000
+const LABEL_LIMIT = 100
+const ITEMS_LIMIT = 50000
+const CURSOR_LIMIT = 2048
+const PARAGRAPHS_LIMIT = 10000
+const PARAGRAPH_LIMIT = 100000
+const CHAPTER_LIMIT = 2000000
+
+const BAD_BOOK = '书源返回的书籍信息格式不正确'
+const BAD_CHAPTER_REF = '书源返回的目录格式不正确'
+const BAD_CONTENT = '书源返回的正文格式不正确'
+const BAD_LIST = '书源返回的列表格式不正确'
+
+type Fields = Record<string, unknown>
+
+function fail(message: string): never {
+  throw new Error(message)
+}
+
+function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null
+}
+
+function isNonBlankText(value: unknown, limit: number): value is string {
+  return typeof value === 'string' && value.length <= limit && !isBlank(value)
+}
+
+/** Structured copies keep members whose value is undefined; like JSON, treat them as missing. */
+function has(fields: Fields, name: string): boolean {
+  return fields[name] !== undefined
+}
+
+/** An optional text: missing or null leaves it out, text is cut, anything else is refused. */
+function optionalText(fields: Fields, name: string, limit: number): string | undefined {
+  const value = fields[name]
+  if (value === undefined || value === null) return undefined
+  if (typeof value !== 'string') fail(BAD_BOOK)
+  return value.slice(0, limit)
+}
+
+function bookInfo(value: unknown): BookInfo {
+  if (!isFields(value)) fail(BAD_BOOK)
+  const { id, title, author } = value
+  if (!isNonBlankText(id, ID_LIMIT) || !isNonBlankText(title, TITLE_LIMIT) || typeof author !== 'string') fail(BAD_BOOK)
+  const book: BookInfo = { id, title, author: author.slice(0, AUTHOR_LIMIT) }
+  const description = optionalText(value, 'description', DESCRIPTION_LIMIT)
+  const category = optionalText(value, 'category', LABEL_LIMIT)
+  const status = optionalText(value, 'status', LABEL_LIMIT)
+  if (description !== undefined) book.description = description
+  if (category !== undefined) book.category = category
+  if (status !== undefined) book.status = status
+  if (has(value, 'url')) book.url = value.url
+  if (has(value, 'cover')) book.cover = value.cover
+  return book
+}
+
+function chapterRef(value: unknown): ChapterRef {
+  if (!isFields(value)) fail(BAD_CHAPTER_REF)
+  const { id, title } = value
+  if (!isNonBlankText(id, ID_LIMIT) || !isNonBlankText(title, TITLE_LIMIT)) fail(BAD_CHAPTER_REF)
+  const ref: ChapterRef = { id, title }
+  if (has(value, 'url')) ref.url = value.url
+  return ref
+}
+
+function chapterContent(value: unknown): ChapterContent {
+  if (!isFields(value)) fail(BAD_CONTENT)
+  const { paragraphs, title } = value
+  if (!Array.isArray(paragraphs) || paragraphs.length > PARAGRAPHS_LIMIT) fail(BAD_CONTENT)
+  const kept: string[] = []
+  let total = 0
+  for (let i = 0; i < paragraphs.length; i++) {
+    const paragraph: unknown = paragraphs[i]
+    if (typeof paragraph !== 'string' || paragraph.length > PARAGRAPH_LIMIT) fail(BAD_CONTENT)
+    const trimmed = trimWhiteSpace(paragraph)
+    if (trimmed === '') continue
+    kept.push(trimmed)
+    total += trimmed.length
+  }
+  if (kept.length === 0) fail('章节正文为空，未保存此章节')
+  if (total > CHAPTER_LIMIT) fail('章节正文过大')
+  const content: ChapterContent = { paragraphs: kept }
+  if (typeof title === 'string') content.title = title.slice(0, TITLE_LIMIT)
+  return content
+}
+
+function listPage<Item>(value: unknown, item: (value: unknown) => Item): ListPage<Item> {
+  if (!isFields(value)) fail(BAD_LIST)
+  const { items, nextCursor } = value
+  if (!Array.isArray(items) || items.length > ITEMS_LIMIT) fail(BAD_LIST)
+  if (nextCursor !== undefined && !isNonBlankText(nextCursor, CURSOR_LIMIT)) fail(BAD_LIST)
+  const page: ListPage<Item> = { items: Array.from(items, (entry: unknown) => item(entry)) }
+  if (nextCursor !== undefined) page.nextCursor = nextCursor
+  return page
+}
+
+/**
+ * Checks a method's result and builds the form the app keeps, or fails with a message for the
+ * user. Duplicate ids in lists are left for the callers, which know what a duplicate means.
+ */
+export function validateResult<M extends SourceMethod>(method: M, value: unknown): SourceResults[M]
+export function validateResult(method: SourceMethod, value: unknown): SourceResults[SourceMethod] {
+  switch (method) {
+    case 'getBook':
+      return bookInfo(value)
+    case 'getChapter':
+      return chapterContent(value)
+    case 'getChapters':
+      return listPage(value, chapterRef)
+    default:
+      return listPage(value, bookInfo)
+  }
+}
