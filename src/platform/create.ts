@@ -19,16 +19,19 @@ async function pick(): Promise<Platform> {
   }
   const { Capacitor } = await import('@capacitor/core')
   if (Capacitor.isNativePlatform()) {
-    const [{ createCapacitorSqlite }, { createCapacitorFiles }, { createCapacitorLifecycle }] = await Promise.all([
-      import('./sqlite.capacitor'),
-      import('./files.capacitor'),
-      import('./lifecycle.capacitor'),
-    ])
+    const [{ createCapacitorSqlite }, { createCapacitorFiles }, { createCapacitorLifecycle }, { createCapacitorHttp }] =
+      await Promise.all([
+        import('./sqlite.capacitor'),
+        import('./files.capacitor'),
+        import('./lifecycle.capacitor'),
+        import('./http.capacitor'),
+      ])
     return {
       kind: 'native',
       records: { kind: 'sqlite', sqlite: createCapacitorSqlite(), files: createCapacitorFiles() },
       localStorage: browserLocalStorage(),
       lifecycle: createCapacitorLifecycle(),
+      http: createCapacitorHttp(),
     }
   }
   return {
@@ -36,5 +39,6 @@ async function pick(): Promise<Platform> {
     records: { kind: 'indexeddb', ...browserRecordServices() },
     localStorage: browserLocalStorage(),
     lifecycle: null,
+    http: null,
   }
 }

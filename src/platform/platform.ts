@@ -1,4 +1,5 @@
 import type { FileService } from './files'
+import type { HttpService } from './http'
 import type { AppLifecycle } from './lifecycle'
 import type { SqliteService } from './sqlite'
 import type { BrowserRecordServices, KeyValueStorage } from './web-storage'
@@ -20,6 +21,8 @@ export interface Platform {
   readonly localStorage: KeyValueStorage | null
   /** Back button, foreground/background and exit; null on the web platform, which has none. */
   readonly lifecycle: AppLifecycle | null
+  /** The native HTTP service; null on the web platform, where pages are fetched by the browser. */
+  readonly http: HttpService | null
   /** Only on the simulated device: hands the app's live objects to browser tests. */
   readonly inspect?: (handles: Record<string, unknown>) => void
 }

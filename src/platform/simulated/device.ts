@@ -3,6 +3,7 @@ import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url'
 import type { Platform } from '../platform'
 import { browserLocalStorage } from '../web-storage'
 import { createSimulatedFiles, type SimulatedFiles } from './files'
+import { createSimulatedHttp } from './http'
 import { openKeyValueDb } from './key-value-db'
 import { createSimulatedLifecycle, type SimulatedLifecycle } from './lifecycle'
 import { createSimulatedSqlite, type SimulatedSqlite } from './sqlite'
@@ -39,6 +40,7 @@ export async function createSimulatedDevice(): Promise<Platform> {
     records: { kind: 'sqlite', sqlite, files },
     localStorage: browserLocalStorage(),
     lifecycle,
+    http: createSimulatedHttp(),
     inspect: (handles) => Object.assign(device.app, handles),
   }
 }

@@ -1,0 +1,72 @@
+import { networkFailure, type HttpRequest, type HttpResponse, type HttpService } from '../http'
+
+// The native HTTP service played through the page's fetch. It keeps what the app relies on of
+// the Android service: refused redirects come back as an answer instead of being followed, raw
+// bodies arrive as Base64 text, a body labelled as JSON arrives decoded, and both time-outs hold.
+// Unlike the real service it is bound by CORS, which the browser tests' routed sites allow.
+
+const JSON_TYPE = /\bjson\b/i
+
+class TimedOut extends Error {
+  override readonly name = 'TimeoutError'
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = ''
+  const chunk = 0x8000
+  for (let at = 0; at < bytes.length; at += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + chunk))
+  }
+  return btoa(binary)
+}
+
+/** Fails after `ms` and cancels the fetch, so a stalled connection or body cannot hang the caller. */
+function withTimeout<T>(ms: number, controller: AbortController, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const error = new TimedOut('timed out')
+      controller.abort(error)
+      reject(error)
+    }, ms)
+    work.then(resolve, reject).finally(() => clearTimeout(timer))
+  })
+}
+
+export function createSimulatedHttp(fetchPage: typeof fetch = (input, init) => fetch(input, init)): HttpService {
+  async function request(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController()
+    const response = await withTimeout(
+      request.connectTimeout,
+      controller,
+      fetchPage(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.data,
+        redirect: request.disableRedirects ? 'manual' : 'follow',
+        credentials: 'omit',
+        signal: controller.signal,
+      }),
+    )
+    const bytes = new Uint8Array(await withTimeout(request.readTimeout, controller, response.arrayBuffer()))
+    // A browser hides a refused redirect behind an opaque answer with status 0.
+    const status = response.type === 'opaqueredirect' ? 0 : response.status
+    if (JSON_TYPE.test(response.headers.get('content-type') ?? '')) {
+      try {
+        return { status, data: JSON.parse(new TextDecoder().decode(bytes)) as unknown }
+      } catch {
+        // Not JSON after all: handed over as it came, as the Android service does.
+      }
+    }
+    return { status, data: request.responseType === 'arraybuffer' ? toBase64(bytes) : new TextDecoder().decode(bytes) }
+  }
+
+  return {
+    async request(options) {
+      try {
+        return await request(options)
+      } catch (failure) {
+        throw networkFailure(failure)
+      }
+    },
+  }
+}
