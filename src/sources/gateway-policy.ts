@@ -1,0 +1,61 @@
+// The network policy for sources, as pure rules: which addresses, methods and headers a source
+// script may use. The gateway applies them before anything leaves the device.
+
+const NOT_STANDARD_HTTPS = '书源只允许访问标准 HTTPS 地址'
+const BAD_ADDRESS = '网址格式无效'
+const BAD_METHOD = '不支持此请求方法'
+const BAD_HEADER_VALUE = '请求头无效'
+const ALLOWED_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'referer'])
+
+/**
+ * Parses an absolute address and allows it only as standard HTTPS (no user info, no port but
+ * 443) to one of the named hosts exactly: a declared name covers neither its subdomains nor its
+ * parent domain.
+ */
+export function checkSourceUrl(text: string, allowedHosts: readonly string[]): URL {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(BAD_ADDRESS)
+  }
+  // The parser has already dropped a written-out :443, so any port left is another one.
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.port !== '') {
+    throw new Error(NOT_STANDARD_HTTPS)
+  }
+  if (!allowedHosts.includes(url.hostname)) throw new Error(`书源未声明访问域名：${url.hostname}`)
+  return url
+}
+
+export interface SourceRequest {
+  url: URL
+  method: 'GET' | 'POST'
+  /** In the script's order, names as the script wrote them. */
+  headers: Array<[string, string]>
+  body?: unknown
+}
+
+/** Checks a script's request options against the policy and the package's declared domains. */
+export function checkSourceRequest(options: unknown, domains: readonly string[]): SourceRequest {
+  const { url, method, headers, body } = (typeof options === 'object' && options !== null ? options : {}) as Record<
+    string,
+    unknown
+  >
+  const address = checkSourceUrl(url as string, domains)
+
+  const verb = method ?? 'GET'
+  if (verb !== 'GET' && verb !== 'POST') throw new Error(BAD_METHOD)
+
+  const checked: Array<[string, string]> = []
+  for (const [name, value] of headers === undefined || headers === null ? [] : Object.entries(headers)) {
+    const lower = name.toLowerCase()
+    if (!ALLOWED_HEADERS.has(lower)) throw new Error(`不支持请求头：${name}`)
+    if (typeof value !== 'string' || /[\r\n]/.test(value)) throw new Error(BAD_HEADER_VALUE)
+    if (lower === 'referer') checkSourceUrl(value, domains)
+    checked.push([name, value])
+  }
+
+  return body === undefined || body === null
+    ? { url: address, method: verb, headers: checked }
+    : { url: address, method: verb, headers: checked, body }
+}
