@@ -39,7 +39,7 @@ async function shelf(page: Page): Promise<void> {
 }
 
 async function shelfTitles(page: Page): Promise<string[]> {
-  return (await page.getByRole('list', { name: '藏书' }).getByRole('listitem').allTextContents()).map((text) => text.trim())
+  return (await page.getByRole('list', { name: '藏书' }).getByRole('heading', { level: 3 }).allTextContents()).map((text) => text.trim())
 }
 
 describe.each(BUILDS)('record store on the %s build', (build) => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { AxeResults } from 'axe-core'
 import type { Page } from 'playwright-core'
@@ -14,7 +15,8 @@ declare global {
 
 /** Runs axe-core on the whole page and fails with one line per violation and offending element. */
 export async function expectNoA11yViolations(page: Page): Promise<void> {
-  if (!(await page.evaluate(() => Boolean(globalThis.axe)))) await page.addScriptTag({ path: AXE_SCRIPT })
+  // Evaluated rather than added as a script tag: the app's content policy refuses inline scripts.
+  if (!(await page.evaluate(() => Boolean(globalThis.axe)))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'))
   const results = await page.evaluate(async (): Promise<Pick<AxeResults, 'violations'>> => {
     if (!globalThis.axe) throw new Error('axe-core is not loaded')
     const { violations } = await globalThis.axe.run(document)

@@ -1,0 +1,54 @@
+import type { Page } from 'playwright-core'
+import type { BookRecord } from '../../src/library'
+import type { Build } from './app-server'
+import { rawStore } from './raw-store'
+
+// Books as an earlier run of the app left them: records, chapter texts and a snapshot, written
+// around the app so the next start finds them.
+
+let counter = 0
+
+export function seededBook(overrides: Partial<BookRecord> = {}, chapterCount = 3): BookRecord {
+  counter += 1
+  const chapters = Array.from({ length: chapterCount }, (_, i) => ({ id: `c${i}`, title: `第${i + 1}章 山路${i + 1}` }))
+  return {
+    id: `seed-${counter}`,
+    title: `示例书 ${counter}`,
+    author: '林岚',
+    localId: `5eed0000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
+    sourceId: 'io.inkboat.demo',
+    sourceName: '墨舟演示',
+    sourceVersion: '1.0.0',
+    addedAt: 1_700_000_000_000 + counter,
+    chapters,
+    downloaded: [],
+    failed: [],
+    state: 'paused',
+    progress: null,
+    ...overrides,
+  }
+}
+
+export function paragraphsOf(book: BookRecord, index: number, count = 12): string[] {
+  return Array.from({ length: count }, (_, i) => `${book.title}第${index + 1}章第${i + 1}段：山间的雾慢慢散开，信差沿着石阶往上走，鞋底沾满了潮湿的松针。`)
+}
+
+/** Writes the books, and a chapter text for every id in their `downloaded`, then reloads. */
+export async function seedBooks(page: Page, build: Build, books: BookRecord[]): Promise<void> {
+  const store = rawStore(page, build)
+  for (const book of books) {
+    await store.put(`book:${book.localId}`, book)
+    for (const id of book.downloaded) {
+      const index = book.chapters.findIndex((chapter) => chapter.id === id)
+      const content = { title: book.chapters[index].title, paragraphs: paragraphsOf(book, index) }
+      if (build === 'web') await store.put(`chapter:${book.localId}:${index}`, content)
+      else {
+        await page.evaluate(
+          ([path, text]) => globalThis.mozhouDevice?.files.writeText(path, text),
+          [`books/${book.localId}/${index}.json`, JSON.stringify(content)] as const,
+        )
+      }
+    }
+  }
+  await page.reload()
+}
