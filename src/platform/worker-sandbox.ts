@@ -13,6 +13,9 @@ import type { WorkerEvents, WorkerFactory, WorkerHandle } from './worker'
 /** The policy of the sandbox frame and so of every worker it creates. */
 export const SANDBOX_POLICY = "default-src 'none'; script-src 'unsafe-eval' 'wasm-unsafe-eval'; worker-src blob:"
 
+/** Vite's dev server serves the worker as separate modules, which its own origin must be allowed to load. */
+const DEV_SANDBOX_POLICY = "default-src 'none'; script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'; worker-src 'self'"
+
 const SANDBOX_TITLE = '书源运行环境'
 
 interface Sandbox {
@@ -27,8 +30,8 @@ export interface SandboxedWorkerOptions {
   document?: Document
   /**
    * The worker's code is one self-contained module and can be loaded as a blob. Only Vite's dev
-   * server serves it as separate modules; there the worker starts from its URL and relies on its
-   * own locks alone, since no policy reaches it.
+   * server serves it as separate modules: there the worker starts from its URL, may load modules
+   * of the app's own origin, and otherwise relies on its own locks, since no policy reaches it.
    */
   bundled?: boolean
 }
@@ -104,7 +107,8 @@ async function openSandbox(doc: Document, codeUrl: string, bundled: boolean): Pr
   frame.tabIndex = -1
   frame.title = SANDBOX_TITLE
   frame.setAttribute('aria-hidden', 'true')
-  frame.srcdoc = `<!doctype html><meta http-equiv="Content-Security-Policy" content="${SANDBOX_POLICY}"><title>${SANDBOX_TITLE}</title>`
+  const policy = bundled ? SANDBOX_POLICY : DEV_SANDBOX_POLICY
+  frame.srcdoc = `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><title>${SANDBOX_TITLE}</title>`
   const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }))
   doc.body.append(frame)
   try {
