@@ -12,5 +12,5 @@ export {
   downloadsIdle,
 } from './download-queue'
 export { useSourceHosts, createSourceHost } from './source-hosts'
-export type { LibrarySourceHost, SourceHostFactory, SourceMethod } from './source-hosts'
+export type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 export type { BookRecord, BookState, ReaderSettings, ReaderTheme } from './types'

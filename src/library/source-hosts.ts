@@ -1,6 +1,4 @@
-import type { InstalledSource } from '../sources'
-
-export type SourceMethod = 'search' | 'recommend' | 'getBook' | 'getChapters' | 'getChapter'
+import type { InstalledSource, SourceMethod } from '../sources'
 
 /** What the library needs of a source host: one call at a time per operation, then disposal. */
 export interface LibrarySourceHost {

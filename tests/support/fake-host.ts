@@ -1,6 +1,6 @@
 import { abortError } from '../../src/platform'
-import type { LibrarySourceHost, SourceHostFactory, SourceMethod } from '../../src/library'
-import type { InstalledSource } from '../../src/sources'
+import type { LibrarySourceHost, SourceHostFactory } from '../../src/library'
+import type { InstalledSource, SourceMethod } from '../../src/sources'
 
 // A source host that answers from a test's handler but keeps the real host's rules for
 // cancellation and disposal: a cancelled signal or a disposal fails every waiting call, and a
