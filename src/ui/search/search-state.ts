@@ -1,0 +1,201 @@
+import { computed, effectScope, reactive, ref, watch } from 'vue'
+import { addBook, fetchCatalogue, LibraryState, searchSource, type Catalogue } from '../../library'
+import type { BookInfo, InstalledSource } from '../../sources'
+import type { PageName } from '../shell'
+
+// What the search page and the book detail sheet show. It lives while the app runs, survives
+// page changes, and is never stored. Every search and catalogue fetch notes a generation; an
+// answer for an older one is dropped, so a late answer never overwrites newer results.
+
+export const DEMO_SOURCE_ID = 'io.inkboat.demo'
+
+/** The source chosen for searching; the accessible mode's search shares it. */
+export const searchSourceId = ref('')
+
+export const search = reactive({
+  keyword: '',
+  results: [] as BookInfo[],
+  nextCursor: undefined as string | undefined,
+  searching: false,
+  searched: false,
+  error: '',
+})
+
+export interface DetailView {
+  source: InstalledSource
+  ref: BookInfo
+  prepared?: Catalogue
+  error?: string
+}
+
+export const detail = reactive({
+  view: null as DetailView | null,
+  loading: false,
+  adding: false,
+})
+
+export const enabledSources = computed(() => LibraryState.sources.filter((source) => source.enabled))
+export const selectedSource = computed(() =>
+  enabledSources.value.find((source) => source.manifest.id === searchSourceId.value),
+)
+
+let searchGeneration = 0
+let searchCancellation: AbortController | undefined
+let detailGeneration = 0
+let detailCancellation: AbortController | undefined
+
+export interface SearchScreenServices {
+  showNotice(text: string): void
+  goTo(page: PageName): void
+}
+
+let services: SearchScreenServices | undefined
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : ''
+}
+
+export function cancelSearch(): void {
+  searchGeneration += 1
+  searchCancellation?.abort()
+  searchCancellation = undefined
+  search.searching = false
+}
+
+function resetSearch(): void {
+  cancelSearch()
+  search.results = []
+  search.searched = false
+  search.error = ''
+  search.nextCursor = undefined
+}
+
+/** Runs a first-page search, or with `more` the next page of the current one. */
+export async function runSearch(more = false): Promise<void> {
+  const source = selectedSource.value
+  if (!source || search.searching) return
+  if (!search.keyword.trim()) {
+    services?.showNotice('请输入书名或作者')
+    return
+  }
+  const cursor = more ? search.nextCursor : undefined
+  if (more && cursor === undefined) return
+  cancelSearch()
+  const generation = searchGeneration
+  const cancellation = new AbortController()
+  searchCancellation = cancellation
+  search.searching = true
+  search.searched = true
+  search.error = ''
+  if (!more) {
+    search.results = []
+    search.nextCursor = undefined
+  }
+  try {
+    const page = await searchSource(source, search.keyword, cursor, cancellation.signal)
+    if (generation !== searchGeneration) return
+    const list = more ? [...search.results] : []
+    const seen = new Set(list.map((book) => book.id))
+    for (const book of page.items) {
+      if (seen.has(book.id)) continue
+      seen.add(book.id)
+      list.push(book)
+    }
+    search.results = list
+    search.nextCursor = page.nextCursor
+  } catch (error) {
+    if (!cancellation.signal.aborted && generation === searchGeneration) search.error = messageOf(error) || '操作失败，请重试'
+  } finally {
+    if (generation === searchGeneration) {
+      search.searching = false
+      searchCancellation = undefined
+    }
+  }
+}
+
+/** Searches one of the demo source's suggested titles. */
+export function searchFor(keyword: string): Promise<void> {
+  search.keyword = keyword
+  return runSearch()
+}
+
+export function closeDetail(): void {
+  detailGeneration += 1
+  detailCancellation?.abort()
+  detailCancellation = undefined
+  detail.view = null
+  detail.loading = false
+}
+
+/** Opens the detail sheet for a book and fetches its whole catalogue. */
+export async function openDetail(book: BookInfo, from?: InstalledSource): Promise<void> {
+  const source = from ?? selectedSource.value
+  if (!source) return
+  closeDetail()
+  const generation = detailGeneration
+  const view: DetailView = { source, ref: book }
+  detail.view = view
+  detail.loading = true
+  const cancellation = new AbortController()
+  detailCancellation = cancellation
+  const current = () => generation === detailGeneration && detail.view !== null
+  try {
+    const prepared = await fetchCatalogue(source, book, cancellation.signal)
+    if (current() && detail.view) detail.view.prepared = prepared
+  } catch (error) {
+    if (!cancellation.signal.aborted && current() && detail.view) detail.view.error = messageOf(error) || '操作失败，请重试'
+  } finally {
+    if (generation === detailGeneration) {
+      detail.loading = false
+      detailCancellation = undefined
+    }
+  }
+}
+
+/** The library's copy of the book in the sheet, if it was added before. */
+export const detailBookInLibrary = computed(() => {
+  const view = detail.view
+  if (!view) return undefined
+  return LibraryState.books.find((book) => book.sourceId === view.source.manifest.id && book.id === view.ref.id)
+})
+
+export async function addDetailBook(): Promise<void> {
+  const view = detail.view
+  if (!view?.prepared || detail.adding) return
+  detail.adding = true
+  try {
+    await addBook(view.source, view.ref, view.prepared)
+    closeDetail()
+    services?.goTo('downloads')
+    services?.showNotice('已加入下载，完成后可离线阅读')
+  } catch (error) {
+    services?.showNotice(messageOf(error) || '操作失败，请重试')
+  } finally {
+    detail.adding = false
+  }
+}
+
+/**
+ * Binds the screen to the shell and keeps the selected source valid as sources are switched on
+ * and off. Returns the teardown.
+ */
+export function startSearchScreen(shell: SearchScreenServices): () => void {
+  services = shell
+  const scope = effectScope()
+  scope.run(() => {
+    watch(
+      () => enabledSources.value.map((source) => source.manifest.id),
+      (ids) => {
+        if (!ids.includes(searchSourceId.value)) searchSourceId.value = ids[0] ?? ''
+      },
+      { immediate: true },
+    )
+    watch(searchSourceId, resetSearch)
+  })
+  return () => {
+    scope.stop()
+    cancelSearch()
+    closeDetail()
+    services = undefined
+  }
+}
