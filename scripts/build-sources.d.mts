@@ -1,0 +1,3 @@
+export const BUILTIN_SOURCES: readonly ['folioka', 'demo']
+export function packagePath(name: string): string
+export function buildPackage(name: string): string
