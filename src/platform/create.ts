@@ -26,19 +26,29 @@ async function pick(): Promise<Platform> {
         import('./lifecycle.capacitor'),
         import('./http.capacitor'),
       ])
+    const [{ createCapacitorPreferences }, { createCapacitorTts }] = await Promise.all([
+      import('./preferences.capacitor'),
+      import('./tts.capacitor'),
+    ])
     return {
       kind: 'native',
       records: { kind: 'sqlite', sqlite: createCapacitorSqlite(), files: createCapacitorFiles() },
       localStorage: browserLocalStorage(),
       lifecycle: createCapacitorLifecycle(),
       http: createCapacitorHttp(),
+      preferences: createCapacitorPreferences(),
+      // The speech engine exists only in the Android app.
+      tts: Capacitor.getPlatform() === 'android' ? createCapacitorTts() : null,
     }
   }
+  const { createCapacitorPreferences } = await import('./preferences.capacitor')
   return {
     kind: 'web',
     records: { kind: 'indexeddb', ...browserRecordServices() },
     localStorage: browserLocalStorage(),
     lifecycle: null,
     http: null,
+    preferences: createCapacitorPreferences(),
+    tts: null,
   }
 }

@@ -9,3 +9,19 @@ export { ABORT_MESSAGE, AbortError, abortError, isAbortError, throwIfAborted } f
 export type { AppLifecycle, Unsubscribe } from './lifecycle'
 export type { HttpService, HttpRequest, HttpResponse } from './http'
 export { networkFailure } from './http'
+export type { PreferencesService } from './preferences'
+export type {
+  MozhouTts,
+  ModelState,
+  ModelPhase,
+  PlaybackState,
+  PlaybackPhase,
+  EngineStatus,
+  ModelSource,
+  PlaybackMode,
+  PlayRequest,
+  PlayChapter,
+  PromptToken,
+  ControlRequest,
+  TtsListenerHandle,
+} from './tts'

@@ -1,7 +1,9 @@
 import type { FileService } from './files'
 import type { HttpService } from './http'
 import type { AppLifecycle } from './lifecycle'
+import type { PreferencesService } from './preferences'
 import type { SqliteService } from './sqlite'
+import type { MozhouTts } from './tts'
 import type { BrowserRecordServices, KeyValueStorage } from './web-storage'
 
 /** Where the record store keeps its data: SQLite plus files, or the browser's object store. */
@@ -23,6 +25,10 @@ export interface Platform {
   readonly lifecycle: AppLifecycle | null
   /** The native HTTP service; null on the web platform, where pages are fetched by the browser. */
   readonly http: HttpService | null
+  /** The native preferences store (Capacitor keeps it in local storage in a browser). */
+  readonly preferences: PreferencesService
+  /** The speech engine; null everywhere but Android, where the app cannot listen. */
+  readonly tts: MozhouTts | null
   /** Only on the simulated device: hands the app's live objects to browser tests. */
   readonly inspect?: (handles: Record<string, unknown>) => void
 }

@@ -6,7 +6,10 @@ import { createSimulatedFiles, type SimulatedFiles } from './files'
 import { createSimulatedHttp } from './http'
 import { openKeyValueDb } from './key-value-db'
 import { createSimulatedLifecycle, type SimulatedLifecycle } from './lifecycle'
+import { createSimulatedPreferences } from './preferences'
 import { createSimulatedSqlite, type SimulatedSqlite } from './sqlite'
+import { createSimulatedTts, type SimulatedTts } from './tts'
+import { MODEL_MANIFEST } from '../../listening/model-manifest'
 
 // The simulated Android device: the app runs as on the native platform, with its native
 // services played in the page and kept in the browser's IndexedDB.
@@ -15,6 +18,7 @@ export interface SimulatedDevice {
   sqlite: SimulatedSqlite
   files: SimulatedFiles
   lifecycle: SimulatedLifecycle
+  tts: SimulatedTts
   /** The app's own objects (the shell, …) once it has started. */
   app: Record<string, unknown>
 }
@@ -33,14 +37,19 @@ export async function createSimulatedDevice(): Promise<Platform> {
   const sqlite = await createSimulatedSqlite({ sqlJs, persist: sqliteDb })
   const files = await createSimulatedFiles(filesDb)
   const lifecycle = createSimulatedLifecycle()
-  const device: SimulatedDevice = { sqlite, files, lifecycle, app: {} }
+  const localStorage = browserLocalStorage()
+  // The engine serves the app's own model and reads the same data directory the store writes.
+  const tts = createSimulatedTts({ files, model: MODEL_MANIFEST, storage: localStorage })
+  const device: SimulatedDevice = { sqlite, files, lifecycle, tts, app: {} }
   globalThis.mozhouDevice = device
   return {
     kind: 'native',
     records: { kind: 'sqlite', sqlite, files },
-    localStorage: browserLocalStorage(),
+    localStorage,
     lifecycle,
     http: createSimulatedHttp(),
+    preferences: createSimulatedPreferences(localStorage),
+    tts,
     inspect: (handles) => Object.assign(device.app, handles),
   }
 }

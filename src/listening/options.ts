@@ -1,0 +1,44 @@
+import type { ModelSource, PlaybackMode } from '../platform'
+import { VOICES } from './state'
+
+export const OPTIONS_KEY = 'tts-options'
+
+export interface ListeningOptions {
+  voice: string
+  speed: number
+  modelSource: ModelSource
+  mode: PlaybackMode
+}
+
+const SOURCES: readonly string[] = ['auto', 'mirror', 'official']
+
+export function clampSpeed(speed: number): number {
+  return Math.min(2, Math.max(0.5, speed))
+}
+
+/**
+ * Takes each valid option of a stored record over `defaults`. Older versions stored a boolean
+ * `mirror` instead of `modelSource`, and a `mode` of `auto`, which now means streaming.
+ * Fails with the parser's own error when the text is not JSON.
+ */
+export function parseListeningOptions(text: string, defaults: ListeningOptions): ListeningOptions {
+  const stored: unknown = JSON.parse(text)
+  const options = { ...defaults }
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return options
+  const record = stored as Record<string, unknown>
+  if (VOICES.some((voice) => voice.id === record.voice)) options.voice = record.voice as string
+  if (typeof record.speed === 'number' && Number.isFinite(record.speed)) options.speed = clampSpeed(record.speed)
+  if (typeof record.modelSource === 'string' && SOURCES.includes(record.modelSource)) {
+    options.modelSource = record.modelSource as ModelSource
+  } else if (typeof record.mirror === 'boolean') {
+    options.modelSource = record.mirror ? 'mirror' : 'official'
+  }
+  if (record.mode === 'chapter') options.mode = 'chapter'
+  else if (record.mode === 'stream' || record.mode === 'auto') options.mode = 'stream'
+  return options
+}
+
+/** The stored record, fields in their fixed order. */
+export function optionsRecord({ voice, speed, modelSource, mode }: ListeningOptions): string {
+  return JSON.stringify({ voice, speed, modelSource, mode })
+}
