@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
-import { useSourceHosts } from './library'
+import { LibraryState, useSourceHosts } from './library'
+import { configureListening, downloadListeningModel, ListeningState, startListening } from './listening'
 import { createPlatform } from './platform'
 import { useReaderSessionStorage } from './reading'
 import { createGateway, SourceHost, sourceWorkerFactory, useSourceNetwork } from './sources'
@@ -15,12 +16,14 @@ async function start(): Promise<void> {
   useSourceNetwork({ http: platform.http })
   const gateway = createGateway()
   useSourceHosts((source) => new SourceHost(source, { gateway, createWorker: sourceWorkerFactory() }))
+  configureListening({ tts: platform.tts, preferences: platform.preferences })
   const shell = createShell({
     lifecycle: platform.lifecycle,
     keyTarget: window,
     scrollToTop: () => window.scrollTo({ top: 0 }),
   })
-  platform.inspect?.({ shell })
+  // Browser tests start playback through these until the reader's listen sheet exists.
+  platform.inspect?.({ shell, library: LibraryState, listening: { state: ListeningState, startListening, downloadListeningModel } })
   createApp(App, { shell }).mount('#app')
 }
 

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { LibraryState } from '../library'
+import { configureListening, ListeningState } from '../listening'
+import { MODEL_MANIFEST } from '../listening/model-manifest'
+import { createSimulatedPreferences } from '../platform/simulated/preferences'
+import { createSimulatedFiles } from '../platform/simulated/files'
+import { createSimulatedTts } from '../platform/simulated/tts'
 import { createSimulatedLifecycle } from '../platform/simulated/lifecycle'
 import { useReaderSessionStorage } from '../reading'
 import { createAppStore, type RecordStore } from '../store'
@@ -31,6 +36,7 @@ beforeEach(async () => {
   sessions.clear()
   useReaderSessionStorage(sessionStorage())
   store = createAppStore((await nativeBackend()).services)
+  configureListening({ tts: null, preferences: createSimulatedPreferences(null) })
 })
 
 afterEach(() => {
@@ -256,6 +262,18 @@ describe('start-up', () => {
     expect(sessions.has('inkboat:reader-session')).toBe(opens)
   })
 
+  it('shows a failed listening start-up as a notice, also after a failed boot', async () => {
+    const preferences = createSimulatedPreferences(null)
+    await preferences.set('tts-options', '{voice:')
+    configureListening({ tts: null, preferences })
+    vi.spyOn(store, 'init').mockRejectedValueOnce(new Error('unable to open database file'))
+    shell = createShell({ lifecycle: null })
+    await shell.start()
+    expect(shell.state.bootError).toBe('unable to open database file')
+    expect(shell.state.notice).toMatch(/JSON/)
+    expect(ListeningState.initialized).toBe(false)
+  })
+
   it('clears a saved session whose book was deleted', async () => {
     sessions.set('inkboat:reader-session', JSON.stringify({ bookId: 'gone', chapterId: 'c0', paragraph: 0, offset: 0 }))
     shell = createShell({ lifecycle: null })
@@ -307,6 +325,30 @@ describe('app-state changes on the native platform', () => {
     lifecycle.setActive(false)
     await tick()
     expect(shell.state.notice).toBe('阅读位置未能保存')
+  })
+
+  it('refreshes the listening status in the foreground and shows a failed refresh', async () => {
+    const tts = createSimulatedTts({ files: await createSimulatedFiles(), model: MODEL_MANIFEST })
+    configureListening({ tts, preferences: createSimulatedPreferences(null) })
+    const lifecycle = createSimulatedLifecycle()
+    shell = createShell({ lifecycle })
+    await shell.start()
+    expect(ListeningState.initialized).toBe(true)
+    const status = vi.spyOn(tts, 'getStatus').mockResolvedValueOnce({
+      model: { ...ListeningState.model, phase: 'ready' },
+      playback: { phase: 'paused', bookId: 'b', title: '雨夜', chapter: 0, paragraph: 2 },
+    })
+    lifecycle.setActive(true)
+    await tick()
+    expect(ListeningState.playback).toMatchObject({ phase: 'paused', title: '雨夜' })
+    expect(ListeningState.model.phase).toBe('ready')
+    status.mockRejectedValueOnce(new Error('听书服务没有响应'))
+    lifecycle.setActive(true)
+    await tick()
+    expect(shell.state.notice).toBe('听书服务没有响应')
+    lifecycle.setActive(false)
+    await tick()
+    expect(status).toHaveBeenCalledTimes(2)
   })
 
   it('removes its registrations when torn down', async () => {

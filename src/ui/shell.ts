@@ -1,5 +1,6 @@
 import { effectScope, inject, reactive, watch, type InjectionKey } from 'vue'
 import { LibraryState, loadLibrary, pauseAllDownloads, type BookRecord, type BookState } from '../library'
+import { initListening, refreshListening } from '../listening'
 import type { AppLifecycle, Unsubscribe } from '../platform'
 import { clearReaderSession, readReaderSession } from '../reading'
 
@@ -201,7 +202,9 @@ export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefine
     // The accessible mode's active flag is set here first, once it exists.
     if (isActive) {
       seams.reader?.resume()
-      // The listening status refresh and the automatic update check plug in here.
+      // The engine went on speaking (or stopped) while the web view slept.
+      void runWithNotice(() => refreshListening())
+      // The automatic update check plugs in here.
       return
     }
     // The accessible mode's prompts and speech recognition are stopped here, once it exists.
@@ -218,8 +221,9 @@ export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefine
     keyTarget?.addEventListener('keydown', onKey)
     await boot()
     if (LibraryState.initialized) restoreReader()
-    // Start-up of listening, the accessibility settings and the update check plug in here, in
-    // that order.
+    // Listening starts even without a library: its options and the engine stand apart from it.
+    await runWithNotice(() => initListening())
+    // Start-up of the accessibility settings and the update check plug in here, in that order.
     if (lifecycle) {
       const backButton = await lifecycle.onBackButton(back)
       const appState = await lifecycle.onAppStateChange(onAppState)
