@@ -1,0 +1,158 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { LibraryState } from '../library'
+import { createAppStore, type RecordStore } from '../store'
+import { nativeBackend } from '../../tests/support/backends'
+import { resetLibraryState } from '../../tests/support/library'
+import { BUILTIN_MIGRATIONS, installBuiltinSources, sha256Hex, useBuiltinResources, type BuiltinName } from './builtin-sources'
+import { installSource, toggleSource } from './registry'
+import type { InstalledSource, SourcePack } from './types'
+import { validatePackage } from './validate-package'
+
+// First start installs the shipped packages; later starts replace an old built-in the user never
+// changed. The old packages are the ones the app really shipped as 1.0.0.
+
+const here = import.meta.dirname
+const shippedText = (name: BuiltinName) => readFileSync(resolve(here, `${name}.booksource`), 'utf8')
+const oldText = (name: BuiltinName) => readFileSync(resolve(here, `../../tests/fixtures/builtin-1.0.0/${name}.booksource`), 'utf8')
+const shipped = (name: BuiltinName): SourcePack => validatePackage(JSON.parse(shippedText(name)))
+const old = (name: BuiltinName): SourcePack => validatePackage(JSON.parse(oldText(name)))
+
+let store: RecordStore
+
+beforeEach(async () => {
+  resetLibraryState()
+  store = createAppStore((await nativeBackend()).services)
+  await store.init()
+})
+
+afterEach(() => {
+  useBuiltinResources(undefined)
+})
+
+const listed = () => LibraryState.sources.map((source) => [source.manifest.id, source.manifest.version, source.enabled])
+
+/** Resources as shipped, except the named ones, which fail to read or read as the given text. */
+function resources(changes: Partial<Record<BuiltinName, string | Error>> = {}) {
+  const read = vi.fn(async (name: BuiltinName) => {
+    const change = changes[name]
+    if (change instanceof Error) throw change
+    return change ?? shippedText(name)
+  })
+  useBuiltinResources(read)
+  return read
+}
+
+describe('first-start bootstrap', () => {
+  it('installs the web-site source, then the demo source, both enabled, from the real shipped packages', async () => {
+    await installBuiltinSources()
+    expect(listed()).toEqual([
+      ['io.folioka', '1.1.0', true],
+      ['io.inkboat.demo', '1.1.0', true],
+    ])
+    expect(LibraryState.sources[0].script).toBe(shipped('folioka').script)
+    expect(await store.get('settings:bootstrapped')).toBe(true)
+    expect((await store.sources()).map((source) => source.manifest.id).sort()).toEqual(['io.folioka', 'io.inkboat.demo'])
+  })
+
+  it('does nothing once bootstrapped, so an uninstalled built-in stays away', async () => {
+    await store.put('settings:bootstrapped', true)
+    const read = resources()
+    await installBuiltinSources()
+    expect(LibraryState.sources).toEqual([])
+    expect(read).not.toHaveBeenCalled()
+  })
+
+  it('fails when the second package cannot be read, keeps the first, and installs both on the retry', async () => {
+    resources({ demo: new Error('chunk failed to load') })
+    await expect(installBuiltinSources()).rejects.toThrow(new Error('内置书源初始化失败'))
+    expect(listed()).toEqual([['io.folioka', '1.1.0', true]])
+    expect(await store.get('settings:bootstrapped')).toBeUndefined()
+
+    // Switched off in between: the retry replaces it but keeps that.
+    await toggleSource(LibraryState.sources[0])
+    resources()
+    await installBuiltinSources()
+    expect(listed()).toEqual([
+      ['io.folioka', '1.1.0', false],
+      ['io.inkboat.demo', '1.1.0', true],
+    ])
+    expect(await store.get('settings:bootstrapped')).toBe(true)
+  })
+
+  it.each([
+    ['cannot be parsed', '{"manifest": ', /JSON/],
+    ['does not validate', JSON.stringify({ manifest: { id: 'io.inkboat.demo', name: '墨舟演示' }, script: 'x' }), /^书源 version 字段无效$/],
+  ])('stops with its own message when a shipped package %s', async (_, text, message) => {
+    resources({ demo: text })
+    await expect(installBuiltinSources()).rejects.toThrow(message)
+    expect(await store.get('settings:bootstrapped')).toBeUndefined()
+  })
+})
+
+describe('built-in migration', () => {
+  beforeEach(async () => {
+    await store.put('settings:bootstrapped', true)
+  })
+
+  it('knows the digests of the scripts that shipped as 1.0.0', async () => {
+    for (const row of BUILTIN_MIGRATIONS) {
+      expect(old(row.resource).manifest).toMatchObject({ id: row.id, version: '1.0.0' })
+      expect(await sha256Hex(old(row.resource).script)).toBe(row.digest)
+    }
+  })
+
+  it('replaces unchanged 1.0.0 built-ins by the shipped packages, keeping enabled and place', async () => {
+    await installSource(old('demo'))
+    await installSource({ manifest: { ...old('demo').manifest, id: 'someone.else' }, script: 'const source = {}' })
+    await installSource(old('folioka'))
+    await toggleSource(LibraryState.sources[2])
+
+    await installBuiltinSources()
+    expect(listed()).toEqual([
+      ['io.inkboat.demo', '1.1.0', true],
+      ['someone.else', '1.0.0', true],
+      ['io.folioka', '1.1.0', false],
+    ])
+    expect(LibraryState.sources[0].script).toBe(shipped('demo').script)
+    expect(await store.get<InstalledSource>('source:io.folioka')).toMatchObject({ enabled: false, manifest: { version: '1.1.0' } })
+  })
+
+  it.each([
+    ['whose script was changed', () => ({ ...old('demo'), script: old('demo').script + '\n// 我改过' })],
+    ['of another version', () => ({ ...shipped('demo'), manifest: { ...shipped('demo').manifest, version: '1.0.1' } })],
+    ['already current', () => shipped('demo')],
+  ])('leaves alone an installed built-in %s', async (_, installed) => {
+    const before = installed()
+    await installSource(before)
+    const read = resources()
+    await installBuiltinSources()
+    expect(LibraryState.sources[0].script).toBe(before.script)
+    expect(LibraryState.sources[0].manifest.version).toBe(before.manifest.version)
+    expect(read).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['cannot be read', new Error('missing')],
+    ['is damaged', '{"manifest"'],
+    ['does not validate', JSON.stringify({ manifest: {}, script: '' })],
+    ['is a package of another id', JSON.stringify({ ...JSON.parse(shippedText('demo')), manifest: { ...shipped('demo').manifest, id: 'io.other' } })],
+  ])('skips a row silently when the shipped package %s', async (_, change) => {
+    await installSource(old('demo'))
+    await installSource(old('folioka'))
+    resources({ demo: change })
+    await installBuiltinSources()
+    expect(listed()).toEqual([
+      ['io.inkboat.demo', '1.0.0', true],
+      ['io.folioka', '1.1.0', true],
+    ])
+  })
+
+  it('never fails start-up, even when the store refuses the replacement', async () => {
+    await installSource(old('demo'))
+    vi.spyOn(store, 'put').mockRejectedValue(new Error('存储空间不足'))
+    await expect(installBuiltinSources()).resolves.toBeUndefined()
+    expect(listed()).toEqual([['io.inkboat.demo', '1.0.0', true]])
+  })
+})

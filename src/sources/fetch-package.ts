@@ -1,0 +1,77 @@
+import { abortError } from '../platform/abort'
+import { networkFailure, type HttpService } from '../platform/http'
+import { checkSourceUrl } from './gateway-policy'
+import { sourceNetwork, untilAborted, webFetch, type SourceNetwork } from './gateway'
+import { parsePackage } from './parse-package'
+import type { SourcePack } from './types'
+
+// Downloads a book-source package from an HTTPS address for the user to confirm; nothing is
+// installed here.
+
+const CONNECT_TIMEOUT = 15000
+const READ_TIMEOUT = 15000
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
+}
+
+function statusFailure(status: number): Error {
+  return new Error(`书源包请求失败：HTTP ${status}`)
+}
+
+async function nativeBytes(http: HttpService, url: URL, signal: AbortSignal): Promise<Uint8Array> {
+  const response = await untilAborted(
+    http.request({
+      url: url.href,
+      method: 'GET',
+      responseType: 'arraybuffer',
+      connectTimeout: CONNECT_TIMEOUT,
+      readTimeout: READ_TIMEOUT,
+      disableRedirects: true,
+    }),
+    signal,
+  )
+  if (signal.aborted) throw abortError()
+  if (response.status < 200 || response.status >= 300) throw statusFailure(response.status)
+  // A body the server labelled as JSON comes back decoded instead of as Base64.
+  const { data } = response
+  return typeof data === 'string' ? fromBase64(data) : new TextEncoder().encode(JSON.stringify(data))
+}
+
+async function webBytes(network: SourceNetwork, url: URL, signal: AbortSignal): Promise<Uint8Array> {
+  let response: Response
+  try {
+    response = await webFetch(network)(url.href, { signal, redirect: 'error', credentials: 'omit' })
+  } catch (failure) {
+    if (signal.aborted) throw abortError()
+    throw networkFailure(failure)
+  }
+  if (response.status < 200 || response.status >= 300) {
+    void response.body?.cancel().catch(() => undefined)
+    throw statusFailure(response.status)
+  }
+  try {
+    return new Uint8Array(await response.arrayBuffer())
+  } catch (failure) {
+    if (signal.aborted) throw abortError()
+    throw networkFailure(failure)
+  }
+}
+
+/**
+ * Downloads the package at `address` and gives what parsePackage makes of it. The address's path
+ * is the package's name, so a path ending in ".zip" is read as ZIP whatever the server says.
+ */
+export async function fetchPackage(address: string, signal: AbortSignal, network: SourceNetwork = sourceNetwork()): Promise<SourcePack> {
+  let host = ''
+  try {
+    host = new URL(address).hostname
+  } catch {
+    // checkSourceUrl words the failure.
+  }
+  const url = checkSourceUrl(address, [host])
+  if (signal.aborted) throw abortError()
+  const bytes = network.http ? await nativeBytes(network.http, url, signal) : await webBytes(network, url, signal)
+  if (signal.aborted) throw abortError()
+  return parsePackage(bytes, url.pathname)
+}
