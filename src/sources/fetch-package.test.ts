@@ -105,7 +105,7 @@ describe('fetchPackage on the web platform', () => {
 
 describe.each([
   ['native', (bytes: Uint8Array) => native(() => ({ status: 200, data: base64(bytes) }))],
-  ['web', (bytes: Uint8Array) => web(() => new Response(bytes, { headers: { 'content-type': 'application/json' } }))],
+  ['web', (bytes: Uint8Array) => web(() => new Response(bytes as BodyInit, { headers: { 'content-type': 'application/json' } }))],
 ])('fetchPackage on the %s platform', (_, serving) => {
   it.each([
     ['http', 'http://packages.example.org/one.booksource'],
