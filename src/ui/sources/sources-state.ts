@@ -1,0 +1,120 @@
+import { reactive } from 'vue'
+import { LibraryState } from '../../library'
+import { fetchPackage, installSource, parsePackage, uninstallSource, type InstalledSource, type SourcePack } from '../../sources'
+import type { ConfirmRequest } from '../shell'
+
+// The sources page's import flow: a package is read from a file or fetched from an address, shown
+// in the installation sheet, and installed only when the user confirms.
+
+export const PACKAGE_LIMIT = 524288
+export const FETCH_LIMIT_MS = 25000
+export const FILE_FILTER = '.zip,.json,.booksource,application/zip,application/json'
+
+export const packages = reactive({
+  pending: null as SourcePack | null,
+  busy: false,
+  address: '',
+})
+
+let addressFetch: AbortController | undefined
+
+export interface SourcesScreenServices {
+  showNotice(text: string): void
+}
+
+let services: SourcesScreenServices | undefined
+
+export function useSourcesScreen(shell: SourcesScreenServices): void {
+  services = shell
+}
+
+function notify(error: unknown): void {
+  services?.showNotice((error instanceof Error && error.message) || '操作失败，请重试')
+}
+
+/** A picked file: what the browser's File offers and the import needs. */
+export interface PickedFile {
+  name: string
+  size: number
+  arrayBuffer(): Promise<ArrayBuffer>
+}
+
+export async function importFile(file: PickedFile | undefined): Promise<void> {
+  if (!file || packages.busy) return
+  packages.busy = true
+  try {
+    // Refused before reading, so a huge file never lands in memory.
+    if (file.size > PACKAGE_LIMIT) throw new Error('书源包不能超过 512 KB')
+    const bytes = new Uint8Array(await file.arrayBuffer())
+    packages.pending = await parsePackage(bytes, file.name)
+  } catch (error) {
+    notify(error)
+  } finally {
+    packages.busy = false
+  }
+}
+
+export async function importAddress(): Promise<void> {
+  const address = packages.address.trim()
+  if (packages.busy || !address) return
+  packages.busy = true
+  const cancellation = new AbortController()
+  addressFetch = cancellation
+  const timer = setTimeout(() => cancellation.abort(), FETCH_LIMIT_MS)
+  try {
+    packages.pending = await fetchPackage(address, cancellation.signal)
+  } catch (error) {
+    if (cancellation.signal.aborted) services?.showNotice('书源包下载已取消或超时')
+    else notify(error)
+  } finally {
+    clearTimeout(timer)
+    if (addressFetch === cancellation) addressFetch = undefined
+    packages.busy = false
+  }
+}
+
+/** Fires the running fetch by address; the app left the foreground or the shell went. */
+export function abortPackageDownload(): void {
+  addressFetch?.abort()
+}
+
+export async function confirmInstall(): Promise<void> {
+  const pack = packages.pending
+  if (!pack || packages.busy) return
+  packages.busy = true
+  try {
+    await installSource(pack)
+    packages.pending = null
+    packages.address = ''
+    services?.showNotice('书源已安装')
+  } catch (error) {
+    notify(error)
+  } finally {
+    packages.busy = false
+  }
+}
+
+export function cancelInstall(): void {
+  if (!packages.busy) packages.pending = null
+}
+
+/** True when installing the pending package replaces an installed source. */
+export function replacesInstalled(pack: SourcePack): boolean {
+  return LibraryState.sources.some((source) => source.manifest.id === pack.manifest.id)
+}
+
+export function authorText(source: SourcePack): string {
+  const author = source.manifest.author
+  if (typeof author === 'number') return String(author)
+  return typeof author === 'string' && author.trim() ? author : '未知作者'
+}
+
+export function uninstallRequest(source: InstalledSource): ConfirmRequest {
+  const id = source.manifest.id
+  return {
+    title: `卸载「${source.manifest.name}」？`,
+    message: '已下载书籍仍可离线阅读，已有下载任务保留书源快照。',
+    label: '卸载书源',
+    action: () => uninstallSource(id),
+  }
+}
