@@ -101,6 +101,8 @@ export function createPlaybackSession(options: PlaybackSessionOptions): Playback
   function wait(ms: number): Promise<void> {
     return new Promise((resolve, reject) => {
       if (cancelled) return reject(CANCELLED)
+      // A timer of 0 ms still costs a tick of the clock; nothing is left to wait for.
+      if (ms <= 0 && !paused) return resolve()
       timer = { remaining: Math.max(0, ms), startedAt: 0, resolve, reject }
       if (!paused) arm()
     })
