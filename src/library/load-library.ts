@@ -1,5 +1,6 @@
 import { historyKey, writeHistory } from '../reading'
 import type { HistoryEntry } from '../reading'
+import { installBuiltinSources } from '../sources'
 import { useStore } from '../store'
 import { LibraryState } from './state'
 
@@ -35,7 +36,7 @@ export async function loadLibrary(): Promise<void> {
     await store.saveBook(book)
   }
 
-  // The built-in sources are installed and migrated here, once the registry exists.
+  await installBuiltinSources()
 
   LibraryState.initialized = true
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LibraryState } from '../library'
+import { LibraryState, loadLibrary } from '../library'
 import { createAppStore, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
 import { resetLibraryState } from '../../tests/support/library'
@@ -154,5 +154,40 @@ describe('built-in migration', () => {
     vi.spyOn(store, 'put').mockRejectedValue(new Error('存储空间不足'))
     await expect(installBuiltinSources()).resolves.toBeUndefined()
     expect(listed()).toEqual([['io.inkboat.demo', '1.0.0', true]])
+  })
+})
+
+describe('start-up', () => {
+  it('installs the built-in sources before the library counts as started', async () => {
+    await loadLibrary()
+    expect(LibraryState.initialized).toBe(true)
+    expect(listed()).toEqual([
+      ['io.folioka', '1.1.0', true],
+      ['io.inkboat.demo', '1.1.0', true],
+    ])
+  })
+
+  it('stays unstarted when the bootstrap fails, and a retry installs each built-in once', async () => {
+    resources({ demo: new Error('chunk failed to load') })
+    await expect(loadLibrary()).rejects.toThrow(new Error('内置书源初始化失败'))
+    expect(LibraryState.initialized).toBe(false)
+
+    resources()
+    await loadLibrary()
+    expect(LibraryState.initialized).toBe(true)
+    expect(listed()).toEqual([
+      ['io.folioka', '1.1.0', true],
+      ['io.inkboat.demo', '1.1.0', true],
+    ])
+    expect((await store.sources()).map((source) => source.manifest.id).sort()).toEqual(['io.folioka', 'io.inkboat.demo'])
+    expect(await store.get('settings:bootstrapped')).toBe(true)
+  })
+
+  it('replaces an unchanged 1.0.0 built-in found in the store at the next start', async () => {
+    await store.put('settings:bootstrapped', true)
+    await store.saveSource({ ...old('demo'), enabled: false, installedAt: 1 })
+    await loadLibrary()
+    expect(listed()).toEqual([['io.inkboat.demo', '1.1.0', false]])
+    expect(await store.get<InstalledSource>('source:io.inkboat.demo')).toMatchObject({ enabled: false, manifest: { version: '1.1.0' } })
   })
 })
