@@ -1,0 +1,416 @@
+import { effectScope, markRaw, nextTick, reactive, watch } from 'vue'
+import { LibraryState, saveReaderSettings, type BookRecord, type ReaderSettings } from '../library'
+import type { ChapterContent } from '../sources'
+import { updateProgress } from './history'
+import { CHAPTER_FILE_MISSING, loadChapter, NOT_DOWNLOADED } from './load-chapter'
+import { readReaderSession, writeReaderSession } from './reader-session'
+import {
+  chapterPercent,
+  positionAt,
+  scrollTopFor,
+  startingPoint,
+  type ParagraphLayout,
+  type ScrollMetrics,
+} from './reader-position'
+import type { ReaderPosition } from './types'
+
+export { CHAPTER_FILE_MISSING, NOT_DOWNLOADED }
+
+export type ReaderSheet = 'toc' | 'settings' | 'listen'
+
+/** What the reader reads of the speech engine's playback report. */
+export interface PlaybackView {
+  phase: string
+  bookId?: string
+  chapter?: number
+  paragraph?: number
+}
+
+/** The reader's window on listening. `playback` must be reactive: the reader follows it. */
+export interface ReaderListening {
+  playback(): PlaybackView
+  control(action: 'pause' | 'resume' | 'stop'): Promise<void>
+  resyncProgress(): void
+  start(book: BookRecord, chapter: number, paragraph: number): Promise<void>
+  /** Runs a user's listening operation; never fails, drops the operation while another runs. */
+  run(operation: () => Promise<void>): Promise<void>
+}
+
+/** The page the reader draws on: its scroll area, the paragraphs' geometry, frames, visibility. */
+export interface ReaderSurface {
+  /** Nothing while there is no scroll area or it has no height. */
+  metrics(): ScrollMetrics | undefined
+  /** The shown paragraphs' geometry, measured once per layout. */
+  layout(): ParagraphLayout | undefined
+  /** The content or its typography changed: measure again before the next use. */
+  invalidate(): void
+  scrollTo(top: number, smooth?: boolean): void
+  hidden(): boolean
+  /** Runs `callback` on the next drawn frame; the result cancels it. */
+  frame(callback: () => void): () => void
+}
+
+export interface ReaderOptions {
+  book: BookRecord
+  surface: ReaderSurface
+  listening: ReaderListening
+  onError(message: string): void
+  onClose(): void
+}
+
+export interface ReaderState {
+  chapter: number
+  content: ChapterContent | null
+  loading: boolean
+  errorText: string
+  controlsShown: boolean
+  sheet: ReaderSheet | null
+  percent: number
+  position: ReaderPosition
+  restoring: boolean
+  restorePending: boolean
+  suspended: boolean
+}
+
+export interface OpenOptions {
+  keepPosition?: boolean
+  followPlayback?: boolean
+}
+
+const SAVE_DELAY_MS = 500
+const NOT_PLAYING = new Set(['idle', 'completed', 'error'])
+const FALLBACK_FAILURE = '操作失败，请重试'
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+}
+
+export type ReaderController = ReturnType<typeof createReader>
+
+export function createReader({ book, surface, listening, onError, onClose }: ReaderOptions) {
+  const start = startingPoint(book, readReaderSession())
+  const state = reactive<ReaderState>({
+    chapter: start.chapter,
+    content: null,
+    loading: true,
+    errorText: '',
+    controlsShown: true,
+    sheet: null,
+    percent: 0,
+    position: start.position,
+    restoring: false,
+    restorePending: false,
+    suspended: surface.hidden(),
+  })
+  const scope = effectScope()
+  let loads = 0
+  let saveTimer: ReturnType<typeof setTimeout> | undefined
+  let cancelFrame: (() => void) | undefined
+  // The scroll top the reader itself last moved to while keeping the position through a
+  // typography change: its scroll event must not re-derive the position and drift it.
+  let anchoredTop: number | undefined
+
+  function listeningHere(): boolean {
+    const playback = listening.playback()
+    return playback.bookId === book.localId && !NOT_PLAYING.has(playback.phase)
+  }
+
+  function writeSession(): void {
+    if (listeningHere()) {
+      const playback = listening.playback()
+      const chapter = book.chapters[playback.chapter ?? state.chapter]
+      if (chapter) writeReaderSession(book, chapter.id, { paragraph: playback.paragraph ?? 0, offset: 0 })
+    } else if (state.content) {
+      writeReaderSession(book, book.chapters[state.chapter].id, { ...state.position })
+    }
+  }
+
+  async function persist(): Promise<void> {
+    if (listeningHere()) {
+      // The engine's position is the one that counts while it reads this book.
+      listening.resyncProgress()
+      return
+    }
+    if (!state.content) return
+    const { paragraph, offset } = state.position
+    await updateProgress(book, book.chapters[state.chapter].id, paragraph, offset)
+  }
+
+  function report(error: unknown): void {
+    onError(messageOf(error) || FALLBACK_FAILURE)
+  }
+
+  function stopSaveTimer(): void {
+    if (saveTimer !== undefined) clearTimeout(saveTimer)
+    saveTimer = undefined
+  }
+
+  function stopFrame(): void {
+    cancelFrame?.()
+    cancelFrame = undefined
+  }
+
+  function canMeasure(): ScrollMetrics | undefined {
+    if (state.suspended || surface.hidden()) return undefined
+    return surface.metrics()
+  }
+
+  function applyPosition(): boolean {
+    const metrics = canMeasure()
+    if (!metrics) return false
+    const layout = surface.layout()
+    surface.scrollTo(layout ? scrollTopFor(layout, state.position, metrics) : 0)
+    return true
+  }
+
+  function trackPosition(): void {
+    if (state.loading || state.restoring || !state.content) return
+    const metrics = canMeasure()
+    if (!metrics) return
+    if (anchoredTop === undefined || metrics.scrollTop !== anchoredTop) {
+      anchoredTop = undefined
+      const layout = surface.layout()
+      const position = layout && positionAt(layout, metrics.scrollTop)
+      if (position) state.position = position
+    }
+    state.percent = chapterPercent(metrics)
+    writeSession()
+    stopSaveTimer()
+    if (listeningHere()) return
+    saveTimer = setTimeout(() => {
+      saveTimer = undefined
+      persist().catch(report)
+    }, SAVE_DELAY_MS)
+  }
+
+  /** Applies the position once the page can be measured; retried later when it cannot. */
+  function settle(): void {
+    if (state.loading) return
+    if (applyPosition()) {
+      state.restoring = false
+      state.restorePending = false
+      trackPosition()
+    } else {
+      state.restorePending = true
+    }
+  }
+
+  async function openChapter(index: number, { keepPosition = false, followPlayback = false }: OpenOptions = {}): Promise<void> {
+    const chapter = book.chapters[index]
+    if (!Number.isInteger(index) || !chapter) return
+    if (!book.downloaded.includes(chapter.id)) {
+      onError(NOT_DOWNLOADED)
+      return
+    }
+    if (listeningHere() && !followPlayback) {
+      try {
+        await listening.control('stop')
+      } catch {
+        return
+      }
+    }
+    stopSaveTimer()
+    if (!followPlayback && !state.loading && state.content) {
+      try {
+        await persist()
+      } catch (error) {
+        report(error)
+        return
+      }
+    }
+    const load = ++loads
+    state.loading = true
+    state.content = null
+    state.errorText = ''
+    state.chapter = index
+    state.sheet = null
+    anchoredTop = undefined
+    try {
+      const content = await loadChapter(book, index)
+      if (load !== loads) return
+      // Thousands of paragraphs: rendered as given, never made deeply reactive.
+      state.content = markRaw(content)
+      surface.invalidate()
+      if (followPlayback) state.position = { paragraph: listening.playback().paragraph ?? 0, offset: 0 }
+      else if (!keepPosition) state.position = { paragraph: 0, offset: 0 }
+      writeSession()
+      state.restoring = true
+      state.loading = false
+      await nextTick()
+      if (load !== loads) return
+      settle()
+    } catch (error) {
+      if (load !== loads) return
+      state.errorText = messageOf(error) || FALLBACK_FAILURE
+      state.loading = false
+      state.restoring = false
+    }
+  }
+
+  async function suspend(): Promise<void> {
+    state.suspended = true
+    stopFrame()
+    stopSaveTimer()
+    writeSession()
+    await persist()
+  }
+
+  function resume(): void {
+    state.suspended = false
+    state.restoring = true
+    void nextTick().then(() => {
+      if (state.suspended) return
+      stopFrame()
+      cancelFrame = surface.frame(() => {
+        cancelFrame = undefined
+        settle()
+      })
+    })
+  }
+
+  function toggleControls(): void {
+    state.controlsShown = !state.controlsShown
+  }
+
+  function showControls(): void {
+    state.controlsShown = true
+  }
+
+  function openSheet(sheet: ReaderSheet): void {
+    state.sheet = sheet
+  }
+
+  function closeSheet(): void {
+    state.sheet = null
+  }
+
+  function handleBack(): void {
+    if (state.sheet) state.sheet = null
+    else onClose()
+  }
+
+  function followEngine(): void {
+    if (!listeningHere() || state.loading) return
+    const playback = listening.playback()
+    const chapter = playback.chapter ?? state.chapter
+    if (chapter !== state.chapter) {
+      void openChapter(chapter, { followPlayback: true })
+      return
+    }
+    state.position = { paragraph: playback.paragraph ?? 0, offset: 0 }
+    const metrics = state.content && canMeasure()
+    const layout = metrics && surface.layout()
+    if (metrics && layout) surface.scrollTo(scrollTopFor(layout, state.position, metrics), true)
+  }
+
+  /** Keeps the reading line on the current paragraph at its offset after the text reflowed. */
+  function keepReadingLine(): void {
+    surface.invalidate()
+    if (state.loading || state.restoring || !state.content) return
+    const metrics = canMeasure()
+    const layout = metrics && surface.layout()
+    if (!metrics || !layout) return
+    surface.scrollTo(scrollTopFor(layout, state.position, metrics))
+    anchoredTop = surface.metrics()?.scrollTop
+  }
+
+  /** A slider moved: the text reflows at once and the current paragraph stays at the line. */
+  function changeSettings(change: Partial<ReaderSettings>): void {
+    Object.assign(LibraryState.settings, change)
+    void nextTick().then(keepReadingLine)
+  }
+
+  /** A slider was released or a theme chosen: store the settings and settle the layout. */
+  async function applySettings(change: Partial<ReaderSettings> = {}): Promise<void> {
+    Object.assign(LibraryState.settings, change)
+    try {
+      await saveReaderSettings()
+    } catch (error) {
+      report(error)
+    }
+    await nextTick()
+    keepReadingLine()
+  }
+
+  function listenHere(): Promise<void> {
+    return listening.run(async () => {
+      await persist()
+      await listening.start(book, state.chapter, state.position.paragraph)
+      state.sheet = null
+    })
+  }
+
+  /** The listening bar's buttons. */
+  function controlPlayback(action: 'pause' | 'resume' | 'stop'): Promise<void> {
+    return listening.run(() => listening.control(action))
+  }
+
+  /** Shows the reader: follows playback of this book when the engine names a chapter. */
+  function open(): void {
+    const playback = listening.playback()
+    if (listeningHere() && playback.chapter !== undefined) {
+      void openChapter(playback.chapter, { followPlayback: true })
+      return
+    }
+    const chapter = book.chapters[state.chapter]
+    if (!chapter || !book.downloaded.includes(chapter.id)) {
+      // Nothing of this book is readable: say so in place rather than wait forever.
+      onError(NOT_DOWNLOADED)
+      state.loading = false
+      state.errorText = NOT_DOWNLOADED
+      return
+    }
+    void openChapter(state.chapter, { keepPosition: true })
+  }
+
+  /** The scroll area changed size: a pending restore can now be made; a new width reflowed the text. */
+  function resized(widthChanged: boolean): void {
+    if (state.restorePending && !state.suspended && !surface.hidden() && surface.metrics()) resume()
+    else if (widthChanged) keepReadingLine()
+  }
+
+  function visibilityChanged(hidden: boolean): void {
+    if (hidden) suspend().catch(report)
+    else resume()
+  }
+
+  function close(): void {
+    loads += 1
+    state.suspended = true
+    stopFrame()
+    stopSaveTimer()
+    scope.stop()
+    persist().catch(report)
+  }
+
+  scope.run(() => {
+    watch(
+      [() => listening.playback().bookId, () => listening.playback().chapter, () => listening.playback().paragraph],
+      followEngine,
+    )
+  })
+
+  return {
+    state,
+    book,
+    listeningHere,
+    open,
+    openChapter,
+    trackPosition,
+    persist,
+    suspend,
+    resume,
+    handleBack,
+    toggleControls,
+    showControls,
+    openSheet,
+    closeSheet,
+    changeSettings,
+    applySettings,
+    listenHere,
+    controlPlayback,
+    resized,
+    visibilityChanged,
+    close,
+  }
+}
