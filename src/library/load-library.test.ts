@@ -39,10 +39,14 @@ describe('loadLibrary', () => {
     expect(LibraryState).toMatchObject({
       initialized: true,
       books: [],
-      sources: [],
       history: [],
       settings: { fontSize: 20, lineHeight: 1.9, theme: 'paper' },
     })
+    // A first start installs the built-in sources.
+    expect(LibraryState.sources.map((s) => [s.manifest.id, s.enabled])).toEqual([
+      ['io.folioka', true],
+      ['io.inkboat.demo', true],
+    ])
   })
 
   it('loads books newest first', async () => {
