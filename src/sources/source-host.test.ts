@@ -276,12 +276,13 @@ describe('page requests', () => {
     const gateway = manualGateway()
     const one = startHost(FAN_OUT, { gateway }).host
     const two = startHost(FAN_OUT, { gateway }).host
-    void one.call('getBook', [{ count: 1 }])
-    void two.call('getBook', [{ count: 1 }])
+    // Both calls end with the disposal below.
+    const calls = [one.call('getBook', [{ count: 1 }]), two.call('getBook', [{ count: 1 }])].map((call) => call.catch(() => undefined))
     await tick()
     expect(gateway.requests).toHaveLength(2)
     one.dispose()
     two.dispose()
+    await Promise.all(calls)
   })
 
   it.each([
