@@ -20,14 +20,21 @@ const SANDBOX_TITLE = '书源运行环境'
 
 interface Sandbox {
   frame: HTMLIFrameElement
-  /** The frame's own Worker constructor: a worker inherits the policy of its constructor's realm. */
-  Worker: typeof Worker
-  codeUrl: string
+  /** A started worker for one owner: the spare if there is one, else a new one. */
+  take(): Worker
+  /** Starts the next spare unless one is waiting. */
+  replenish(): void
 }
 
 export interface SandboxedWorkerOptions {
   /** The document to put the sandbox frame in. */
   document?: Document
+  /**
+   * Keeps one started, unused worker ready for the next owner, so that owner does not wait for
+   * the worker's code to load (most of a worker's start-up). A worker still serves one owner
+   * only: a spare has run nothing but the worker's own code.
+   */
+  spare?: boolean
   /**
    * The worker's code is one self-contained module and can be loaded as a blob. Only Vite's dev
    * server serves it as separate modules: there the worker starts from its URL, may load modules
@@ -41,13 +48,22 @@ export interface SandboxedWorkerOptions {
  * loaded once, on the first worker; a failure to load them is reported as that worker's error
  * and tried again with the next worker.
  */
-export function createSandboxedWorkerFactory(codeUrl: string, options: SandboxedWorkerOptions = {}): WorkerFactory {
+export interface SandboxedWorkerFactory extends WorkerFactory {
+  /**
+   * Opens the sandbox and starts the spare worker now, for example once the app has started, so
+   * that even the first owner finds a loaded worker.
+   */
+  warm(): void
+}
+
+export function createSandboxedWorkerFactory(codeUrl: string, options: SandboxedWorkerOptions = {}): SandboxedWorkerFactory {
   const bundled = options.bundled ?? true
+  const spare = options.spare ?? true
   let sandbox: Promise<Sandbox> | undefined
 
   function ready(): Promise<Sandbox> {
     const doc = options.document ?? document
-    sandbox ??= openSandbox(doc, codeUrl, bundled).catch((error: unknown) => {
+    sandbox ??= openSandbox(doc, codeUrl, bundled, spare).catch((error: unknown) => {
       sandbox = undefined
       throw error
     })
@@ -59,7 +75,15 @@ export function createSandboxedWorkerFactory(codeUrl: string, options: Sandboxed
     })
   }
 
-  return (events) => startWorker(ready(), events)
+  const factory: WorkerFactory = (events) => startWorker(ready(), events)
+  return Object.assign(factory, {
+    warm() {
+      ready().then(
+        (opened) => opened.replenish(),
+        () => {},
+      )
+    },
+  })
 }
 
 function startWorker(sandbox: Promise<Sandbox>, events: WorkerEvents): WorkerHandle {
@@ -67,15 +91,27 @@ function startWorker(sandbox: Promise<Sandbox>, events: WorkerEvents): WorkerHan
   let terminated = false
   const queued: unknown[] = []
 
+  let opened: Sandbox | undefined
+  // A spare is started only once this worker no longer competes with it for loading.
+  let replenished = false
+  const replenish = () => {
+    if (replenished) return
+    replenished = true
+    opened?.replenish()
+  }
+
   sandbox.then(
-    ({ Worker: FrameWorker, codeUrl }) => {
+    (ready) => {
       if (terminated) return
-      worker = new FrameWorker(codeUrl, { type: 'module' })
+      opened = ready
+      worker = ready.take()
       worker.onmessage = (event) => {
+        replenish()
         if (!terminated) events.message(event.data)
       }
       worker.onerror = (event) => {
         event.preventDefault()
+        replenish()
         if (!terminated) events.error()
       }
       for (const message of queued.splice(0)) worker.postMessage(message)
@@ -95,11 +131,12 @@ function startWorker(sandbox: Promise<Sandbox>, events: WorkerEvents): WorkerHan
       terminated = true
       queued.length = 0
       worker?.terminate()
+      replenish()
     },
   }
 }
 
-async function openSandbox(doc: Document, codeUrl: string, bundled: boolean): Promise<Sandbox> {
+async function openSandbox(doc: Document, codeUrl: string, bundled: boolean, keepSpare: boolean): Promise<Sandbox> {
   const absolute = new URL(codeUrl, doc.baseURI).href
   const code = bundled ? fetchCode(absolute) : undefined
   const frame = doc.createElement('iframe')
@@ -116,7 +153,31 @@ async function openSandbox(doc: Document, codeUrl: string, bundled: boolean): Pr
     const frameWindow = frame.contentWindow as (Window & typeof globalThis) | null
     if (!frameWindow) throw new Error('书源运行环境无法启动')
     const url = code ? frameWindow.URL.createObjectURL(new frameWindow.Blob([await code], { type: 'text/javascript' })) : absolute
-    return { frame, Worker: frameWindow.Worker, codeUrl: url }
+    // The frame's own constructor: a worker inherits the policy of its constructor's realm.
+    const FrameWorker = frameWindow.Worker
+    const start = () => new FrameWorker(url, { type: 'module' })
+    let spare: Worker | undefined
+    const replenish = () => {
+      if (!keepSpare || spare || !frame.isConnected) return
+      const next = start()
+      // A spare that fails to load is dropped; the next owner starts a worker of its own.
+      next.onerror = (event) => {
+        event.preventDefault()
+        if (spare === next) spare = undefined
+        next.terminate()
+      }
+      spare = next
+    }
+    const take = () => {
+      const worker = spare ?? start()
+      const wasSpare = worker === spare
+      spare = undefined
+      worker.onerror = null
+      // A spare has finished loading, so its successor may start loading now.
+      if (wasSpare) replenish()
+      return worker
+    }
+    return { frame, take, replenish }
   } catch (error) {
     frame.remove()
     throw error

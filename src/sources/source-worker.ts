@@ -1,11 +1,16 @@
-import { createSandboxedWorkerFactory } from '../platform/worker-sandbox'
-import type { WorkerFactory } from '../platform/worker'
+import { createSandboxedWorkerFactory, type SandboxedWorkerFactory } from '../platform/worker-sandbox'
 import workerUrl from './worker-entry?worker&url'
 
-let factory: WorkerFactory | undefined
+/** Where the built worker runtime lives. */
+export const sourceWorkerUrl: string = workerUrl
 
-/** The browser's source workers: the worker runtime inside the sandbox frame, made once. */
-export function sourceWorkerFactory(): WorkerFactory {
+let factory: SandboxedWorkerFactory | undefined
+
+/**
+ * The browser's source workers: the worker runtime inside the sandbox frame, made once. Its
+ * `warm()` loads a spare worker ahead of the first source operation.
+ */
+export function sourceWorkerFactory(): SandboxedWorkerFactory {
   factory ??= createSandboxedWorkerFactory(workerUrl, { bundled: !import.meta.env.DEV })
   return factory
 }

@@ -137,7 +137,7 @@ describe.each(BUILDS)('the source sandbox on the %s build', (build) => {
     const outcomes = await page.evaluate(
       () =>
         new Promise<Array<[string, string]>>((resolve, reject) => {
-          const create = globalThis.sourceHarness!.createSandboxedWorkerFactory('escape-battery-worker.js')
+          const create = globalThis.sourceHarness!.createSandboxedWorkerFactory('escape-battery-worker.js', { spare: false })
           const worker = create({
             message: (data) => {
               worker.terminate()

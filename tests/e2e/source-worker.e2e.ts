@@ -162,6 +162,26 @@ describe.each(BUILDS)('a source worker on the %s build', (build) => {
     expect(error).toBe(message)
   })
 
+  it('starts every host in a fresh worker, even when a spare worker was waiting', async () => {
+    const page = await openWithHarness(build)
+    const seen = await page.evaluate(async () => {
+      const { SourceHost, createWorker, fixtureGateway } = globalThis.sourceHarness!
+      createWorker.warm()
+      // Each script notes what an earlier script could have left on the worker's global.
+      const script = `const before = String(self.leftBehind); self.leftBehind = 'left'
+        const source = { search() { return { items: [{ id: 'x', title: before, author: '' }] } }, getBook() {}, getChapters() {}, getChapter() {} }`
+      const manifest = { id: 'io.example', name: '示例', version: '1', description: '', apiVersion: 1, domains: [] }
+      const seen: string[] = []
+      for (let i = 0; i < 3; i++) {
+        const host = new SourceHost({ manifest, script }, { gateway: fixtureGateway(), createWorker })
+        seen.push((await host.call('search', ['x', null])).items[0].title)
+        host.dispose()
+      }
+      return seen
+    })
+    expect(seen).toEqual(['undefined', 'undefined', 'undefined'])
+  })
+
   it('keeps the page responsive while a script spins, and disposal stops it', async () => {
     const page = await openWithHarness(build)
     const outcome = await page.evaluate(async () => {
