@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ESCAPE_ROUTES, escapeBatterySource, escapeBatteryWorker, type EscapeTargets } from '../fixtures/sources/escape-routes'
 import { BUILDS, useAppServer } from '../support/app-server'
-import { buildSourceHarness, installSourceHarness, type BuiltHarness } from '../support/source-harness'
+import { buildSourceHarness, buildWorkerUrl, installSourceHarness, type BuiltHarness } from '../support/source-harness'
 
 // The sandbox's promise, tried in real Chromium: a source script has no network and no storage
 // of its own. Every route of the battery aims at a local logging server, at an outside HTTPS
@@ -94,7 +94,7 @@ describe.each(BUILDS)('the source sandbox on the %s build', (build) => {
         routed = await recordEscapes(page)
       },
     })
-    await installSourceHarness(page, harness)
+    await installSourceHarness(page, harness, buildWorkerUrl(build))
     const run = await page.evaluate(async (script) => {
       const { SourceHost, createWorker, fixtureGateway } = globalThis.sourceHarness!
       const heard: unknown[] = []
@@ -133,7 +133,7 @@ describe.each(BUILDS)('the source sandbox on the %s build', (build) => {
         )
       },
     })
-    await installSourceHarness(page, harness)
+    await installSourceHarness(page, harness, buildWorkerUrl(build))
     const outcomes = await page.evaluate(
       () =>
         new Promise<Array<[string, string]>>((resolve, reject) => {

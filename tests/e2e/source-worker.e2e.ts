@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
-import { buildSourceHarness, installSourceHarness, type BuiltHarness } from '../support/source-harness'
+import { buildSourceHarness, buildWorkerUrl, installSourceHarness, type BuiltHarness } from '../support/source-harness'
 
 // A source script in a real sandboxed worker, inside the built app as `npm start` serves it:
 // start-up, calls answered out of order, the sdk's HTML parsing and URL resolution, and the
@@ -62,9 +62,18 @@ const source = {
   getChapter() { return { paragraphs: [' 正文 '] } },
 }`
 
+/** Addresses the page requested, its sandbox's loading of the worker code included. */
+const requested = new WeakMap<Page, string[]>()
+
 async function openWithHarness(build: Build): Promise<Page> {
-  const page = await app.open(build)
-  await installSourceHarness(page, harness)
+  const page = await app.open(build, {
+    beforeLoad: async (page) => {
+      const urls: string[] = []
+      requested.set(page, urls)
+      page.on('request', (request) => urls.push(request.url()))
+    },
+  })
+  await installSourceHarness(page, harness, buildWorkerUrl(build))
   return page
 }
 
@@ -87,6 +96,8 @@ describe.each(BUILDS)('a source worker on the %s build', (build) => {
       },
       { script: SCRIPT, pages: PAGES, bookPage: BOOK_PAGE },
     )
+    // The workers ran the build's own worker file.
+    expect(requested.get(page)).toContain(new URL(buildWorkerUrl(build), app.url(build)).href)
     expect(outcome.finished).toEqual(['getBook', 'search'])
     expect(outcome.results).toEqual({ items: [{ id: 'k', title: '山间', author: '' }] })
     expect(outcome.book).toEqual({

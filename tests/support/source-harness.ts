@@ -1,13 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, normalize, resolve, sep } from 'node:path'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import type { SourceHarness } from '../fixtures/sources/harness'
 
-// The source host and its sandboxed workers inside the built app's page. Until a screen starts
-// sources, the app's bundle holds no worker, so the harness entry is built with the app's own
-// Vite configuration (same worker settings, same code) and served from the app's origin.
+// The source host and its sandboxed workers inside the built app's page. The app's bundle keeps
+// its host to itself, so the harness entry (host, sandbox, a fixture gateway) is built with the
+// app's own Vite configuration and served from the app's origin; its workers run the worker file
+// of the build under test, exactly as the app ships it.
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const ENTRY = resolve(ROOT, 'tests/fixtures/sources/harness.ts')
@@ -44,8 +45,20 @@ export async function buildSourceHarness(): Promise<BuiltHarness> {
 
 const TYPES: Record<string, string> = { '.js': 'text/javascript; charset=utf-8' }
 
-/** Serves the harness under the page's origin and loads it; call after the app has loaded. */
-export async function installSourceHarness(page: Page, harness: BuiltHarness): Promise<void> {
+const BUILD_ROOTS = { web: resolve(ROOT, 'dist'), device: resolve(ROOT, 'dist-device') } as const
+
+/** The source worker file of a build, as an address relative to its page. */
+export function buildWorkerUrl(build: keyof typeof BUILD_ROOTS): string {
+  const files = readdirSync(resolve(BUILD_ROOTS[build], 'assets')).filter((file) => /^worker-entry-[\w-]+\.js$/.test(file))
+  if (files.length !== 1) throw new Error(`expected one source worker in the ${build} build, found ${files.length}: run npm run build`)
+  return `assets/${files[0]}`
+}
+
+/**
+ * Serves the harness under the page's origin and loads it; call after the app has loaded. With
+ * `workerUrl`, the harness's workers run that file (the build's own) instead of the harness's copy.
+ */
+export async function installSourceHarness(page: Page, harness: BuiltHarness, workerUrl?: string): Promise<void> {
   await page.route(`**/${PREFIX}**`, (route) => {
     const path = decodeURIComponent(new URL(route.request().url()).pathname)
     const file = normalize(join(harness.dir, path.slice(path.indexOf(PREFIX) + PREFIX.length)))
@@ -58,6 +71,12 @@ export async function installSourceHarness(page: Page, harness: BuiltHarness): P
   })
   await page.addScriptTag({ url: PREFIX + ENTRY_FILE, type: 'module' })
   await page.waitForFunction(() => globalThis.sourceHarness !== undefined)
+  if (workerUrl) {
+    await page.evaluate((url) => {
+      const harness = globalThis.sourceHarness!
+      harness.createWorker = harness.createSandboxedWorkerFactory(url)
+    }, workerUrl)
+  }
 }
 
 export type { SourceHarness }
