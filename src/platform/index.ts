@@ -25,3 +25,5 @@ export type {
   ControlRequest,
   TtsListenerHandle,
 } from './tts'
+export type { WorkerEvents, WorkerFactory, WorkerHandle } from './worker'
+export { createSandboxedWorkerFactory, SANDBOX_POLICY, type SandboxedWorkerFactory, type SandboxedWorkerOptions } from './worker-sandbox'

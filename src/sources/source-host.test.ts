@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { isAbortError } from '../platform/abort'
+import { isAbortError } from '../platform'
 import { createInProcessWorkers } from '../platform/simulated/worker'
 import { tick } from '../../tests/support/tick'
 import { answeringGateway, manualGateway, pack, runtimeWorker, silentWorker, startHost } from '../../tests/support/sources'

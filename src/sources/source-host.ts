@@ -1,5 +1,4 @@
-import { abortError } from '../platform/abort'
-import type { WorkerFactory, WorkerHandle } from '../platform/worker'
+import { abortError, type WorkerFactory, type WorkerHandle } from '../platform'
 import type { HostMessage } from './protocol'
 import type { SourceGateway, SourceMethod, SourcePack, SourceResults } from './types'
 import { validateResult } from './validate-result'

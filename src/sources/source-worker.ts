@@ -1,4 +1,4 @@
-import { createSandboxedWorkerFactory, type SandboxedWorkerFactory } from '../platform/worker-sandbox'
+import { createSandboxedWorkerFactory, type SandboxedWorkerFactory } from '../platform'
 import workerUrl from './worker-entry?worker&url'
 
 /** Where the built worker runtime lives. */
