@@ -104,7 +104,13 @@ function startWorker(sandbox: Promise<Sandbox>, events: WorkerEvents): WorkerHan
     (ready) => {
       if (terminated) return
       opened = ready
-      worker = ready.take()
+      try {
+        worker = ready.take()
+      } catch {
+        // The browser refused to start it (a policy or resource limit): a failure as a whole.
+        events.error()
+        return
+      }
       worker.onmessage = (event) => {
         replenish()
         if (!terminated) events.message(event.data)

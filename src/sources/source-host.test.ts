@@ -96,6 +96,19 @@ describe('starting', () => {
     await expectFailure(host.call('getBook', [{ id: 'b' }]), '书源脚本运行失败，请检查或更新书源')
   })
 
+  it('terminates a worker that failed while it was being created', async () => {
+    const terminate = vi.fn()
+    const host = new SourceHost(pack(ECHO), {
+      gateway: manualGateway(),
+      createWorker: (events) => {
+        events.error()
+        return { post: vi.fn(), terminate }
+      },
+    })
+    await expectFailure(host.call('getBook', [{ id: 'b' }]), '书源脚本运行失败，请检查或更新书源')
+    expect(terminate).toHaveBeenCalled()
+  })
+
   it('clears the start timer once ready', async () => {
     const { host } = startHost(ECHO)
     await host.ready

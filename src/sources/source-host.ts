@@ -92,6 +92,11 @@ export class SourceHost {
       this.dispose(new Error(WORKER_FAILED))
       return
     }
+    // A worker may fail while it is being created, before the host holds it.
+    if (this.disposed) {
+      this.worker.terminate()
+      return
+    }
     this.startTimer = setTimeout(() => this.dispose(new Error(START_TIMED_OUT)), START_TIMEOUT)
     this.send({ kind: 'init', script: pack.script })
   }
