@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { chapters, makeBook } from '../../../tests/support/library'
-import { continueBook, coverVariant, downloadPercent, progressCaption } from './shelf-rules'
+import { continueBook, coverVariant, deleteRequest, downloadPercent, progressCaption } from './shelf-rules'
+
+const listening = vi.hoisted(() => ({
+  controlListening: vi.fn(),
+  ListeningState: { playback: { phase: 'idle' } as { phase: string; bookId?: string } },
+}))
+const library = vi.hoisted(() => ({ removeBook: vi.fn() }))
+vi.mock('../../listening', () => listening)
+vi.mock('../../library', async (importOriginal) => ({ ...(await importOriginal<object>()), removeBook: library.removeBook }))
 
 const at = (updatedAt: number | undefined, chapterId = 'c1') =>
   ({ chapterId, paragraph: 0, offset: 0, updatedAt }) as { chapterId: string; paragraph: number; offset: number; updatedAt: number }
@@ -49,5 +57,25 @@ describe('coverVariant', () => {
     expect(coverVariant('山间来信', '林岚')).toBe(coverVariant('山间来信', '林岚'))
     const variants = new Set(Array.from({ length: 60 }, (_, i) => coverVariant(`书${i}`, '作者')))
     expect([...variants].sort()).toEqual(['ink', 'rose', 'sage', 'sand', 'umber'])
+  })
+})
+
+describe('deleteRequest', () => {
+  it('stops the playback of the book being deleted before removing it, and leaves other playback alone', async () => {
+    const order: string[] = []
+    listening.controlListening.mockImplementation(async () => void order.push('stop'))
+    library.removeBook.mockImplementation(async (book: { localId: string }) => void order.push(`remove ${book.localId}`))
+    const playing = makeBook()
+    const other = makeBook()
+    listening.ListeningState.playback = { phase: 'playing', bookId: playing.localId }
+
+    await deleteRequest(other).action()
+    await deleteRequest(playing).action()
+    expect(order).toEqual([`remove ${other.localId}`, 'stop', `remove ${playing.localId}`])
+    expect(deleteRequest(playing)).toMatchObject({
+      title: `删除《${playing.title}》？`,
+      message: '将移除本机上的章节文件，最近读听记录会保留，需要阅读时可重新下载。',
+      label: '删除书籍',
+    })
   })
 })

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { removeBook, type BookRecord } from '../../library'
+import { controlListening, ListeningState } from '../../listening'
 import type { ConfirmRequest } from '../shell'
 
 export type ShelfFilter = 'all' | 'ready'
@@ -31,16 +32,6 @@ export function authorName(book: Pick<BookRecord, 'author'>): string {
   return book.author || '佚名'
 }
 
-/**
- * Stops the book's playback first when it is being read aloud, so the engine never reads files
- * that are being deleted.
- */
-let stopPlaybackOf: (book: BookRecord) => Promise<void> = async () => undefined
-
-export function useDeletePlaybackStop(stop: (book: BookRecord) => Promise<void>): void {
-  stopPlaybackOf = stop
-}
-
 /** The delete confirmation the shelf and the downloads page share. */
 export function deleteRequest(book: BookRecord): ConfirmRequest {
   return {
@@ -48,7 +39,8 @@ export function deleteRequest(book: BookRecord): ConfirmRequest {
     message: '将移除本机上的章节文件，最近读听记录会保留，需要阅读时可重新下载。',
     label: '删除书籍',
     action: async () => {
-      await stopPlaybackOf(book)
+      // The engine reads the chapter files itself: it must stop before they are deleted.
+      if (ListeningState.playback.bookId === book.localId) await controlListening('stop')
       await removeBook(book)
     },
   }
