@@ -224,6 +224,9 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
     state.errorText = ''
     state.chapter = index
     state.sheet = null
+    // The new chapter's start, at once: a retry after a failed load must not reuse the position
+    // of the chapter that was left.
+    if (!keepPosition && !followPlayback) state.position = { paragraph: 0, offset: 0 }
     anchoredTop = undefined
     try {
       const content = await loadChapter(book, index)
@@ -232,7 +235,6 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
       state.content = markRaw(content)
       surface.invalidate()
       if (followPlayback) state.position = { paragraph: listening.playback().paragraph ?? 0, offset: 0 }
-      else if (!keepPosition) state.position = { paragraph: 0, offset: 0 }
       writeSession()
       state.restoring = true
       state.loading = false
