@@ -25,6 +25,11 @@ async function start(): Promise<void> {
   // Browser tests start playback through these until the reader's listen sheet exists.
   platform.inspect?.({ shell, library: LibraryState, listening: { state: ListeningState, startListening, downloadListeningModel } })
   createApp(App, { shell }).mount('#app')
+  // A spare source worker, loaded while the user looks at the shelf, makes the first search start
+  // as fast as the later ones.
+  const warm = () => sourceWorkerFactory().warm()
+  if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 2000 })
+  else setTimeout(warm, 500)
 }
 
 void start()
