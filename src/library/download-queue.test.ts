@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChapterRef } from '../sources'
 import { createAppStore, type RecordStore } from '../store'
@@ -6,6 +7,7 @@ import { fakeHosts, installedSource, type FakeHosts } from '../../tests/support/
 import { chapters, makeBook, resetLibraryState } from '../../tests/support/library'
 import { tick } from '../../tests/support/tick'
 import {
+  addBook,
   downloadsIdle,
   LibraryState,
   pauseAllDownloads,
@@ -16,6 +18,7 @@ import {
   startQueue,
   useSourceHosts,
   type BookRecord,
+  type Catalogue,
 } from '.'
 
 let backend: NativeBackend
@@ -92,6 +95,36 @@ describe('a download run', () => {
     await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', downloaded: book.downloaded })
     expect(LibraryState.activeDownload).toBe('')
     expect(hosts.disposed).toBe(hosts.created)
+  })
+
+  // Screens read a catalogue through reactive state, which keeps proxies of its chapters; the
+  // run freezes the catalogue, which must not break reading it through those proxies.
+  it.each([
+    [
+      'the shelf read through the live book',
+      async () => {
+        const book = await queuedBook()
+        expect(book.chapters.map((chapter) => chapter.title)).toHaveLength(5)
+        startQueue()
+        return book
+      },
+    ],
+    [
+      'the detail sheet showed before adding it',
+      async () => {
+        const view = reactive({ prepared: undefined as Catalogue | undefined })
+        view.prepared = { info: { id: 'b1', title: '山间来信', author: '' }, chapters: chapters(5) }
+        expect(view.prepared.chapters.slice(0, 3).map((chapter) => chapter.title)).toHaveLength(3)
+        return addBook(source, view.prepared.info, view.prepared)
+      },
+    ],
+  ])('downloads a book whose catalogue %s', async (_, start) => {
+    const book = await start()
+    await settle()
+    expect(LibraryState.error).toBe('')
+    expect(book.state).toBe('ready')
+    expect(book.chapters.map((chapter) => chapter.id)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4'])
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', chapters: chapters(5) })
   })
 
   it('fetches the priority chapter first, then the rest in catalogue order', async () => {

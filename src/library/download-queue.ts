@@ -64,10 +64,17 @@ function downloadOrder(book: BookRecord): number[] {
   return order
 }
 
+/**
+ * Freezes the raw objects, children before their parent. A catalogue that a screen showed holds
+ * reactive proxies of its chapters; a frozen array read through such a proxy must hand out its
+ * chapters as they are, which it does only once they are frozen too.
+ */
 function deepFreeze(value: unknown): void {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return
-  Object.freeze(value)
-  for (const inner of Object.values(value)) deepFreeze(inner)
+  if (typeof value !== 'object' || value === null) return
+  const raw = toRaw(value)
+  if (Object.isFrozen(raw)) return
+  for (const inner of Object.values(raw)) deepFreeze(inner)
+  Object.freeze(raw)
 }
 
 /** The catalogue never changes once a book is added; frozen, the store serialises it only once. */
