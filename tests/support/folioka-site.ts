@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { generatedPage, generatedSearch } from './folioka-books'
 
 // The site behind the built-in web-site source, played from tests/fixtures/folioka/. It answers
 // as the real site does: server-rendered pages, a search that pages with "下一页", and a JSONP
@@ -49,7 +50,7 @@ function decodeCheck(check: string): string {
 function search(params: URLSearchParams): SiteAnswer {
   const keyword = params.get('keywords') ?? ''
   const page = params.get('page') ?? '1'
-  const found = file(`search/${keyword}-${page}.html`)
+  const found = file(`search/${keyword}-${page}.html`) ?? (page === '1' ? generatedSearch(keyword) : undefined)
   const body = found ?? (file('search/none.html') as string).replaceAll('{keyword}', escapeHtml(keyword))
   return { status: 200, contentType: HTML, body }
 }
@@ -83,6 +84,8 @@ export function foliokaAnswer(address: string): SiteAnswer {
     const body = file(`n/${book[1]}/${book[2] ?? 'index.html'}`)
     if (body !== undefined) return { status: 200, contentType: HTML, body }
   }
+  const generated = generatedPage(url.pathname)
+  if (generated !== undefined) return { status: 200, contentType: HTML, body: generated }
   return NOT_FOUND
 }
 
