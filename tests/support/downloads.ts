@@ -1,0 +1,154 @@
+import type { Locator, Page } from 'playwright-core'
+import type { BookRecord } from '../../src/library'
+import type { ChapterContent } from '../../src/sources'
+import type { Build } from './app-server'
+
+// What the download browser tests share: the user's road from a search to a download, the
+// cards of the downloads page, and the library as it lies on disk, read around the app.
+
+export function nav(page: Page, name: string): Locator {
+  return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true })
+}
+
+export async function heading(page: Page, name: string): Promise<void> {
+  await page.getByRole('heading', { level: 1, name }).waitFor()
+}
+
+/** Searches `keyword` on the source named `sourceName` and opens `title` with its whole catalogue. */
+export async function openFromSearch(page: Page, sourceName: string, keyword: string, title: string): Promise<Locator> {
+  await nav(page, '找书').click()
+  await heading(page, '寻找好故事')
+  await page.getByLabel('搜索书源').selectOption({ label: sourceName })
+  await page.getByRole('searchbox', { name: '书名或作者' }).fill(keyword)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await page.getByRole('list', { name: '搜索结果' }).getByRole('button', { name: new RegExp(`^${title} `) }).click()
+  const sheet = page.getByRole('dialog', { name: '书籍详情' })
+  // The download button waits for the whole catalogue; the preview shows once it is there.
+  await sheet.getByRole('region', { name: /章节预览/ }).waitFor()
+  return sheet
+}
+
+/** The whole road: search, open, "下载整本到本机", and the downloads page the app then shows. */
+export async function downloadFromSearch(page: Page, sourceName: string, keyword: string, title: string): Promise<void> {
+  const sheet = await openFromSearch(page, sourceName, keyword, title)
+  await sheet.getByRole('button', { name: '下载整本到本机' }).click()
+  await heading(page, '下载管理')
+}
+
+export function downloadCard(page: Page, title: string): Locator {
+  return page.getByRole('list', { name: '下载任务' }).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+}
+
+export async function openDownloads(page: Page): Promise<void> {
+  await nav(page, '下载').click()
+  await heading(page, '下载管理')
+}
+
+/**
+ * Collects every text the element matching `selector` inside the download card or shelf item of
+ * `title` shows from now on, so a test can see that a count moved step by step.
+ */
+export async function recordTexts(page: Page, itemSelector: string, title: string, selector: string): Promise<() => Promise<string[]>> {
+  const key = `texts-${Math.random().toString(36).slice(2)}`
+  await page.evaluate(
+    ([key, itemSelector, title, selector]) => {
+      const seen: string[] = []
+      ;(globalThis as Record<string, unknown>)[key] = seen
+      const note = () => {
+        const item = [...document.querySelectorAll(itemSelector)].find((candidate) =>
+          [...candidate.querySelectorAll('h2, h3')].some((h) => h.textContent?.trim() === title),
+        )
+        const text = item?.querySelector(selector)?.textContent?.trim()
+        if (text !== undefined && seen[seen.length - 1] !== text) seen.push(text)
+      }
+      note()
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true })
+    },
+    [key, itemSelector, title, selector] as const,
+  )
+  return () => page.evaluate((key) => [...((globalThis as Record<string, unknown>)[key] as string[])], key)
+}
+
+export interface StoredLibrary {
+  /** Each `book:` record, parsed from what is stored, by local id. */
+  books: Map<string, BookRecord>
+  /** Local ids that have a `snapshot:` record. */
+  snapshots: Set<string>
+  /** Stored chapter texts by local id and chapter index. */
+  chapters: Map<string, Map<number, ChapterContent>>
+}
+
+/** Raw records: the value as the browser holds it (web), or the stored JSON text (device). */
+async function rawRecords(page: Page, build: Build): Promise<Array<[string, unknown]>> {
+  if (build === 'device') {
+    return page.evaluate(() => {
+      const db = globalThis.mozhouDevice?.sqlite.database('inkboat')
+      if (!db) throw new Error('the simulated device has no inkboat database')
+      const [result] = db.exec('SELECT key, value FROM records')
+      return (result?.values ?? []).map(([key, value]) => [String(key), value] as [string, unknown])
+    })
+  }
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('inkboat')
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    try {
+      const tx = db.transaction('records', 'readonly')
+      const keys = tx.objectStore('records').getAllKeys()
+      const values = tx.objectStore('records').getAll()
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve
+        tx.onerror = () => reject(tx.error)
+      })
+      return keys.result.map((key, i) => [String(key), values.result[i]] as [string, unknown])
+    } finally {
+      db.close()
+    }
+  })
+}
+
+const BOOK_FIELDS = ['id', 'title', 'author', 'localId', 'sourceId', 'sourceName', 'sourceVersion', 'addedAt', 'chapters', 'downloaded', 'failed', 'state', 'progress']
+
+/** A stored book record, which must be whole: every field of a book, and nothing JSON could not hold. */
+function parseBook(key: string, raw: unknown, build: Build): BookRecord {
+  const value = build === 'device' ? (JSON.parse(String(raw)) as unknown) : raw
+  if (build === 'web' && JSON.stringify(JSON.parse(JSON.stringify(value))) !== JSON.stringify(value)) {
+    throw new Error(`${key} holds more than JSON`)
+  }
+  const missing = BOOK_FIELDS.filter((field) => !(field in (value as object)))
+  if (missing.length) throw new Error(`${key} lacks ${missing.join(', ')}`)
+  return value as BookRecord
+}
+
+export async function storedLibrary(page: Page, build: Build): Promise<StoredLibrary> {
+  const library: StoredLibrary = { books: new Map(), snapshots: new Set(), chapters: new Map() }
+  const chapterOf = (localId: string) => {
+    const found = library.chapters.get(localId) ?? new Map<number, ChapterContent>()
+    library.chapters.set(localId, found)
+    return found
+  }
+  for (const [key, raw] of await rawRecords(page, build)) {
+    const [namespace, ...rest] = key.split(':')
+    if (namespace === 'book') {
+      const book = parseBook(key, raw, build)
+      library.books.set(rest.join(':'), book)
+    } else if (namespace === 'snapshot') library.snapshots.add(rest.join(':'))
+    else if (namespace === 'chapter' && build === 'web') chapterOf(rest[0]).set(Number(rest[1]), raw as ChapterContent)
+  }
+  if (build === 'device') {
+    const files = await page.evaluate(async () => {
+      const device = globalThis.mozhouDevice
+      if (!device) throw new Error('This page is not the simulated device')
+      const paths = device.files.paths().filter((path) => path.startsWith('books/'))
+      return Promise.all(paths.map(async (path) => [path, await device.files.readText(path)] as const))
+    })
+    for (const [path, text] of files) {
+      const match = /^books\/([^/]+)\/(\d+)\.json$/.exec(path)
+      // A temporary file left by an interrupted write is not a chapter.
+      if (match) chapterOf(match[1]).set(Number(match[2]), JSON.parse(text) as ChapterContent)
+    }
+  }
+  return library
+}

@@ -1,0 +1,102 @@
+import type { Page, Route } from 'playwright-core'
+import { FOLIOKA, foliokaAnswer } from './folioka-site'
+
+// The fixture site behind Playwright routing, with the controls download tests need: it counts
+// what the app asked for, can answer chosen addresses with a server error, and can hold answers
+// back so a test can act (reload, pause, delete) while a request is in flight. The route belongs
+// to the tab and outlives its reloads; answers meant for a page that has gone are dropped.
+
+type Match = (url: string) => boolean
+
+interface Waiter {
+  match: Match
+  resolve: (url: string) => void
+}
+
+export interface SiteRoute {
+  /** Every GET the site received, in order of arrival. */
+  readonly requests: readonly string[]
+  /** How often `url` was asked for; from `since` (an index into `requests`) when given. */
+  count(url: string, since?: number): number
+  /** Answers these addresses with a server error: every time, or only the next `times` times. */
+  fail(urls: readonly string[], options?: { times?: number; status?: number }): void
+  /** Every address answers normally again. */
+  heal(): void
+  /** Holds the answers to matching requests until `release`. */
+  hold(match: Match): void
+  /** Sends every held answer and stops holding. */
+  release(): void
+  /** The next matching request to arrive from now on (held or not). */
+  nextRequest(match: Match): Promise<string>
+  /** The next matching request whose answer has been handed to the page from now on. */
+  nextAnswer(match: Match): Promise<string>
+}
+
+const CORS = { 'access-control-allow-origin': '*' }
+
+const ERROR_PAGE = '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head><body><h1>服务器繁忙</h1></body></html>'
+
+export async function routeFolioka(page: Page): Promise<SiteRoute> {
+  const requests: string[] = []
+  const failures = new Map<string, { left: number; status: number }>()
+  let holding: Match | undefined
+  let held: Array<() => void> = []
+  let requestWaiters: Waiter[] = []
+  let answerWaiters: Waiter[] = []
+
+  const settle = (waiters: Waiter[], url: string): Waiter[] =>
+    waiters.filter((waiter) => {
+      if (!waiter.match(url)) return true
+      waiter.resolve(url)
+      return false
+    })
+
+  const answer = async (route: Route, url: string) => {
+    const failure = failures.get(url)
+    let reply = foliokaAnswer(url)
+    if (failure && failure.left > 0) {
+      failure.left -= 1
+      reply = { status: failure.status, contentType: 'text/html; charset=utf-8', body: ERROR_PAGE }
+    }
+    try {
+      await route.fulfill({ status: reply.status, contentType: reply.contentType, headers: CORS, body: reply.body })
+    } catch {
+      // The page that asked was reloaded or closed meanwhile.
+      return
+    }
+    answerWaiters = settle(answerWaiters, url)
+  }
+
+  await page.route(`${FOLIOKA}/**`, async (route) => {
+    const request = route.request()
+    if (request.method() === 'OPTIONS') {
+      await route.fulfill({ status: 204, headers: { ...CORS, 'access-control-allow-headers': '*' } }).catch(() => undefined)
+      return
+    }
+    const url = request.url()
+    requests.push(url)
+    requestWaiters = settle(requestWaiters, url)
+    if (holding?.(url)) await new Promise<void>((resolve) => held.push(resolve))
+    await answer(route, url)
+  })
+
+  return {
+    requests,
+    count: (url, since = 0) => requests.slice(since).filter((asked) => asked === url).length,
+    fail(urls, { times = Infinity, status = 500 } = {}) {
+      for (const url of urls) failures.set(url, { left: times, status })
+    },
+    heal: () => failures.clear(),
+    hold(match) {
+      holding = match
+    },
+    release() {
+      holding = undefined
+      const waiting = held
+      held = []
+      for (const resume of waiting) resume()
+    },
+    nextRequest: (match) => new Promise((resolve) => requestWaiters.push({ match, resolve })),
+    nextAnswer: (match) => new Promise((resolve) => answerWaiters.push({ match, resolve })),
+  }
+}
