@@ -1,4 +1,4 @@
-import { toRaw, watch } from 'vue'
+import { watch } from 'vue'
 import { abortError, throwIfAborted } from '../platform'
 import type { ChapterContent, InstalledSource } from '../sources'
 import { useStore } from '../store'
@@ -64,24 +64,6 @@ function downloadOrder(book: BookRecord): number[] {
   return order
 }
 
-/**
- * Freezes the raw objects, children before their parent. A catalogue that a screen showed holds
- * reactive proxies of its chapters; a frozen array read through such a proxy must hand out its
- * chapters as they are, which it does only once they are frozen too.
- */
-function deepFreeze(value: unknown): void {
-  if (typeof value !== 'object' || value === null) return
-  const raw = toRaw(value)
-  if (Object.isFrozen(raw)) return
-  for (const inner of Object.values(raw)) deepFreeze(inner)
-  Object.freeze(raw)
-}
-
-/** The catalogue never changes once a book is added; frozen, the store serialises it only once. */
-function freezeCatalogue(book: BookRecord): void {
-  deepFreeze(toRaw(book).chapters)
-}
-
 async function runDownload(book: BookRecord): Promise<void> {
   const store = useStore()
   const cancellation = new AbortController()
@@ -93,7 +75,6 @@ async function runDownload(book: BookRecord): Promise<void> {
     const snapshot = await store.get<InstalledSource>(`snapshot:${book.localId}`)
     if (!snapshot) throw new Error('此下载缺少书源快照，请删除后重新下载')
     if (book.state === 'paused') return
-    freezeCatalogue(book)
     const host = createSourceHost(snapshot)
     runnerHost = host
     book.state = 'downloading'

@@ -12,6 +12,19 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY 
 
 const NOT_OPEN = '本地存储尚未打开'
 
+/**
+ * Freezes the raw objects, children before their parent. A catalogue that a screen showed holds
+ * reactive proxies of its chapters; a frozen array read through such a proxy must hand out its
+ * chapters as they are, which it does only once they are frozen too.
+ */
+function freezeDeep(value: unknown): void {
+  if (typeof value !== 'object' || value === null) return
+  const raw = toRaw(value)
+  if (Object.isFrozen(raw)) return
+  for (const inner of Object.values(raw)) freezeDeep(inner)
+  Object.freeze(raw)
+}
+
 /** Every key that starts with `prefix`, as an IndexedDB key range. */
 function prefixRange(prefix: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, `${prefix}\uffff`)
@@ -184,9 +197,11 @@ export class RecordStore {
     const raw = toRaw(book)
     const key = `book:${raw.localId}`
     const chapters = raw.chapters
-    // A download rewrites its book after every chapter, catalogue included. A frozen catalogue
-    // cannot change, so its JSON is made once and spliced into each rewrite.
-    if (!Array.isArray(chapters) || !Object.isFrozen(chapters)) return this.put(key, raw)
+    // A book is rewritten after every downloaded chapter and every reading position, catalogue
+    // included, and a catalogue never changes once stored. Frozen, its JSON is made once and
+    // spliced into each rewrite.
+    if (!Array.isArray(chapters)) return this.put(key, raw)
+    freezeDeep(chapters)
     let catalogue = this.catalogues.get(chapters)
     if (!catalogue) {
       const text = JSON.stringify(chapters)
