@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { isProxy, nextTick, toRaw } from 'vue'
 import { downloadsIdle, LibraryState, useSourceHosts } from '../../library'
 import type { BookInfo, ChapterRef } from '../../sources'
 import { createAppStore } from '../../store'
@@ -156,6 +156,16 @@ describe('book detail', () => {
     expect(shell.goTo).toHaveBeenCalledWith('downloads')
     expect(shell.showNotice).toHaveBeenCalledWith('已加入下载，完成后可离线阅读')
     expect(LibraryState.books[0]).toMatchObject({ id: '1', chapters: chapters(4) })
+  })
+
+  it('downloads a book added from the sheet to the end, keeping none of the sheet\'s observable wrappers', async () => {
+    handler = (method) => (method === 'getChapter' ? { title: '山', paragraphs: ['山间。'] } : catalogue(method))
+    await openDetail(book('1'))
+    await addDetailBook()
+    // A download freezes its book's catalogue, which a reactive wrapper in the record would break.
+    expect(isProxy(toRaw(LibraryState.books[0]).chapters)).toBe(false)
+    await downloadsIdle()
+    expect(LibraryState.books[0]).toMatchObject({ state: 'ready', downloaded: ['c0', 'c1', 'c2', 'c3'] })
   })
 
   it('keeps the sheet open with a notice when the add fails, and knows a book already added', async () => {

@@ -1,4 +1,4 @@
-import { computed, effectScope, reactive, ref, watch } from 'vue'
+import { computed, effectScope, reactive, ref, toRaw, watch } from 'vue'
 import { addBook, fetchCatalogue, LibraryState, searchSource, type Catalogue } from '../../library'
 import type { BookInfo, InstalledSource } from '../../sources'
 import type { PageName } from '../shell'
@@ -164,7 +164,9 @@ export async function addDetailBook(): Promise<void> {
   if (!view?.prepared || detail.adding) return
   detail.adding = true
   try {
-    await addBook(view.source, view.ref, view.prepared)
+    // The plain objects, not the sheet's observable wrappers: the library keeps what it is given,
+    // and a download freezes the catalogue, which a wrapper inside the record cannot survive.
+    await addBook(toRaw(view.source), toRaw(view.ref), toRaw(view.prepared))
     closeDetail()
     services?.goTo('downloads')
     services?.showNotice('已加入下载，完成后可离线阅读')
