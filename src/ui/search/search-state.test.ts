@@ -162,7 +162,7 @@ describe('book detail', () => {
     handler = (method) => (method === 'getChapter' ? { title: '山', paragraphs: ['山间。'] } : catalogue(method))
     await openDetail(book('1'))
     await addDetailBook()
-    // A download freezes its book's catalogue, which a reactive wrapper in the record would break.
+    // The stored catalogue is frozen; a reactive wrapper kept inside the record would break that.
     expect(isProxy(toRaw(LibraryState.books[0]).chapters)).toBe(false)
     await downloadsIdle()
     expect(LibraryState.books[0]).toMatchObject({ state: 'ready', downloaded: ['c0', 'c1', 'c2', 'c3'] })

@@ -165,7 +165,7 @@ export async function addDetailBook(): Promise<void> {
   detail.adding = true
   try {
     // The plain objects, not the sheet's observable wrappers: the library keeps what it is given,
-    // and a download freezes the catalogue, which a wrapper inside the record cannot survive.
+    // and its catalogue is frozen once stored, which is safe only on the objects themselves.
     await addBook(toRaw(view.source), toRaw(view.ref), toRaw(view.prepared))
     closeDetail()
     services?.goTo('downloads')
