@@ -294,16 +294,20 @@ describe('sources page on the web build', () => {
 
   it('searches, opens and downloads a book of a source installed from a package', async () => {
     const host = 'books.example.org'
-    const books = [
-      { id: 'lamp-1', title: '灯下小记', author: '沈砚', category: '散文', description: '夜里写下的短章。' },
-      { id: 'lamp-2', title: '灯塔守望', author: '林岚', category: '' },
-    ]
+    const lamp = { id: 'lamp-1', title: '灯下小记', author: '沈砚', category: '散文', description: '夜里写下的短章。' }
+    const tower = { id: 'lamp-2', title: '灯塔守望', author: '林岚', category: '' }
+    const boat = { id: 'lamp-3', title: '灯船', author: '', category: '' }
+    // The second page repeats a book of the first, as a shifting site listing may.
+    const pages: Record<string, object> = {
+      '': { items: [lamp, tower], next: '/search?q=%E7%81%AF&page=2' },
+      '2': { items: [tower, boat] },
+    }
     const page = await openSources('web', async (page) => {
-      await routeSite(page, `https://${host}/**`, (url) => ({
-        status: 200,
-        contentType: 'application/json',
-        body: JSON.stringify({ items: new URL(url).searchParams.get('q') === '灯' ? books : [] }),
-      }))
+      await routeSite(page, `https://${host}/**`, (url) => {
+        const params = new URL(url).searchParams
+        const answer = params.get('q') === '灯' ? pages[params.get('page') ?? ''] : undefined
+        return { status: 200, contentType: 'application/json', body: JSON.stringify(answer ?? { items: [] }) }
+      })
     })
     await pick(page, files.write('lantern.json', jsonPackage(testManifest({ domains: [host] }), siteScript(host))))
     await install(page)
@@ -315,12 +319,21 @@ describe('sources page on the web build', () => {
     await page.getByText('2 本 · 灯下书库', { exact: true }).waitFor()
     const results = page.getByRole('list', { name: '搜索结果' })
     await results.getByText('沈砚 · 散文', { exact: true }).waitFor()
-    await results.getByText('打开详情，查看本书的章节目录。', { exact: true }).waitFor()
+    await results.getByText('夜里写下的短章。', { exact: true }).waitFor()
+    await results.getByText('打开详情，查看本书的章节目录。', { exact: true }).first().waitFor()
+    await page.getByRole('button', { name: '加载更多' }).click()
+    await page.getByText('3 本 · 灯下书库', { exact: true }).waitFor()
+    expect(await results.getByRole('button', { name: /^灯塔守望 / }).count()).toBe(1)
+    await results.getByRole('button', { name: /^灯船 / }).getByText('佚名', { exact: true }).waitFor()
+    expect(await page.getByRole('button', { name: '加载更多' }).count()).toBe(0)
 
     await results.getByRole('button', { name: /^灯塔守望 / }).click()
     const sheet = page.getByRole('dialog', { name: '书籍详情' })
     await sheet.getByText('灯下书库 · 3 章', { exact: true }).waitFor()
-    await sheet.getByText('连载中', { exact: true }).waitFor()
+    await sheet.getByRole('heading', { name: '章节预览 连载中' }).waitFor()
+    // Exactly three chapters: all of them, and no line for the rest.
+    expect(await sheet.getByRole('listitem').allTextContents()).toEqual(['第1章', '第2章', '第3章'])
+    expect(await sheet.getByText('以及其他').count()).toBe(0)
     await sheet.getByRole('button', { name: '下载整本到本机' }).click()
     await heading(page, '下载管理')
     const task = page.getByRole('list', { name: '下载任务' }).getByRole('listitem').filter({ hasText: '灯塔守望' })
