@@ -45,10 +45,7 @@ function fakeSurface(content: () => ChapterContent | null): FakeSurface {
     smooth: false,
     metrics: () =>
       surface.height > 0 ? { scrollTop: surface.scrollTop, scrollHeight: scrollHeight(), clientHeight: surface.height } : undefined,
-    layout: () => {
-      const tops = Array.from({ length: count() }, (_, i) => HEADING + i * PARAGRAPH)
-      return { tops, bottoms: tops.map((top) => top + PARAGRAPH) }
-    },
+    layout: () => ({ count: count(), top: (i) => HEADING + i * PARAGRAPH, bottom: (i) => HEADING + (i + 1) * PARAGRAPH }),
     invalidate: () => undefined,
     scrollTo(top, smooth = false) {
       surface.scrollTop = Math.max(0, Math.min(top, scrollHeight() - surface.height))
@@ -411,11 +408,11 @@ describe('settings', () => {
     const position = { ...reader.state.position }
     // A larger font: every paragraph is now 150 px high.
     const layout = surface.layout
-    surface.layout = () => {
-      const count = reader.state.content?.paragraphs.length ?? 0
-      const tops = Array.from({ length: count }, (_, i) => HEADING + i * 150)
-      return { tops, bottoms: tops.map((top) => top + 150) }
-    }
+    surface.layout = () => ({
+      count: reader.state.content?.paragraphs.length ?? 0,
+      top: (i) => HEADING + i * 150,
+      bottom: (i) => HEADING + (i + 1) * 150,
+    })
     surface.metrics = () => ({ scrollTop: surface.scrollTop, scrollHeight: 10_000, clientHeight: 600 })
     surface.scrollTo = (top) => void (surface.scrollTop = top)
     reader.changeSettings({ fontSize: 26 })

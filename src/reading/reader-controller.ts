@@ -1,4 +1,4 @@
-import { effectScope, markRaw, nextTick, reactive, watch } from 'vue'
+import { effectScope, markRaw, nextTick, shallowReactive, watch } from 'vue'
 import { LibraryState, saveReaderSettings, type BookRecord, type ReaderSettings } from '../library'
 import type { ChapterContent } from '../sources'
 import { updateProgress } from './history'
@@ -40,9 +40,9 @@ export interface ReaderListening {
 export interface ReaderSurface {
   /** Nothing while there is no scroll area or it has no height. */
   metrics(): ScrollMetrics | undefined
-  /** The shown paragraphs' geometry, measured once per layout. */
-  layout(): ParagraphLayout | undefined
-  /** The content or its typography changed: measure again before the next use. */
+  /** The shown paragraphs' geometry in the current layout; `scrollTop` if just read. */
+  layout(scrollTop?: number): ParagraphLayout | undefined
+  /** Other paragraphs are shown now. */
   invalidate(): void
   scrollTo(top: number, smooth?: boolean): void
   hidden(): boolean
@@ -67,6 +67,8 @@ export interface ReaderState {
   sheet: ReaderSheet | null
   percent: number
   position: ReaderPosition
+  /** The paragraph the shown chapter opened at; the text around it is laid out first. */
+  openedAt: number
   restoring: boolean
   restorePending: boolean
   suspended: boolean
@@ -89,7 +91,8 @@ export type ReaderController = ReturnType<typeof createReader>
 
 export function createReader({ book, surface, listening, onError, onClose }: ReaderOptions) {
   const start = startingPoint(book, readReaderSession())
-  const state = reactive<ReaderState>({
+  // Shallow: positions are replaced whole, and the content is thousands of plain strings.
+  const state = shallowReactive<ReaderState>({
     chapter: start.chapter,
     content: null,
     loading: true,
@@ -98,6 +101,7 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
     sheet: null,
     percent: 0,
     position: start.position,
+    openedAt: start.position.paragraph,
     restoring: false,
     restorePending: false,
     suspended: surface.hidden(),
@@ -105,6 +109,7 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
   const scope = effectScope()
   let loads = 0
   let saveTimer: ReturnType<typeof setTimeout> | undefined
+  let lastScroll = 0
   let cancelFrame: (() => void) | undefined
   // The scroll top the reader itself last moved to while keeping the position through a
   // typography change: its scroll event must not re-derive the position and drift it.
@@ -121,7 +126,7 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
       const chapter = book.chapters[playback.chapter ?? state.chapter]
       if (chapter) writeReaderSession(book, chapter.id, { paragraph: playback.paragraph ?? 0, offset: 0 })
     } else if (state.content) {
-      writeReaderSession(book, book.chapters[state.chapter].id, { ...state.position })
+      writeReaderSession(book, book.chapters[state.chapter].id, state.position)
     }
   }
 
@@ -169,18 +174,32 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
     if (!metrics) return
     if (anchoredTop === undefined || metrics.scrollTop !== anchoredTop) {
       anchoredTop = undefined
-      const layout = surface.layout()
-      const position = layout && positionAt(layout, metrics.scrollTop)
+      const layout = surface.layout(metrics.scrollTop)
+      const position = layout && positionAt(layout, metrics.scrollTop, state.position.paragraph)
       if (position) state.position = position
     }
     state.percent = chapterPercent(metrics)
     writeSession()
-    stopSaveTimer()
-    if (listeningHere()) return
-    saveTimer = setTimeout(() => {
-      saveTimer = undefined
-      persist().catch(report)
-    }, SAVE_DELAY_MS)
+    if (listeningHere()) stopSaveTimer()
+    else saveSoon()
+  }
+
+  /**
+   * Saves the progress once scrolling has rested for 500 ms. Each scroll only notes its time: a
+   * running timer looks again when it fires, so a fling does not cost a timer per event.
+   */
+  function saveSoon(): void {
+    lastScroll = performance.now()
+    if (saveTimer !== undefined) return
+    const wait = (delay: number) => {
+      saveTimer = setTimeout(() => {
+        const remaining = lastScroll + SAVE_DELAY_MS - performance.now()
+        if (remaining > 0) return wait(remaining)
+        saveTimer = undefined
+        persist().catch(report)
+      }, delay)
+    }
+    wait(SAVE_DELAY_MS)
   }
 
   /** Applies the position once the page can be measured; retried later when it cannot. */
@@ -231,10 +250,10 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
     try {
       const content = await loadChapter(book, index)
       if (load !== loads) return
-      // Thousands of paragraphs: rendered as given, never made deeply reactive.
+      if (followPlayback) state.position = { paragraph: listening.playback().paragraph ?? 0, offset: 0 }
+      state.openedAt = state.position.paragraph
       state.content = markRaw(content)
       surface.invalidate()
-      if (followPlayback) state.position = { paragraph: listening.playback().paragraph ?? 0, offset: 0 }
       writeSession()
       state.restoring = true
       state.loading = false
@@ -307,7 +326,6 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
 
   /** Keeps the reading line on the current paragraph at its offset after the text reflowed. */
   function keepReadingLine(): void {
-    surface.invalidate()
     if (state.loading || state.restoring || !state.content) return
     const metrics = canMeasure()
     const layout = metrics && surface.layout()

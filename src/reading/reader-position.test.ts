@@ -6,11 +6,11 @@ import {
   positionAt,
   scrollTopFor,
   startingPoint,
-  type ParagraphLayout,
+  layoutOf,
 } from './reader-position'
 
 // Three paragraphs under a 150 px heading: 150–250, 260–460, 470–500 (10 px apart).
-const layout: ParagraphLayout = { tops: [150, 260, 470], bottoms: [250, 460, 500] }
+const layout = layoutOf([150, 260, 470], [250, 460, 500])
 const tall = { scrollHeight: 2000, clientHeight: 800 }
 
 describe('paragraphAtLine', () => {
@@ -24,18 +24,43 @@ describe('paragraphAtLine', () => {
     [500, 2],
     [10_000, 2],
   ])('at line %d finds paragraph %d', (line, paragraph) => {
-    expect(paragraphAtLine(layout.bottoms, line)).toBe(paragraph)
+    expect(paragraphAtLine(layout, line)).toBe(paragraph)
+  })
+
+  // Runs of two: [0, 1] ends at 520 (its last paragraph at 500, then its trailing margin), [2, 3] at 900.
+  const inRuns = layoutOf([100, 300, 520, 700], [280, 500, 680, 880], { starts: [0, 2], bottoms: [520, 900] })
+
+  it.each([
+    [0, 0],
+    [290, 1],
+    [510, 2],
+    [520, 2],
+    [690, 3],
+    [890, 3],
+    [5000, 3],
+  ])('in runs of paragraphs, at line %d finds paragraph %d', (line, paragraph) => {
+    expect(paragraphAtLine(inRuns, line)).toBe(paragraph)
   })
 
   it('finds nothing in a chapter without paragraphs', () => {
-    expect(paragraphAtLine([], 100)).toBe(-1)
+    expect(paragraphAtLine(layoutOf([], []), 100)).toBe(-1)
   })
 
   it('agrees with a walk over every paragraph in a long chapter', () => {
     const bottoms = Array.from({ length: 10_000 }, (_, i) => 120 + i * 57 + (i % 7) * 3)
-    for (const line of [0, 119, 120, 121, 5_000, 123_456, 569_999, 10_000_000]) {
+    const tops = bottoms.map((bottom) => bottom - 50)
+    const starts = bottoms.map((_, i) => i).filter((i) => i % 40 === 0)
+    const runBottoms = starts.map((start) => bottoms[Math.min(bottoms.length, start + 40) - 1] + 4)
+    const flat = layoutOf(tops, bottoms)
+    const grouped = layoutOf(tops, bottoms, { starts, bottoms: runBottoms })
+    for (const line of [0, 119, 120, 121, 5_000, 123_456, 569_999, 10_000_000, bottoms[39] + 2, bottoms[39]]) {
       const walked = bottoms.findIndex((bottom) => bottom > line)
-      expect(paragraphAtLine(bottoms, line)).toBe(walked < 0 ? bottoms.length - 1 : walked)
+      const expected = walked < 0 ? bottoms.length - 1 : walked
+      expect(paragraphAtLine(flat, line)).toBe(expected)
+      expect(paragraphAtLine(grouped, line)).toBe(expected)
+      for (const near of [0, 1, expected - 2, expected - 1, expected, expected + 1, expected + 2, 5000, 9999]) {
+        expect(paragraphAtLine(grouped, line, near)).toBe(expected)
+      }
     }
   })
 })
@@ -52,8 +77,8 @@ describe('positionAt', () => {
   })
 
   it('treats an empty paragraph as 1 px high', () => {
-    expect(positionAt({ tops: [100, 100], bottoms: [100, 300] }, 0)).toEqual({ paragraph: 1, offset: 0 })
-    expect(positionAt({ tops: [99.5], bottoms: [99.5] }, 0)).toEqual({ paragraph: 0, offset: 0.5 })
+    expect(positionAt(layoutOf([100, 100], [100, 300]), 0)).toEqual({ paragraph: 1, offset: 0 })
+    expect(positionAt(layoutOf([99.5], [99.5]), 0)).toEqual({ paragraph: 0, offset: 0.5 })
   })
 })
 

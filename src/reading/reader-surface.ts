@@ -3,32 +3,29 @@ import type { ParagraphLayout } from './reader-position'
 
 type Element$ = () => HTMLElement | null | undefined
 
-const EMPTY: ParagraphLayout = { tops: new Float64Array(0), bottoms: new Float64Array(0) }
+const EMPTY: ParagraphLayout = { count: 0, top: () => 0, bottom: () => 0 }
 
 /**
  * The reader's surface in the page: `area` is the scroll area, `paragraphs` the element whose
- * children are the chapter's paragraphs in order.
+ * children are runs of paragraphs, each paragraph tagged with its index.
  *
- * Paragraph geometry is measured in one pass and kept until the layout changes: the content or
- * the typography (the reader says so), the area's width, or the height of the text. A scroll
- * then costs a few layout reads and a binary search, however long the chapter.
+ * Edges are read from the live layout, only for the runs and paragraphs a search probes: far
+ * parts of a long chapter are laid out lazily and change size as they come into view, so any
+ * geometry kept from earlier would go stale. The elements themselves are listed once per
+ * chapter, since live collections are slow to index at random.
  */
 export function createDomSurface(area: Element$, paragraphs: Element$, doc: Document = document): ReaderSurface {
-  let version = 0
-  let measured: { key: string; layout: ParagraphLayout } | undefined
+  let listed: { list: HTMLElement; runs: Element[]; starts: number[]; items: Element[] } | undefined
 
-  function measure(scroller: HTMLElement, list: HTMLElement): ParagraphLayout {
-    const items = list.children
-    const count = items.length
-    const tops = new Float64Array(count)
-    const bottoms = new Float64Array(count)
-    const origin = scroller.getBoundingClientRect().top + scroller.clientTop - scroller.scrollTop
-    for (let i = 0; i < count; i++) {
-      const rect = items[i].getBoundingClientRect()
-      tops[i] = rect.top - origin
-      bottoms[i] = rect.bottom - origin
+  function elements(list: HTMLElement) {
+    if (listed?.list !== list) {
+      const runs = Array.from(list.children)
+      const items = Array.from(list.querySelectorAll('[data-index]'))
+      const starts: number[] = []
+      for (let run = 0, index = 0; run < runs.length; index += runs[run].childElementCount, run++) starts.push(index)
+      listed = { list, runs, starts, items }
     }
-    return { tops, bottoms }
+    return listed
   }
 
   return {
@@ -37,18 +34,27 @@ export function createDomSurface(area: Element$, paragraphs: Element$, doc: Docu
       if (!scroller || scroller.clientHeight === 0) return undefined
       return { scrollTop: scroller.scrollTop, scrollHeight: scroller.scrollHeight, clientHeight: scroller.clientHeight }
     },
-    layout() {
+    layout(scrollTop) {
       const scroller = area()
       if (!scroller) return undefined
       const list = paragraphs()
       if (!list) return EMPTY
-      const key = `${version}:${scroller.clientWidth}:${list.offsetHeight}`
-      if (measured?.key !== key) measured = { key, layout: measure(scroller, list) }
-      return measured.layout
+      const { runs, starts, items } = elements(list)
+      // The area has no border: its box top is where its content starts.
+      const origin = scroller.getBoundingClientRect().top - (scrollTop ?? scroller.scrollTop)
+      return {
+        count: items.length,
+        top: (index) => items[index].getBoundingClientRect().top - origin,
+        bottom: (index) => items[index].getBoundingClientRect().bottom - origin,
+        runs: {
+          count: runs.length,
+          start: (run) => starts[run],
+          bottom: (run) => runs[run].getBoundingClientRect().bottom - origin,
+        },
+      }
     },
     invalidate() {
-      version += 1
-      measured = undefined
+      listed = undefined
     },
     scrollTo(top, smooth = false) {
       area()?.scrollTo({ top, behavior: smooth ? 'smooth' : 'instant' })

@@ -59,6 +59,23 @@ describe('reader on the web build', () => {
     await expectLineAt(page, moved.paragraph, moved.fraction)
   })
 
+  it('opens a very long chapter at its saved middle exactly, and keeps the place while scrolling back through it', async () => {
+    const book = readerBook()
+    const page = await start(book, { lengths: { 1: 1500 }, session: { chapterId: 'ch-2', paragraph: 900, offset: 0.3 } })
+    await reader(page).locator('[data-index="900"]').waitFor()
+    await expectLineAt(page, 900, 0.3)
+    let reading = await settled(page)
+    for (let step = 0; step < 6; step++) {
+      const before = reading.paragraph
+      reading = await wheel(page, -2500)
+      expect(reading.paragraph).toBeLessThan(before)
+    }
+    await expect.poll(() => savedSession(page)).toMatchObject({ chapterId: 'ch-2', paragraph: reading.paragraph })
+    await page.reload()
+    await reader(page).locator(`[data-index="${reading.paragraph}"]`).waitFor()
+    await expectLineAt(page, reading.paragraph, reading.fraction)
+  })
+
   it.each([
     ['a long chapter', 60, '本章 0%'],
     ['a chapter that fits', 1, '本章 100%'],
