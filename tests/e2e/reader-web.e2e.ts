@@ -12,6 +12,10 @@ import { dragSlider, expectLineAt, openFromShelf, reader, readingLine, savedSess
 
 const app = useAppServer()
 
+declare global {
+  var readerFrames: number[] | undefined
+}
+
 async function start(book: BookRecord, options: SeedOptions = {}): Promise<Page> {
   const page = await app.open('web')
   await page.getByRole('heading', { name: '我的书架' }).waitFor()
@@ -35,9 +39,26 @@ describe('reader on the web build', () => {
     expect(moved.paragraph).toBeGreaterThan(12)
     await expect.poll(() => savedSession(page)).toMatchObject({ chapterId: 'ch-3', paragraph: moved.paragraph })
     // Closed while reading: no close sequence ran, only the session written on every scroll.
+    await page.addInitScript(() => {
+      // The scroll position of every frame that shows text, from the first one on.
+      const frames: number[] = []
+      globalThis.readerFrames = frames
+      const watch = () => {
+        const text = document.querySelector('[aria-label="小说阅读器"] [data-index]')
+        let area = text?.parentElement
+        while (area && getComputedStyle(area).overflowY !== 'auto') area = area.parentElement
+        if (area) frames.push(area.scrollTop)
+        if (frames.length < 10) requestAnimationFrame(watch)
+      }
+      requestAnimationFrame(watch)
+    })
     await page.reload()
     await reader(page).getByRole('heading', { name: '第3章 旧信' }).waitFor()
     await expectLineAt(page, moved.paragraph, moved.fraction)
+    // No frame drew the chapter anywhere but at the saved place: the text does not jump.
+    const frames = await page.evaluate(() => globalThis.readerFrames ?? [])
+    expect(frames.length).toBeGreaterThan(0)
+    expect(new Set(frames)).toEqual(new Set([(await readingLine(page)).scrollTop]))
   })
 
   it('saves the progress once scrolling stops and reopens there from the shelf after closing', async () => {
