@@ -152,3 +152,33 @@ export async function storedLibrary(page: Page, build: Build): Promise<StoredLib
   }
   return library
 }
+
+export interface ChapterWrites {
+  /** Resolves as soon as the app starts writing a chapter text, from now on. */
+  next(): Promise<string>
+}
+
+/**
+ * Tells the test the moment the app starts storing a chapter: a put into the browser's
+ * IndexedDB of a `chapter:` record (web) or of a chapter file of the simulated device, which
+ * keeps its data directory there too. It only watches; the put goes on as it would. Call it
+ * before the app is loaded.
+ */
+export async function watchChapterWrites(page: Page): Promise<ChapterWrites> {
+  let waiters: Array<(key: string) => void> = []
+  await page.exposeBinding('mozhouChapterWrite', (_source, key: string) => {
+    const waiting = waiters
+    waiters = []
+    for (const resolve of waiting) resolve(key)
+  })
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (typeof key === 'string' && /^(chapter:|books\/)/.test(key)) {
+        void (globalThis as unknown as { mozhouChapterWrite(key: string): Promise<void> }).mozhouChapterWrite(key)
+      }
+      return put.call(this, value, key)
+    }
+  })
+  return { next: () => new Promise((resolve) => waiters.push(resolve)) }
+}

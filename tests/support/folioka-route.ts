@@ -1,10 +1,11 @@
-import type { Page, Route } from 'playwright-core'
+import type { BrowserContext, Page, Route } from 'playwright-core'
 import { FOLIOKA, foliokaAnswer } from './folioka-site'
 
 // The fixture site behind Playwright routing, with the controls download tests need: it counts
 // what the app asked for, can answer chosen addresses with a server error, and can hold answers
-// back so a test can act (reload, pause, delete) while a request is in flight. The route belongs
-// to the tab and outlives its reloads; answers meant for a page that has gone are dropped.
+// back so a test can act (reload, pause, delete) while a request is in flight. A route on a tab
+// outlives its reloads, one on the browser context also serves tabs opened later; answers meant
+// for a page that has gone are dropped.
 
 type Match = (url: string) => boolean
 
@@ -30,13 +31,15 @@ export interface SiteRoute {
   nextRequest(match: Match): Promise<string>
   /** The next matching request whose answer has been handed to the page from now on. */
   nextAnswer(match: Match): Promise<string>
+  /** Takes the route away again (needed for a route on the browser context). */
+  stop(): Promise<void>
 }
 
 const CORS = { 'access-control-allow-origin': '*' }
 
 const ERROR_PAGE = '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head><body><h1>服务器繁忙</h1></body></html>'
 
-export async function routeFolioka(page: Page): Promise<SiteRoute> {
+export async function routeFolioka(target: Page | BrowserContext): Promise<SiteRoute> {
   const requests: string[] = []
   const failures = new Map<string, { left: number; status: number }>()
   let holding: Match | undefined
@@ -67,7 +70,7 @@ export async function routeFolioka(page: Page): Promise<SiteRoute> {
     answerWaiters = settle(answerWaiters, url)
   }
 
-  await page.route(`${FOLIOKA}/**`, async (route) => {
+  const handler = async (route: Route) => {
     const request = route.request()
     if (request.method() === 'OPTIONS') {
       await route.fulfill({ status: 204, headers: { ...CORS, 'access-control-allow-headers': '*' } }).catch(() => undefined)
@@ -78,7 +81,9 @@ export async function routeFolioka(page: Page): Promise<SiteRoute> {
     requestWaiters = settle(requestWaiters, url)
     if (holding?.(url)) await new Promise<void>((resolve) => held.push(resolve))
     await answer(route, url)
-  })
+  }
+  const pattern = `${FOLIOKA}/**`
+  await target.route(pattern, handler)
 
   return {
     requests,
@@ -98,5 +103,8 @@ export async function routeFolioka(page: Page): Promise<SiteRoute> {
     },
     nextRequest: (match) => new Promise((resolve) => requestWaiters.push({ match, resolve })),
     nextAnswer: (match) => new Promise((resolve) => answerWaiters.push({ match, resolve })),
+    async stop() {
+      await target.unroute(pattern, handler)
+    },
   }
 }
