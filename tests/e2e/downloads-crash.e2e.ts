@@ -81,7 +81,9 @@ async function openWithSite(build: Build, options: OpenOptions = {}): Promise<{ 
 
 describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
   it('loses nothing through ten reloads and closes, and each continue fetches only the missing chapters', async () => {
-    let { page, site } = await openWithSite(build)
+    const opened = await openWithSite(build)
+    const site = opened.site
+    let page = opened.page
     const random = randomFrom(SEED)
     let had = new Set<string>()
     const resumes: Array<{ moment: string; since: number; had: Set<string> }> = []
@@ -98,7 +100,7 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
 
     /** After a restart: both books whole and paused, and nothing listed that is not stored. */
     async function checkAfter(moment: string): Promise<void> {
-      await heading(page, '我的书架')
+      await named(moment, heading(page, '我的书架'))
       const library = await storedLibrary(page, build)
       expect(library.books.size, `${moment}: book records`).toBe(2)
       const tide = bookTitled(library, TIDE.title)
@@ -113,8 +115,8 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
 
       await openDownloads(page)
       const card = downloadCard(page, TIDE.title)
-      await card.getByText('已暂停').waitFor()
-      await card.getByText(`${had.size} / ${TIDE.chapterCount} 章`).waitFor()
+      await named(moment, card.getByText('已暂停').waitFor())
+      await named(moment, card.getByText(`${had.size} / ${TIDE.chapterCount} 章`).waitFor())
     }
 
     async function resume(moment: string): Promise<void> {
@@ -232,7 +234,7 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
 
       const rest = missing()
       await resume('to the end')
-      await downloadCard(page, TIDE.title).getByText('已完整下载').waitFor()
+      await named('continuing to the end', downloadCard(page, TIDE.title).getByText('已完整下载').waitFor())
       const final = resumes[resumes.length - 1]
       expect(site.requests.slice(final.since), 'the last run fetched each missing chapter once').toEqual(rest)
       for (const { moment, since, had: stored } of resumes) {
