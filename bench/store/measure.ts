@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import { defaultReaderSettings, LibraryState, loadLibrary, type BookRecord } from '../../src/library'
+import { initialLibraryState, LibraryState, loadLibrary, type BookRecord } from '../../src/library'
 import type { RecordServices } from '../../src/platform'
 import { createAppStore, useStore } from '../../src/store'
 import { makeBook } from './library-data'
@@ -12,16 +12,7 @@ let kept: unknown
 
 /** Empties the library, as a fresh app process starts. */
 export function unload(): void {
-  Object.assign(LibraryState, {
-    initialized: false,
-    books: [],
-    history: [],
-    sources: [],
-    settings: defaultReaderSettings(),
-    activeDownload: '',
-    catalogueLoading: false,
-    error: '',
-  })
+  Object.assign(LibraryState, initialLibraryState())
 }
 
 /** Drops what the previous step kept, before the caller's garbage collection. */

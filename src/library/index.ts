@@ -1,4 +1,4 @@
-export { LibraryState, defaultReaderSettings } from './state'
+export { LibraryState, defaultReaderSettings, initialLibraryState } from './state'
 export { loadLibrary, saveReaderSettings } from './load-library'
 export { searchSource, fetchCatalogue, addBook, cancelCatalogue } from './catalogue'
 export type { Catalogue, BookReference } from './catalogue'

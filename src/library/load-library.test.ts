@@ -1,31 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { historyKey } from '../reading'
-import type { HistoryEntry } from '../reading'
 import { createAppStore, type RecordStore } from '../store'
 import { nativeBackend, webBackend } from '../../tests/support/backends'
-import { makeBook, resetLibraryState } from '../../tests/support/library'
+import { historyEntryOf, makeBook, resetLibraryState } from '../../tests/support/library'
 import { LibraryState, loadLibrary, saveReaderSettings } from '.'
-import type { BookRecord } from './types'
 
 let store: RecordStore
 
 async function seed(records: Array<[string, unknown]>): Promise<void> {
   await store.init()
   for (const [key, value] of records) await store.put(key, value)
-}
-
-function historyOf(book: BookRecord, updatedAt: number): HistoryEntry {
-  return {
-    key: historyKey(book.sourceId, book.id),
-    book: { id: book.id, title: book.title, author: book.author },
-    sourceId: book.sourceId,
-    sourceName: book.sourceName,
-    chapterId: 'c0',
-    chapterTitle: '第1章',
-    chapterIndex: 0,
-    paragraph: 0,
-    updatedAt,
-  }
 }
 
 beforeEach(async () => {
@@ -78,9 +62,9 @@ describe('loadLibrary', () => {
     const unread = makeBook()
     await seed([
       ...[newer, equal, older, missing, unread].map((book): [string, unknown] => [`book:${book.localId}`, book]),
-      [`history:${historyKey(newer.sourceId, newer.id)}`, historyOf(newer, 1999)],
-      [`history:${historyKey(equal.sourceId, equal.id)}`, historyOf(equal, 2000)],
-      [`history:${historyKey(older.sourceId, older.id)}`, historyOf(older, 1500)],
+      [`history:${historyKey(newer.sourceId, newer.id)}`, historyEntryOf(newer, 1999)],
+      [`history:${historyKey(equal.sourceId, equal.id)}`, historyEntryOf(equal, 2000)],
+      [`history:${historyKey(older.sourceId, older.id)}`, historyEntryOf(older, 1500)],
     ])
     const put = vi.spyOn(store, 'put')
     await loadLibrary()

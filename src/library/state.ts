@@ -22,14 +22,19 @@ export function defaultReaderSettings(): ReaderSettings {
   return { fontSize: 20, lineHeight: 1.9, theme: 'paper' }
 }
 
+/** The library as a fresh app process starts with it. */
+export function initialLibraryState(): LibraryState {
+  return {
+    initialized: false,
+    books: [],
+    history: [],
+    sources: [],
+    settings: defaultReaderSettings(),
+    activeDownload: '',
+    catalogueLoading: false,
+    error: '',
+  }
+}
+
 /** The library the whole app renders from and works on; one instance for the app's life. */
-export const LibraryState: LibraryState = reactive<LibraryState>({
-  initialized: false,
-  books: [],
-  history: [],
-  sources: [],
-  settings: defaultReaderSettings(),
-  activeDownload: '',
-  catalogueLoading: false,
-  error: '',
-})
+export const LibraryState: LibraryState = reactive<LibraryState>(initialLibraryState())

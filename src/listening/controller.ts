@@ -1,4 +1,5 @@
 import { LibraryState, type BookRecord } from '../library'
+import { errorMessage } from '../platform'
 import type {
   MozhouTts,
   PlaybackState,
@@ -54,9 +55,6 @@ function engine(): MozhouTts {
   return tts
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-}
 
 /** Loads the options and subscribes to the engine once; every caller shares one attempt. */
 export function initListening(): Promise<void> {
@@ -108,7 +106,7 @@ function syncProgress(report: PlaybackState): void {
   if (report.phase === 'idle' && updatedAt <= (book.progress?.updatedAt ?? 0)) return
   lastSyncKey = key
   updateProgress(book, chapter.id, report.paragraph ?? 0, 0).catch((error: unknown) => {
-    ListeningState.error = messageOf(error)
+    ListeningState.error = errorMessage(error)
   })
 }
 
@@ -135,7 +133,7 @@ export async function runListeningTask(operation: () => unknown): Promise<void> 
   try {
     await operation()
   } catch (error) {
-    ListeningState.error = messageOf(error) || LISTENING_FALLBACK_FAILURE
+    ListeningState.error = errorMessage(error) || LISTENING_FALLBACK_FAILURE
   } finally {
     ListeningState.busy = false
   }

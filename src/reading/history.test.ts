@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { LibraryState } from '../library'
 import { createAppStore, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
-import { makeBook, resetLibraryState } from '../../tests/support/library'
+import { historyEntryOf, makeBook, resetLibraryState } from '../../tests/support/library'
 import { historyKey, updateProgress, writeHistory } from '.'
 
 let store: RecordStore
@@ -66,7 +66,7 @@ describe('updateProgress', () => {
 
   it('keeps one history record and list entry holding the later of two positions', async () => {
     const book = makeBook()
-    LibraryState.history.push({ ...entryFor(makeBook()) })
+    LibraryState.history.push(historyEntryOf(makeBook()))
     await updateProgress(book, 'c0', 1, 0)
     await updateProgress(book, 'c2', 3, 0.5)
     await expect(store.list('history:')).resolves.toHaveLength(1)
@@ -106,17 +106,3 @@ describe('writeHistory', () => {
     await expect(store.list('history:')).resolves.toEqual([])
   })
 })
-
-function entryFor(book: ReturnType<typeof makeBook>) {
-  return {
-    key: historyKey(book.sourceId, book.id),
-    book: { id: book.id, title: book.title, author: book.author },
-    sourceId: book.sourceId,
-    sourceName: book.sourceName,
-    chapterId: 'c0',
-    chapterTitle: '第1章',
-    chapterIndex: 0,
-    paragraph: 0,
-    updatedAt: 1,
-  }
-}

@@ -1,5 +1,6 @@
 import { effectScope, markRaw, nextTick, shallowReactive, watch } from 'vue'
 import { LibraryState, saveReaderSettings, type BookRecord, type ReaderSettings } from '../library'
+import { errorMessage } from '../platform'
 import type { ChapterContent } from '../sources'
 import { updateProgress } from './history'
 import { CHAPTER_FILE_MISSING, loadChapter, NOT_DOWNLOADED } from './load-chapter'
@@ -83,9 +84,6 @@ const SAVE_DELAY_MS = 500
 const NOT_PLAYING = new Set(['idle', 'completed', 'error'])
 const FALLBACK_FAILURE = '操作失败，请重试'
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-}
 
 export type ReaderController = ReturnType<typeof createReader>
 
@@ -142,7 +140,7 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
   }
 
   function report(error: unknown): void {
-    onError(messageOf(error) || FALLBACK_FAILURE)
+    onError(errorMessage(error) || FALLBACK_FAILURE)
   }
 
   function stopSaveTimer(): void {
@@ -262,7 +260,7 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
       settle()
     } catch (error) {
       if (load !== loads) return
-      state.errorText = messageOf(error) || FALLBACK_FAILURE
+      state.errorText = errorMessage(error) || FALLBACK_FAILURE
       state.loading = false
       state.restoring = false
     }

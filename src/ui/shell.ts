@@ -1,7 +1,7 @@
 import { effectScope, inject, reactive, watch, type InjectionKey } from 'vue'
 import { LibraryState, loadLibrary, pauseAllDownloads, type BookRecord, type BookState } from '../library'
 import { initListening, refreshListening } from '../listening'
-import type { AppLifecycle, Unsubscribe } from '../platform'
+import { errorMessage, type AppLifecycle, type Unsubscribe } from '../platform'
 import { clearReaderSession, readReaderSession } from '../reading'
 
 export type PageName = 'shelf' | 'search' | 'downloads' | 'listen' | 'sources' | 'settings'
@@ -64,9 +64,6 @@ export interface ShellOptions {
   scrollToTop?: () => void
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-}
 
 export type Shell = ReturnType<typeof createShell>
 
@@ -104,7 +101,7 @@ export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefine
     try {
       await operation()
     } catch (error) {
-      showNotice(messageOf(error) || FALLBACK_FAILURE)
+      showNotice(errorMessage(error) || FALLBACK_FAILURE)
     }
   }
 
@@ -150,7 +147,7 @@ export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefine
       await request.action()
       if (state.confirmation === request) state.confirmation = null
     } catch (error) {
-      showNotice(messageOf(error) || FALLBACK_FAILURE)
+      showNotice(errorMessage(error) || FALLBACK_FAILURE)
     } finally {
       state.confirmBusy = false
     }
@@ -163,7 +160,7 @@ export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefine
     try {
       await loadLibrary()
     } catch (error) {
-      state.bootError = messageOf(error) || FALLBACK_FAILURE
+      state.bootError = errorMessage(error) || FALLBACK_FAILURE
     } finally {
       state.booting = false
     }

@@ -1,18 +1,10 @@
-import { defaultReaderSettings, LibraryState, type BookRecord } from '../../src/library'
+import { initialLibraryState, LibraryState, type BookRecord } from '../../src/library'
+import { historyKey, type HistoryEntry } from '../../src/reading'
 import type { ChapterRef } from '../../src/sources'
 
 /** Puts the app-wide library state back to how a fresh app starts. */
 export function resetLibraryState(): void {
-  Object.assign(LibraryState, {
-    initialized: false,
-    books: [],
-    history: [],
-    sources: [],
-    settings: defaultReaderSettings(),
-    activeDownload: '',
-    catalogueLoading: false,
-    error: '',
-  })
+  Object.assign(LibraryState, initialLibraryState())
 }
 
 export function chapters(count: number, prefix = 'c'): ChapterRef[] {
@@ -39,5 +31,20 @@ export function makeBook(overrides: Partial<BookRecord> = {}): BookRecord {
     state: 'ready',
     progress: null,
     ...overrides,
+  }
+}
+
+/** A stored history entry for a book, at its first chapter. */
+export function historyEntryOf(book: BookRecord, updatedAt = 1): HistoryEntry {
+  return {
+    key: historyKey(book.sourceId, book.id),
+    book: { id: book.id, title: book.title, author: book.author },
+    sourceId: book.sourceId,
+    sourceName: book.sourceName,
+    chapterId: 'c0',
+    chapterTitle: '第1章',
+    chapterIndex: 0,
+    paragraph: 0,
+    updatedAt,
   }
 }

@@ -1,5 +1,6 @@
 import { computed, effectScope, reactive, ref, toRaw, watch } from 'vue'
 import { addBook, fetchCatalogue, LibraryState, searchSource, type Catalogue } from '../../library'
+import { errorMessage } from '../../platform'
 import type { BookInfo, InstalledSource } from '../../sources'
 import type { PageName } from '../shell'
 
@@ -51,9 +52,6 @@ export interface SearchScreenServices {
 
 let services: SearchScreenServices | undefined
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : ''
-}
 
 export function cancelSearch(): void {
   searchGeneration += 1
@@ -104,7 +102,7 @@ export async function runSearch(more = false): Promise<void> {
     search.results = list
     search.nextCursor = page.nextCursor
   } catch (error) {
-    if (!cancellation.signal.aborted && generation === searchGeneration) search.error = messageOf(error) || '操作失败，请重试'
+    if (!cancellation.signal.aborted && generation === searchGeneration) search.error = errorMessage(error) || '操作失败，请重试'
   } finally {
     if (generation === searchGeneration) {
       search.searching = false
@@ -143,7 +141,7 @@ export async function openDetail(book: BookInfo, from?: InstalledSource): Promis
     const prepared = await fetchCatalogue(source, book, cancellation.signal)
     if (current() && detail.view) detail.view.prepared = prepared
   } catch (error) {
-    if (!cancellation.signal.aborted && current() && detail.view) detail.view.error = messageOf(error) || '操作失败，请重试'
+    if (!cancellation.signal.aborted && current() && detail.view) detail.view.error = errorMessage(error) || '操作失败，请重试'
   } finally {
     if (generation === detailGeneration) {
       detail.loading = false
@@ -171,7 +169,7 @@ export async function addDetailBook(): Promise<void> {
     services?.goTo('downloads')
     services?.showNotice('已加入下载，完成后可离线阅读')
   } catch (error) {
-    services?.showNotice(messageOf(error) || '操作失败，请重试')
+    services?.showNotice(errorMessage(error) || '操作失败，请重试')
   } finally {
     detail.adding = false
   }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { LibraryState } from '../../library'
 import { fetchPackage, installSource, parsePackage, uninstallSource, type InstalledSource, type SourcePack } from '../../sources'
+import { errorMessage } from '../../platform'
 import type { ConfirmRequest } from '../shell'
 
 // The sources page's import flow: a package is read from a file or fetched from an address, shown
@@ -29,7 +30,7 @@ export function useSourcesScreen(shell: SourcesScreenServices): void {
 }
 
 function notify(error: unknown): void {
-  services?.showNotice((error instanceof Error && error.message) || '操作失败，请重试')
+  services?.showNotice(errorMessage(error) || '操作失败，请重试')
 }
 
 /** A picked file: what the browser's File offers and the import needs. */
