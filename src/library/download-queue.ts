@@ -26,6 +26,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+/** A book the queue still has to work on: waiting for the runner or being downloaded. */
+export function isActiveDownload(book: BookRecord): boolean {
+  return book.state === 'queued' || book.state === 'downloading'
+}
+
 /** Resolves when the pump started last has stopped; for tests and benchmarks. */
 export function downloadsIdle(): Promise<void> {
   return pump
@@ -150,7 +155,7 @@ function stopRunner(): void {
 }
 
 export async function pauseBookDownload(book: BookRecord): Promise<void> {
-  if (book.state !== 'downloading' && book.state !== 'queued') return
+  if (!isActiveDownload(book)) return
   book.state = 'paused'
   if (LibraryState.activeDownload === book.localId) stopRunner()
   await useStore().saveBook(book)
@@ -173,7 +178,7 @@ export async function resumeDownload(book: BookRecord): Promise<void> {
 
 /** Deletes a book with its chapters and snapshot; its history entry stays. */
 export async function removeBook(book: BookRecord): Promise<void> {
-  if (book.state === 'downloading' || book.state === 'queued') await pauseBookDownload(book)
+  if (isActiveDownload(book)) await pauseBookDownload(book)
   // Otherwise the run's last save would write the deleted record back.
   await runEnded(book)
   const store = useStore()
@@ -185,7 +190,7 @@ export async function removeBook(book: BookRecord): Promise<void> {
 
 export async function pauseAllDownloads(): Promise<void> {
   cancelCatalogue()
-  const books = LibraryState.books.filter((book) => book.state === 'queued' || book.state === 'downloading')
+  const books = LibraryState.books.filter(isActiveDownload)
   for (const book of books) book.state = 'paused'
   stopRunner()
   const store = useStore()

@@ -10,6 +10,7 @@ export {
   pauseAllDownloads,
   prepareForListening,
   downloadsIdle,
+  isActiveDownload,
 } from './download-queue'
 export { useSourceHosts, createSourceHost } from './source-hosts'
 export type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
