@@ -5,7 +5,7 @@ import { useStore } from '../store'
 import { startQueue } from './download-queue'
 import { createSourceHost } from './source-hosts'
 import { LibraryState } from './state'
-import type { BookRecord } from './types'
+import type { BookRecord } from '../model'
 
 export interface Catalogue {
   info: BookInfo

@@ -5,7 +5,7 @@ import { useStore } from '../store'
 import { addBook, cancelCatalogue, type BookReference } from './catalogue'
 import { createSourceHost, type LibrarySourceHost } from './source-hosts'
 import { LibraryState } from './state'
-import type { BookRecord } from './types'
+import type { BookRecord } from '../model'
 
 const RETRY_DELAY_MS = 600
 const RUN_END_POLL_MS = 30

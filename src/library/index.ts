@@ -14,4 +14,4 @@ export {
 } from './download-queue'
 export { useSourceHosts, createSourceHost } from './source-hosts'
 export type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
-export type { BookRecord, BookState, ReaderSettings, ReaderTheme } from './types'
+export type { BookRecord, BookState, ReaderSettings, ReaderTheme } from '../model'

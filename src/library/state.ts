@@ -1,7 +1,5 @@
 import { reactive } from 'vue'
-import type { HistoryEntry } from '../reading/types'
-import type { InstalledSource } from '../sources'
-import type { BookRecord, ReaderSettings } from './types'
+import type { BookRecord, HistoryEntry, InstalledSource, ReaderSettings } from '../model'
 
 export interface LibraryState {
   /** True once start-up has finished every step; screens show the library only then. */

@@ -1,6 +1,6 @@
 import { LibraryState, type BookRecord } from '../library'
 import { useStore } from '../store'
-import type { HistoryEntry } from './types'
+import type { HistoryEntry } from '../model'
 
 /** Identifies a book across the library's life: the compact JSON text of [source id, book id]. */
 export function historyKey(sourceId: string, bookId: string): string {

@@ -1,6 +1,6 @@
 export { historyKey, writeHistory, updateProgress } from './history'
 export { readReaderSession, writeReaderSession, clearReaderSession, useReaderSessionStorage } from './reader-session'
-export type { ReadingProgress, HistoryEntry, ReaderSession, ReaderPosition } from './types'
+export type { ReadingProgress, HistoryEntry, ReaderSession, ReaderPosition } from '../model'
 export { loadChapter, NOT_DOWNLOADED, CHAPTER_FILE_MISSING } from './load-chapter'
 export { READING_LINE, startingPoint, paragraphAtLine, positionAt, scrollTopFor, chapterPercent } from './reader-position'
 export type { ParagraphLayout, ParagraphRuns, StartingPoint } from './reader-position'

@@ -13,7 +13,7 @@ import {
   type ParagraphLayout,
   type ScrollMetrics,
 } from './reader-position'
-import type { ReaderPosition } from './types'
+import type { ReaderPosition } from '../model'
 
 export { CHAPTER_FILE_MISSING, NOT_DOWNLOADED }
 

@@ -1,5 +1,5 @@
 import type { BookRecord } from '../library'
-import type { ReaderPosition, ReaderSession, ReadingProgress } from './types'
+import type { ReaderPosition, ReaderSession, ReadingProgress } from '../model'
 
 /** The reading line lies this far below the top of the reader's scroll area. */
 export const READING_LINE = 100

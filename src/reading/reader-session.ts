@@ -1,6 +1,6 @@
 import type { BookRecord } from '../library'
 import { browserLocalStorage, type KeyValueStorage } from '../platform'
-import type { ReaderPosition, ReaderSession } from './types'
+import type { ReaderPosition, ReaderSession } from '../model'
 
 const SESSION_KEY = 'inkboat:reader-session'
 

@@ -1,7 +1,6 @@
 import { toRaw } from 'vue'
 import { isMissingError, type FileService, type RecordServices, type SqliteConnection } from '../platform'
-import type { BookRecord, ReaderSettings } from '../library/types'
-import type { ChapterContent, InstalledSource } from '../sources'
+import type { BookRecord, ChapterContent, InstalledSource, ReaderSettings } from '../model'
 import { chapterPath, isValidLocalId } from './chapter-path'
 
 // DO NOT CHANGE THESE NAMES OR THE TABLE LAYOUT WITHOUT ADDING MIGRATION LOGIC: every installed

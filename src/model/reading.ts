@@ -1,4 +1,4 @@
-import type { BookInfo } from '../sources'
+import type { BookInfo } from './source'
 
 export interface ReadingProgress {
   chapterId: string

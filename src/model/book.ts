@@ -1,5 +1,5 @@
-import type { ReadingProgress } from '../reading/types'
-import type { BookInfo, ChapterRef } from '../sources'
+import type { ReadingProgress } from './reading'
+import type { BookInfo, ChapterRef } from './source'
 
 export type BookState = 'queued' | 'downloading' | 'paused' | 'error' | 'ready'
 

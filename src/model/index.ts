@@ -1,0 +1,14 @@
+// The data shapes every subsystem shares: plain types, no code, nothing of the app imported.
+export type {
+  SourceManifest,
+  SourcePack,
+  InstalledSource,
+  BookInfo,
+  ChapterRef,
+  ChapterContent,
+  ListPage,
+  SourceMethod,
+  SourceResults,
+} from './source'
+export type { BookRecord, BookState, ReaderSettings, ReaderTheme } from './book'
+export type { ReadingProgress, HistoryEntry, ReaderSession, ReaderPosition } from './reading'
