@@ -1,33 +1,62 @@
 import { createApp } from 'vue'
-import { LibraryState, useSourceHosts } from './library'
-import { configureListening, downloadListeningModel, ListeningState, startListening } from './listening'
+import { createLibrary } from './library'
+import { createListening } from './listening'
 import { createPlatform } from './platform'
-import { useReaderSessionStorage } from './reading'
-import { createGateway, SourceHost, sourceWorkerFactory, useSourceNetwork } from './sources'
-import { createAppStore } from './store'
+import { createReaderSessionStorage } from './reading'
+import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwork } from './sources'
+import { createRecordStore } from './store'
 import App from './ui/App.vue'
+import type { AppServices } from './ui/app-services'
+import { createSearchPage } from './ui/search/search-state'
 import { createShell } from './ui/shell'
+import { createShelfPage } from './ui/shelf/shelf-rules'
+import { createSourcesPage } from './ui/sources/sources-state'
 import './ui/styles/base.css'
 
+// The composition root: every service of the app is made here, once, and handed to what uses it.
 async function start(): Promise<void> {
   const platform = await createPlatform()
-  createAppStore(platform.records)
-  useReaderSessionStorage(platform.localStorage)
-  useSourceNetwork({ http: platform.http })
-  const gateway = createGateway()
-  useSourceHosts((source) => new SourceHost(source, { gateway, createWorker: sourceWorkerFactory() }))
-  configureListening({ tts: platform.tts, preferences: platform.preferences })
+  const store = createRecordStore(platform.records)
+  const network: SourceNetwork = { http: platform.http }
+  const gateway = createGateway(network)
+  const workers = createSourceWorkerFactory()
+  const library = createLibrary({
+    store,
+    hosts: (source) => new SourceHost(source, { gateway, createWorker: workers }),
+  })
+  const listening = createListening({ tts: platform.tts, preferences: platform.preferences, library })
+  const session = createReaderSessionStorage(platform.localStorage)
   const shell = createShell({
     lifecycle: platform.lifecycle,
+    library,
+    listening,
+    session,
     keyTarget: window,
     scrollToTop: () => window.scrollTo({ top: 0 }),
   })
+  const services: AppServices = {
+    shell,
+    library,
+    listening,
+    reading: { library, store, session, listening },
+    shelf: createShelfPage(),
+    search: createSearchPage({ library, showNotice: shell.showNotice, goTo: shell.goTo }),
+    sources: createSourcesPage({ library, network, showNotice: shell.showNotice }),
+  }
   // Browser tests start playback through these until the reader's listen sheet exists.
-  platform.inspect?.({ shell, library: LibraryState, listening: { state: ListeningState, startListening, downloadListeningModel } })
-  createApp(App, { shell }).mount('#app')
+  platform.inspect?.({
+    shell,
+    library: library.state,
+    listening: {
+      state: listening.state,
+      startListening: listening.startListening,
+      downloadListeningModel: listening.downloadListeningModel,
+    },
+  })
+  createApp(App, { services }).mount('#app')
   // A spare source worker, loaded while the user looks at the shelf, makes the first search start
   // as fast as the later ones.
-  const warm = () => sourceWorkerFactory().warm()
+  const warm = () => workers.warm()
   if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 2000 })
   else setTimeout(warm, 500)
 }

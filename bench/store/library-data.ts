@@ -1,6 +1,5 @@
-import { defaultReaderSettings, type BookRecord, type BookState, type ReaderSettings } from '../../src/library'
-import { historyKey, type HistoryEntry } from '../../src/reading'
-import type { ChapterRef } from '../../src/sources'
+import { defaultReaderSettings, historyKey, type BookRecord, type BookState, type ReaderSettings } from '../../src/library'
+import type { ChapterRef, HistoryEntry } from '../../src/model'
 
 // A library as a long-time reader's phone holds it: web-novel books of a couple of thousand
 // chapters from the built-in web-site source, some read, some downloaded, with their history

@@ -1,18 +1,41 @@
 import { toRaw } from 'vue'
-import { initialLibraryState, LibraryState, loadLibrary, type BookRecord } from '../../src/library'
+import { createLibrary, type BookRecord, type Library } from '../../src/library'
 import type { RecordServices } from '../../src/platform'
-import { createAppStore, useStore } from '../../src/store'
+import { createRecordStore, type RecordStore } from '../../src/store'
 import { makeBook } from './library-data'
 
 // The timed steps, the same in Node and in the browser page. Each returns milliseconds; the
 // caller collects garbage between steps so one step's litter is not charged to the next.
 
-// Results stay reachable until the next step, as the loaded library stays in LibraryState.
+// Results stay reachable until the next step, as the loaded library stays in the app's state.
 let kept: unknown
+let opened: Opened | undefined
+
+export interface Opened {
+  store: RecordStore
+  library: Library
+}
+
+function loaded(): Opened {
+  if (!opened) throw new Error('run startup first')
+  return opened
+}
+
+/** A store on the device's services and its library, as main.ts makes them; no source runs here. */
+export function openLibrary(services: RecordServices): Opened {
+  const store = createRecordStore(services)
+  const library = createLibrary({
+    store,
+    hosts: () => {
+      throw new Error('the benchmark starts no source')
+    },
+  })
+  return { store, library }
+}
 
 /** Empties the library, as a fresh app process starts. */
 export function unload(): void {
-  Object.assign(LibraryState, initialLibraryState())
+  opened = undefined
 }
 
 /** Drops what the previous step kept, before the caller's garbage collection. */
@@ -22,13 +45,13 @@ export function release(): void {
 
 /** What start-up does when the app opens: a fresh store on the device's services, then loadLibrary. */
 export async function startup(services: RecordServices, expectedBooks: number): Promise<number> {
-  LibraryState.initialized = false
   const started = performance.now()
-  createAppStore(services)
-  await loadLibrary()
+  opened = openLibrary(services)
+  await opened.library.loadLibrary()
   const elapsed = performance.now() - started
-  if (!LibraryState.initialized || LibraryState.books.length !== expectedBooks || !LibraryState.sources.length) {
-    const { books, sources } = LibraryState
+  const { state } = opened.library
+  if (!state.initialized || state.books.length !== expectedBooks || !state.sources.length) {
+    const { books, sources } = state
     throw new Error(`start-up loaded ${books.length} books and ${sources.length} sources, expected ${expectedBooks} books`)
   }
   return elapsed
@@ -75,18 +98,20 @@ export async function prepareSave(chapterCount: number): Promise<SaveSubjects> {
   const downloading = bigBook(1_000_001, chapterCount)
   downloading.state = 'downloading'
   freezeCatalogue(downloading)
-  LibraryState.books.unshift(bigBook(1_000_000, chapterCount), downloading)
-  const [live, frozen] = LibraryState.books
+  const { library, store } = loaded()
+  const { state } = library
+  state.books.unshift(bigBook(1_000_000, chapterCount), downloading)
+  const [live, frozen] = state.books
   if (toRaw(live) === live || toRaw(frozen) === frozen) throw new Error('library books are expected to be reactive proxies')
-  await useStore().saveBook(live)
-  await useStore().saveBook(frozen)
+  await store.saveBook(live)
+  await store.saveBook(frozen)
   const bytes = new TextEncoder().encode(JSON.stringify(live)).length
   return { books: { live, raw: toRaw(live), frozen }, bytes }
 }
 
 /** One save, awaited until the back-end has committed it. */
 export async function save(book: BookRecord): Promise<number> {
-  const store = useStore()
+  const { store } = loaded()
   await store.idle()
   const started = performance.now()
   await store.saveBook(book)

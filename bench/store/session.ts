@@ -1,6 +1,4 @@
 import type { RecordServices } from '../../src/platform'
-import { installBuiltinSources } from '../../src/sources'
-import { createAppStore } from '../../src/store'
 import { libraryRecords } from './library-data'
 import * as measure from './measure'
 import type { SaveTarget } from './measure'
@@ -47,8 +45,9 @@ export function createSession(services: RecordServices, seeder: Seeder): BenchSe
   return {
     async seed(bookCount, chapterCount) {
       // The app's first start brings the shipped sources; later starts find them installed.
-      await createAppStore(services).init()
-      await installBuiltinSources()
+      const { store, library } = measure.openLibrary(services)
+      await store.init()
+      await library.installBuiltinSources()
       texts = await seeder(libraryRecords(bookCount, chapterCount))
       books = bookCount
       const encoder = new TextEncoder()

@@ -1,20 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { historyKey } from '../reading'
-import type { BookInfo, ChapterRef } from '../sources'
-import { createAppStore, type RecordStore } from '../store'
+import type { BookInfo, ChapterRef } from '../model'
+import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
 import { fakeHosts, installedSource, type FakeHosts, type Handler } from '../../tests/support/fake-host'
-import { chapters, makeBook, resetLibraryState } from '../../tests/support/library'
-import { addBook, cancelCatalogue, downloadsIdle, fetchCatalogue, LibraryState, searchSource, useSourceHosts } from '.'
+import { chapters, libraryOf, makeBook } from '../../tests/support/library'
+import { historyKey, type Library } from '.'
 
 let store: RecordStore
+let library: Library
 let hosts: FakeHosts
 const source = installedSource()
 const info: BookInfo = { id: 'b1', title: '山间来信', author: '林岚', description: '一封封信。' }
 
 function answer(handler: Handler): void {
   hosts = fakeHosts(handler)
-  useSourceHosts(hosts.factory)
 }
 
 /** A source whose catalogue is the given pages, each pointing at the next by its index. */
@@ -28,25 +27,25 @@ function pagedCatalogue(pages: ChapterRef[][], cursors = pages.map((_, i) => (i 
 }
 
 beforeEach(async () => {
-  resetLibraryState()
-  store = createAppStore((await nativeBackend()).services)
+  store = createRecordStore((await nativeBackend()).services)
+  library = libraryOf(store, { hosts: (source) => hosts.factory(source) })
   await store.init()
-  LibraryState.initialized = true
+  library.state.initialized = true
 })
 
 // Adding a book starts its download; let that run end before the next test.
-afterEach(() => downloadsIdle())
+afterEach(() => library.downloadsIdle())
 
 describe('searchSource', () => {
   it('refuses a blank keyword without starting the source', async () => {
     answer(() => ({ items: [] }))
-    await expect(searchSource(source, '   ')).rejects.toThrow('请输入书名或作者')
+    await expect(library.searchSource(source, '   ')).rejects.toThrow('请输入书名或作者')
     expect(hosts.created).toBe(0)
   })
 
   it('searches the trimmed keyword, keeps the first of repeated books and disposes the host', async () => {
     answer(() => ({ items: [info, { ...info, title: '又一次' }, { id: 'b2', title: '夜行列车', author: '' }], nextCursor: 'p2' }))
-    const page = await searchSource(source, '  山间  ')
+    const page = await library.searchSource(source, '  山间  ')
     expect(hosts.calls).toEqual([{ method: 'search', args: ['山间', null] }])
     expect(page).toEqual({ items: [info, { id: 'b2', title: '夜行列车', author: '' }], nextCursor: 'p2' })
     expect(hosts.disposed).toBe(1)
@@ -54,13 +53,13 @@ describe('searchSource', () => {
 
   it('fails when the next page would be the same page again', async () => {
     answer(() => ({ items: [info], nextCursor: 'p2' }))
-    await expect(searchSource(source, '山', 'p2')).rejects.toThrow('书源分页未前进，请重新搜索')
+    await expect(library.searchSource(source, '山', 'p2')).rejects.toThrow('书源分页未前进，请重新搜索')
   })
 
   it('ends with the abort error when cancelled while the source works', async () => {
     answer(() => new Promise(() => undefined))
     const controller = new AbortController()
-    const search = searchSource(source, '山', undefined, controller.signal)
+    const search = library.searchSource(source, '山', undefined, controller.signal)
     controller.abort()
     await expect(search).rejects.toThrow('操作已取消')
     expect(hosts.disposed).toBe(1)
@@ -70,7 +69,7 @@ describe('searchSource', () => {
 describe('fetchCatalogue', () => {
   it('joins pages and keeps a repeated chapter where it first appeared', async () => {
     answer(pagedCatalogue([[{ id: 'a', title: '一' }, { id: 'b', title: '二' }], [{ id: 'b', title: '二又' }, { id: 'c', title: '三' }]]))
-    const catalogue = await fetchCatalogue(source, { id: 'b1' })
+    const catalogue = await library.fetchCatalogue(source, { id: 'b1' })
     expect(catalogue.info).toEqual(info)
     expect(catalogue.chapters).toEqual([{ id: 'a', title: '一' }, { id: 'b', title: '二' }, { id: 'c', title: '三' }])
     expect(hosts.calls.map((call) => call.args[1] ?? null)).toEqual([null, null, 'p1'])
@@ -81,13 +80,13 @@ describe('fetchCatalogue', () => {
     ['no chapters at all', pagedCatalogue([[]]), '书籍没有可下载章节'],
   ])('fails on %s', async (_case, handler, message) => {
     answer(handler as Handler)
-    await expect(fetchCatalogue(source, { id: 'b1' })).rejects.toThrow(message)
+    await expect(library.fetchCatalogue(source, { id: 'b1' })).rejects.toThrow(message)
     expect(hosts.disposed).toBe(1)
   })
 
   it('stops after 1000 pages', async () => {
     answer((method, args) => (method === 'getBook' ? info : { items: [], nextCursor: `n${String(args[1])}` }))
-    await expect(fetchCatalogue(source, { id: 'b1' })).rejects.toThrow('目录分页数量异常，已停止')
+    await expect(library.fetchCatalogue(source, { id: 'b1' })).rejects.toThrow('目录分页数量异常，已停止')
     expect(hosts.calls.filter((call) => call.method === 'getChapters')).toHaveLength(1000)
   })
 
@@ -96,7 +95,7 @@ describe('fetchCatalogue', () => {
     [50001, '目录章节数量过大'],
   ])('takes %s distinct chapters: %s', async (count, message) => {
     answer(pagedCatalogue([chapters(count)]))
-    const result = fetchCatalogue(source, { id: 'b1' })
+    const result = library.fetchCatalogue(source, { id: 'b1' })
     if (message) await expect(result).rejects.toThrow(message)
     else expect((await result).chapters).toHaveLength(count)
   })
@@ -105,25 +104,25 @@ describe('fetchCatalogue', () => {
 describe('addBook', () => {
   it('stores a new queued book at the front with a snapshot of its source', async () => {
     const older = makeBook()
-    LibraryState.books.push(older)
+    library.state.books.push(older)
     answer(pagedCatalogue([chapters(3)]))
-    const book = await addBook(source, info)
-    expect(book).toBe(LibraryState.books[0])
-    expect(LibraryState.books.map((b) => b.localId)).toEqual([book.localId, older.localId])
+    const book = await library.addBook(source, info)
+    expect(book).toBe(library.state.books[0])
+    expect(library.state.books.map((b) => b.localId)).toEqual([book.localId, older.localId])
     expect(book).toMatchObject({ ...info, sourceId: 'io.inkboat.demo', sourceName: '墨舟演示', sourceVersion: '1.0.0', downloaded: [], failed: [], progress: null })
     expect(book.localId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
     await expect(store.get(`snapshot:${book.localId}`)).resolves.toEqual(source)
     await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ id: 'b1', chapters: chapters(3) })
-    expect(LibraryState.catalogueLoading).toBe(false)
+    expect(library.state.catalogueLoading).toBe(false)
   })
 
   it('gives the book already in the library, even while another add runs', async () => {
     const existing = makeBook({ id: 'b1', sourceId: source.manifest.id })
-    LibraryState.books.push(existing)
-    LibraryState.catalogueLoading = true
+    library.state.books.push(existing)
+    library.state.catalogueLoading = true
     answer(() => info)
-    await expect(addBook(source, { id: 'b1' })).resolves.toStrictEqual(LibraryState.books[0])
-    await expect(addBook(source, { id: 'other' })).rejects.toThrow('正在获取另一部书的目录，请稍候')
+    await expect(library.addBook(source, { id: 'b1' })).resolves.toStrictEqual(library.state.books[0])
+    await expect(library.addBook(source, { id: 'other' })).rejects.toThrow('正在获取另一部书的目录，请稍候')
     expect(hosts.created).toBe(0)
   })
 
@@ -131,7 +130,7 @@ describe('addBook', () => {
     ['is in the new catalogue', 'c1', { chapterId: 'c1', paragraph: 7, offset: 0, updatedAt: 99 }, 'c1'],
     ['left the catalogue', 'gone', null, undefined],
   ])('starts from the remembered chapter when it %s', async (_case, chapterId, progress, priority) => {
-    LibraryState.history.push({
+    library.state.history.push({
       key: historyKey(source.manifest.id, 'b1'),
       book: { id: 'b1', title: '山间来信', author: '林岚' },
       sourceId: source.manifest.id,
@@ -143,7 +142,7 @@ describe('addBook', () => {
       updatedAt: 99,
     })
     answer(pagedCatalogue([chapters(3)]))
-    const book = await addBook(source, info)
+    const book = await library.addBook(source, info)
     expect(book.progress).toEqual(progress)
     expect(book.downloadPriority).toBe(priority)
   })
@@ -152,18 +151,18 @@ describe('addBook', () => {
     answer(pagedCatalogue([chapters(2)]))
     const failing = store.put.bind(store)
     store.put = async (key, value) => (key.startsWith('snapshot:') ? Promise.reject(new Error('disk I/O error')) : failing(key, value))
-    await expect(addBook(source, info)).rejects.toThrow('disk I/O error')
-    expect(LibraryState.books).toEqual([])
-    expect(LibraryState.catalogueLoading).toBe(false)
+    await expect(library.addBook(source, info)).rejects.toThrow('disk I/O error')
+    expect(library.state.books).toEqual([])
+    expect(library.state.catalogueLoading).toBe(false)
   })
 
   it('ends with the abort error when its catalogue fetch is cancelled', async () => {
     answer((method) => (method === 'getBook' ? new Promise(() => undefined) : { items: [] }))
-    const adding = addBook(source, info)
+    const adding = library.addBook(source, info)
     await Promise.resolve()
-    cancelCatalogue()
+    library.cancelCatalogue()
     await expect(adding).rejects.toThrow('操作已取消')
-    expect(LibraryState.catalogueLoading).toBe(false)
-    expect(LibraryState.books).toEqual([])
+    expect(library.state.catalogueLoading).toBe(false)
+    expect(library.state.books).toEqual([])
   })
 })

@@ -1,11 +1,9 @@
-import { abortError, throwIfAborted } from '../platform'
-import { historyKey } from '../reading'
-import type { BookInfo, ChapterRef, InstalledSource, ListPage } from '../sources'
-import { useStore } from '../store'
-import { startQueue } from './download-queue'
-import { createSourceHost } from './source-hosts'
-import { LibraryState } from './state'
-import type { BookRecord } from '../model'
+import { abortError, throwIfAborted, type Clock } from '../platform'
+import type { BookInfo, BookRecord, ChapterRef, InstalledSource, ListPage } from '../model'
+import type { RecordStore } from '../store'
+import { historyKey } from './history'
+import type { SourceHostFactory } from './source-hosts'
+import type { LibraryState } from './state'
 
 export interface Catalogue {
   info: BookInfo
@@ -18,125 +16,140 @@ export type BookReference = Pick<BookInfo, 'id'> & Partial<BookInfo>
 const MAX_CATALOGUE_PAGES = 1000
 const MAX_CHAPTERS = 50000
 
-let catalogueCancellation: AbortController | undefined
-
 function firstOfEachId<T extends { id: string }>(items: T[]): T[] {
   const seen = new Set<string>()
   return items.filter((item) => !seen.has(item.id) && Boolean(seen.add(item.id)))
 }
 
-/** One page of search results from one source; repeats within the page are dropped. */
-export async function searchSource(
-  source: InstalledSource,
-  keyword: string,
-  cursor?: string,
-  signal?: AbortSignal,
-): Promise<ListPage<BookInfo>> {
-  const words = keyword.trim()
-  if (!words) throw new Error('请输入书名或作者')
-  throwIfAborted(signal)
-  const host = createSourceHost(source)
-  const onAbort = () => host.dispose(abortError())
-  signal?.addEventListener('abort', onAbort)
-  try {
-    const page = (await host.call('search', [words, cursor ?? null], signal)) as ListPage<BookInfo>
-    throwIfAborted(signal)
-    if (cursor !== undefined && page.nextCursor === cursor) throw new Error('书源分页未前进，请重新搜索')
-    const result: ListPage<BookInfo> = { items: firstOfEachId(page.items) }
-    if (page.nextCursor !== undefined) result.nextCursor = page.nextCursor
-    return result
-  } finally {
-    signal?.removeEventListener('abort', onAbort)
-    host.dispose()
-  }
+export interface CatalogueServices {
+  state: LibraryState
+  store: RecordStore
+  hosts: SourceHostFactory
+  clock: Clock
+  /** Starts the download queue once a book was added. */
+  startQueue(): void
 }
 
-/** A book's details and its whole catalogue, with guards against sources that page forever. */
-export async function fetchCatalogue(
-  source: InstalledSource,
-  reference: BookReference,
-  signal?: AbortSignal,
-): Promise<Catalogue> {
-  const host = createSourceHost(source)
-  try {
-    const info = (await host.call('getBook', [reference], signal)) as BookInfo
-    const chapters: ChapterRef[] = []
-    const ids = new Set<string>()
-    const usedCursors = new Set<string>()
-    let cursor: string | undefined
-    for (let page = 0; ; page += 1) {
-      if (page >= MAX_CATALOGUE_PAGES) throw new Error('目录分页数量异常，已停止')
-      const result = (await host.call('getChapters', [info, cursor ?? null], signal)) as ListPage<ChapterRef>
-      for (const chapter of result.items) {
-        if (ids.has(chapter.id)) continue
-        ids.add(chapter.id)
-        chapters.push(chapter)
-      }
-      if (chapters.length > MAX_CHAPTERS) throw new Error('目录章节数量过大')
-      if (result.nextCursor === undefined) break
-      if (usedCursors.has(result.nextCursor)) throw new Error('目录分页重复，无法确认完整目录')
-      cursor = result.nextCursor
-      usedCursors.add(cursor)
+export type CatalogueOperations = ReturnType<typeof createCatalogue>
+
+/** Searching sources, fetching a book's catalogue and adding the book to the library. */
+export function createCatalogue({ state, store, hosts, clock, startQueue }: CatalogueServices) {
+  let catalogueCancellation: AbortController | undefined
+
+  /** One page of search results from one source; repeats within the page are dropped. */
+  async function searchSource(
+    source: InstalledSource,
+    keyword: string,
+    cursor?: string,
+    signal?: AbortSignal,
+  ): Promise<ListPage<BookInfo>> {
+    const words = keyword.trim()
+    if (!words) throw new Error('请输入书名或作者')
+    throwIfAborted(signal)
+    const host = hosts(source)
+    const onAbort = () => host.dispose(abortError())
+    signal?.addEventListener('abort', onAbort)
+    try {
+      const page = (await host.call('search', [words, cursor ?? null], signal)) as ListPage<BookInfo>
+      throwIfAborted(signal)
+      if (cursor !== undefined && page.nextCursor === cursor) throw new Error('书源分页未前进，请重新搜索')
+      const result: ListPage<BookInfo> = { items: firstOfEachId(page.items) }
+      if (page.nextCursor !== undefined) result.nextCursor = page.nextCursor
+      return result
+    } finally {
+      signal?.removeEventListener('abort', onAbort)
+      host.dispose()
     }
-    if (chapters.length === 0) throw new Error('书籍没有可下载章节')
-    throwIfAborted(signal)
-    return { info, chapters }
-  } finally {
-    host.dispose()
   }
-}
 
-function newBook(source: InstalledSource, { info, chapters }: Catalogue): BookRecord {
-  const book: BookRecord = {
-    ...info,
-    localId: crypto.randomUUID(),
-    sourceId: source.manifest.id,
-    sourceName: source.manifest.name,
-    sourceVersion: source.manifest.version,
-    addedAt: Date.now(),
-    chapters,
-    downloaded: [],
-    failed: [],
-    state: 'queued',
-    progress: null,
+  /** A book's details and its whole catalogue, with guards against sources that page forever. */
+  async function fetchCatalogue(
+    source: InstalledSource,
+    reference: BookReference,
+    signal?: AbortSignal,
+  ): Promise<Catalogue> {
+    const host = hosts(source)
+    try {
+      const info = (await host.call('getBook', [reference], signal)) as BookInfo
+      const chapters: ChapterRef[] = []
+      const ids = new Set<string>()
+      const usedCursors = new Set<string>()
+      let cursor: string | undefined
+      for (let page = 0; ; page += 1) {
+        if (page >= MAX_CATALOGUE_PAGES) throw new Error('目录分页数量异常，已停止')
+        const result = (await host.call('getChapters', [info, cursor ?? null], signal)) as ListPage<ChapterRef>
+        for (const chapter of result.items) {
+          if (ids.has(chapter.id)) continue
+          ids.add(chapter.id)
+          chapters.push(chapter)
+        }
+        if (chapters.length > MAX_CHAPTERS) throw new Error('目录章节数量过大')
+        if (result.nextCursor === undefined) break
+        if (usedCursors.has(result.nextCursor)) throw new Error('目录分页重复，无法确认完整目录')
+        cursor = result.nextCursor
+        usedCursors.add(cursor)
+      }
+      if (chapters.length === 0) throw new Error('书籍没有可下载章节')
+      throwIfAborted(signal)
+      return { info, chapters }
+    } finally {
+      host.dispose()
+    }
   }
-  // Adding a book again starts where the reader last was, and fetches that chapter first.
-  const entry = LibraryState.history.find((item) => item.key === historyKey(book.sourceId, book.id))
-  if (entry && chapters.some((chapter) => chapter.id === entry.chapterId)) {
-    book.progress = { chapterId: entry.chapterId, paragraph: entry.paragraph, offset: 0, updatedAt: entry.updatedAt }
-    book.downloadPriority = entry.chapterId
-  }
-  return book
-}
 
-/** Puts a book into the library with a snapshot of its source, and starts downloading it. */
-export async function addBook(
-  source: InstalledSource,
-  reference: BookReference,
-  catalogue?: Catalogue,
-): Promise<BookRecord> {
-  const existing = LibraryState.books.find((book) => book.sourceId === source.manifest.id && book.id === reference.id)
-  if (existing) return existing
-  if (LibraryState.catalogueLoading) throw new Error('正在获取另一部书的目录，请稍候')
-  LibraryState.catalogueLoading = true
-  const cancellation = new AbortController()
-  catalogueCancellation = cancellation
-  try {
-    const fetched = catalogue ?? (await fetchCatalogue(source, reference, cancellation.signal))
-    if (cancellation.signal.aborted) throw abortError()
-    const book = newBook(source, fetched)
-    const store = useStore()
-    await store.put(`snapshot:${book.localId}`, source)
-    await store.saveBook(book)
-    LibraryState.books.unshift(book)
-    startQueue()
-    return LibraryState.books[0]
-  } finally {
-    if (catalogueCancellation === cancellation) catalogueCancellation = undefined
-    LibraryState.catalogueLoading = false
+  function newBook(source: InstalledSource, { info, chapters }: Catalogue): BookRecord {
+    const book: BookRecord = {
+      ...info,
+      localId: crypto.randomUUID(),
+      sourceId: source.manifest.id,
+      sourceName: source.manifest.name,
+      sourceVersion: source.manifest.version,
+      addedAt: clock.now(),
+      chapters,
+      downloaded: [],
+      failed: [],
+      state: 'queued',
+      progress: null,
+    }
+    // Adding a book again starts where the reader last was, and fetches that chapter first.
+    const entry = state.history.find((item) => item.key === historyKey(book.sourceId, book.id))
+    if (entry && chapters.some((chapter) => chapter.id === entry.chapterId)) {
+      book.progress = { chapterId: entry.chapterId, paragraph: entry.paragraph, offset: 0, updatedAt: entry.updatedAt }
+      book.downloadPriority = entry.chapterId
+    }
+    return book
   }
-}
 
-export function cancelCatalogue(): void {
-  catalogueCancellation?.abort()
+  /** Puts a book into the library with a snapshot of its source, and starts downloading it. */
+  async function addBook(
+    source: InstalledSource,
+    reference: BookReference,
+    catalogue?: Catalogue,
+  ): Promise<BookRecord> {
+    const existing = state.books.find((book) => book.sourceId === source.manifest.id && book.id === reference.id)
+    if (existing) return existing
+    if (state.catalogueLoading) throw new Error('正在获取另一部书的目录，请稍候')
+    state.catalogueLoading = true
+    const cancellation = new AbortController()
+    catalogueCancellation = cancellation
+    try {
+      const fetched = catalogue ?? (await fetchCatalogue(source, reference, cancellation.signal))
+      if (cancellation.signal.aborted) throw abortError()
+      const book = newBook(source, fetched)
+      await store.put(`snapshot:${book.localId}`, source)
+      await store.saveBook(book)
+      state.books.unshift(book)
+      startQueue()
+      return state.books[0]
+    } finally {
+      if (catalogueCancellation === cancellation) catalogueCancellation = undefined
+      state.catalogueLoading = false
+    }
+  }
+
+  function cancelCatalogue(): void {
+    catalogueCancellation?.abort()
+  }
+
+  return { searchSource, fetchCatalogue, addBook, cancelCatalogue }
 }

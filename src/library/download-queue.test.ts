@@ -1,28 +1,16 @@
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ChapterRef } from '../sources'
-import { createAppStore, type RecordStore } from '../store'
+import type { ChapterRef } from '../model'
+import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend, type NativeBackend } from '../../tests/support/backends'
 import { fakeHosts, installedSource, type FakeHosts } from '../../tests/support/fake-host'
-import { chapters, makeBook, resetLibraryState } from '../../tests/support/library'
+import { chapters, libraryOf, makeBook } from '../../tests/support/library'
 import { tick } from '../../tests/support/tick'
-import {
-  addBook,
-  downloadsIdle,
-  LibraryState,
-  pauseAllDownloads,
-  pauseBookDownload,
-  prepareForListening,
-  removeBook,
-  resumeDownload,
-  startQueue,
-  useSourceHosts,
-  type BookRecord,
-  type Catalogue,
-} from '.'
+import type { BookRecord, Catalogue, Library } from '.'
 
 let backend: NativeBackend
 let store: RecordStore
+let library: Library
 let hosts: FakeHosts
 const source = installedSource()
 
@@ -39,8 +27,8 @@ async function queuedBook(overrides: Partial<BookRecord> = {}): Promise<BookReco
   const book = makeBook({ state: 'queued', chapters: chapters(5), ...overrides })
   await store.put(`snapshot:${book.localId}`, source)
   await store.saveBook(book)
-  LibraryState.books.push(book)
-  return LibraryState.books[LibraryState.books.length - 1]
+  library.state.books.push(book)
+  return library.state.books[library.state.books.length - 1]
 }
 
 function fetched(): string[] {
@@ -50,17 +38,17 @@ function fetched(): string[] {
 /** Runs the queue to its end, with all its retry waits. */
 async function settle(): Promise<void> {
   await tick(60_000)
-  await downloadsIdle()
+  await library.downloadsIdle()
 }
 
 beforeEach(async () => {
   vi.useFakeTimers()
-  resetLibraryState()
   attempts.clear()
   backend = await nativeBackend()
-  store = createAppStore(backend.services)
+  store = createRecordStore(backend.services)
+  library = libraryOf(store, { hosts: (source) => hosts.factory(source) })
   await store.init()
-  LibraryState.initialized = true
+  library.state.initialized = true
   answerChapter = (chapter) => content(chapter)
   hosts = fakeHosts((method, args) => {
     const chapter = args[0] as ChapterRef
@@ -68,7 +56,6 @@ beforeEach(async () => {
     attempts.set(chapter.id, attempt)
     return answerChapter(chapter, attempt)
   })
-  useSourceHosts(hosts.factory)
 })
 
 afterEach(async () => {
@@ -85,7 +72,7 @@ describe('a download run', () => {
       saves.push([...record.downloaded])
       return saveBook(record)
     })
-    startQueue()
+    library.startQueue()
     await settle()
     expect(book.state).toBe('ready')
     expect(book.error).toBeUndefined()
@@ -93,7 +80,7 @@ describe('a download run', () => {
     expect(saves).toEqual([[], ['c0'], ['c0', 'c1'], ['c0', 'c1', 'c2'], ['c0', 'c1', 'c2', 'c3'], ['c0', 'c1', 'c2', 'c3', 'c4'], ['c0', 'c1', 'c2', 'c3', 'c4']])
     for (let i = 0; i < 5; i += 1) await expect(store.chapter(book.localId, i)).resolves.toEqual(content(book.chapters[i]))
     await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', downloaded: book.downloaded })
-    expect(LibraryState.activeDownload).toBe('')
+    expect(library.state.activeDownload).toBe('')
     expect(hosts.disposed).toBe(hosts.created)
   })
 
@@ -105,7 +92,7 @@ describe('a download run', () => {
       async () => {
         const book = await queuedBook()
         expect(book.chapters.map((chapter) => chapter.title)).toHaveLength(5)
-        startQueue()
+        library.startQueue()
         return book
       },
     ],
@@ -115,13 +102,13 @@ describe('a download run', () => {
         const view = reactive({ prepared: undefined as Catalogue | undefined })
         view.prepared = { info: { id: 'b1', title: '山间来信', author: '' }, chapters: chapters(5) }
         expect(view.prepared.chapters.slice(0, 3).map((chapter) => chapter.title)).toHaveLength(3)
-        return addBook(source, view.prepared.info, view.prepared)
+        return library.addBook(source, view.prepared.info, view.prepared)
       },
     ],
   ])('downloads a book whose catalogue %s', async (_, start) => {
     const book = await start()
     await settle()
-    expect(LibraryState.error).toBe('')
+    expect(library.state.error).toBe('')
     expect(book.state).toBe('ready')
     expect(book.chapters.map((chapter) => chapter.id)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4'])
     await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', chapters: chapters(5) })
@@ -129,7 +116,7 @@ describe('a download run', () => {
 
   it('fetches the priority chapter first, then the rest in catalogue order', async () => {
     await queuedBook({ downloadPriority: 'c4' })
-    startQueue()
+    library.startQueue()
     await settle()
     expect(fetched()).toEqual(['c4', 'c0', 'c1', 'c2', 'c3'])
   })
@@ -140,7 +127,7 @@ describe('a download run', () => {
       if (chapter.id === 'c1' && attempt === 1) throw new Error('网络不稳定')
       return content(chapter)
     }
-    startQueue()
+    library.startQueue()
     await tick(0)
     expect(attempts.get('c1')).toBe(1)
     await tick(599)
@@ -160,7 +147,7 @@ describe('a download run', () => {
       if (failing.includes(chapter.id)) throw new Error('站点暂时无法访问')
       return content(chapter)
     }
-    startQueue()
+    library.startQueue()
     await settle()
     expect(book.state).toBe(state)
     expect(book.failed).toEqual(failing)
@@ -172,7 +159,7 @@ describe('a download run', () => {
   it('ends as an error when the book has no snapshot', async () => {
     const book = await queuedBook()
     await store.remove(`snapshot:${book.localId}`)
-    startQueue()
+    library.startQueue()
     await settle()
     expect(book).toMatchObject({ state: 'error', error: '此下载缺少书源快照，请删除后重新下载' })
     expect(hosts.created).toBe(0)
@@ -180,17 +167,17 @@ describe('a download run', () => {
 
   it('runs the newest queued book first and a book added meanwhile after it', async () => {
     const older = await queuedBook({ addedAt: 1 })
-    LibraryState.books.unshift(makeBook())
+    library.state.books.unshift(makeBook())
     const newer = makeBook({ state: 'queued', chapters: chapters(2), addedAt: 2 })
     await store.put(`snapshot:${newer.localId}`, source)
-    LibraryState.books.unshift(newer)
+    library.state.books.unshift(newer)
     const order: string[] = []
     answerChapter = (chapter) => {
-      order.push(LibraryState.activeDownload)
+      order.push(library.state.activeDownload)
       return content(chapter)
     }
-    startQueue()
-    startQueue()
+    library.startQueue()
+    library.startQueue()
     await settle()
     expect([...new Set(order)]).toEqual([newer.localId, older.localId])
     expect(hosts.created).toBe(2)
@@ -202,10 +189,10 @@ describe('a download run', () => {
     vi.spyOn(store, 'saveBook').mockImplementation((record) =>
       record.state === 'ready' ? Promise.reject(new Error('disk I/O error')) : saveBook(record),
     )
-    startQueue()
+    library.startQueue()
     await settle()
-    expect(LibraryState.error).toBe('disk I/O error')
-    expect(LibraryState.activeDownload).toBe('')
+    expect(library.state.error).toBe('disk I/O error')
+    expect(library.state.activeDownload).toBe('')
     expect(book.state).toBe('ready')
   })
 })
@@ -226,7 +213,7 @@ describe('pausing, resuming and deleting', () => {
   it('pauses the running book with its stored chapters, and a resume fetches only the missing ones', async () => {
     const book = await queuedBook()
     const release = holdChapter('c2')
-    startQueue()
+    library.startQueue()
     await tick(0)
     expect(book.state).toBe('downloading')
     const states: string[] = []
@@ -235,11 +222,11 @@ describe('pausing, resuming and deleting', () => {
       states.push(record.state)
       return saveBook(record)
     })
-    await pauseBookDownload(book)
+    await library.pauseBookDownload(book)
     release()
-    const resumed = resumeDownload(book)
+    const resumed = library.resumeDownload(book)
     // The resume waits for the run's last save before queueing the book again.
-    expect(LibraryState.activeDownload).toBe(book.localId)
+    expect(library.state.activeDownload).toBe(book.localId)
     await tick(30)
     await resumed
     await settle()
@@ -253,13 +240,13 @@ describe('pausing, resuming and deleting', () => {
   it('deletes the running book with its chapters and snapshot, and no record comes back', async () => {
     const book = await queuedBook()
     holdChapter('c2')
-    startQueue()
+    library.startQueue()
     await tick(0)
-    const removing = removeBook(book)
+    const removing = library.removeBook(book)
     await tick(30)
     await removing
     await settle()
-    expect(LibraryState.books).toEqual([])
+    expect(library.state.books).toEqual([])
     await expect(store.get(`book:${book.localId}`)).resolves.toBeUndefined()
     await expect(store.get(`snapshot:${book.localId}`)).resolves.toBeUndefined()
     expect(backend.files.paths()).toEqual([])
@@ -267,8 +254,8 @@ describe('pausing, resuming and deleting', () => {
 
   it('never sets a book paused before its run began to downloading', async () => {
     const book = await queuedBook()
-    startQueue()
-    await pauseBookDownload(book)
+    library.startQueue()
+    await library.pauseBookDownload(book)
     await settle()
     expect(book.state).toBe('paused')
     expect(hosts.created).toBe(0)
@@ -280,20 +267,20 @@ describe('pausing, resuming and deleting', () => {
     const second = await queuedBook()
     const third = await queuedBook()
     holdChapter('c1')
-    startQueue()
+    library.startQueue()
     await tick(0)
-    await pauseAllDownloads()
+    await library.pauseAllDownloads()
     await settle()
     for (const book of [first, second, third]) {
       expect(book.state).toBe('paused')
       await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'paused' })
     }
-    expect(LibraryState.activeDownload).toBe('')
+    expect(library.state.activeDownload).toBe('')
   })
 
   it('resumes a book that ended in error with a clean slate', async () => {
     const book = await queuedBook({ state: 'error', error: '第2章：超时', failed: ['c1'], downloaded: ['c0'] })
-    await resumeDownload(book)
+    await library.resumeDownload(book)
     await settle()
     expect(book).toMatchObject({ state: 'ready', failed: [] })
     expect(fetched()).toEqual(['c1', 'c2', 'c3', 'c4'])
@@ -301,8 +288,8 @@ describe('pausing, resuming and deleting', () => {
 
   it('never changes a ready book', async () => {
     const book = await queuedBook({ state: 'ready' })
-    await pauseBookDownload(book)
-    await resumeDownload(book)
+    await library.pauseBookDownload(book)
+    await library.resumeDownload(book)
     expect(book.state).toBe('ready')
   })
 })
@@ -310,7 +297,7 @@ describe('pausing, resuming and deleting', () => {
 describe('prepareForListening', () => {
   it('gives a book whose chapter to hear is stored at once, downloading nothing', async () => {
     const book = await queuedBook({ id: 'b1', sourceId: source.manifest.id, state: 'paused', downloaded: ['c0'] })
-    const ready = await prepareForListening(source, { id: 'b1' }, new AbortController().signal)
+    const ready = await library.prepareForListening(source, { id: 'b1' }, new AbortController().signal)
     expect(ready.localId).toBe(book.localId)
     expect(hosts.created).toBe(0)
   })
@@ -321,12 +308,12 @@ describe('prepareForListening', () => {
     let release = () => {}
     const gate = new Promise<void>((resolve) => (release = resolve))
     answerChapter = async (chapter) => {
-      if (LibraryState.activeDownload === other.localId && chapter.id === 'c1') await gate
+      if (library.state.activeDownload === other.localId && chapter.id === 'c1') await gate
       return content(chapter)
     }
-    startQueue()
+    library.startQueue()
     await tick(0)
-    const preparing = prepareForListening(source, { id: 'b1' }, new AbortController().signal)
+    const preparing = library.prepareForListening(source, { id: 'b1' }, new AbortController().signal)
     await tick(100)
     const book = await preparing
     expect(book.localId).toBe(wanted.localId)
@@ -341,13 +328,13 @@ describe('prepareForListening', () => {
   it('pauses the book and gives up after 60 s without the chapter', async () => {
     const book = await queuedBook({ id: 'b1', sourceId: source.manifest.id, state: 'paused' })
     answerChapter = () => new Promise(() => undefined)
-    const preparing = prepareForListening(source, { id: 'b1' }, new AbortController().signal)
+    const preparing = library.prepareForListening(source, { id: 'b1' }, new AbortController().signal)
     const outcome = preparing.then(() => 'done', (error: Error) => error.message)
     await tick(59_999)
     expect(book.state).toBe('downloading')
     await tick(1)
     await expect(outcome).resolves.toBe('准备时间较长，请重试或换一本')
-    await downloadsIdle()
+    await library.downloadsIdle()
     expect(book.state).toBe('paused')
   })
 
@@ -356,7 +343,7 @@ describe('prepareForListening', () => {
     answerChapter = () => {
       throw new Error('站点暂时无法访问')
     }
-    const preparing = prepareForListening(source, { id: 'b1' }, new AbortController().signal)
+    const preparing = library.prepareForListening(source, { id: 'b1' }, new AbortController().signal)
     const outcome = preparing.then(() => 'done', (error: Error) => error.message)
     await settle()
     await expect(outcome).resolves.toBe('连续下载出现多次失败，已停止。请检查网络或更新书源后重试。')
@@ -366,7 +353,7 @@ describe('prepareForListening', () => {
     const book = await queuedBook({ id: 'b1', sourceId: source.manifest.id, state: 'paused' })
     answerChapter = () => new Promise(() => undefined)
     const controller = new AbortController()
-    const preparing = prepareForListening(source, { id: 'b1' }, controller.signal)
+    const preparing = library.prepareForListening(source, { id: 'b1' }, controller.signal)
     const outcome = preparing.then(() => 'done', (error: Error) => error.message)
     await tick(0)
     controller.abort()

@@ -1,26 +1,15 @@
 import { watch } from 'vue'
-import { abortError, throwIfAborted } from '../platform'
-import type { ChapterContent, InstalledSource } from '../sources'
-import { useStore } from '../store'
-import { addBook, cancelCatalogue, type BookReference } from './catalogue'
-import { createSourceHost, type LibrarySourceHost } from './source-hosts'
-import { LibraryState } from './state'
-import type { BookRecord } from '../model'
+import { abortError, throwIfAborted, type Clock } from '../platform'
+import type { BookRecord, ChapterContent, InstalledSource } from '../model'
+import type { RecordStore } from '../store'
+import type { BookReference, CatalogueOperations } from './catalogue'
+import type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
+import type { LibraryState } from './state'
 
 const RETRY_DELAY_MS = 600
 const RUN_END_POLL_MS = 30
 const PREPARE_LIMIT_MS = 60000
 const MAX_CONSECUTIVE_FAILURES = 3
-
-// The single runner. `activeDownload` of the library names its book from the run's first step
-// until after its last save; pause, resume and delete coordinate with a run only through these.
-let runnerCancellation: AbortController | undefined
-let runnerHost: LibrarySourceHost | undefined
-let pumping = false
-let pump: Promise<void> = Promise.resolve()
-let priorityBook = ''
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
@@ -29,33 +18,6 @@ function messageOf(error: unknown): string {
 /** A book the queue still has to work on: waiting for the runner or being downloaded. */
 export function isActiveDownload(book: BookRecord): boolean {
   return book.state === 'queued' || book.state === 'downloading'
-}
-
-/** Resolves when the pump started last has stopped; for tests and benchmarks. */
-export function downloadsIdle(): Promise<void> {
-  return pump
-}
-
-export function startQueue(): void {
-  pump = drainQueue().catch((error: unknown) => {
-    LibraryState.error = messageOf(error) || '下载队列出现错误'
-  })
-}
-
-async function drainQueue(): Promise<void> {
-  if (pumping) return
-  pumping = true
-  try {
-    for (;;) {
-      const next =
-        LibraryState.books.find((book) => book.localId === priorityBook && book.state === 'queued') ??
-        LibraryState.books.find((book) => book.state === 'queued')
-      if (!next) return
-      await runDownload(next)
-    }
-  } finally {
-    pumping = false
-  }
 }
 
 /** Catalogue order, with the chapter to fetch first (if any) moved to the front. */
@@ -69,207 +31,263 @@ function downloadOrder(book: BookRecord): number[] {
   return order
 }
 
-async function runDownload(book: BookRecord): Promise<void> {
-  const store = useStore()
-  const cancellation = new AbortController()
-  const { signal } = cancellation
-  runnerCancellation = cancellation
-  LibraryState.activeDownload = book.localId
-  let failure: { error: unknown } | undefined
-  try {
-    const snapshot = await store.get<InstalledSource>(`snapshot:${book.localId}`)
-    if (!snapshot) throw new Error('此下载缺少书源快照，请删除后重新下载')
-    if (book.state === 'paused') return
-    const host = createSourceHost(snapshot)
-    runnerHost = host
-    book.state = 'downloading'
-    await store.saveBook(book)
+export interface DownloadQueueServices {
+  state: LibraryState
+  store: RecordStore
+  hosts: SourceHostFactory
+  clock: Clock
+  /** Adding a book for listening, and stopping an add when the listener gives up. */
+  catalogue: Pick<CatalogueOperations, 'addBook' | 'cancelCatalogue'>
+}
 
-    const stored = new Set(book.downloaded)
-    const failedIds: string[] = []
-    let consecutive = 0
-    for (const index of downloadOrder(book)) {
-      throwIfAborted(signal)
-      const chapter = book.chapters[index]
-      if (stored.has(chapter.id)) continue
-      let lastError: unknown
-      let saved = false
-      for (let attempt = 1; attempt <= 2 && !saved; attempt += 1) {
-        if (attempt === 2) await sleep(RETRY_DELAY_MS)
-        try {
-          const content = (await host.call('getChapter', [chapter], signal)) as ChapterContent
-          throwIfAborted(signal)
-          await store.saveChapter(book.localId, index, content)
-          // Listed only once its text is stored, then recorded at once so a crash keeps it.
-          stored.add(chapter.id)
-          book.downloaded = [...stored]
+export type DownloadQueue = ReturnType<typeof createDownloadQueue>
+
+/** The single download runner and the operations that start, pause, resume and delete downloads. */
+export function createDownloadQueue({ state, store, hosts, clock, catalogue }: DownloadQueueServices) {
+  // `activeDownload` of the library names the run's book from its first step until after its
+  // last save; pause, resume and delete coordinate with a run only through these.
+  let runnerCancellation: AbortController | undefined
+  let runnerHost: LibrarySourceHost | undefined
+  let pumping = false
+  let pump: Promise<void> = Promise.resolve()
+  let priorityBook = ''
+
+  /** Resolves when the pump started last has stopped; for tests and benchmarks. */
+  function downloadsIdle(): Promise<void> {
+    return pump
+  }
+
+  function startQueue(): void {
+    pump = drainQueue().catch((error: unknown) => {
+      state.error = messageOf(error) || '下载队列出现错误'
+    })
+  }
+
+  async function drainQueue(): Promise<void> {
+    if (pumping) return
+    pumping = true
+    try {
+      for (;;) {
+        const next =
+          state.books.find((book) => book.localId === priorityBook && book.state === 'queued') ??
+          state.books.find((book) => book.state === 'queued')
+        if (!next) return
+        await runDownload(next)
+      }
+    } finally {
+      pumping = false
+    }
+  }
+
+  async function runDownload(book: BookRecord): Promise<void> {
+    const cancellation = new AbortController()
+    const { signal } = cancellation
+    runnerCancellation = cancellation
+    state.activeDownload = book.localId
+    let failure: { error: unknown } | undefined
+    try {
+      const snapshot = await store.get<InstalledSource>(`snapshot:${book.localId}`)
+      if (!snapshot) throw new Error('此下载缺少书源快照，请删除后重新下载')
+      if (book.state === 'paused') return
+      const host = hosts(snapshot)
+      runnerHost = host
+      book.state = 'downloading'
+      await store.saveBook(book)
+
+      const stored = new Set(book.downloaded)
+      const failedIds: string[] = []
+      let consecutive = 0
+      for (const index of downloadOrder(book)) {
+        throwIfAborted(signal)
+        const chapter = book.chapters[index]
+        if (stored.has(chapter.id)) continue
+        let lastError: unknown
+        let saved = false
+        for (let attempt = 1; attempt <= 2 && !saved; attempt += 1) {
+          if (attempt === 2) await clock.sleep(RETRY_DELAY_MS)
+          try {
+            const content = (await host.call('getChapter', [chapter], signal)) as ChapterContent
+            throwIfAborted(signal)
+            await store.saveChapter(book.localId, index, content)
+            // Listed only once its text is stored, then recorded at once so a crash keeps it.
+            stored.add(chapter.id)
+            book.downloaded = [...stored]
+            await store.saveBook(book)
+            saved = true
+          } catch (error) {
+            lastError = error
+            throwIfAborted(signal)
+          }
+        }
+        if (!saved) {
+          consecutive += 1
+          failedIds.push(chapter.id)
+          book.failed = [...failedIds]
+          book.error = `${chapter.title}：${messageOf(lastError)}`
           await store.saveBook(book)
-          saved = true
-        } catch (error) {
-          lastError = error
-          throwIfAborted(signal)
+        }
+        if (stored.has(chapter.id)) consecutive = 0
+        if (consecutive >= MAX_CONSECUTIVE_FAILURES) {
+          throw new Error('连续下载出现多次失败，已停止。请检查网络或更新书源后重试。')
         }
       }
-      if (!saved) {
-        consecutive += 1
-        failedIds.push(chapter.id)
-        book.failed = [...failedIds]
-        book.error = `${chapter.title}：${messageOf(lastError)}`
-        await store.saveBook(book)
-      }
-      if (stored.has(chapter.id)) consecutive = 0
-      if (consecutive >= MAX_CONSECUTIVE_FAILURES) {
-        throw new Error('连续下载出现多次失败，已停止。请检查网络或更新书源后重试。')
+      const complete = stored.size === book.chapters.length
+      // A pause that came while the last chapter was saved still wins over an incomplete end.
+      if (!complete) throwIfAborted(signal)
+      book.failed = failedIds
+      book.state = complete ? 'ready' : 'error'
+      if (complete) delete book.error
+    } catch (error) {
+      failure = { error }
+    }
+    if (failure) {
+      if (signal.aborted) book.state = 'paused'
+      else {
+        // The message first: whoever watches the state sees the reason with it.
+        book.error = messageOf(failure.error)
+        book.state = 'error'
       }
     }
-    const complete = stored.size === book.chapters.length
-    // A pause that came while the last chapter was saved still wins over an incomplete end.
-    if (!complete) throwIfAborted(signal)
-    book.failed = failedIds
-    book.state = complete ? 'ready' : 'error'
-    if (complete) delete book.error
-  } catch (error) {
-    failure = { error }
-  }
-  if (failure) {
-    if (signal.aborted) book.state = 'paused'
-    else {
-      // The message first: whoever watches the state sees the reason with it.
-      book.error = messageOf(failure.error)
-      book.state = 'error'
+    runnerHost?.dispose()
+    runnerHost = undefined
+    runnerCancellation = undefined
+    try {
+      await store.saveBook(book)
+    } finally {
+      state.activeDownload = ''
     }
   }
-  runnerHost?.dispose()
-  runnerHost = undefined
-  runnerCancellation = undefined
-  try {
+
+  function stopRunner(): void {
+    runnerCancellation?.abort()
+    runnerHost?.dispose()
+  }
+
+  async function pauseBookDownload(book: BookRecord): Promise<void> {
+    if (!isActiveDownload(book)) return
+    book.state = 'paused'
+    if (state.activeDownload === book.localId) stopRunner()
     await store.saveBook(book)
-  } finally {
-    LibraryState.activeDownload = ''
   }
-}
 
-function stopRunner(): void {
-  runnerCancellation?.abort()
-  runnerHost?.dispose()
-}
+  async function runEnded(book: BookRecord): Promise<void> {
+    while (state.activeDownload === book.localId) await clock.sleep(RUN_END_POLL_MS)
+  }
 
-export async function pauseBookDownload(book: BookRecord): Promise<void> {
-  if (!isActiveDownload(book)) return
-  book.state = 'paused'
-  if (LibraryState.activeDownload === book.localId) stopRunner()
-  await useStore().saveBook(book)
-}
+  async function resumeDownload(book: BookRecord): Promise<void> {
+    if (book.state !== 'paused' && book.state !== 'error') return
+    // The ending run's last save (as paused) must land before the book is queued again.
+    await runEnded(book)
+    book.state = 'queued'
+    delete book.error
+    book.failed = []
+    await store.saveBook(book)
+    startQueue()
+  }
 
-async function runEnded(book: BookRecord): Promise<void> {
-  while (LibraryState.activeDownload === book.localId) await sleep(RUN_END_POLL_MS)
-}
+  /** Deletes a book with its chapters and snapshot; its history entry stays. */
+  async function removeBook(book: BookRecord): Promise<void> {
+    if (isActiveDownload(book)) await pauseBookDownload(book)
+    // Otherwise the run's last save would write the deleted record back.
+    await runEnded(book)
+    await store.deleteBook(book)
+    await store.remove(`snapshot:${book.localId}`)
+    const index = state.books.findIndex((candidate) => candidate.localId === book.localId)
+    if (index >= 0) state.books.splice(index, 1)
+  }
 
-export async function resumeDownload(book: BookRecord): Promise<void> {
-  if (book.state !== 'paused' && book.state !== 'error') return
-  // The ending run's last save (as paused) must land before the book is queued again.
-  await runEnded(book)
-  book.state = 'queued'
-  delete book.error
-  book.failed = []
-  await useStore().saveBook(book)
-  startQueue()
-}
+  async function pauseAllDownloads(): Promise<void> {
+    catalogue.cancelCatalogue()
+    const books = state.books.filter(isActiveDownload)
+    for (const book of books) book.state = 'paused'
+    stopRunner()
+    await Promise.all(books.map((book) => store.saveBook(book)))
+  }
 
-/** Deletes a book with its chapters and snapshot; its history entry stays. */
-export async function removeBook(book: BookRecord): Promise<void> {
-  if (isActiveDownload(book)) await pauseBookDownload(book)
-  // Otherwise the run's last save would write the deleted record back.
-  await runEnded(book)
-  const store = useStore()
-  await store.deleteBook(book)
-  await store.remove(`snapshot:${book.localId}`)
-  const index = LibraryState.books.findIndex((candidate) => candidate.localId === book.localId)
-  if (index >= 0) LibraryState.books.splice(index, 1)
-}
+  /** Resolves once the chapter is stored; fails when the book stops first or the limit passes. */
+  function chapterStored(book: BookRecord, chapterId: string, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let cancelTimer = () => {}
+      let stop = () => {}
+      const finish = (error?: Error) => {
+        cancelTimer()
+        stop()
+        signal.removeEventListener('abort', onAbort)
+        if (error) reject(error)
+        else resolve()
+      }
+      const onAbort = () => finish(abortError())
+      const check = (): boolean => {
+        if (signal.aborted) finish(abortError())
+        else if (book.downloaded.includes(chapterId)) finish()
+        else if (book.state === 'error' || book.state === 'paused' || book.state === 'ready') {
+          finish(new Error(book.error || '章节尚未准备好，请重试或换一本'))
+        } else return false
+        return true
+      }
+      if (check()) return
+      signal.addEventListener('abort', onAbort)
+      // Synchronous, so a chapter stored and a state change right after it are both seen in order.
+      stop = watch(() => [book.downloaded.length, book.state], check, { flush: 'sync' })
+      cancelTimer = clock.after(PREPARE_LIMIT_MS, () => {
+        // Settled before the pause, whose state change the observation would otherwise report.
+        finish(new Error('准备时间较长，请重试或换一本'))
+        void pauseBookDownload(book).catch(() => undefined)
+      })
+    })
+  }
 
-export async function pauseAllDownloads(): Promise<void> {
-  cancelCatalogue()
-  const books = LibraryState.books.filter(isActiveDownload)
-  for (const book of books) book.state = 'paused'
-  stopRunner()
-  const store = useStore()
-  await Promise.all(books.map((book) => store.saveBook(book)))
-}
-
-/** Resolves once the chapter is stored; fails when the book stops first or the limit passes. */
-function chapterStored(book: BookRecord, chapterId: string, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let timer: ReturnType<typeof setTimeout> | undefined
-    let stop = () => {}
-    const finish = (error?: Error) => {
-      clearTimeout(timer)
-      stop()
-      signal.removeEventListener('abort', onAbort)
-      if (error) reject(error)
-      else resolve()
+  /** Gives the library's book with the chapter to be heard stored, adding the book if needed. */
+  async function prepareForListening(
+    source: InstalledSource,
+    reference: BookReference,
+    signal: AbortSignal,
+  ): Promise<BookRecord> {
+    throwIfAborted(signal)
+    let book: BookRecord | undefined
+    const onAbort = () => {
+      catalogue.cancelCatalogue()
+      if (book) void pauseBookDownload(book).catch(() => undefined)
     }
-    const onAbort = () => finish(abortError())
-    const check = (): boolean => {
-      if (signal.aborted) finish(abortError())
-      else if (book.downloaded.includes(chapterId)) finish()
-      else if (book.state === 'error' || book.state === 'paused' || book.state === 'ready') {
-        finish(new Error(book.error || '章节尚未准备好，请重试或换一本'))
-      } else return false
-      return true
-    }
-    if (check()) return
     signal.addEventListener('abort', onAbort)
-    // Synchronous, so a chapter stored and a state change right after it are both seen in order.
-    stop = watch(() => [book.downloaded.length, book.state], check, { flush: 'sync' })
-    timer = setTimeout(() => {
-      // Settled before the pause, whose state change the observation would otherwise report.
-      finish(new Error('准备时间较长，请重试或换一本'))
-      void pauseBookDownload(book).catch(() => undefined)
-    }, PREPARE_LIMIT_MS)
-  })
-}
+    try {
+      book = await catalogue.addBook(source, reference)
+      if (signal.aborted) {
+        onAbort()
+        throw abortError()
+      }
+      const wanted = book.progress?.chapterId
+      const chapter = book.chapters.find((candidate) => candidate.id === wanted) ?? book.chapters[0]
+      if (!chapter) throw new Error('这本书还没有可听的章节，请换一本')
+      if (book.downloaded.includes(chapter.id)) return book
 
-/** Gives the library's book with the chapter to be heard stored, adding the book if needed. */
-export async function prepareForListening(
-  source: InstalledSource,
-  reference: BookReference,
-  signal: AbortSignal,
-): Promise<BookRecord> {
-  throwIfAborted(signal)
-  let book: BookRecord | undefined
-  const onAbort = () => {
-    cancelCatalogue()
-    if (book) void pauseBookDownload(book).catch(() => undefined)
-  }
-  signal.addEventListener('abort', onAbort)
-  try {
-    book = await addBook(source, reference)
-    if (signal.aborted) {
-      onAbort()
-      throw abortError()
+      book.downloadPriority = chapter.id
+      await store.saveBook(book)
+      throwIfAborted(signal)
+      priorityBook = book.localId
+      const activeId = state.activeDownload
+      const other = activeId && activeId !== book.localId ? state.books.find((b) => b.localId === activeId) : undefined
+      if (other) await pauseBookDownload(other)
+      throwIfAborted(signal)
+      await resumeDownload(book)
+      if (other) await resumeDownload(other)
+      throwIfAborted(signal)
+      await chapterStored(book, chapter.id, signal)
+      throwIfAborted(signal)
+      return book
+    } finally {
+      signal.removeEventListener('abort', onAbort)
+      if (book && priorityBook === book.localId) priorityBook = ''
     }
-    const wanted = book.progress?.chapterId
-    const chapter = book.chapters.find((candidate) => candidate.id === wanted) ?? book.chapters[0]
-    if (!chapter) throw new Error('这本书还没有可听的章节，请换一本')
-    if (book.downloaded.includes(chapter.id)) return book
+  }
 
-    book.downloadPriority = chapter.id
-    await useStore().saveBook(book)
-    throwIfAborted(signal)
-    priorityBook = book.localId
-    const activeId = LibraryState.activeDownload
-    const other = activeId && activeId !== book.localId ? LibraryState.books.find((b) => b.localId === activeId) : undefined
-    if (other) await pauseBookDownload(other)
-    throwIfAborted(signal)
-    await resumeDownload(book)
-    if (other) await resumeDownload(other)
-    throwIfAborted(signal)
-    await chapterStored(book, chapter.id, signal)
-    throwIfAborted(signal)
-    return book
-  } finally {
-    signal.removeEventListener('abort', onAbort)
-    if (book && priorityBook === book.localId) priorityBook = ''
+  return {
+    startQueue,
+    pauseBookDownload,
+    resumeDownload,
+    removeBook,
+    pauseAllDownloads,
+    prepareForListening,
+    downloadsIdle,
   }
 }

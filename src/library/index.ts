@@ -1,17 +1,8 @@
-export { LibraryState, defaultReaderSettings, initialLibraryState } from './state'
-export { loadLibrary, saveReaderSettings } from './load-library'
-export { searchSource, fetchCatalogue, addBook, cancelCatalogue } from './catalogue'
+export { createLibrary, type Library, type LibraryServices } from './library'
+export { createLibraryState, defaultReaderSettings, initialLibraryState, type LibraryState } from './state'
 export type { Catalogue, BookReference } from './catalogue'
-export {
-  startQueue,
-  pauseBookDownload,
-  resumeDownload,
-  removeBook,
-  pauseAllDownloads,
-  prepareForListening,
-  downloadsIdle,
-  isActiveDownload,
-} from './download-queue'
-export { useSourceHosts, createSourceHost } from './source-hosts'
+export { isActiveDownload } from './download-queue'
+export { historyKey } from './history'
+export { BUILTIN_MIGRATIONS, sha256Hex } from './builtin-sources'
 export type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
-export type { BookRecord, BookState, ReaderSettings, ReaderTheme } from '../model'
+export type { BookRecord, BookState, ReaderSettings, ReaderTheme, HistoryEntry, ReadingProgress } from '../model'

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { historyKey } from '../reading'
-import { createAppStore, type RecordStore } from '../store'
+import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend, webBackend } from '../../tests/support/backends'
-import { historyEntryOf, makeBook, resetLibraryState } from '../../tests/support/library'
-import { LibraryState, loadLibrary, saveReaderSettings } from '.'
+import { historyEntryOf, libraryOf, makeBook } from '../../tests/support/library'
+import { historyKey, type Library } from '.'
 
 let store: RecordStore
+let library: Library
 
 async function seed(records: Array<[string, unknown]>): Promise<void> {
   await store.init()
@@ -13,21 +13,21 @@ async function seed(records: Array<[string, unknown]>): Promise<void> {
 }
 
 beforeEach(async () => {
-  resetLibraryState()
-  store = createAppStore((await nativeBackend()).services)
+  store = createRecordStore((await nativeBackend()).services)
+  library = libraryOf(store)
 })
 
 describe('loadLibrary', () => {
   it('starts on an empty store with empty lists and default settings', async () => {
-    await loadLibrary()
-    expect(LibraryState).toMatchObject({
+    await library.loadLibrary()
+    expect(library.state).toMatchObject({
       initialized: true,
       books: [],
       history: [],
       settings: { fontSize: 20, lineHeight: 1.9, theme: 'paper' },
     })
     // A first start installs the built-in sources.
-    expect(LibraryState.sources.map((s) => [s.manifest.id, s.enabled])).toEqual([
+    expect(library.state.sources.map((s) => [s.manifest.id, s.enabled])).toEqual([
       ['io.folioka', true],
       ['io.inkboat.demo', true],
     ])
@@ -36,8 +36,8 @@ describe('loadLibrary', () => {
   it('loads books newest first', async () => {
     const books = [100, 300, 200].map((addedAt) => makeBook({ addedAt }))
     await seed(books.map((book) => [`book:${book.localId}`, book]))
-    await loadLibrary()
-    expect(LibraryState.books.map((book) => book.addedAt)).toEqual([300, 200, 100])
+    await library.loadLibrary()
+    expect(library.state.books.map((book) => book.addedAt)).toEqual([300, 200, 100])
   })
 
   it('pauses downloads an earlier run left going, and starts none', async () => {
@@ -45,9 +45,9 @@ describe('loadLibrary', () => {
     const queued = makeBook({ state: 'queued', addedAt: 2 })
     const failed = makeBook({ state: 'error', error: '网络不可用', addedAt: 1 })
     await seed([downloading, queued, failed].map((book) => [`book:${book.localId}`, book]))
-    await loadLibrary()
-    expect(LibraryState.books.map((book) => book.state)).toEqual(['paused', 'paused', 'error'])
-    expect(LibraryState.activeDownload).toBe('')
+    await library.loadLibrary()
+    expect(library.state.books.map((book) => book.state)).toEqual(['paused', 'paused', 'error'])
+    expect(library.state.activeDownload).toBe('')
     await expect(store.get(`book:${downloading.localId}`)).resolves.toMatchObject({ state: 'paused' })
     await expect(store.get(`book:${queued.localId}`)).resolves.toMatchObject({ state: 'paused' })
     await expect(store.get(`book:${failed.localId}`)).resolves.toMatchObject({ state: 'error' })
@@ -67,14 +67,14 @@ describe('loadLibrary', () => {
       [`history:${historyKey(older.sourceId, older.id)}`, historyEntryOf(older, 1500)],
     ])
     const put = vi.spyOn(store, 'put')
-    await loadLibrary()
+    await library.loadLibrary()
 
     const written = put.mock.calls.map(([key]) => key).filter((key) => key.startsWith('history:'))
     expect(written.sort()).toEqual(
       [`history:${historyKey(newer.sourceId, newer.id)}`, `history:${historyKey(missing.sourceId, missing.id)}`].sort(),
     )
-    const byKey = new Map(LibraryState.history.map((entry) => [entry.key, entry]))
-    expect(LibraryState.history).toHaveLength(4)
+    const byKey = new Map(library.state.history.map((entry) => [entry.key, entry]))
+    expect(library.state.history).toHaveLength(4)
     expect(byKey.get(historyKey(newer.sourceId, newer.id))).toMatchObject({ updatedAt: 2000, chapterId: 'c2', chapterIndex: 2, paragraph: 4 })
     expect(byKey.get(historyKey(older.sourceId, older.id))?.updatedAt).toBe(1500)
     await expect(store.get(`history:${historyKey(missing.sourceId, missing.id)}`)).resolves.toMatchObject({ updatedAt: 500 })
@@ -86,8 +86,8 @@ describe('loadLibrary', () => {
     ['a field of a newer version', { theme: 'white', margin: 3 }, { fontSize: 20, lineHeight: 1.9, theme: 'white', margin: 3 }],
   ])('merges stored reader settings holding %s', async (_case, stored, expected) => {
     await seed([['settings:reader', stored]])
-    await loadLibrary()
-    expect(LibraryState.settings).toEqual(expected)
+    await library.loadLibrary()
+    expect(library.state.settings).toEqual(expected)
   })
 
   it('stops at a failing step, keeps initialized false, and a retry loads afresh', async () => {
@@ -98,49 +98,50 @@ describe('loadLibrary', () => {
       if (prefix === 'history:') throw new Error('database disk image is malformed')
       return realList(prefix)
     })
-    await expect(loadLibrary()).rejects.toThrow('database disk image is malformed')
-    expect(LibraryState.initialized).toBe(false)
-    expect(LibraryState.books).toHaveLength(1)
+    await expect(library.loadLibrary()).rejects.toThrow('database disk image is malformed')
+    expect(library.state.initialized).toBe(false)
+    expect(library.state.books).toHaveLength(1)
 
     list.mockRestore()
-    await loadLibrary()
-    expect(LibraryState.initialized).toBe(true)
-    expect(LibraryState.books).toHaveLength(1)
-    expect(LibraryState.books[0].state).toBe('paused')
+    await library.loadLibrary()
+    expect(library.state.initialized).toBe(true)
+    expect(library.state.books).toHaveLength(1)
+    expect(library.state.books[0].state).toBe('paused')
   })
 
   it('retries the opening of the store after it failed', async () => {
     vi.spyOn(store, 'init').mockRejectedValueOnce(new Error('unable to open database file'))
-    await expect(loadLibrary()).rejects.toThrow('unable to open database file')
-    await loadLibrary()
-    expect(LibraryState.initialized).toBe(true)
+    await expect(library.loadLibrary()).rejects.toThrow('unable to open database file')
+    await library.loadLibrary()
+    expect(library.state.initialized).toBe(true)
   })
 
   it('keeps the loaded books as the live objects that later saves write', async () => {
     const book = makeBook()
     await seed([[`book:${book.localId}`, book]])
-    await loadLibrary()
-    LibraryState.books[0].title = '改名之后'
-    await store.saveBook(LibraryState.books[0])
+    await library.loadLibrary()
+    library.state.books[0].title = '改名之后'
+    await store.saveBook(library.state.books[0])
     await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ title: '改名之后' })
   })
 })
 
 describe('saveReaderSettings', () => {
   it('stores the whole settings object on the web back-end too', async () => {
-    store = createAppStore((await webBackend()).services)
-    await loadLibrary()
-    LibraryState.settings.fontSize = 26
-    LibraryState.settings.theme = 'night'
-    await saveReaderSettings()
+    store = createRecordStore((await webBackend()).services)
+    library = libraryOf(store)
+    await library.loadLibrary()
+    library.state.settings.fontSize = 26
+    library.state.settings.theme = 'night'
+    await library.saveReaderSettings()
     await expect(store.settings()).resolves.toEqual({ fontSize: 26, lineHeight: 1.9, theme: 'night' })
   })
 
   it('passes a failed save to the caller and keeps the change in memory', async () => {
-    await loadLibrary()
+    await library.loadLibrary()
     vi.spyOn(store, 'put').mockRejectedValueOnce(new Error('disk I/O error'))
-    LibraryState.settings.lineHeight = 2.5
-    await expect(saveReaderSettings()).rejects.toThrow('disk I/O error')
-    expect(LibraryState.settings.lineHeight).toBe(2.5)
+    library.state.settings.lineHeight = 2.5
+    await expect(library.saveReaderSettings()).rejects.toThrow('disk I/O error')
+    expect(library.state.settings.lineHeight).toBe(2.5)
   })
 })

@@ -1,4 +1,4 @@
-import type { InstalledSource, SourceMethod } from '../sources'
+import type { InstalledSource, SourceMethod } from '../model'
 
 /** What the library needs of a source host: one call at a time per operation, then disposal. */
 export interface LibrarySourceHost {
@@ -6,16 +6,5 @@ export interface LibrarySourceHost {
   dispose(error?: Error): void
 }
 
+/** Starts a host for one operation on a source (main.ts passes the real one; tests their own). */
 export type SourceHostFactory = (source: InstalledSource) => LibrarySourceHost
-
-let factory: SourceHostFactory | undefined
-
-/** Wires how the library starts a source (main.ts; tests pass their own). */
-export function useSourceHosts(create: SourceHostFactory): void {
-  factory = create
-}
-
-export function createSourceHost(source: InstalledSource): LibrarySourceHost {
-  if (!factory) throw new Error('书源运行环境尚未准备好')
-  return factory(source)
-}

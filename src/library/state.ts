@@ -34,5 +34,7 @@ export function initialLibraryState(): LibraryState {
   }
 }
 
-/** The library the whole app renders from and works on; one instance for the app's life. */
-export const LibraryState: LibraryState = reactive<LibraryState>(initialLibraryState())
+/** The library the whole app renders from and works on; main.ts makes one for the app's life. */
+export function createLibraryState(): LibraryState {
+  return reactive<LibraryState>(initialLibraryState())
+}

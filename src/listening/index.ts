@@ -1,21 +1,7 @@
-export { ListeningState, VOICES, DEFAULT_VOICE } from './state'
-export type { ListeningVoice } from './state'
-export {
-  configureListening,
-  initListening,
-  refreshListening,
-  saveListeningOptions,
-  runListeningTask,
-  downloadListeningModel,
-  pauseModelDownload,
-  removeListeningModel,
-  startListening,
-  controlListening,
-  pauseForPrompt,
-  resumeAfterPrompt,
-  resyncPlaybackProgress,
-} from './controller'
-export type { ListeningAction, ListeningServices } from './controller'
+export { createListeningState, initialListeningState, VOICES, DEFAULT_VOICE } from './state'
+export type { ListeningState, ListeningVoice } from './state'
+export { createListening } from './controller'
+export type { Listening, ListeningAction, ListeningServices } from './controller'
 export { listeningStatusText, generationNote, formatMiB } from './texts'
 export { MODEL_MANIFEST, MODEL_TOTAL_BYTES } from './model-manifest'
 export type { ModelManifest, ModelFile } from './model-manifest'

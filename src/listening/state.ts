@@ -51,4 +51,6 @@ export function initialListeningState(supported = false): ListeningState {
 }
 
 /** What the reader, the settings panel, the mini player and the accessible mode render from. */
-export const ListeningState: ListeningState = reactive<ListeningState>(initialListeningState())
+export function createListeningState(supported = false): ListeningState {
+  return reactive<ListeningState>(initialListeningState(supported))
+}

@@ -1,8 +1,7 @@
 import type { PlaybackState } from '../platform'
-import { ListeningState } from './state'
 
 /** One line saying what listening is doing, for the reader, the mini player and the accessible mode. */
-export function listeningStatusText(playback: PlaybackState = ListeningState.playback): string {
+export function listeningStatusText(playback: PlaybackState): string {
   if (playback.error) return playback.error
   if (playback.phase === 'paused') return '听书已暂停'
   if (playback.phase === 'playing') return playback.chapterTitle || '正在朗读'
@@ -25,7 +24,7 @@ function orZero(value: number | undefined): number {
 }
 
 /** How the latest audio compared with the time it took to make; empty when nothing was made. */
-export function generationNote(playback: PlaybackState = ListeningState.playback): string {
+export function generationNote(playback: PlaybackState): string {
   const generation = orZero(playback.generationMs)
   const audio = orZero(playback.generatedAudioMs)
   if (!GENERATING_PHASES.has(playback.phase)) return ''

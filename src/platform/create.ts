@@ -1,18 +1,12 @@
 import type { Platform } from './platform'
 import { browserLocalStorage, browserRecordServices } from './web-storage'
 
-let chosen: Promise<Platform> | undefined
-
 /**
- * Decides once which platform the app runs on and builds its services. The simulated device is
- * only ever part of the `--mode device` build; the production bundle never contains it.
+ * Decides which platform the app runs on and builds its services; main.ts calls it once. The
+ * simulated device is only ever part of the `--mode device` build; the production bundle never
+ * contains it.
  */
-export function createPlatform(): Promise<Platform> {
-  chosen ??= pick()
-  return chosen
-}
-
-async function pick(): Promise<Platform> {
+export async function createPlatform(): Promise<Platform> {
   if (import.meta.env.MODE === 'device') {
     const { createSimulatedDevice } = await import('./simulated/device')
     return createSimulatedDevice()

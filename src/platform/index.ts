@@ -28,3 +28,4 @@ export type {
 } from './tts'
 export type { WorkerEvents, WorkerFactory, WorkerHandle } from './worker'
 export { createSandboxedWorkerFactory, SANDBOX_POLICY, type SandboxedWorkerFactory, type SandboxedWorkerOptions } from './worker-sandbox'
+export { systemClock, type Clock } from './clock'

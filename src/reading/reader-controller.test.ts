@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
-import { LibraryState, type BookRecord } from '../library'
+import type { Library } from '../library'
+import type { BookRecord, ChapterContent } from '../model'
 import type { KeyValueStorage } from '../platform'
-import type { ChapterContent } from '../sources'
-import { createAppStore, type RecordStore } from '../store'
+import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend, type NativeBackend } from '../../tests/support/backends'
-import { chapters, makeBook, resetLibraryState } from '../../tests/support/library'
+import { chapters, libraryOf, makeBook } from '../../tests/support/library'
 import { tick } from '../../tests/support/tick'
 import {
   CHAPTER_FILE_MISSING,
@@ -16,7 +16,7 @@ import {
   type ReaderListening,
   type ReaderSurface,
 } from './reader-controller'
-import { readReaderSession, useReaderSessionStorage, writeReaderSession } from './reader-session'
+import { createReaderSessionStorage, type ReaderSessionStorage } from './reader-session'
 
 // The reader's behaviour over a real record store and a surface that lays a chapter out as the
 // page would: a 200 px heading, paragraphs 100 px high, a 200 px chapter end, a 600 px area.
@@ -92,6 +92,8 @@ function memoryStorage(): KeyValueStorage {
 
 let backend: NativeBackend
 let store: RecordStore
+let library: Library
+let session: ReaderSessionStorage
 let book: BookRecord
 let surface: FakeSurface
 let listening: ReturnType<typeof fakeListening>
@@ -115,6 +117,9 @@ function createFor(target: BookRecord): ReaderController {
     book: target,
     surface,
     listening: listening.port,
+    library,
+    store,
+    session,
     onError: (message) => errors.push(message),
     onClose: () => closes.push(1),
   })
@@ -141,14 +146,14 @@ async function storedProgress() {
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: 1_750_000_000_000 })
-  resetLibraryState()
   backend = await nativeBackend()
-  store = createAppStore(backend.services)
+  store = createRecordStore(backend.services)
+  library = libraryOf(store)
   await store.init()
-  useReaderSessionStorage(memoryStorage())
+  session = createReaderSessionStorage(memoryStorage())
   book = makeBook({ chapters: chapters(4), downloaded: ['c0', 'c1', 'c2'] })
-  LibraryState.books.push(book)
-  book = LibraryState.books[0]
+  library.state.books.push(book)
+  book = library.state.books[0]
   await store.saveBook(book)
   await seed(book)
   surface = fakeSurface(() => reader?.state.content ?? null)
@@ -165,7 +170,7 @@ afterEach(() => {
 describe('opening and tracking', () => {
   it('opens at the saved session with the reading line through the same point, and saves 500 ms after scrolling stops', async () => {
     book.progress = { chapterId: 'c2', paragraph: 1, offset: 0, updatedAt: 1 }
-    writeReaderSession(book, 'c1', { paragraph: 5, offset: 0.25 })
+    session.writeReaderSession(book, 'c1', { paragraph: 5, offset: 0.25 })
     await show()
 
     expect(reader.state.chapter).toBe(1)
@@ -174,7 +179,7 @@ describe('opening and tracking', () => {
     expect(reader.state.position).toEqual({ paragraph: 5, offset: 0.25 })
 
     scrollTo(1050)
-    expect(readReaderSession()).toEqual({ bookId: book.localId, chapterId: 'c1', paragraph: 9, offset: 0.5 })
+    expect(session.readReaderSession()).toEqual({ bookId: book.localId, chapterId: 'c1', paragraph: 9, offset: 0.5 })
     await tick(400)
     scrollTo(1060)
     await tick(400)
@@ -323,7 +328,7 @@ describe('while this book is being listened to', () => {
     expect(reader.state.chapter).toBe(1)
     expect(surface.scrollTop).toBe(HEADING + 3 * PARAGRAPH - 100)
     expect(listening.port.control).not.toHaveBeenCalled()
-    expect(readReaderSession()).toMatchObject({ chapterId: 'c1', paragraph: 3, offset: 0 })
+    expect(session.readReaderSession()).toMatchObject({ chapterId: 'c1', paragraph: 3, offset: 0 })
   })
 
   it('writes no position of its own: the session carries the engine, persist only resyncs', async () => {
@@ -333,7 +338,7 @@ describe('while this book is being listened to', () => {
     const before = await storedProgress()
     scrollTo(1500)
     await tick(1000)
-    expect(readReaderSession()).toMatchObject({ chapterId: 'c0', paragraph: 4, offset: 0 })
+    expect(session.readReaderSession()).toMatchObject({ chapterId: 'c0', paragraph: 4, offset: 0 })
     await reader.persist()
     expect(listening.port.resyncProgress).toHaveBeenCalled()
     expect(await storedProgress()).toEqual(before)

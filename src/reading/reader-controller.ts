@@ -1,10 +1,10 @@
 import { effectScope, markRaw, nextTick, shallowReactive, watch } from 'vue'
-import { LibraryState, saveReaderSettings, type BookRecord, type ReaderSettings } from '../library'
+import type { Library } from '../library'
+import type { BookRecord, ChapterContent, ReaderPosition, ReaderSettings } from '../model'
 import { errorMessage } from '../platform'
-import type { ChapterContent } from '../sources'
-import { updateProgress } from './history'
+import type { RecordStore } from '../store'
 import { CHAPTER_FILE_MISSING, loadChapter, NOT_DOWNLOADED } from './load-chapter'
-import { readReaderSession, writeReaderSession } from './reader-session'
+import type { ReaderSessionStorage } from './reader-session'
 import {
   chapterPercent,
   positionAt,
@@ -13,7 +13,6 @@ import {
   type ParagraphLayout,
   type ScrollMetrics,
 } from './reader-position'
-import type { ReaderPosition } from '../model'
 
 export { CHAPTER_FILE_MISSING, NOT_DOWNLOADED }
 
@@ -51,7 +50,14 @@ export interface ReaderSurface {
   frame(callback: () => void): () => void
 }
 
-export interface ReaderOptions {
+/** What the reader needs of the app: the library's settings and positions, chapter texts, the session. */
+export interface ReaderServices {
+  library: Pick<Library, 'state' | 'saveReaderSettings' | 'updateProgress'>
+  store: Pick<RecordStore, 'chapter'>
+  session: ReaderSessionStorage
+}
+
+export interface ReaderOptions extends ReaderServices {
   book: BookRecord
   surface: ReaderSurface
   listening: ReaderListening
@@ -87,8 +93,8 @@ const FALLBACK_FAILURE = '操作失败，请重试'
 
 export type ReaderController = ReturnType<typeof createReader>
 
-export function createReader({ book, surface, listening, onError, onClose }: ReaderOptions) {
-  const start = startingPoint(book, readReaderSession())
+export function createReader({ book, surface, listening, library, store, session, onError, onClose }: ReaderOptions) {
+  const start = startingPoint(book, session.readReaderSession())
   // Shallow: positions are replaced whole, and the content is thousands of plain strings.
   const state = shallowReactive<ReaderState>({
     chapter: start.chapter,
@@ -122,9 +128,9 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
     if (listeningHere()) {
       const playback = listening.playback()
       const chapter = book.chapters[playback.chapter ?? state.chapter]
-      if (chapter) writeReaderSession(book, chapter.id, { paragraph: playback.paragraph ?? 0, offset: 0 })
+      if (chapter) session.writeReaderSession(book, chapter.id, { paragraph: playback.paragraph ?? 0, offset: 0 })
     } else if (state.content) {
-      writeReaderSession(book, book.chapters[state.chapter].id, state.position)
+      session.writeReaderSession(book, book.chapters[state.chapter].id, state.position)
     }
   }
 
@@ -136,7 +142,7 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
     }
     if (!state.content) return
     const { paragraph, offset } = state.position
-    await updateProgress(book, book.chapters[state.chapter].id, paragraph, offset)
+    await library.updateProgress(book, book.chapters[state.chapter].id, paragraph, offset)
   }
 
   function report(error: unknown): void {
@@ -246,7 +252,7 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
     if (!keepPosition && !followPlayback) state.position = { paragraph: 0, offset: 0 }
     anchoredTop = undefined
     try {
-      const content = await loadChapter(book, index)
+      const content = await loadChapter(store, book, index)
       if (load !== loads) return
       if (followPlayback) state.position = { paragraph: listening.playback().paragraph ?? 0, offset: 0 }
       state.openedAt = state.position.paragraph
@@ -334,15 +340,15 @@ export function createReader({ book, surface, listening, onError, onClose }: Rea
 
   /** A slider moved: the text reflows at once and the current paragraph stays at the line. */
   function changeSettings(change: Partial<ReaderSettings>): void {
-    Object.assign(LibraryState.settings, change)
+    Object.assign(library.state.settings, change)
     void nextTick().then(keepReadingLine)
   }
 
   /** A slider was released or a theme chosen: store the settings and settle the layout. */
   async function applySettings(change: Partial<ReaderSettings> = {}): Promise<void> {
-    Object.assign(LibraryState.settings, change)
+    Object.assign(library.state.settings, change)
     try {
-      await saveReaderSettings()
+      await library.saveReaderSettings()
     } catch (error) {
       report(error)
     }

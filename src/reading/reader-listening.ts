@@ -1,13 +1,13 @@
-import { controlListening, ListeningState, resyncPlaybackProgress, runListeningTask, startListening } from '../listening'
+import type { Listening } from '../listening'
 import type { ReaderListening } from './reader-controller'
 
 /** The reader's window on the app's listening controller. */
-export function appListening(): ReaderListening {
+export function appListening(listening: Listening): ReaderListening {
   return {
-    playback: () => ListeningState.playback,
-    control: controlListening,
-    resyncProgress: resyncPlaybackProgress,
-    start: startListening,
-    run: runListeningTask,
+    playback: () => listening.state.playback,
+    control: listening.controlListening,
+    resyncProgress: listening.resyncPlaybackProgress,
+    start: listening.startListening,
+    run: listening.runListeningTask,
   }
 }

@@ -1,4 +1,4 @@
-import type { BookRecord } from '../library'
+import type { BookRecord } from '../model'
 import type { ReaderPosition, ReaderSession, ReadingProgress } from '../model'
 
 /** The reading line lies this far below the top of the reader's scroll area. */

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { makeBook } from '../../tests/support/library'
 import type { KeyValueStorage } from '../platform'
-import { clearReaderSession, readReaderSession, useReaderSessionStorage, writeReaderSession } from '.'
+import { createReaderSessionStorage, type ReaderSessionStorage } from '.'
 
 const KEY = 'inkboat:reader-session'
 
@@ -27,19 +27,20 @@ const throwing: KeyValueStorage = {
   },
 }
 
-afterEach(() => useReaderSessionStorage(null))
+// The session storage the reader would be given; each case makes its own.
+let session: ReaderSessionStorage = createReaderSessionStorage(null)
 
 describe('reader session', () => {
   it('writes the book, chapter and position, reads them back and clears them', () => {
     const storage = memoryStorage()
-    useReaderSessionStorage(storage)
+    session = createReaderSessionStorage(storage)
     const book = makeBook()
-    writeReaderSession(book, 'c2', { paragraph: 12, offset: 0.4 })
+    session.writeReaderSession(book, 'c2', { paragraph: 12, offset: 0.4 })
     expect(storage.data.get(KEY)).toBe(JSON.stringify({ bookId: book.localId, chapterId: 'c2', paragraph: 12, offset: 0.4 }))
-    expect(readReaderSession()).toEqual({ bookId: book.localId, chapterId: 'c2', paragraph: 12, offset: 0.4 })
-    clearReaderSession()
+    expect(session.readReaderSession()).toEqual({ bookId: book.localId, chapterId: 'c2', paragraph: 12, offset: 0.4 })
+    session.clearReaderSession()
     expect(storage.data.has(KEY)).toBe(false)
-    expect(readReaderSession()).toBeUndefined()
+    expect(session.readReaderSession()).toBeUndefined()
   })
 
   it.each([
@@ -53,28 +54,28 @@ describe('reader session', () => {
     ['null', null],
     ['a list', ['b', 'c', 0, 0]],
   ])('reads a session with %s as no session', (_case, value) => {
-    useReaderSessionStorage(memoryStorage(JSON.stringify(value)))
-    expect(readReaderSession()).toBeUndefined()
+    session = createReaderSessionStorage(memoryStorage(JSON.stringify(value)))
+    expect(session.readReaderSession()).toBeUndefined()
   })
 
   it.each([0, 1])('accepts an offset of exactly %s', (offset) => {
-    const session = { bookId: 'b', chapterId: 'c', paragraph: 0, offset }
-    useReaderSessionStorage(memoryStorage(JSON.stringify(session)))
-    expect(readReaderSession()).toEqual(session)
+    const stored = { bookId: 'b', chapterId: 'c', paragraph: 0, offset }
+    session = createReaderSessionStorage(memoryStorage(JSON.stringify(stored)))
+    expect(session.readReaderSession()).toEqual(stored)
   })
 
   it('reads text that is not JSON as no session', () => {
-    useReaderSessionStorage(memoryStorage('{"bookId": "b",'))
-    expect(readReaderSession()).toBeUndefined()
+    session = createReaderSessionStorage(memoryStorage('{"bookId": "b",'))
+    expect(session.readReaderSession()).toBeUndefined()
   })
 
   it.each([
     ['throws on every call', throwing],
     ['is unavailable', null],
   ])('never fails when local storage %s', (_case, storage) => {
-    useReaderSessionStorage(storage)
-    expect(readReaderSession()).toBeUndefined()
-    expect(() => writeReaderSession(makeBook(), 'c0', { paragraph: 0, offset: 0 })).not.toThrow()
-    expect(() => clearReaderSession()).not.toThrow()
+    session = createReaderSessionStorage(storage)
+    expect(session.readReaderSession()).toBeUndefined()
+    expect(() => session.writeReaderSession(makeBook(), 'c0', { paragraph: 0, offset: 0 })).not.toThrow()
+    expect(() => session.clearReaderSession()).not.toThrow()
   })
 })

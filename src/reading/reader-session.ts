@@ -1,15 +1,7 @@
-import type { BookRecord } from '../library'
-import { browserLocalStorage, type KeyValueStorage } from '../platform'
-import type { ReaderPosition, ReaderSession } from '../model'
+import type { BookRecord, ReaderPosition, ReaderSession } from '../model'
+import type { KeyValueStorage } from '../platform'
 
 const SESSION_KEY = 'inkboat:reader-session'
-
-let storage: () => KeyValueStorage | null = browserLocalStorage
-
-/** Points the reader session at the platform's local storage (main.ts) or a test's. */
-export function useReaderSessionStorage(source: KeyValueStorage | null): void {
-  storage = () => source
-}
 
 function isReaderSession(value: unknown): value is ReaderSession {
   if (typeof value !== 'object' || value === null) return false
@@ -25,34 +17,41 @@ function isReaderSession(value: unknown): value is ReaderSession {
   )
 }
 
-/** The last position the reader showed, or nothing when none is stored or it is malformed. */
-export function readReaderSession(): ReaderSession | undefined {
-  try {
-    const value: unknown = JSON.parse(storage()?.getItem(SESSION_KEY) ?? 'null')
-    return isReaderSession(value) ? value : undefined
-  } catch {
-    return undefined
-  }
-}
+export type ReaderSessionStorage = ReturnType<typeof createReaderSessionStorage>
 
-export function writeReaderSession(book: BookRecord, chapterId: string, position: ReaderPosition): void {
-  const session: ReaderSession = {
-    bookId: book.localId,
-    chapterId,
-    paragraph: position.paragraph,
-    offset: position.offset,
+/** The reader session in the web view's local storage (null where the browser refuses it). */
+export function createReaderSessionStorage(storage: KeyValueStorage | null) {
+  /** The last position the reader showed, or nothing when none is stored or it is malformed. */
+  function readReaderSession(): ReaderSession | undefined {
+    try {
+      const value: unknown = JSON.parse(storage?.getItem(SESSION_KEY) ?? 'null')
+      return isReaderSession(value) ? value : undefined
+    } catch {
+      return undefined
+    }
   }
-  try {
-    storage()?.setItem(SESSION_KEY, JSON.stringify(session))
-  } catch {
-    // Storage full or disabled: the reader still works, it only cannot be restored after a kill.
-  }
-}
 
-export function clearReaderSession(): void {
-  try {
-    storage()?.removeItem(SESSION_KEY)
-  } catch {
-    // Nothing to clear where storage is unavailable.
+  function writeReaderSession(book: BookRecord, chapterId: string, position: ReaderPosition): void {
+    const session: ReaderSession = {
+      bookId: book.localId,
+      chapterId,
+      paragraph: position.paragraph,
+      offset: position.offset,
+    }
+    try {
+      storage?.setItem(SESSION_KEY, JSON.stringify(session))
+    } catch {
+      // Storage full or disabled: the reader still works, it only cannot be restored after a kill.
+    }
   }
+
+  function clearReaderSession(): void {
+    try {
+      storage?.removeItem(SESSION_KEY)
+    } catch {
+      // Nothing to clear where storage is unavailable.
+    }
+  }
+
+  return { readReaderSession, writeReaderSession, clearReaderSession }
 }

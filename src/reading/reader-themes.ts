@@ -1,4 +1,4 @@
-import type { ReaderTheme } from '../library'
+import type { ReaderTheme } from '../model'
 
 export interface ReaderThemeChoice {
   id: ReaderTheme

@@ -1,6 +1,6 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
-import type { BookRecord } from '../library'
-import { createReader, type ReaderListening } from './reader-controller'
+import type { BookRecord } from '../model'
+import { createReader, type ReaderListening, type ReaderServices } from './reader-controller'
 import { createDomSurface } from './reader-surface'
 
 export interface ReaderElements {
@@ -24,11 +24,16 @@ function textSelected(): boolean {
  * The reader on the page: its controller over the real scroll area, and the page events it
  * answers while shown (Escape, visibility, size, scrolling, taps on the text).
  */
-export function useReader(book: BookRecord, elements: ReaderElements, events: ReaderEvents, listening: ReaderListening) {
+export function useReader(
+  book: BookRecord,
+  elements: ReaderElements,
+  events: ReaderEvents,
+  services: ReaderServices & { listening: ReaderListening },
+) {
   const reader = createReader({
     book,
     surface: createDomSurface(() => elements.area.value, elements.paragraphs),
-    listening,
+    ...services,
     ...events,
   })
   let observer: ResizeObserver | undefined

@@ -1,7 +1,7 @@
 import { abortError } from '../platform/abort'
 import { networkFailure, type HttpService } from '../platform/http'
 import { checkSourceUrl } from './gateway-policy'
-import { sourceNetwork, untilAborted, webFetch, type SourceNetwork } from './gateway'
+import { untilAborted, webFetch, type SourceNetwork } from './gateway'
 import { parsePackage } from './parse-package'
 import type { SourcePack } from './types'
 
@@ -62,7 +62,7 @@ async function webBytes(network: SourceNetwork, url: URL, signal: AbortSignal): 
  * Downloads the package at `address` and gives what parsePackage makes of it. The address's path
  * is the package's name, so a path ending in ".zip" is read as ZIP whatever the server says.
  */
-export async function fetchPackage(address: string, signal: AbortSignal, network: SourceNetwork = sourceNetwork()): Promise<SourcePack> {
+export async function fetchPackage(address: string, signal: AbortSignal, network: SourceNetwork): Promise<SourcePack> {
   let host = ''
   try {
     host = new URL(address).hostname

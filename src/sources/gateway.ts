@@ -14,7 +14,6 @@ export const CONNECT_TIMEOUT = 15000
 export const READ_TIMEOUT = 25000
 
 const TOO_LARGE = '书源单次响应超过 8 MB'
-const NOT_READY = '网络服务尚未准备好'
 
 /** How the app reaches the network: the native HTTP service, or the browser's fetch when there is none. */
 export interface SourceNetwork {
@@ -22,18 +21,6 @@ export interface SourceNetwork {
   http: HttpService | null
   /** The browser's fetch; tests pass their own. */
   fetch?: typeof fetch
-}
-
-let configured: SourceNetwork | undefined
-
-/** Wires the network the gateway and package downloads use (main.ts passes the platform). */
-export function useSourceNetwork(network: SourceNetwork): void {
-  configured = network
-}
-
-export function sourceNetwork(): SourceNetwork {
-  if (!configured) throw new Error(NOT_READY)
-  return configured
 }
 
 /** The browser's fetch, called unbound as the browser requires. */
@@ -121,7 +108,7 @@ export async function requestForSource(
   options: unknown,
   domains: readonly string[],
   signal: AbortSignal,
-  network: SourceNetwork = sourceNetwork(),
+  network: SourceNetwork,
 ): Promise<string> {
   const request = checkSourceRequest(options, domains)
   if (signal.aborted) throw abortError()
@@ -135,9 +122,9 @@ export async function requestForSource(
   return text
 }
 
-/** The gateway a source host serves its page requests through. */
-export function createGateway(network?: SourceNetwork): SourceGateway {
+/** The gateway a source host serves its page requests through (main.ts passes the platform's network). */
+export function createGateway(network: SourceNetwork): SourceGateway {
   return {
-    requestForSource: (options, domains, signal) => requestForSource(options, domains, signal, network ?? sourceNetwork()),
+    requestForSource: (options, domains, signal) => requestForSource(options, domains, signal, network),
   }
 }

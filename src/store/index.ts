@@ -1,3 +1,2 @@
-export { RecordStore } from './record-store'
+export { RecordStore, createRecordStore } from './record-store'
 export { chapterPath, INVALID_CHAPTER_PATH } from './chapter-path'
-export { createAppStore, useStore } from './app-store'

@@ -266,3 +266,8 @@ export class RecordStore {
     await this.remove(`book:${localId}`)
   }
 }
+
+/** The app's store over the platform's record services; main.ts makes the one the app uses. */
+export function createRecordStore(services: RecordServices): RecordStore {
+  return new RecordStore(services)
+}

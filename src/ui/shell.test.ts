@@ -1,20 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { LibraryState } from '../library'
-import { configureListening, ListeningState } from '../listening'
+import type { Library } from '../library'
+import { createListening, type Listening } from '../listening'
 import { MODEL_MANIFEST } from '../listening/model-manifest'
 import { createSimulatedPreferences } from '../platform/simulated/preferences'
 import { createSimulatedFiles } from '../platform/simulated/files'
 import { createSimulatedTts } from '../platform/simulated/tts'
 import { createSimulatedLifecycle } from '../platform/simulated/lifecycle'
-import { useReaderSessionStorage } from '../reading'
-import { createAppStore, type RecordStore } from '../store'
+import { createReaderSessionStorage } from '../reading'
+import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
-import { makeBook, resetLibraryState } from '../../tests/support/library'
+import { libraryOf, makeBook } from '../../tests/support/library'
 import { tick } from '../../tests/support/tick'
-import { createShell, NOTICE_MS, type ConfirmRequest, type Shell } from './shell'
+import { createShell, NOTICE_MS, type ConfirmRequest, type Shell, type ShellOptions } from './shell'
 
 let store: RecordStore
+let library: Library
+let listening: Listening
 let shell: Shell
 const sessions = new Map<string, string>()
 
@@ -26,17 +28,27 @@ function sessionStorage() {
   }
 }
 
+/** The shell over this test's library, listening and session storage. */
+function makeShell(options: Partial<ShellOptions> = {}): Shell {
+  return createShell({
+    lifecycle: null,
+    library,
+    listening,
+    session: createReaderSessionStorage(sessionStorage()),
+    ...options,
+  })
+}
+
 function reader() {
   return { persist: vi.fn(async () => undefined), handleBack: vi.fn(), suspend: vi.fn(async () => undefined), resume: vi.fn() }
 }
 
 beforeEach(async () => {
   vi.useFakeTimers()
-  resetLibraryState()
   sessions.clear()
-  useReaderSessionStorage(sessionStorage())
-  store = createAppStore((await nativeBackend()).services)
-  configureListening({ tts: null, preferences: createSimulatedPreferences(null) })
+  store = createRecordStore((await nativeBackend()).services)
+  library = libraryOf(store)
+  listening = createListening({ tts: null, preferences: createSimulatedPreferences(null), library })
 })
 
 afterEach(() => {
@@ -46,7 +58,7 @@ afterEach(() => {
 
 describe('notices', () => {
   it('replaces an older notice, which then stays a full 5500 ms, and closes at once', async () => {
-    shell = createShell({ lifecycle: null })
+    shell = makeShell({ lifecycle: null })
     shell.showNotice('第一条')
     await tick(3000)
     shell.showNotice('第二条')
@@ -64,14 +76,14 @@ describe('notices', () => {
     ['the fallback for an empty message', new Error(''), '操作失败，请重试'],
     ['the fallback for a thrown non-error', 42, '操作失败，请重试'],
   ])('shows a failed operation as %s and never rethrows', async (_case, failure, text) => {
-    shell = createShell({ lifecycle: null })
+    shell = makeShell({ lifecycle: null })
     await expect(shell.runWithNotice(() => Promise.reject(failure))).resolves.toBeUndefined()
     expect(shell.state.notice).toBe(text)
   })
 
   it('announces a failure of the download queue as a save error', async () => {
-    shell = createShell({ lifecycle: null })
-    LibraryState.error = 'disk I/O error'
+    shell = makeShell({ lifecycle: null })
+    library.state.error = 'disk I/O error'
     await nextTick()
     expect(shell.state.notice).toBe('本地保存失败：disk I/O error')
   })
@@ -83,7 +95,7 @@ describe('confirmation', () => {
   }
 
   it('closes after its action succeeds', async () => {
-    shell = createShell({ lifecycle: null })
+    shell = makeShell({ lifecycle: null })
     const action = vi.fn(async () => undefined)
     shell.openConfirmation(request(action))
     await shell.confirm()
@@ -92,7 +104,7 @@ describe('confirmation', () => {
   })
 
   it('stays open with a notice when its action fails, and can be confirmed again', async () => {
-    shell = createShell({ lifecycle: null })
+    shell = makeShell({ lifecycle: null })
     const action = vi.fn().mockRejectedValueOnce(new Error('删除失败')).mockResolvedValueOnce(undefined)
     shell.openConfirmation(request(action))
     await shell.confirm()
@@ -105,7 +117,7 @@ describe('confirmation', () => {
 
   it('ignores cancel, back and a second confirm while busy', async () => {
     const lifecycle = createSimulatedLifecycle()
-    shell = createShell({ lifecycle })
+    shell = makeShell({ lifecycle })
     let finish = () => {}
     const action = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)))
     shell.goTo('sources')
@@ -128,7 +140,7 @@ describe('confirmation', () => {
 describe('navigation and the back action', () => {
   it('closes the detail sheet on every page change and cancels a search only when leaving search', () => {
     const scrollToTop = vi.fn()
-    shell = createShell({ lifecycle: null, scrollToTop })
+    shell = makeShell({ lifecycle: null, scrollToTop })
     const detail = { open: true }
     const close = vi.fn(() => void (detail.open = false))
     shell.seams.detail = { isOpen: () => detail.open, close }
@@ -145,7 +157,7 @@ describe('navigation and the back action', () => {
   })
 
   it('opens a book with downloaded chapters in the reader and one without on the downloads page', () => {
-    shell = createShell({ lifecycle: null })
+    shell = makeShell({ lifecycle: null })
     shell.openBook(makeBook())
     expect(shell.state.readerBook).toBeNull()
     expect(shell.state.page).toBe('downloads')
@@ -162,7 +174,7 @@ describe('navigation and the back action', () => {
     ['returns to the shelf from another page (web)', false, 'settings', 0, 'shelf'],
   ] as const)('back %s', (_case, native, page, exits, after) => {
     const lifecycle = native ? createSimulatedLifecycle() : null
-    shell = createShell({ lifecycle })
+    shell = makeShell({ lifecycle })
     shell.goTo(page)
     shell.back()
     expect(lifecycle?.exits ?? 0).toBe(exits)
@@ -171,7 +183,7 @@ describe('navigation and the back action', () => {
 
   it('gives back to the first of accessible mode, reader, confirmation, install sheet and detail sheet', () => {
     const lifecycle = createSimulatedLifecycle()
-    shell = createShell({ lifecycle })
+    shell = makeShell({ lifecycle })
     shell.goTo('search')
     const order: string[] = []
     let install = true
@@ -206,7 +218,7 @@ describe('navigation and the back action', () => {
 
   it('runs the back action on Escape only while the reader is closed', () => {
     const target = new EventTarget()
-    shell = createShell({ lifecycle: null, keyTarget: target })
+    shell = makeShell({ lifecycle: null, keyTarget: target })
     void shell.start()
     shell.goTo('sources')
     shell.state.readerBook = makeBook({ downloaded: ['c0'] })
@@ -218,7 +230,7 @@ describe('navigation and the back action', () => {
   })
 
   it('closes the reader after saving its position, and clears the reader session', async () => {
-    shell = createShell({ lifecycle: null })
+    shell = makeShell({ lifecycle: null })
     const handle = reader()
     handle.persist.mockRejectedValueOnce(new Error('本地保存失败'))
     shell.seams.reader = handle
@@ -234,17 +246,17 @@ describe('navigation and the back action', () => {
 
 describe('start-up', () => {
   it('shows a boot failure, ignores a second boot while one runs, and a retry shows the library', async () => {
-    shell = createShell({ lifecycle: null })
+    shell = makeShell({ lifecycle: null })
     const init = vi.spyOn(store, 'init').mockRejectedValueOnce(new Error('unable to open database file'))
     await shell.start()
     expect(shell.state.bootError).toBe('unable to open database file')
-    expect(LibraryState.initialized).toBe(false)
+    expect(library.state.initialized).toBe(false)
     const retry = shell.boot()
     void shell.boot()
     expect(shell.state.bootError).toBe('')
     await retry
     expect(init).toHaveBeenCalledTimes(2)
-    expect(LibraryState.initialized).toBe(true)
+    expect(library.state.initialized).toBe(true)
     expect(shell.state.booting).toBe(false)
   })
 
@@ -256,7 +268,7 @@ describe('start-up', () => {
     await store.init()
     await store.saveBook(book)
     sessions.set('inkboat:reader-session', JSON.stringify({ bookId: book.localId, chapterId, paragraph: 3, offset: 0 }))
-    shell = createShell({ lifecycle: null })
+    shell = makeShell({ lifecycle: null })
     await shell.start()
     expect(shell.state.readerBook?.localId).toBe(opens ? book.localId : undefined)
     expect(sessions.has('inkboat:reader-session')).toBe(opens)
@@ -265,18 +277,18 @@ describe('start-up', () => {
   it('shows a failed listening start-up as a notice, also after a failed boot', async () => {
     const preferences = createSimulatedPreferences(null)
     await preferences.set('tts-options', '{voice:')
-    configureListening({ tts: null, preferences })
+    listening = createListening({ tts: null, preferences, library })
     vi.spyOn(store, 'init').mockRejectedValueOnce(new Error('unable to open database file'))
-    shell = createShell({ lifecycle: null })
+    shell = makeShell({ lifecycle: null })
     await shell.start()
     expect(shell.state.bootError).toBe('unable to open database file')
     expect(shell.state.notice).toMatch(/JSON/)
-    expect(ListeningState.initialized).toBe(false)
+    expect(listening.state.initialized).toBe(false)
   })
 
   it('clears a saved session whose book was deleted', async () => {
     sessions.set('inkboat:reader-session', JSON.stringify({ bookId: 'gone', chapterId: 'c0', paragraph: 0, offset: 0 }))
-    shell = createShell({ lifecycle: null })
+    shell = makeShell({ lifecycle: null })
     await shell.start()
     expect(shell.state.readerBook).toBeNull()
     expect(sessions.has('inkboat:reader-session')).toBe(false)
@@ -286,7 +298,7 @@ describe('start-up', () => {
 describe('app-state changes on the native platform', () => {
   it('suspends the reader and then pauses downloads in the background, and resumes the reader in the foreground', async () => {
     const lifecycle = createSimulatedLifecycle()
-    shell = createShell({ lifecycle })
+    shell = makeShell({ lifecycle })
     await shell.start()
     const handle = reader()
     const search = { cancel: vi.fn() }
@@ -294,7 +306,7 @@ describe('app-state changes on the native platform', () => {
     let detail = true
     Object.assign(shell.seams, { reader: handle, search, installSheet: install, detail: { isOpen: () => detail, close: () => void (detail = false) } })
     const book = makeBook({ state: 'queued' })
-    LibraryState.books.push(book)
+    library.state.books.push(book)
     let suspended = false
     handle.suspend.mockImplementation(async () => {
       suspended = true
@@ -306,7 +318,7 @@ describe('app-state changes on the native platform', () => {
     lifecycle.setActive(false)
     await tick()
     expect(save).toHaveBeenCalledTimes(1)
-    expect(LibraryState.books[0].state).toBe('paused')
+    expect(library.state.books[0].state).toBe('paused')
     expect(search.cancel).toHaveBeenCalled()
     expect(detail).toBe(false)
     expect(install.abortDownload).toHaveBeenCalled()
@@ -317,7 +329,7 @@ describe('app-state changes on the native platform', () => {
 
   it('shows a failed suspend as a notice', async () => {
     const lifecycle = createSimulatedLifecycle()
-    shell = createShell({ lifecycle })
+    shell = makeShell({ lifecycle })
     await shell.start()
     const handle = reader()
     handle.suspend.mockRejectedValueOnce(new Error('阅读位置未能保存'))
@@ -329,19 +341,19 @@ describe('app-state changes on the native platform', () => {
 
   it('refreshes the listening status in the foreground and shows a failed refresh', async () => {
     const tts = createSimulatedTts({ files: await createSimulatedFiles(), model: MODEL_MANIFEST })
-    configureListening({ tts, preferences: createSimulatedPreferences(null) })
+    listening = createListening({ tts, preferences: createSimulatedPreferences(null), library })
     const lifecycle = createSimulatedLifecycle()
-    shell = createShell({ lifecycle })
+    shell = makeShell({ lifecycle })
     await shell.start()
-    expect(ListeningState.initialized).toBe(true)
+    expect(listening.state.initialized).toBe(true)
     const status = vi.spyOn(tts, 'getStatus').mockResolvedValueOnce({
-      model: { ...ListeningState.model, phase: 'ready' },
+      model: { ...listening.state.model, phase: 'ready' },
       playback: { phase: 'paused', bookId: 'b', title: '雨夜', chapter: 0, paragraph: 2 },
     })
     lifecycle.setActive(true)
     await tick()
-    expect(ListeningState.playback).toMatchObject({ phase: 'paused', title: '雨夜' })
-    expect(ListeningState.model.phase).toBe('ready')
+    expect(listening.state.playback).toMatchObject({ phase: 'paused', title: '雨夜' })
+    expect(listening.state.model.phase).toBe('ready')
     status.mockRejectedValueOnce(new Error('听书服务没有响应'))
     lifecycle.setActive(true)
     await tick()
@@ -353,7 +365,7 @@ describe('app-state changes on the native platform', () => {
 
   it('removes its registrations when torn down', async () => {
     const lifecycle = createSimulatedLifecycle()
-    shell = createShell({ lifecycle })
+    shell = makeShell({ lifecycle })
     await shell.start()
     shell.goTo('sources')
     shell.dispose()

@@ -1,8 +1,9 @@
 import { effectScope, inject, reactive, watch, type InjectionKey } from 'vue'
-import { LibraryState, loadLibrary, pauseAllDownloads, type BookRecord, type BookState } from '../library'
-import { initListening, refreshListening } from '../listening'
+import type { Library } from '../library'
+import type { Listening } from '../listening'
+import type { BookRecord, BookState } from '../model'
 import { errorMessage, type AppLifecycle, type Unsubscribe } from '../platform'
-import { clearReaderSession, readReaderSession } from '../reading'
+import type { ReaderSessionStorage } from '../reading'
 
 export type PageName = 'shelf' | 'search' | 'downloads' | 'listen' | 'sources' | 'settings'
 
@@ -59,15 +60,17 @@ export interface ShellState {
 export interface ShellOptions {
   /** The native lifecycle; null on the web platform. */
   lifecycle: AppLifecycle | null
+  library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads'>
+  listening: Pick<Listening, 'initListening' | 'refreshListening'>
+  session: Pick<ReaderSessionStorage, 'readReaderSession' | 'clearReaderSession'>
   /** Where Escape is listened for; the window in the app. */
   keyTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>
   scrollToTop?: () => void
 }
 
-
 export type Shell = ReturnType<typeof createShell>
 
-export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefined }: ShellOptions) {
+export function createShell({ lifecycle, library, listening, session, keyTarget, scrollToTop = () => undefined }: ShellOptions) {
   const state = reactive<ShellState>({
     page: 'shelf',
     booting: false,
@@ -128,7 +131,7 @@ export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefine
     const reader = seams.reader
     if (reader) await runWithNotice(() => reader.persist())
     state.readerBook = null
-    clearReaderSession()
+    session.clearReaderSession()
   }
 
   function openConfirmation(request: ConfirmRequest): void {
@@ -158,7 +161,7 @@ export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefine
     state.booting = true
     state.bootError = ''
     try {
-      await loadLibrary()
+      await library.loadLibrary()
     } catch (error) {
       state.bootError = errorMessage(error) || FALLBACK_FAILURE
     } finally {
@@ -168,10 +171,10 @@ export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefine
 
   /** Reopens the reader where it was when the app was last closed, if that chapter is still here. */
   function restoreReader(): void {
-    const session = readReaderSession()
-    const book = session && LibraryState.books.find((candidate) => candidate.localId === session.bookId)
-    if (session && book && book.downloaded.includes(session.chapterId)) state.readerBook = book
-    else clearReaderSession()
+    const saved = session.readReaderSession()
+    const book = saved && library.state.books.find((candidate) => candidate.localId === saved.bookId)
+    if (saved && book && book.downloaded.includes(saved.chapterId)) state.readerBook = book
+    else session.clearReaderSession()
   }
 
   function back(): void {
@@ -200,7 +203,7 @@ export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefine
     if (isActive) {
       seams.reader?.resume()
       // The engine went on speaking (or stopped) while the web view slept.
-      void runWithNotice(() => refreshListening())
+      void runWithNotice(() => listening.refreshListening())
       // The automatic update check plugs in here.
       return
     }
@@ -210,16 +213,16 @@ export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefine
     seams.installSheet?.abortDownload()
     void runWithNotice(async () => {
       await seams.reader?.suspend()
-      await pauseAllDownloads()
+      await library.pauseAllDownloads()
     })
   }
 
   async function start(): Promise<void> {
     keyTarget?.addEventListener('keydown', onKey)
     await boot()
-    if (LibraryState.initialized) restoreReader()
+    if (library.state.initialized) restoreReader()
     // Listening starts even without a library: its options and the engine stand apart from it.
-    await runWithNotice(() => initListening())
+    await runWithNotice(() => listening.initListening())
     // Start-up of the accessibility settings and the update check plug in here, in that order.
     if (lifecycle) {
       const backButton = await lifecycle.onBackButton(back)
@@ -234,7 +237,7 @@ export function createShell({ lifecycle, keyTarget, scrollToTop = () => undefine
 
   scope.run(() => {
     watch(
-      () => LibraryState.error,
+      () => library.state.error,
       (message) => {
         if (message) showNotice(`本地保存失败：${message}`)
       },

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { BookRecord } from '../../src/library'
-import type { ListeningState, startListening, downloadListeningModel } from '../../src/listening'
+import type { Listening, ListeningState } from '../../src/listening'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'
 import type { TtsPace } from '../../src/platform/simulated/tts'
 import { expectNoA11yViolations } from '../support/a11y'
@@ -18,8 +18,8 @@ const POLL = { timeout: 20_000, interval: 100 }
 
 interface ListeningHandles {
   state: ListeningState
-  startListening: typeof startListening
-  downloadListeningModel: typeof downloadListeningModel
+  startListening: Listening['startListening']
+  downloadListeningModel: Listening['downloadListeningModel']
 }
 
 async function heading(page: Page, name: string): Promise<void> {

@@ -1,11 +1,6 @@
-import { initialLibraryState, LibraryState, type BookRecord } from '../../src/library'
-import { historyKey, type HistoryEntry } from '../../src/reading'
-import type { ChapterRef } from '../../src/sources'
-
-/** Puts the app-wide library state back to how a fresh app starts. */
-export function resetLibraryState(): void {
-  Object.assign(LibraryState, initialLibraryState())
-}
+import { createLibrary, historyKey, type Library, type LibraryServices } from '../../src/library'
+import type { BookRecord, ChapterRef, HistoryEntry } from '../../src/model'
+import type { RecordStore } from '../../src/store'
 
 export function chapters(count: number, prefix = 'c'): ChapterRef[] {
   return Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}`, title: `第${i + 1}章` }))
@@ -47,4 +42,15 @@ export function historyEntryOf(book: BookRecord, updatedAt = 1): HistoryEntry {
     paragraph: 0,
     updatedAt,
   }
+}
+
+/** A library over a test's store; sources start only when the test passes its own hosts. */
+export function libraryOf(store: RecordStore, services: Partial<LibraryServices> = {}): Library {
+  return createLibrary({
+    store,
+    hosts: () => {
+      throw new Error('this test starts no source')
+    },
+    ...services,
+  })
 }

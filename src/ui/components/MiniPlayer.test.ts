@@ -1,35 +1,43 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LibraryState } from '../../library'
-import { configureListening, ListeningState, runListeningTask } from '../../listening'
+import type { Library } from '../../library'
+import { createListening, type Listening } from '../../listening'
 import { MODEL_MANIFEST } from '../../listening/model-manifest'
 import type { PlaybackState } from '../../platform'
 import { createSimulatedFiles } from '../../platform/simulated/files'
 import { createSimulatedPreferences } from '../../platform/simulated/preferences'
 import { createSimulatedTts, type SimulatedTts } from '../../platform/simulated/tts'
-import { makeBook, resetLibraryState } from '../../../tests/support/library'
+import { createRecordStore } from '../../store'
+import { nativeBackend } from '../../../tests/support/backends'
+import { libraryOf, makeBook } from '../../../tests/support/library'
 import { tick } from '../../../tests/support/tick'
+import { createReaderSessionStorage } from '../../reading'
+import { LIBRARY, LISTENING } from '../app-services'
 import { createShell, SHELL, type Shell } from '../shell'
 import MiniPlayer from './MiniPlayer.vue'
 
 let shell: Shell
+let library: Library
+let listening: Listening
 let tts: SimulatedTts
 
 function render(playback: PlaybackState) {
-  ListeningState.playback = playback
-  return mount(MiniPlayer, { global: { provide: { [SHELL as symbol]: shell } } })
+  listening.state.playback = playback
+  return mount(MiniPlayer, {
+    global: { provide: { [SHELL as symbol]: shell, [LIBRARY as symbol]: library, [LISTENING as symbol]: listening } },
+  })
 }
 
-const book = () => LibraryState.books[0]
+const book = () => library.state.books[0]
 
 beforeEach(async () => {
   vi.useFakeTimers()
-  resetLibraryState()
-  LibraryState.books.push(makeBook({ title: '雨夜', downloaded: ['c0'] }))
+  library = libraryOf(createRecordStore((await nativeBackend()).services))
+  library.state.books.push(makeBook({ title: '雨夜', downloaded: ['c0'] }))
   tts = createSimulatedTts({ files: await createSimulatedFiles(), model: MODEL_MANIFEST })
-  configureListening({ tts, preferences: createSimulatedPreferences(null) })
-  shell = createShell({ lifecycle: null })
+  listening = createListening({ tts, preferences: createSimulatedPreferences(null), library })
+  shell = createShell({ lifecycle: null, library, listening, session: createReaderSessionStorage(null) })
 })
 
 afterEach(() => {
@@ -61,11 +69,11 @@ describe('mini player', () => {
 
   it('opens the playing book from its title, and does nothing once the book is gone', async () => {
     const player = render({ phase: 'playing', bookId: book().localId, title: '雨夜' })
-    LibraryState.books.push(makeBook({ downloaded: ['c0'] }))
+    library.state.books.push(makeBook({ downloaded: ['c0'] }))
     await player.find('button').trigger('click')
     expect(shell.state.readerBook).toBe(book())
     shell.state.readerBook = null
-    LibraryState.books.splice(0, 1)
+    library.state.books.splice(0, 1)
     await player.find('button').trigger('click')
     expect(shell.state.readerBook).toBeNull()
     expect(shell.state.page).toBe('shelf')
@@ -80,7 +88,7 @@ describe('mini player', () => {
     const player = render({ ...playback, bookId: book().localId, title: '雨夜' })
     const button = player.find(`button[aria-label="${label}"]`)
     let finish!: () => void
-    const other = runListeningTask(() => new Promise<void>((resolve) => (finish = resolve)))
+    const other = listening.runListeningTask(() => new Promise<void>((resolve) => (finish = resolve)))
     await button.trigger('click')
     expect(control).not.toHaveBeenCalled()
     finish()
@@ -88,6 +96,6 @@ describe('mini player', () => {
     await button.trigger('click')
     await tick()
     expect(control).toHaveBeenCalledWith({ action })
-    expect(ListeningState.busy).toBe(false)
+    expect(listening.state.busy).toBe(false)
   })
 })

@@ -1,22 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isProxy, nextTick, toRaw } from 'vue'
-import { downloadsIdle, LibraryState, useSourceHosts } from '../../library'
-import type { BookInfo, ChapterRef } from '../../sources'
-import { createAppStore } from '../../store'
+import type { Library } from '../../library'
+import type { BookInfo, ChapterRef } from '../../model'
+import { createRecordStore } from '../../store'
 import { nativeBackend } from '../../../tests/support/backends'
 import { fakeHosts, installedSource, type Handler } from '../../../tests/support/fake-host'
-import { chapters, makeBook, resetLibraryState } from '../../../tests/support/library'
-import {
-  addDetailBook,
-  cancelSearch,
-  detail,
-  detailBookInLibrary,
-  openDetail,
-  runSearch,
-  search,
-  searchSourceId,
-  startSearchScreen,
-} from './search-state'
+import { chapters, libraryOf, makeBook } from '../../../tests/support/library'
+import { createSearchPage, type SearchPage } from './search-state'
 
 let demo = installedSource('io.inkboat.demo')
 let site = demo
@@ -27,30 +17,28 @@ const held: Array<{ method: string; args: unknown[]; source: string; release(val
 let handler: Handler
 
 const shell = { showNotice: vi.fn(), goTo: vi.fn() }
-let stop = () => {}
+let library: Library
+let page: SearchPage
 
 beforeEach(async () => {
-  resetLibraryState()
   held.length = 0
   shell.showNotice.mockClear()
   shell.goTo.mockClear()
-  const store = createAppStore((await nativeBackend()).services)
+  const store = createRecordStore((await nativeBackend()).services)
+  library = libraryOf(store, { hosts: fakeHosts((method, args, source) => handler(method, args, source)).factory })
   await store.init()
-  LibraryState.initialized = true
+  library.state.initialized = true
   demo = installedSource('io.inkboat.demo')
   site = installedSource('io.folioka', { manifest: { ...installedSource().manifest, id: 'io.folioka', name: '全本小说' } })
-  LibraryState.sources.push(demo, site)
+  library.state.sources.push(demo, site)
   handler = (method, args, source) =>
     new Promise((release, fail) => held.push({ method, args, source: source.manifest.id, release, fail }))
-  useSourceHosts(fakeHosts((method, args, source) => handler(method, args, source)).factory)
-  Object.assign(search, { keyword: '', results: [], nextCursor: undefined, searching: false, searched: false, error: '' })
-  searchSourceId.value = ''
-  stop = startSearchScreen(shell)
+  page = createSearchPage({ library, ...shell })
 })
 
 afterEach(async () => {
-  stop()
-  await downloadsIdle()
+  page.dispose()
+  await library.downloadsIdle()
 })
 
 async function flush(): Promise<void> {
@@ -60,60 +48,60 @@ async function flush(): Promise<void> {
 
 describe('search', () => {
   it('selects the first enabled source, and moves on when it is switched off, resetting results', async () => {
-    expect(searchSourceId.value).toBe('io.inkboat.demo')
-    search.keyword = '山'
-    void runSearch()
+    expect(page.searchSourceId.value).toBe('io.inkboat.demo')
+    page.search.keyword = '山'
+    void page.runSearch()
     await flush()
     held[0].release({ items: [book('1')] })
     await flush()
-    expect(search.results).toHaveLength(1)
-    LibraryState.sources[0].enabled = false
+    expect(page.search.results).toHaveLength(1)
+    library.state.sources[0].enabled = false
     await flush()
-    expect(searchSourceId.value).toBe('io.folioka')
-    expect(search).toMatchObject({ results: [], searched: false, keyword: '山' })
+    expect(page.searchSourceId.value).toBe('io.folioka')
+    expect(page.search).toMatchObject({ results: [], searched: false, keyword: '山' })
   })
 
   it('asks for a keyword instead of searching blank text', async () => {
-    search.keyword = '  '
-    await runSearch()
+    page.search.keyword = '  '
+    await page.runSearch()
     expect(shell.showNotice).toHaveBeenCalledWith('请输入书名或作者')
     expect(held).toHaveLength(0)
   })
 
-  it('ignores a second search while one runs, and drops a late answer after a cancel', async () => {
-    search.keyword = '山'
-    const first = runSearch()
-    void runSearch()
+  it('ignores a second page.search while one runs, and drops a late answer after a cancel', async () => {
+    page.search.keyword = '山'
+    const first = page.runSearch()
+    void page.runSearch()
     await flush()
     expect(held).toHaveLength(1)
-    cancelSearch()
+    page.cancelSearch()
     held[0].release({ items: [book('late')] })
     await first
-    expect(search).toMatchObject({ results: [], searching: false, searched: true, error: '' })
+    expect(page.search).toMatchObject({ results: [], searching: false, searched: true, error: '' })
   })
 
   it('appends only new books when loading more', async () => {
-    search.keyword = '山'
-    void runSearch()
+    page.search.keyword = '山'
+    void page.runSearch()
     await flush()
     held[0].release({ items: [book('1'), book('2')], nextCursor: 'p2' })
     await flush()
-    void runSearch(true)
+    void page.runSearch(true)
     await flush()
     expect(held[1].args).toEqual(['山', 'p2'])
     held[1].release({ items: [book('2'), book('3')] })
     await flush()
-    expect(search.results.map((b) => b.id)).toEqual(['1', '2', '3'])
-    expect(search.nextCursor).toBeUndefined()
+    expect(page.search.results.map((b) => b.id)).toEqual(['1', '2', '3'])
+    expect(page.search.nextCursor).toBeUndefined()
   })
 
-  it('shows a failure as the search error', async () => {
-    search.keyword = '山'
-    void runSearch()
+  it('shows a failure as the page.search error', async () => {
+    page.search.keyword = '山'
+    void page.runSearch()
     await flush()
     held[0].fail(new Error('书源分页未前进，请重新搜索'))
     await flush()
-    expect(search.error).toBe('书源分页未前进，请重新搜索')
+    expect(page.search.error).toBe('书源分页未前进，请重新搜索')
   })
 })
 
@@ -121,18 +109,18 @@ describe('book detail', () => {
   const catalogue = (method: string): unknown => (method === 'getBook' ? book('1') : { items: chapters(4) as ChapterRef[] })
 
   it('drops the late catalogue of a sheet opened before the current one', async () => {
-    void openDetail(book('1'))
+    void page.openDetail(book('1'))
     await flush()
-    void openDetail(book('2'))
+    void page.openDetail(book('2'))
     await flush()
     // The first host was disposed, so only the second fetch is still waiting.
     held[held.length - 1].release(book('2'))
     await flush()
     held[held.length - 1].release({ items: chapters(2) })
     await flush()
-    expect(detail.view?.ref.id).toBe('2')
-    expect(detail.view?.prepared?.info.id).toBe('2')
-    expect(detail.loading).toBe(false)
+    expect(page.detail.view?.ref.id).toBe('2')
+    expect(page.detail.view?.prepared?.info.id).toBe('2')
+    expect(page.detail.loading).toBe(false)
   })
 
   it('retries with the source the sheet was opened with', async () => {
@@ -140,43 +128,43 @@ describe('book detail', () => {
       if (source.manifest.id === 'io.folioka') throw new Error('站点暂时无法访问')
       return catalogue(method)
     }
-    await openDetail(book('1'), site)
-    expect(detail.view?.error).toBe('站点暂时无法访问')
+    await page.openDetail(book('1'), site)
+    expect(page.detail.view?.error).toBe('站点暂时无法访问')
     handler = (method) => catalogue(method)
-    await openDetail(detail.view!.ref, detail.view!.source)
-    expect(detail.view?.source.manifest.id).toBe('io.folioka')
-    expect(detail.view?.prepared?.chapters).toHaveLength(4)
+    await page.openDetail(page.detail.view!.ref, page.detail.view!.source)
+    expect(page.detail.view?.source.manifest.id).toBe('io.folioka')
+    expect(page.detail.view?.prepared?.chapters).toHaveLength(4)
   })
 
   it('adds the book with the fetched catalogue and goes to the downloads page', async () => {
     handler = (method) => catalogue(method)
-    await openDetail(book('1'))
-    await addDetailBook()
-    expect(detail.view).toBeNull()
+    await page.openDetail(book('1'))
+    await page.addDetailBook()
+    expect(page.detail.view).toBeNull()
     expect(shell.goTo).toHaveBeenCalledWith('downloads')
     expect(shell.showNotice).toHaveBeenCalledWith('已加入下载，完成后可离线阅读')
-    expect(LibraryState.books[0]).toMatchObject({ id: '1', chapters: chapters(4) })
+    expect(library.state.books[0]).toMatchObject({ id: '1', chapters: chapters(4) })
   })
 
   it('downloads a book added from the sheet to the end, keeping none of the sheet\'s observable wrappers', async () => {
     handler = (method) => (method === 'getChapter' ? { title: '山', paragraphs: ['山间。'] } : catalogue(method))
-    await openDetail(book('1'))
-    await addDetailBook()
+    await page.openDetail(book('1'))
+    await page.addDetailBook()
     // The stored catalogue is frozen; a reactive wrapper kept inside the record would break that.
-    expect(isProxy(toRaw(LibraryState.books[0]).chapters)).toBe(false)
-    await downloadsIdle()
-    expect(LibraryState.books[0]).toMatchObject({ state: 'ready', downloaded: ['c0', 'c1', 'c2', 'c3'] })
+    expect(isProxy(toRaw(library.state.books[0]).chapters)).toBe(false)
+    await library.downloadsIdle()
+    expect(library.state.books[0]).toMatchObject({ state: 'ready', downloaded: ['c0', 'c1', 'c2', 'c3'] })
   })
 
   it('keeps the sheet open with a notice when the add fails, and knows a book already added', async () => {
     handler = (method) => catalogue(method)
-    await openDetail(book('1'))
-    LibraryState.catalogueLoading = true
-    await addDetailBook()
+    await page.openDetail(book('1'))
+    library.state.catalogueLoading = true
+    await page.addDetailBook()
     expect(shell.showNotice).toHaveBeenCalledWith('正在获取另一部书的目录，请稍候')
-    expect(detail.view).not.toBeNull()
-    LibraryState.catalogueLoading = false
-    LibraryState.books.push(makeBook({ id: '1', sourceId: 'io.inkboat.demo' }))
-    expect(detailBookInLibrary.value?.id).toBe('1')
+    expect(page.detail.view).not.toBeNull()
+    library.state.catalogueLoading = false
+    library.state.books.push(makeBook({ id: '1', sourceId: 'io.inkboat.demo' }))
+    expect(page.detailBookInLibrary.value?.id).toBe('1')
   })
 })

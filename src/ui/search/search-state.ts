@@ -1,7 +1,7 @@
 import { computed, effectScope, reactive, ref, toRaw, watch } from 'vue'
-import { addBook, fetchCatalogue, LibraryState, searchSource, type Catalogue } from '../../library'
+import type { Catalogue, Library } from '../../library'
+import type { BookInfo, InstalledSource } from '../../model'
 import { errorMessage } from '../../platform'
-import type { BookInfo, InstalledSource } from '../../sources'
 import type { PageName } from '../shell'
 
 // What the search page and the book detail sheet show. It lives while the app runs, survives
@@ -10,18 +10,6 @@ import type { PageName } from '../shell'
 
 export const DEMO_SOURCE_ID = 'io.inkboat.demo'
 
-/** The source chosen for searching; the accessible mode's search shares it. */
-export const searchSourceId = ref('')
-
-export const search = reactive({
-  keyword: '',
-  results: [] as BookInfo[],
-  nextCursor: undefined as string | undefined,
-  searching: false,
-  searched: false,
-  error: '',
-})
-
 export interface DetailView {
   source: InstalledSource
   ref: BookInfo
@@ -29,158 +17,169 @@ export interface DetailView {
   error?: string
 }
 
-export const detail = reactive({
-  view: null as DetailView | null,
-  loading: false,
-  adding: false,
-})
-
-export const enabledSources = computed(() => LibraryState.sources.filter((source) => source.enabled))
-export const selectedSource = computed(() =>
-  enabledSources.value.find((source) => source.manifest.id === searchSourceId.value),
-)
-
-let searchGeneration = 0
-let searchCancellation: AbortController | undefined
-let detailGeneration = 0
-let detailCancellation: AbortController | undefined
-
 export interface SearchScreenServices {
+  library: Pick<Library, 'state' | 'searchSource' | 'fetchCatalogue' | 'addBook'>
   showNotice(text: string): void
   goTo(page: PageName): void
 }
 
-let services: SearchScreenServices | undefined
+export type SearchPage = ReturnType<typeof createSearchPage>
 
+/** The search page's and the detail sheet's state for the app's life (made in main.ts). */
+export function createSearchPage(services: SearchScreenServices) {
+  const { library } = services
 
-export function cancelSearch(): void {
-  searchGeneration += 1
-  searchCancellation?.abort()
-  searchCancellation = undefined
-  search.searching = false
-}
+  /** The source chosen for searching; the accessible mode's search shares it. */
+  const searchSourceId = ref('')
 
-function resetSearch(): void {
-  cancelSearch()
-  search.results = []
-  search.searched = false
-  search.error = ''
-  search.nextCursor = undefined
-}
+  const search = reactive({
+    keyword: '',
+    results: [] as BookInfo[],
+    nextCursor: undefined as string | undefined,
+    searching: false,
+    searched: false,
+    error: '',
+  })
 
-/** Runs a first-page search, or with `more` the next page of the current one. */
-export async function runSearch(more = false): Promise<void> {
-  const source = selectedSource.value
-  if (!source || search.searching) return
-  if (!search.keyword.trim()) {
-    services?.showNotice('请输入书名或作者')
-    return
+  const detail = reactive({
+    view: null as DetailView | null,
+    loading: false,
+    adding: false,
+  })
+
+  const enabledSources = computed(() => library.state.sources.filter((source) => source.enabled))
+  const selectedSource = computed(() =>
+    enabledSources.value.find((source) => source.manifest.id === searchSourceId.value),
+  )
+
+  let searchGeneration = 0
+  let searchCancellation: AbortController | undefined
+  let detailGeneration = 0
+  let detailCancellation: AbortController | undefined
+
+  function cancelSearch(): void {
+    searchGeneration += 1
+    searchCancellation?.abort()
+    searchCancellation = undefined
+    search.searching = false
   }
-  const cursor = more ? search.nextCursor : undefined
-  if (more && cursor === undefined) return
-  cancelSearch()
-  const generation = searchGeneration
-  const cancellation = new AbortController()
-  searchCancellation = cancellation
-  search.searching = true
-  search.searched = true
-  search.error = ''
-  if (!more) {
+
+  function resetSearch(): void {
+    cancelSearch()
     search.results = []
+    search.searched = false
+    search.error = ''
     search.nextCursor = undefined
   }
-  try {
-    const page = await searchSource(source, search.keyword, cursor, cancellation.signal)
-    if (generation !== searchGeneration) return
-    const list = more ? [...search.results] : []
-    const seen = new Set(list.map((book) => book.id))
-    for (const book of page.items) {
-      if (seen.has(book.id)) continue
-      seen.add(book.id)
-      list.push(book)
+
+  /** Runs a first-page search, or with `more` the next page of the current one. */
+  async function runSearch(more = false): Promise<void> {
+    const source = selectedSource.value
+    if (!source || search.searching) return
+    if (!search.keyword.trim()) {
+      services.showNotice('请输入书名或作者')
+      return
     }
-    search.results = list
-    search.nextCursor = page.nextCursor
-  } catch (error) {
-    if (!cancellation.signal.aborted && generation === searchGeneration) search.error = errorMessage(error) || '操作失败，请重试'
-  } finally {
-    if (generation === searchGeneration) {
-      search.searching = false
-      searchCancellation = undefined
+    const cursor = more ? search.nextCursor : undefined
+    if (more && cursor === undefined) return
+    cancelSearch()
+    const generation = searchGeneration
+    const cancellation = new AbortController()
+    searchCancellation = cancellation
+    search.searching = true
+    search.searched = true
+    search.error = ''
+    if (!more) {
+      search.results = []
+      search.nextCursor = undefined
     }
-  }
-}
-
-/** Searches one of the demo source's suggested titles. */
-export function searchFor(keyword: string): Promise<void> {
-  search.keyword = keyword
-  return runSearch()
-}
-
-export function closeDetail(): void {
-  detailGeneration += 1
-  detailCancellation?.abort()
-  detailCancellation = undefined
-  detail.view = null
-  detail.loading = false
-}
-
-/** Opens the detail sheet for a book and fetches its whole catalogue. */
-export async function openDetail(book: BookInfo, from?: InstalledSource): Promise<void> {
-  const source = from ?? selectedSource.value
-  if (!source) return
-  closeDetail()
-  const generation = detailGeneration
-  const view: DetailView = { source, ref: book }
-  detail.view = view
-  detail.loading = true
-  const cancellation = new AbortController()
-  detailCancellation = cancellation
-  const current = () => generation === detailGeneration && detail.view !== null
-  try {
-    const prepared = await fetchCatalogue(source, book, cancellation.signal)
-    if (current() && detail.view) detail.view.prepared = prepared
-  } catch (error) {
-    if (!cancellation.signal.aborted && current() && detail.view) detail.view.error = errorMessage(error) || '操作失败，请重试'
-  } finally {
-    if (generation === detailGeneration) {
-      detail.loading = false
-      detailCancellation = undefined
+    try {
+      const page = await library.searchSource(source, search.keyword, cursor, cancellation.signal)
+      if (generation !== searchGeneration) return
+      const list = more ? [...search.results] : []
+      const seen = new Set(list.map((book) => book.id))
+      for (const book of page.items) {
+        if (seen.has(book.id)) continue
+        seen.add(book.id)
+        list.push(book)
+      }
+      search.results = list
+      search.nextCursor = page.nextCursor
+    } catch (error) {
+      if (!cancellation.signal.aborted && generation === searchGeneration) search.error = errorMessage(error) || '操作失败，请重试'
+    } finally {
+      if (generation === searchGeneration) {
+        search.searching = false
+        searchCancellation = undefined
+      }
     }
   }
-}
 
-/** The library's copy of the book in the sheet, if it was added before. */
-export const detailBookInLibrary = computed(() => {
-  const view = detail.view
-  if (!view) return undefined
-  return LibraryState.books.find((book) => book.sourceId === view.source.manifest.id && book.id === view.ref.id)
-})
+  /** Searches one of the demo source's suggested titles. */
+  function searchFor(keyword: string): Promise<void> {
+    search.keyword = keyword
+    return runSearch()
+  }
 
-export async function addDetailBook(): Promise<void> {
-  const view = detail.view
-  if (!view?.prepared || detail.adding) return
-  detail.adding = true
-  try {
-    // The plain objects, not the sheet's observable wrappers: the library keeps what it is given,
-    // and its catalogue is frozen once stored, which is safe only on the objects themselves.
-    await addBook(toRaw(view.source), toRaw(view.ref), toRaw(view.prepared))
+  function closeDetail(): void {
+    detailGeneration += 1
+    detailCancellation?.abort()
+    detailCancellation = undefined
+    detail.view = null
+    detail.loading = false
+  }
+
+  /** Opens the detail sheet for a book and fetches its whole catalogue. */
+  async function openDetail(book: BookInfo, from?: InstalledSource): Promise<void> {
+    const source = from ?? selectedSource.value
+    if (!source) return
     closeDetail()
-    services?.goTo('downloads')
-    services?.showNotice('已加入下载，完成后可离线阅读')
-  } catch (error) {
-    services?.showNotice(errorMessage(error) || '操作失败，请重试')
-  } finally {
-    detail.adding = false
+    const generation = detailGeneration
+    const view: DetailView = { source, ref: book }
+    detail.view = view
+    detail.loading = true
+    const cancellation = new AbortController()
+    detailCancellation = cancellation
+    const current = () => generation === detailGeneration && detail.view !== null
+    try {
+      const prepared = await library.fetchCatalogue(source, book, cancellation.signal)
+      if (current() && detail.view) detail.view.prepared = prepared
+    } catch (error) {
+      if (!cancellation.signal.aborted && current() && detail.view) detail.view.error = errorMessage(error) || '操作失败，请重试'
+    } finally {
+      if (generation === detailGeneration) {
+        detail.loading = false
+        detailCancellation = undefined
+      }
+    }
   }
-}
 
-/**
- * Binds the screen to the shell and keeps the selected source valid as sources are switched on
- * and off. Returns the teardown.
- */
-export function startSearchScreen(shell: SearchScreenServices): () => void {
-  services = shell
+  /** The library's copy of the book in the sheet, if it was added before. */
+  const detailBookInLibrary = computed(() => {
+    const view = detail.view
+    if (!view) return undefined
+    return library.state.books.find((book) => book.sourceId === view.source.manifest.id && book.id === view.ref.id)
+  })
+
+  async function addDetailBook(): Promise<void> {
+    const view = detail.view
+    if (!view?.prepared || detail.adding) return
+    detail.adding = true
+    try {
+      // The plain objects, not the sheet's observable wrappers: the library keeps what it is given,
+      // and its catalogue is frozen once stored, which is safe only on the objects themselves.
+      await library.addBook(toRaw(view.source), toRaw(view.ref), toRaw(view.prepared))
+      closeDetail()
+      services.goTo('downloads')
+      services.showNotice('已加入下载，完成后可离线阅读')
+    } catch (error) {
+      services.showNotice(errorMessage(error) || '操作失败，请重试')
+    } finally {
+      detail.adding = false
+    }
+  }
+
+  // The selected source stays valid as sources are switched on and off.
   const scope = effectScope()
   scope.run(() => {
     watch(
@@ -192,10 +191,27 @@ export function startSearchScreen(shell: SearchScreenServices): () => void {
     )
     watch(searchSourceId, resetSearch)
   })
-  return () => {
+
+  /** The shell went: stop watching and drop whatever still runs. */
+  function dispose(): void {
     scope.stop()
     cancelSearch()
     closeDetail()
-    services = undefined
+  }
+
+  return {
+    searchSourceId,
+    search,
+    detail,
+    enabledSources,
+    selectedSource,
+    cancelSearch,
+    runSearch,
+    searchFor,
+    closeDetail,
+    openDetail,
+    detailBookInLibrary,
+    addDetailBook,
+    dispose,
   }
 }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { LibraryState } from '../../library'
-import { fetchPackage, installSource, parsePackage, uninstallSource, type InstalledSource, type SourcePack } from '../../sources'
+import type { Library } from '../../library'
+import type { InstalledSource, SourcePack } from '../../model'
 import { errorMessage } from '../../platform'
+import { fetchPackage, parsePackage, type SourceNetwork } from '../../sources'
 import type { ConfirmRequest } from '../shell'
 
 // The sources page's import flow: a package is read from a file or fetched from an address, shown
@@ -11,97 +12,11 @@ export const PACKAGE_LIMIT = 524288
 export const FETCH_LIMIT_MS = 25000
 export const FILE_FILTER = '.zip,.json,.booksource,application/zip,application/json'
 
-export const packages = reactive({
-  pending: null as SourcePack | null,
-  busy: false,
-  address: '',
-})
-
-let addressFetch: AbortController | undefined
-
-export interface SourcesScreenServices {
-  showNotice(text: string): void
-}
-
-let services: SourcesScreenServices | undefined
-
-export function useSourcesScreen(shell: SourcesScreenServices): void {
-  services = shell
-}
-
-function notify(error: unknown): void {
-  services?.showNotice(errorMessage(error) || '操作失败，请重试')
-}
-
 /** A picked file: what the browser's File offers and the import needs. */
 export interface PickedFile {
   name: string
   size: number
   arrayBuffer(): Promise<ArrayBuffer>
-}
-
-export async function importFile(file: PickedFile | undefined): Promise<void> {
-  if (!file || packages.busy) return
-  packages.busy = true
-  try {
-    // Refused before reading, so a huge file never lands in memory.
-    if (file.size > PACKAGE_LIMIT) throw new Error('书源包不能超过 512 KB')
-    const bytes = new Uint8Array(await file.arrayBuffer())
-    packages.pending = await parsePackage(bytes, file.name)
-  } catch (error) {
-    notify(error)
-  } finally {
-    packages.busy = false
-  }
-}
-
-export async function importAddress(): Promise<void> {
-  const address = packages.address.trim()
-  if (packages.busy || !address) return
-  packages.busy = true
-  const cancellation = new AbortController()
-  addressFetch = cancellation
-  const timer = setTimeout(() => cancellation.abort(), FETCH_LIMIT_MS)
-  try {
-    packages.pending = await fetchPackage(address, cancellation.signal)
-  } catch (error) {
-    if (cancellation.signal.aborted) services?.showNotice('书源包下载已取消或超时')
-    else notify(error)
-  } finally {
-    clearTimeout(timer)
-    if (addressFetch === cancellation) addressFetch = undefined
-    packages.busy = false
-  }
-}
-
-/** Fires the running fetch by address; the app left the foreground or the shell went. */
-export function abortPackageDownload(): void {
-  addressFetch?.abort()
-}
-
-export async function confirmInstall(): Promise<void> {
-  const pack = packages.pending
-  if (!pack || packages.busy) return
-  packages.busy = true
-  try {
-    await installSource(pack)
-    packages.pending = null
-    packages.address = ''
-    services?.showNotice('书源已安装')
-  } catch (error) {
-    notify(error)
-  } finally {
-    packages.busy = false
-  }
-}
-
-export function cancelInstall(): void {
-  if (!packages.busy) packages.pending = null
-}
-
-/** True when installing the pending package replaces an installed source. */
-export function replacesInstalled(pack: SourcePack): boolean {
-  return LibraryState.sources.some((source) => source.manifest.id === pack.manifest.id)
 }
 
 export function authorText(source: SourcePack): string {
@@ -110,12 +25,113 @@ export function authorText(source: SourcePack): string {
   return typeof author === 'string' && author.trim() ? author : '未知作者'
 }
 
-export function uninstallRequest(source: InstalledSource): ConfirmRequest {
-  const id = source.manifest.id
+export interface SourcesScreenServices {
+  library: Pick<Library, 'state' | 'installSource' | 'uninstallSource'>
+  /** Where packages by address are fetched from. */
+  network: SourceNetwork
+  showNotice(text: string): void
+}
+
+export type SourcesPage = ReturnType<typeof createSourcesPage>
+
+/** The sources page's import flow for the app's life (made in main.ts). */
+export function createSourcesPage(services: SourcesScreenServices) {
+  const { library } = services
+
+  const packages = reactive({
+    pending: null as SourcePack | null,
+    busy: false,
+    address: '',
+  })
+
+  let addressFetch: AbortController | undefined
+
+  function notify(error: unknown): void {
+    services.showNotice(errorMessage(error) || '操作失败，请重试')
+  }
+
+  async function importFile(file: PickedFile | undefined): Promise<void> {
+    if (!file || packages.busy) return
+    packages.busy = true
+    try {
+      // Refused before reading, so a huge file never lands in memory.
+      if (file.size > PACKAGE_LIMIT) throw new Error('书源包不能超过 512 KB')
+      const bytes = new Uint8Array(await file.arrayBuffer())
+      packages.pending = await parsePackage(bytes, file.name)
+    } catch (error) {
+      notify(error)
+    } finally {
+      packages.busy = false
+    }
+  }
+
+  async function importAddress(): Promise<void> {
+    const address = packages.address.trim()
+    if (packages.busy || !address) return
+    packages.busy = true
+    const cancellation = new AbortController()
+    addressFetch = cancellation
+    const timer = setTimeout(() => cancellation.abort(), FETCH_LIMIT_MS)
+    try {
+      packages.pending = await fetchPackage(address, cancellation.signal, services.network)
+    } catch (error) {
+      if (cancellation.signal.aborted) services.showNotice('书源包下载已取消或超时')
+      else notify(error)
+    } finally {
+      clearTimeout(timer)
+      if (addressFetch === cancellation) addressFetch = undefined
+      packages.busy = false
+    }
+  }
+
+  /** Fires the running fetch by address; the app left the foreground or the shell went. */
+  function abortPackageDownload(): void {
+    addressFetch?.abort()
+  }
+
+  async function confirmInstall(): Promise<void> {
+    const pack = packages.pending
+    if (!pack || packages.busy) return
+    packages.busy = true
+    try {
+      await library.installSource(pack)
+      packages.pending = null
+      packages.address = ''
+      services.showNotice('书源已安装')
+    } catch (error) {
+      notify(error)
+    } finally {
+      packages.busy = false
+    }
+  }
+
+  function cancelInstall(): void {
+    if (!packages.busy) packages.pending = null
+  }
+
+  /** True when installing the pending package replaces an installed source. */
+  function replacesInstalled(pack: SourcePack): boolean {
+    return library.state.sources.some((source) => source.manifest.id === pack.manifest.id)
+  }
+
+  function uninstallRequest(source: InstalledSource): ConfirmRequest {
+    const id = source.manifest.id
+    return {
+      title: `卸载「${source.manifest.name}」？`,
+      message: '已下载书籍仍可离线阅读，已有下载任务保留书源快照。',
+      label: '卸载书源',
+      action: () => library.uninstallSource(id),
+    }
+  }
+
   return {
-    title: `卸载「${source.manifest.name}」？`,
-    message: '已下载书籍仍可离线阅读，已有下载任务保留书源快照。',
-    label: '卸载书源',
-    action: () => uninstallSource(id),
+    packages,
+    importFile,
+    importAddress,
+    abortPackageDownload,
+    confirmInstall,
+    cancelInstall,
+    replacesInstalled,
+    uninstallRequest,
   }
 }

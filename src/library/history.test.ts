@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { LibraryState } from '../library'
-import { createAppStore, type RecordStore } from '../store'
+import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
-import { historyEntryOf, makeBook, resetLibraryState } from '../../tests/support/library'
-import { historyKey, updateProgress, writeHistory } from '.'
+import { historyEntryOf, libraryOf, makeBook } from '../../tests/support/library'
+import { historyKey, type Library } from '.'
 
 let store: RecordStore
+let library: Library
 
 beforeEach(async () => {
-  resetLibraryState()
-  store = createAppStore((await nativeBackend()).services)
+  store = createRecordStore((await nativeBackend()).services)
+  library = libraryOf(store)
   await store.init()
 })
 
@@ -39,9 +39,9 @@ describe('updateProgress', () => {
   it('stores the position on the book and as its history entry', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_750_000_000_000)
     const book = makeBook({ description: '一本关于山的书', category: '散文', status: '完结', cover: 'x.png', url: 'https://a.b/1' })
-    LibraryState.books.push(book)
-    const live = LibraryState.books[0]
-    await updateProgress(live, 'c1', 7, 0.25)
+    library.state.books.push(book)
+    const live = library.state.books[0]
+    await library.updateProgress(live, 'c1', 7, 0.25)
 
     const progress = { chapterId: 'c1', paragraph: 7, offset: 0.25, updatedAt: 1_750_000_000_000 }
     expect(live.progress).toEqual(progress)
@@ -61,39 +61,39 @@ describe('updateProgress', () => {
     const stored = await store.get(`history:${key}`)
     expect(stored).toEqual(entry)
     expect(Object.keys(stored as object)).toEqual(Object.keys(entry))
-    expect(LibraryState.history).toEqual([entry])
+    expect(library.state.history).toEqual([entry])
   })
 
   it('keeps one history record and list entry holding the later of two positions', async () => {
     const book = makeBook()
-    LibraryState.history.push(historyEntryOf(makeBook()))
-    await updateProgress(book, 'c0', 1, 0)
-    await updateProgress(book, 'c2', 3, 0.5)
+    library.state.history.push(historyEntryOf(makeBook()))
+    await library.updateProgress(book, 'c0', 1, 0)
+    await library.updateProgress(book, 'c2', 3, 0.5)
     await expect(store.list('history:')).resolves.toHaveLength(1)
-    expect(LibraryState.history).toHaveLength(2)
-    expect(LibraryState.history[1]).toMatchObject({ chapterId: 'c2', chapterIndex: 2, paragraph: 3 })
+    expect(library.state.history).toHaveLength(2)
+    expect(library.state.history[1]).toMatchObject({ chapterId: 'c2', chapterIndex: 2, paragraph: 3 })
     await expect(store.get(`history:${historyKey(book.sourceId, book.id)}`)).resolves.toMatchObject({ chapterId: 'c2' })
   })
 
   it('stores progress on a chapter that left the catalogue but writes no history', async () => {
     const book = makeBook()
-    await updateProgress(book, 'gone', 2, 0)
+    await library.updateProgress(book, 'gone', 2, 0)
     await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ progress: { chapterId: 'gone' } })
     await expect(store.list('history:')).resolves.toEqual([])
-    expect(LibraryState.history).toEqual([])
+    expect(library.state.history).toEqual([])
   })
 
   it('writes no history when the book write fails, and keeps the new position in memory', async () => {
     const book = makeBook()
     vi.spyOn(store, 'saveBook').mockRejectedValueOnce(new Error('disk I/O error'))
-    await expect(updateProgress(book, 'c1', 2, 0)).rejects.toThrow('disk I/O error')
+    await expect(library.updateProgress(book, 'c1', 2, 0)).rejects.toThrow('disk I/O error')
     expect(book.progress).toMatchObject({ chapterId: 'c1', paragraph: 2 })
     await expect(store.list('history:')).resolves.toEqual([])
   })
 
   it('lets a save issued meanwhile by someone else carry the new position', async () => {
     const book = makeBook()
-    const update = updateProgress(book, 'c2', 9, 0)
+    const update = library.updateProgress(book, 'c2', 9, 0)
     const other = store.saveBook(book)
     await Promise.all([update, other])
     await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ progress: { chapterId: 'c2', paragraph: 9 } })
@@ -102,7 +102,7 @@ describe('updateProgress', () => {
 
 describe('writeHistory', () => {
   it('writes nothing for a book without progress', async () => {
-    await writeHistory(makeBook())
+    await library.writeHistory(makeBook())
     await expect(store.list('history:')).resolves.toEqual([])
   })
 })

@@ -1,12 +1,17 @@
 import { ref } from 'vue'
-import { removeBook, type BookRecord } from '../../library'
-import { controlListening, ListeningState } from '../../listening'
+import type { Library } from '../../library'
+import type { Listening } from '../../listening'
+import type { BookRecord } from '../../model'
 import type { ConfirmRequest } from '../shell'
 
 export type ShelfFilter = 'all' | 'ready'
 
-/** The shelf's filter lasts while the app runs, across page changes, and is never stored. */
-export const shelfFilter = ref<ShelfFilter>('all')
+export type ShelfPage = ReturnType<typeof createShelfPage>
+
+/** The shelf's own state: its filter lasts while the app runs, across page changes, and is never stored. */
+export function createShelfPage() {
+  return { filter: ref<ShelfFilter>('all') }
+}
 
 /** The book read last among those that can be opened: with a position and a stored chapter. */
 export function continueBook(books: readonly BookRecord[]): BookRecord | undefined {
@@ -32,26 +37,21 @@ export function authorName(book: Pick<BookRecord, 'author'>): string {
   return book.author || '佚名'
 }
 
+export interface DeleteServices {
+  library: Pick<Library, 'removeBook'>
+  listening: { state: { playback: { bookId?: string } }; controlListening: Listening['controlListening'] }
+}
+
 /** The delete confirmation the shelf and the downloads page share. */
-export function deleteRequest(book: BookRecord): ConfirmRequest {
+export function deleteRequest(book: BookRecord, { library, listening }: DeleteServices): ConfirmRequest {
   return {
     title: `删除《${book.title}》？`,
     message: '将移除本机上的章节文件，最近读听记录会保留，需要阅读时可重新下载。',
     label: '删除书籍',
     action: async () => {
       // The engine reads the chapter files itself: it must stop before they are deleted.
-      if (ListeningState.playback.bookId === book.localId) await controlListening('stop')
-      await removeBook(book)
+      if (listening.state.playback.bookId === book.localId) await listening.controlListening('stop')
+      await library.removeBook(book)
     },
   }
-}
-
-const COVER_VARIANTS = ['sage', 'umber', 'ink', 'rose', 'sand'] as const
-export type CoverVariant = (typeof COVER_VARIANTS)[number]
-
-/** A stable colour for a book, from its title and author alone. */
-export function coverVariant(title: string, author: string): CoverVariant {
-  let hash = 0
-  for (const char of `${title}\u0000${author}`) hash = (hash * 31 + (char.codePointAt(0) ?? 0)) >>> 0
-  return COVER_VARIANTS[hash % COVER_VARIANTS.length]
 }

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { chapters, makeBook } from '../../../tests/support/library'
-import { continueBook, coverVariant, deleteRequest, downloadPercent, progressCaption } from './shelf-rules'
+import { coverVariant } from '../components/cover-variant'
+import { continueBook, deleteRequest, downloadPercent, progressCaption } from './shelf-rules'
 
-const listening = vi.hoisted(() => ({
+const listening = {
   controlListening: vi.fn(),
-  ListeningState: { playback: { phase: 'idle' } as { phase: string; bookId?: string } },
-}))
-const library = vi.hoisted(() => ({ removeBook: vi.fn() }))
-vi.mock('../../listening', () => listening)
-vi.mock('../../library', async (importOriginal) => ({ ...(await importOriginal<object>()), removeBook: library.removeBook }))
+  state: { playback: { phase: 'idle' } as { phase: string; bookId?: string } },
+}
+const library = { removeBook: vi.fn() }
+const services = { library, listening }
 
 const at = (updatedAt: number | undefined, chapterId = 'c1') =>
   ({ chapterId, paragraph: 0, offset: 0, updatedAt }) as { chapterId: string; paragraph: number; offset: number; updatedAt: number }
@@ -67,12 +67,12 @@ describe('deleteRequest', () => {
     library.removeBook.mockImplementation(async (book: { localId: string }) => void order.push(`remove ${book.localId}`))
     const playing = makeBook()
     const other = makeBook()
-    listening.ListeningState.playback = { phase: 'playing', bookId: playing.localId }
+    listening.state.playback = { phase: 'playing', bookId: playing.localId }
 
-    await deleteRequest(other).action()
-    await deleteRequest(playing).action()
+    await deleteRequest(other, services).action()
+    await deleteRequest(playing, services).action()
     expect(order).toEqual([`remove ${other.localId}`, 'stop', `remove ${playing.localId}`])
-    expect(deleteRequest(playing)).toMatchObject({
+    expect(deleteRequest(playing, services)).toMatchObject({
       title: `删除《${playing.title}》？`,
       message: '将移除本机上的章节文件，最近读听记录会保留，需要阅读时可重新下载。',
       label: '删除书籍',

@@ -1,37 +1,39 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LibraryState, loadLibrary } from '../library'
-import { createAppStore, type RecordStore } from '../store'
+import type { InstalledSource, SourcePack } from '../model'
+import { shippedBuiltinResources, validatePackage, type BuiltinName, type BuiltinResources } from '../sources'
+import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
-import { resetLibraryState } from '../../tests/support/library'
-import { BUILTIN_MIGRATIONS, installBuiltinSources, sha256Hex, useBuiltinResources, type BuiltinName } from './builtin-sources'
-import { installSource, toggleSource } from './registry'
-import type { InstalledSource, SourcePack } from './types'
-import { validatePackage } from './validate-package'
+import { libraryOf } from '../../tests/support/library'
+import { BUILTIN_MIGRATIONS, sha256Hex } from './builtin-sources'
+import type { Library } from '.'
 
 // First start installs the shipped packages; later starts replace an old built-in the user never
 // changed. The old packages are the ones the app really shipped as 1.0.0.
 
 const here = import.meta.dirname
-const shippedText = (name: BuiltinName) => readFileSync(resolve(here, `${name}.booksource`), 'utf8')
+const shippedText = (name: BuiltinName) => readFileSync(resolve(here, `../sources/${name}.booksource`), 'utf8')
 const oldText = (name: BuiltinName) => readFileSync(resolve(here, `../../tests/fixtures/builtin-1.0.0/${name}.booksource`), 'utf8')
 const shipped = (name: BuiltinName): SourcePack => validatePackage(JSON.parse(shippedText(name)))
 const old = (name: BuiltinName): SourcePack => validatePackage(JSON.parse(oldText(name)))
 
 let store: RecordStore
+let library: Library
+// The packages the library reads; a test swaps them through resources().
+let builtins: BuiltinResources = shippedBuiltinResources
 
 beforeEach(async () => {
-  resetLibraryState()
-  store = createAppStore((await nativeBackend()).services)
+  store = createRecordStore((await nativeBackend()).services)
+  library = libraryOf(store, { builtins: (name) => builtins(name) })
   await store.init()
 })
 
 afterEach(() => {
-  useBuiltinResources(undefined)
+  builtins = shippedBuiltinResources
 })
 
-const listed = () => LibraryState.sources.map((source) => [source.manifest.id, source.manifest.version, source.enabled])
+const listed = () => library.state.sources.map((source) => [source.manifest.id, source.manifest.version, source.enabled])
 
 /** Resources as shipped, except the named ones, which fail to read or read as the given text. */
 function resources(changes: Partial<Record<BuiltinName, string | Error>> = {}) {
@@ -40,18 +42,18 @@ function resources(changes: Partial<Record<BuiltinName, string | Error>> = {}) {
     if (change instanceof Error) throw change
     return change ?? shippedText(name)
   })
-  useBuiltinResources(read)
+  builtins = read
   return read
 }
 
 describe('first-start bootstrap', () => {
   it('installs the web-site source, then the demo source, both enabled, from the real shipped packages', async () => {
-    await installBuiltinSources()
+    await library.installBuiltinSources()
     expect(listed()).toEqual([
       ['io.folioka', '1.1.0', true],
       ['io.inkboat.demo', '1.1.0', true],
     ])
-    expect(LibraryState.sources[0].script).toBe(shipped('folioka').script)
+    expect(library.state.sources[0].script).toBe(shipped('folioka').script)
     expect(await store.get('settings:bootstrapped')).toBe(true)
     expect((await store.sources()).map((source) => source.manifest.id).sort()).toEqual(['io.folioka', 'io.inkboat.demo'])
   })
@@ -59,21 +61,21 @@ describe('first-start bootstrap', () => {
   it('does nothing once bootstrapped, so an uninstalled built-in stays away', async () => {
     await store.put('settings:bootstrapped', true)
     const read = resources()
-    await installBuiltinSources()
-    expect(LibraryState.sources).toEqual([])
+    await library.installBuiltinSources()
+    expect(library.state.sources).toEqual([])
     expect(read).not.toHaveBeenCalled()
   })
 
   it('fails when the second package cannot be read, keeps the first, and installs both on the retry', async () => {
     resources({ demo: new Error('chunk failed to load') })
-    await expect(installBuiltinSources()).rejects.toThrow(new Error('内置书源初始化失败'))
+    await expect(library.installBuiltinSources()).rejects.toThrow(new Error('内置书源初始化失败'))
     expect(listed()).toEqual([['io.folioka', '1.1.0', true]])
     expect(await store.get('settings:bootstrapped')).toBeUndefined()
 
     // Switched off in between: the retry replaces it but keeps that.
-    await toggleSource(LibraryState.sources[0])
+    await library.toggleSource(library.state.sources[0])
     resources()
-    await installBuiltinSources()
+    await library.installBuiltinSources()
     expect(listed()).toEqual([
       ['io.folioka', '1.1.0', false],
       ['io.inkboat.demo', '1.1.0', true],
@@ -86,7 +88,7 @@ describe('first-start bootstrap', () => {
     ['does not validate', JSON.stringify({ manifest: { id: 'io.inkboat.demo', name: '墨舟演示' }, script: 'x' }), /^书源 version 字段无效$/],
   ])('stops with its own message when a shipped package %s', async (_, text, message) => {
     resources({ demo: text })
-    await expect(installBuiltinSources()).rejects.toThrow(message)
+    await expect(library.installBuiltinSources()).rejects.toThrow(message)
     expect(await store.get('settings:bootstrapped')).toBeUndefined()
   })
 })
@@ -104,18 +106,18 @@ describe('built-in migration', () => {
   })
 
   it('replaces unchanged 1.0.0 built-ins by the shipped packages, keeping enabled and place', async () => {
-    await installSource(old('demo'))
-    await installSource({ manifest: { ...old('demo').manifest, id: 'someone.else' }, script: 'const source = {}' })
-    await installSource(old('folioka'))
-    await toggleSource(LibraryState.sources[2])
+    await library.installSource(old('demo'))
+    await library.installSource({ manifest: { ...old('demo').manifest, id: 'someone.else' }, script: 'const source = {}' })
+    await library.installSource(old('folioka'))
+    await library.toggleSource(library.state.sources[2])
 
-    await installBuiltinSources()
+    await library.installBuiltinSources()
     expect(listed()).toEqual([
       ['io.inkboat.demo', '1.1.0', true],
       ['someone.else', '1.0.0', true],
       ['io.folioka', '1.1.0', false],
     ])
-    expect(LibraryState.sources[0].script).toBe(shipped('demo').script)
+    expect(library.state.sources[0].script).toBe(shipped('demo').script)
     expect(await store.get<InstalledSource>('source:io.folioka')).toMatchObject({ enabled: false, manifest: { version: '1.1.0' } })
   })
 
@@ -125,11 +127,11 @@ describe('built-in migration', () => {
     ['already current', () => shipped('demo')],
   ])('leaves alone an installed built-in %s', async (_, installed) => {
     const before = installed()
-    await installSource(before)
+    await library.installSource(before)
     const read = resources()
-    await installBuiltinSources()
-    expect(LibraryState.sources[0].script).toBe(before.script)
-    expect(LibraryState.sources[0].manifest.version).toBe(before.manifest.version)
+    await library.installBuiltinSources()
+    expect(library.state.sources[0].script).toBe(before.script)
+    expect(library.state.sources[0].manifest.version).toBe(before.manifest.version)
     expect(read).not.toHaveBeenCalled()
   })
 
@@ -139,10 +141,10 @@ describe('built-in migration', () => {
     ['does not validate', JSON.stringify({ manifest: {}, script: '' })],
     ['is a package of another id', JSON.stringify({ ...JSON.parse(shippedText('demo')), manifest: { ...shipped('demo').manifest, id: 'io.other' } })],
   ])('skips a row silently when the shipped package %s', async (_, change) => {
-    await installSource(old('demo'))
-    await installSource(old('folioka'))
+    await library.installSource(old('demo'))
+    await library.installSource(old('folioka'))
     resources({ demo: change })
-    await installBuiltinSources()
+    await library.installBuiltinSources()
     expect(listed()).toEqual([
       ['io.inkboat.demo', '1.0.0', true],
       ['io.folioka', '1.1.0', true],
@@ -150,17 +152,17 @@ describe('built-in migration', () => {
   })
 
   it('never fails start-up, even when the store refuses the replacement', async () => {
-    await installSource(old('demo'))
+    await library.installSource(old('demo'))
     vi.spyOn(store, 'put').mockRejectedValue(new Error('存储空间不足'))
-    await expect(installBuiltinSources()).resolves.toBeUndefined()
+    await expect(library.installBuiltinSources()).resolves.toBeUndefined()
     expect(listed()).toEqual([['io.inkboat.demo', '1.0.0', true]])
   })
 })
 
 describe('start-up', () => {
   it('installs the built-in sources before the library counts as started', async () => {
-    await loadLibrary()
-    expect(LibraryState.initialized).toBe(true)
+    await library.loadLibrary()
+    expect(library.state.initialized).toBe(true)
     expect(listed()).toEqual([
       ['io.folioka', '1.1.0', true],
       ['io.inkboat.demo', '1.1.0', true],
@@ -169,12 +171,12 @@ describe('start-up', () => {
 
   it('stays unstarted when the bootstrap fails, and a retry installs each built-in once', async () => {
     resources({ demo: new Error('chunk failed to load') })
-    await expect(loadLibrary()).rejects.toThrow(new Error('内置书源初始化失败'))
-    expect(LibraryState.initialized).toBe(false)
+    await expect(library.loadLibrary()).rejects.toThrow(new Error('内置书源初始化失败'))
+    expect(library.state.initialized).toBe(false)
 
     resources()
-    await loadLibrary()
-    expect(LibraryState.initialized).toBe(true)
+    await library.loadLibrary()
+    expect(library.state.initialized).toBe(true)
     expect(listed()).toEqual([
       ['io.folioka', '1.1.0', true],
       ['io.inkboat.demo', '1.1.0', true],
@@ -186,7 +188,7 @@ describe('start-up', () => {
   it('replaces an unchanged 1.0.0 built-in found in the store at the next start', async () => {
     await store.put('settings:bootstrapped', true)
     await store.saveSource({ ...old('demo'), enabled: false, installedAt: 1 })
-    await loadLibrary()
+    await library.loadLibrary()
     expect(listed()).toEqual([['io.inkboat.demo', '1.1.0', false]])
     expect(await store.get<InstalledSource>('source:io.inkboat.demo')).toMatchObject({ enabled: false, manifest: { version: '1.1.0' } })
   })

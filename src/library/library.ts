@@ -1,0 +1,54 @@
+import { systemClock, type Clock } from '../platform'
+import { shippedBuiltinResources, type BuiltinResources } from '../sources'
+import type { RecordStore } from '../store'
+import { createBuiltinInstaller } from './builtin-sources'
+import { createCatalogue } from './catalogue'
+import { createDownloadQueue } from './download-queue'
+import { createHistory } from './history'
+import { createStartup } from './load-library'
+import { createRegistry } from './registry'
+import type { SourceHostFactory } from './source-hosts'
+import { createLibraryState, type LibraryState } from './state'
+
+export interface LibraryServices {
+  store: RecordStore
+  /** Starts a source host for one operation. */
+  hosts: SourceHostFactory
+  /** The shipped packages of the built-in sources; tests read them from elsewhere. */
+  builtins?: BuiltinResources
+  clock?: Clock
+  /** The state to work on; a fresh one when not given. */
+  state?: LibraryState
+}
+
+export type Library = ReturnType<typeof createLibrary>
+
+/**
+ * The library of the app: its observable state and every operation that changes it (start-up,
+ * installed sources, search and catalogue, the download queue, reading positions and history).
+ */
+export function createLibrary({
+  store,
+  hosts,
+  builtins = shippedBuiltinResources,
+  clock = systemClock,
+  state = createLibraryState(),
+}: LibraryServices) {
+  const history = createHistory({ state, store, clock })
+  const registry = createRegistry({ state, store, clock })
+  const installBuiltinSources = createBuiltinInstaller({ state, store, registry, resources: builtins })
+  const startup = createStartup({ state, store, history, installBuiltinSources })
+  // The catalogue starts the queue and the queue adds books for listening: each reaches the
+  // other through these late-bound calls.
+  const catalogue = createCatalogue({ state, store, hosts, clock, startQueue: () => queue.startQueue() })
+  const queue = createDownloadQueue({ state, store, hosts, clock, catalogue })
+  return {
+    state,
+    ...startup,
+    ...history,
+    ...registry,
+    installBuiltinSources,
+    ...catalogue,
+    ...queue,
+  }
+}

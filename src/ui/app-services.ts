@@ -1,0 +1,48 @@
+import { inject, provide, type InjectionKey } from 'vue'
+import type { Library } from '../library'
+import type { Listening } from '../listening'
+import { READING, type ReadingServices } from '../reading'
+import type { SearchPage } from './search/search-state'
+import { SHELL, type Shell } from './shell'
+import type { ShelfPage } from './shelf/shelf-rules'
+import type { SourcesPage } from './sources/sources-state'
+
+/** Everything the screens work with, made once by main.ts and provided by the app root. */
+export interface AppServices {
+  shell: Shell
+  library: Library
+  listening: Listening
+  reading: ReadingServices
+  shelf: ShelfPage
+  search: SearchPage
+  sources: SourcesPage
+}
+
+export const LIBRARY: InjectionKey<Library> = Symbol('library')
+export const LISTENING: InjectionKey<Listening> = Symbol('listening')
+export const SHELF: InjectionKey<ShelfPage> = Symbol('shelf page')
+export const SEARCH: InjectionKey<SearchPage> = Symbol('search page')
+export const SOURCES: InjectionKey<SourcesPage> = Symbol('sources page')
+
+/** Called by the app root; tests of a single component provide what it uses the same way. */
+export function provideAppServices(services: Partial<AppServices>): void {
+  if (services.shell) provide(SHELL, services.shell)
+  if (services.library) provide(LIBRARY, services.library)
+  if (services.listening) provide(LISTENING, services.listening)
+  if (services.reading) provide(READING, services.reading)
+  if (services.shelf) provide(SHELF, services.shelf)
+  if (services.search) provide(SEARCH, services.search)
+  if (services.sources) provide(SOURCES, services.sources)
+}
+
+function injected<T>(key: InjectionKey<T>, name: string): T {
+  const value = inject(key)
+  if (!value) throw new Error(`${name} must be called under the app root`)
+  return value
+}
+
+export const useLibrary = (): Library => injected(LIBRARY, 'useLibrary()')
+export const useListening = (): Listening => injected(LISTENING, 'useListening()')
+export const useShelfPage = (): ShelfPage => injected(SHELF, 'useShelfPage()')
+export const useSearchPage = (): SearchPage => injected(SEARCH, 'useSearchPage()')
+export const useSourcesPage = (): SourcesPage => injected(SOURCES, 'useSourcesPage()')
