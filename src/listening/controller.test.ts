@@ -9,7 +9,7 @@ import { nativeBackend, type NativeBackend } from '../../tests/support/backends'
 import { chapters, libraryOf, makeBook } from '../../tests/support/library'
 import { tick } from '../../tests/support/tick'
 import { createListening, type Listening } from './controller'
-import { MODEL_MANIFEST } from './model-manifest'
+import { MODEL_MANIFEST } from '../platform'
 
 // The controller against the simulated engine, over a real record store whose chapter files the
 // engine reads itself. Time is fake: the engine's paragraphs and the model download run on it.

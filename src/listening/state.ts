@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ModelSource, ModelState, PlaybackMode, PlaybackState } from '../platform'
-import { MODEL_MANIFEST, MODEL_TOTAL_BYTES } from './model-manifest'
+import { MODEL_MANIFEST, MODEL_TOTAL_BYTES } from '../platform'
 
 export interface ListeningVoice {
   id: string

@@ -5,3 +5,4 @@ export { READING_LINE, startingPoint, paragraphAtLine, positionAt, scrollTopFor,
 export type { ParagraphLayout, ParagraphRuns, StartingPoint } from './reader-position'
 export type { ReaderServices } from './reader-controller'
 export { READING, useReadingServices, type ReadingServices } from './reading-services'
+export { default as ReaderScreen } from './ReaderScreen.vue'

@@ -1,5 +1,4 @@
-import { abortError } from '../platform/abort'
-import { networkFailure, type HttpService } from '../platform/http'
+import { abortError, networkFailure, type HttpService } from '../platform'
 import { checkSourceUrl } from './gateway-policy'
 import { untilAborted, webFetch, type SourceNetwork } from './gateway'
 import { parsePackage } from './parse-package'

@@ -1,5 +1,4 @@
-import { abortError } from '../platform/abort'
-import { networkFailure, type HttpService } from '../platform/http'
+import { abortError, networkFailure, type HttpService } from '../platform'
 import { checkSourceRequest } from './gateway-policy'
 import { utf8Length } from './text'
 import type { SourceGateway } from './types'

@@ -9,7 +9,7 @@ import { createSimulatedLifecycle, type SimulatedLifecycle } from './lifecycle'
 import { createSimulatedPreferences } from './preferences'
 import { createSimulatedSqlite, type SimulatedSqlite } from './sqlite'
 import { createSimulatedTts, type SimulatedTts } from './tts'
-import { MODEL_MANIFEST } from '../../listening/model-manifest'
+import { MODEL_MANIFEST } from '../tts-model'
 
 // The simulated Android device: the app runs as on the native platform, with its native
 // services played in the page and kept in the browser's IndexedDB.
