@@ -39,9 +39,10 @@ module.exports = {
     ...Object.entries(BELOW).map(([folder, below]) => ({
       name: below.length === 0 ? `${folder}-imports-nothing-of-the-app` : `${folder}-imports-only-below-it`,
       severity: /** @type {const} */ ('error'),
-      comment: below.length === 0
-        ? `src/${folder}/ imports nothing of the app outside src/${folder}/.`
-        : `src/${folder}/ may import only ${below.join(', ')}.`,
+      comment:
+        below.length === 0
+          ? `src/${folder}/ imports nothing of the app outside src/${folder}/.`
+          : `src/${folder}/ may import only ${below.join(', ')}.`,
       from: { path: `^src/${folder}/` },
       to: { path: '^src/', pathNot: `^src/(${[folder, ...below].join('|')})/` },
     })),
