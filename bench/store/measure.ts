@@ -8,7 +8,7 @@ import { makeBook } from './library-data'
 // caller collects garbage between steps so one step's litter is not charged to the next.
 
 // Results stay reachable until the next step, as the loaded library stays in the app's state.
-let kept: unknown
+const kept: { value: unknown } = { value: undefined }
 let opened: Opened | undefined
 
 export interface Opened {
@@ -40,7 +40,7 @@ export function unload(): void {
 
 /** Drops what the previous step kept, before the caller's garbage collection. */
 export function release(): void {
-  kept = undefined
+  kept.value = undefined
 }
 
 /** What start-up does when the app opens: a fresh store on the device's services, then loadLibrary. */
@@ -63,7 +63,7 @@ export function parseFloor(texts: readonly string[]): number {
   const started = performance.now()
   for (let i = 0; i < texts.length; i++) records[i] = JSON.parse(texts[i])
   const elapsed = performance.now() - started
-  kept = records
+  kept.value = records
   return elapsed
 }
 
@@ -124,6 +124,6 @@ export function stringifyFloor(book: BookRecord): number {
   const started = performance.now()
   const text = JSON.stringify(raw)
   const elapsed = performance.now() - started
-  kept = text
+  kept.value = text
   return elapsed
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { backends, nativeBackend, webBackend, type Backend, type NativeBackend, type WebBackend } from '../../tests/support/backends'
 import { makeBook } from '../../tests/support/library'
-import type { BookRecord } from '../library'
+import type { BookRecord } from '../model'
 import { chapterPath } from './chapter-path'
 
 async function opened(make: () => Promise<Backend>): Promise<Backend> {

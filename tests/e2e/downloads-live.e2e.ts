@@ -110,7 +110,7 @@ describe('following downloads live', () => {
   })
 
   it('"全部暂停" pauses the running and the waiting book and takes the badge off the navigation', async () => {
-    const { page, site } = await openWithSite('web')
+    const { page } = await openWithSite('web')
     const book = GENERATED_BOOKS.medium
     await downloadFromSearch(page, '全本小说', '烟波', book.title)
     await downloadFromSearch(page, '墨舟演示', '小院四季', '小院四季')
