@@ -10,6 +10,7 @@ import { createSimulatedLifecycle } from '../platform/simulated/lifecycle'
 import { createReaderSessionStorage } from '../reading'
 import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
+import { fakeHosts, installedSource } from '../../tests/support/fake-host'
 import { libraryOf, makeBook } from '../../tests/support/library'
 import { tick } from '../../tests/support/tick'
 import { createShell, NOTICE_MS, type ConfirmRequest, type Shell, type ShellOptions } from './shell'
@@ -337,6 +338,39 @@ describe('app-state changes on the native platform', () => {
     lifecycle.setActive(false)
     await tick()
     expect(shell.state.notice).toBe('阅读位置未能保存')
+  })
+
+  it('pauses the downloads and stops an add in progress even when the reader cannot save', async () => {
+    const lifecycle = createSimulatedLifecycle()
+    library = libraryOf(store, { hosts: fakeHosts(() => new Promise(() => undefined)).factory })
+    shell = makeShell({ lifecycle })
+    await shell.start()
+    const handle = reader()
+    handle.suspend.mockRejectedValueOnce(new Error('阅读位置未能保存'))
+    shell.seams.reader = handle
+    const book = makeBook({ state: 'downloading' })
+    library.state.books.push(book)
+    const adding = expect(library.addBook(installedSource(), { id: 'b9' })).rejects.toThrow('操作已取消')
+    lifecycle.setActive(false)
+    await tick()
+    await adding
+    expect(library.state.books.map((candidate) => candidate.state)).toEqual(['paused'])
+    expect(await store.get(`book:${book.localId}`)).toMatchObject({ state: 'paused' })
+    expect(shell.state.notice).toBe('阅读位置未能保存')
+  })
+
+  it('shows a failed pause of the downloads after the reader was suspended', async () => {
+    const lifecycle = createSimulatedLifecycle()
+    shell = makeShell({ lifecycle })
+    await shell.start()
+    const handle = reader()
+    shell.seams.reader = handle
+    library.state.books.push(makeBook({ state: 'queued' }))
+    vi.spyOn(store, 'saveBook').mockRejectedValueOnce(new Error('磁盘已满'))
+    lifecycle.setActive(false)
+    await tick()
+    expect(handle.suspend).toHaveBeenCalledTimes(1)
+    expect(shell.state.notice).toBe('磁盘已满')
   })
 
   it('refreshes the listening status in the foreground and shows a failed refresh', async () => {

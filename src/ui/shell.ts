@@ -211,10 +211,12 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
     seams.search?.cancel()
     closeDetail()
     seams.installSheet?.abortDownload()
-    void runWithNotice(async () => {
-      await seams.reader?.suspend()
-      await library.pauseAllDownloads()
-    })
+    // Each step runs whatever the other does: a reader that cannot save must not keep the
+    // downloads running in the background.
+    void (async () => {
+      await runWithNotice(() => seams.reader?.suspend())
+      await runWithNotice(() => library.pauseAllDownloads())
+    })()
   }
 
   async function start(): Promise<void> {
