@@ -138,6 +138,14 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
       const book = newBook(source, fetched)
       await store.put(`snapshot:${book.localId}`, source)
       await store.saveBook(book)
+      if (cancellation.signal.aborted) {
+        // "Pause all" came while the book was being stored: it joins the library paused and
+        // nothing starts it, as if it had been there a moment earlier.
+        book.state = 'paused'
+        state.books.unshift(book)
+        await store.saveBook(book)
+        throw abortError()
+      }
       state.books.unshift(book)
       startQueue()
       return state.books[0]

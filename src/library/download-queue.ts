@@ -7,7 +7,6 @@ import type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 import type { LibraryState } from './state'
 
 const RETRY_DELAY_MS = 600
-const RUN_END_POLL_MS = 30
 const PREPARE_LIMIT_MS = 60000
 const MAX_CONSECUTIVE_FAILURES = 3
 
@@ -50,6 +49,8 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
   let runnerHost: LibrarySourceHost | undefined
   let pumping = false
   let pump: Promise<void> = Promise.resolve()
+  /** The run in progress; settles after its last save, once `activeDownload` is cleared. */
+  let run: Promise<void> = Promise.resolve()
   let priorityBook = ''
 
   /** Resolves when the pump started last has stopped; for tests and benchmarks. */
@@ -72,7 +73,8 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
           state.books.find((book) => book.localId === priorityBook && book.state === 'queued') ??
           state.books.find((book) => book.state === 'queued')
         if (!next) return
-        await runDownload(next)
+        run = runDownload(next)
+        await run
       }
     } finally {
       pumping = false
@@ -171,13 +173,16 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
   }
 
   async function runEnded(book: BookRecord): Promise<void> {
-    while (state.activeDownload === book.localId) await clock.sleep(RUN_END_POLL_MS)
+    // The run's failure is the pump's to report; here it only has to be over.
+    while (state.activeDownload === book.localId) await run.catch(() => undefined)
   }
 
   async function resumeDownload(book: BookRecord): Promise<void> {
     if (book.state !== 'paused' && book.state !== 'error') return
     // The ending run's last save (as paused) must land before the book is queued again.
     await runEnded(book)
+    // The ending run may have finished the book meanwhile: a ready book is never queued again.
+    if (book.state !== 'paused' && book.state !== 'error') return
     book.state = 'queued'
     delete book.error
     book.failed = []
@@ -266,7 +271,9 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
       throwIfAborted(signal)
       priorityBook = book.localId
       const activeId = state.activeDownload
-      const other = activeId && activeId !== book.localId ? state.books.find((b) => b.localId === activeId) : undefined
+      const active = activeId && activeId !== book.localId ? state.books.find((b) => b.localId === activeId) : undefined
+      // Only a book this call pauses is resumed afterwards: one the user paused stays paused.
+      const other = active && isActiveDownload(active) ? active : undefined
       if (other) await pauseBookDownload(other)
       throwIfAborted(signal)
       await resumeDownload(book)

@@ -1,7 +1,7 @@
 import { computed, effectScope, reactive, ref, toRaw, watch } from 'vue'
 import type { Catalogue, Library } from '../../library'
 import type { BookInfo, InstalledSource } from '../../model'
-import { errorMessage } from '../../platform'
+import { errorMessage, isAbortError } from '../../platform'
 import type { PageName } from '../shell'
 
 // What the search page and the book detail sheet show. It lives while the app runs, survives
@@ -173,7 +173,8 @@ export function createSearchPage(services: SearchScreenServices) {
       services.goTo('downloads')
       services.showNotice('已加入下载，完成后可离线阅读')
     } catch (error) {
-      services.showNotice(errorMessage(error) || '操作失败，请重试')
+      // Cancelled (the app went to the background): the book, if stored, waits paused.
+      if (!isAbortError(error)) services.showNotice(errorMessage(error) || '操作失败，请重试')
     } finally {
       detail.adding = false
     }
