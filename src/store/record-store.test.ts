@@ -164,6 +164,93 @@ describe.each(backends)('record store on the %s back-end', (_name, make) => {
   })
 })
 
+/** The chapter as the back-end holds it, read past the store and its queue. */
+async function storedChapter(backend: Backend, localId: string, index: number): Promise<unknown> {
+  if (backend.name === 'web') return backend.rawGet(`chapter:${localId}:${index}`)
+  const { files } = backend as NativeBackend
+  const path = chapterPath(localId, index)
+  return files.paths().includes(path) ? (JSON.parse(await files.readText(path)) as unknown) : undefined
+}
+
+const NEW = { title: '第一章', paragraphs: ['新写的'] }
+
+// Writes requested one after another and not awaited, then what must stand once they have run
+// in call order: the book's first chapter and whether its record is kept.
+const writeOrders: Array<[string, (backend: Backend, book: BookRecord) => void, { chapter?: unknown; book: boolean }]> = [
+  ['a chapter save', ({ store }, book) => void store.saveChapter(book.localId, 0, NEW), { chapter: NEW, book: true }],
+  ['a book delete', ({ store }, book) => void store.deleteBook(book), { book: false }],
+  [
+    'a chapter save, then the book deleted',
+    ({ store }, book) => {
+      void store.saveChapter(book.localId, 1, NEW)
+      void store.deleteBook(book)
+    },
+    { book: false },
+  ],
+  [
+    'a book delete, then the book saved again',
+    ({ store }, book) => {
+      void store.deleteBook(book)
+      void store.saveBook(book)
+    },
+    { book: true },
+  ],
+  [
+    'a failed record write, then a chapter save',
+    (backend, book) => {
+      backend.failNextWrite()
+      backend.store.put('settings:reader', { fontSize: 20 }).catch(() => undefined)
+      void backend.store.saveChapter(book.localId, 0, NEW)
+    },
+    { chapter: NEW, book: true },
+  ],
+]
+
+describe.each(backends)('write queue on the %s back-end', (_name, make) => {
+  // A stored book with one chapter already saved, so a delete has something to remove.
+  async function withBook(): Promise<{ backend: Backend; book: BookRecord }> {
+    const backend = await opened(make)
+    const book = makeBook()
+    await backend.store.saveBook(book)
+    await backend.store.saveChapter(book.localId, 0, { paragraphs: ['旧'] })
+    return { backend, book }
+  }
+
+  it.each(writeOrders)('idle() waits for %s', async (_case, act, expected) => {
+    const { backend, book } = await withBook()
+    act(backend, book)
+    await backend.store.idle()
+    await expect(storedChapter(backend, book.localId, 0)).resolves.toEqual(expected.chapter)
+    await expect(storedChapter(backend, book.localId, 1)).resolves.toBeUndefined()
+    expect((await backend.rawGet(`book:${book.localId}`)) !== undefined).toBe(expected.book)
+  })
+
+  it.each(writeOrders)('reads requested right after %s see it', async (_case, act, expected) => {
+    const { backend, book } = await withBook()
+    act(backend, book)
+    await expect(backend.store.chapter(book.localId, 0)).resolves.toEqual(expected.chapter)
+    await expect(backend.store.chapter(book.localId, 1)).resolves.toBeUndefined()
+    await expect(backend.store.books()).resolves.toEqual(expected.book ? [book] : [])
+  })
+
+  it('keeps a book whose chapters cannot be removed, and runs the writes after it', async () => {
+    const { backend, book } = await withBook()
+    const { store } = backend
+    if (backend.name === 'native') {
+      vi.spyOn((backend as NativeBackend).files, 'removeDir').mockRejectedValueOnce(new Error('Permission denied'))
+    } else {
+      backend.failNextWrite('Permission denied')
+    }
+    const deleting = store.deleteBook(book)
+    const saving = store.saveChapter(book.localId, 1, NEW)
+    await expect(deleting).rejects.toThrow('Permission denied')
+    await expect(saving).resolves.toBeUndefined()
+    await expect(store.books()).resolves.toEqual([book])
+    await expect(store.chapter(book.localId, 0)).resolves.toEqual({ paragraphs: ['旧'] })
+    await expect(store.chapter(book.localId, 1)).resolves.toEqual(NEW)
+  })
+})
+
 describe('opening the store', () => {
   it.each(backends)('opens once for two calls made together (%s)', async (name, make) => {
     const backend = await make()

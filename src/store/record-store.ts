@@ -1,15 +1,14 @@
 import { toRaw } from 'vue'
-import { isMissingError, type FileService, type RecordServices, type SqliteConnection } from '../platform'
+import type { RecordServices } from '../platform'
 import type { BookRecord, ChapterContent, InstalledSource, ReaderSettings } from '../model'
-import { chapterPath, isValidLocalId } from './chapter-path'
+import type { RecordBackend, StoredValue } from './backend'
+import { chapterPath } from './chapter-path'
+import { IndexedDbBackend } from './indexeddb-backend'
+import { SqliteBackend } from './sqlite-backend'
 
-// DO NOT CHANGE THESE NAMES OR THE TABLE LAYOUT WITHOUT ADDING MIGRATION LOGIC: every installed
-// copy of the app keeps its library under them.
-const DATABASE = 'inkboat'
-const TABLE = 'records'
-const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)`
-
-const NOT_OPEN = '本地存储尚未打开'
+function createBackend(services: RecordServices): RecordBackend {
+  return services.kind === 'sqlite' ? new SqliteBackend(services.sqlite, services.files) : new IndexedDbBackend(services)
+}
 
 /**
  * Freezes the raw objects, children before their parent. A catalogue that a screen showed holds
@@ -24,85 +23,42 @@ function freezeDeep(value: unknown): void {
   Object.freeze(raw)
 }
 
-/** Every key that starts with `prefix`, as an IndexedDB key range. */
-function prefixRange(prefix: string): IDBKeyRange {
-  return IDBKeyRange.bound(prefix, `${prefix}\uffff`)
-}
-
-function settle<T>(tx: IDBTransaction, request?: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve(request?.result as T)
-    tx.onerror = () => reject(tx.error ?? request?.error ?? new Error('IndexedDB 事务失败'))
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB 事务已中止'))
-  })
-}
-
-function openBrowserDatabase(indexedDB: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DATABASE, 1)
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(TABLE)) request.result.createObjectStore(TABLE)
-    }
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error ?? new Error('无法打开本地数据库'))
-    request.onblocked = () => reject(new Error('本地数据库被其他页面占用，请关闭其他页面后重试'))
-  })
+/**
+ * Serialised when the write is requested: later changes to the caller's object must not reach the
+ * store. Live library objects are reactive proxies; their raw tree serialises several times faster.
+ */
+function serialise(value: unknown): StoredValue {
+  const text = JSON.stringify(toRaw(value))
+  return { text, copy: () => JSON.parse(text) as unknown }
 }
 
 /**
  * The app's only persistent store of its own data: JSON records plus chapter texts, on SQLite and
- * files (native) or the browser's object store (web). Writes run one at a time in call order;
- * reads wait for the writes requested before them.
+ * files (native) or the browser's object store (web). Every write, chapter texts and deletions
+ * included, runs one at a time in call order; reads wait for the writes requested before them.
  */
 export class RecordStore {
-  private sql: SqliteConnection | undefined
-  private web: IDBDatabase | undefined
+  private readonly backend: RecordBackend
   private initializing: Promise<void> | undefined
   private writes: Promise<void> = Promise.resolve()
-  private readonly catalogues = new WeakMap<object, { text: string; copy: unknown }>()
+  private readonly catalogues = new WeakMap<object, { text: string; copy?: unknown }>()
   /** Stands in for a frozen catalogue while the rest of a book is serialised; never stored. */
   private readonly catalogueMark = `\u0000catalogue:${crypto.randomUUID()}`
 
-  constructor(private readonly services: RecordServices) {}
+  constructor(services: RecordServices) {
+    this.backend = createBackend(services)
+  }
 
   /** Opens the back-end once; concurrent and later calls share the opening, a failed one is retried. */
   init(): Promise<void> {
-    this.initializing ??= this.open().catch((error: unknown) => {
+    this.initializing ??= this.backend.open().catch((error: unknown) => {
       this.initializing = undefined
       throw error
     })
     return this.initializing
   }
 
-  private async open(): Promise<void> {
-    const services = this.services
-    if (services.kind === 'sqlite') {
-      const { sqlite } = services
-      const connection = (await sqlite.isConnection(DATABASE, false))
-        ? await sqlite.retrieveConnection(DATABASE, false)
-        : await sqlite.createConnection({
-            name: DATABASE,
-            encrypted: false,
-            mode: 'no-encryption',
-            version: 1,
-            readonly: false,
-          })
-      await connection.open()
-      await connection.execute(CREATE_TABLE)
-      this.sql = connection
-      return
-    }
-    const db = await openBrowserDatabase(services.indexedDB)
-    try {
-      // Without this the browser may evict the whole library under storage pressure.
-      await services.requestPersistence?.()
-    } catch {
-      // Refused or unsupported: the library still works, only without the exemption.
-    }
-    this.web = db
-  }
-
-  /** Resolves when every write requested so far has finished. */
+  /** Resolves when every write requested so far has settled, chapter texts and deletions included. */
   idle(): Promise<void> {
     return this.writes
   }
@@ -113,71 +69,23 @@ export class RecordStore {
     return next
   }
 
-  private connection(): SqliteConnection {
-    if (!this.sql) throw new Error(NOT_OPEN)
-    return this.sql
-  }
-
-  private database(): IDBDatabase {
-    if (!this.web) throw new Error(NOT_OPEN)
-    return this.web
-  }
-
-  private get files(): FileService | undefined {
-    return this.services.kind === 'sqlite' ? this.services.files : undefined
-  }
-
   async put(key: string, value: unknown): Promise<void> {
-    // Serialised now: later changes to the caller's object must not reach the store. Live library
-    // objects are reactive proxies; their raw tree serialises several times faster.
-    const text = JSON.stringify(toRaw(value))
-    return this.write(key, text, () => JSON.parse(text) as unknown)
-  }
-
-  /** Queues the write of a value already serialised; `copy` gives what the browser stores. */
-  private write(key: string, text: string, copy: () => unknown): Promise<void> {
-    if (this.services.kind === 'sqlite') {
-      return this.enqueue(() =>
-        this.connection().run(`INSERT OR REPLACE INTO ${TABLE} (key, value) VALUES (?, ?)`, [key, text]),
-      )
-    }
-    const value = copy()
-    return this.enqueue(async () => {
-      const tx = this.database().transaction(TABLE, 'readwrite')
-      tx.objectStore(TABLE).put(value, key)
-      await settle(tx)
-    })
+    const stored = serialise(value)
+    return this.enqueue(() => this.backend.put(key, stored))
   }
 
   async remove(key: string): Promise<void> {
-    if (this.services.kind === 'sqlite') {
-      return this.enqueue(() => this.connection().run(`DELETE FROM ${TABLE} WHERE key = ?`, [key]))
-    }
-    return this.enqueue(async () => {
-      const tx = this.database().transaction(TABLE, 'readwrite')
-      tx.objectStore(TABLE).delete(key)
-      await settle(tx)
-    })
+    return this.enqueue(() => this.backend.remove(key))
   }
 
   async get<T = unknown>(key: string): Promise<T | undefined> {
     await this.writes
-    if (this.services.kind === 'sqlite') {
-      const rows = await this.connection().query(`SELECT value FROM ${TABLE} WHERE key = ?`, [key])
-      return rows.length ? (JSON.parse(String(rows[0].value)) as T) : undefined
-    }
-    const tx = this.database().transaction(TABLE, 'readonly')
-    return (await settle(tx, tx.objectStore(TABLE).get(key))) as T | undefined
+    return (await this.backend.get(key)) as T | undefined
   }
 
   async list<T = unknown>(prefix: string): Promise<T[]> {
     await this.writes
-    if (this.services.kind === 'sqlite') {
-      const rows = await this.connection().query(`SELECT value FROM ${TABLE} WHERE key LIKE ?`, [`${prefix}%`])
-      return rows.map((row) => JSON.parse(String(row.value)) as T)
-    }
-    const tx = this.database().transaction(TABLE, 'readonly')
-    return (await settle(tx, tx.objectStore(TABLE).getAll(prefixRange(prefix)))) as T[]
+    return (await this.backend.list(prefix)) as T[]
   }
 
   books(): Promise<BookRecord[]> {
@@ -201,16 +109,15 @@ export class RecordStore {
     // spliced into each rewrite.
     if (!Array.isArray(chapters)) return this.put(key, raw)
     freezeDeep(chapters)
-    let catalogue = this.catalogues.get(chapters)
-    if (!catalogue) {
-      const text = JSON.stringify(chapters)
-      catalogue = { text, copy: this.services.kind === 'indexeddb' ? (JSON.parse(text) as unknown) : undefined }
-      this.catalogues.set(chapters, catalogue)
-    }
-    const { text: chaptersText, copy: chaptersCopy } = catalogue
+    const catalogue = this.catalogues.get(chapters) ?? { text: JSON.stringify(chapters) }
+    this.catalogues.set(chapters, catalogue)
     const rest = JSON.stringify({ ...raw, chapters: this.catalogueMark })
-    const text = rest.replace(JSON.stringify(this.catalogueMark), () => chaptersText)
-    return this.write(key, text, () => ({ ...(JSON.parse(rest) as object), chapters: chaptersCopy }))
+    const value: StoredValue = {
+      text: rest.replace(JSON.stringify(this.catalogueMark), () => catalogue.text),
+      // Only a back-end that keeps objects asks, and then parses the catalogue once for all rewrites.
+      copy: () => ({ ...(JSON.parse(rest) as object), chapters: (catalogue.copy ??= JSON.parse(catalogue.text) as unknown) }),
+    }
+    return this.enqueue(() => this.backend.put(key, value))
   }
 
   saveSource(source: InstalledSource): Promise<void> {
@@ -222,48 +129,24 @@ export class RecordStore {
   }
 
   async saveChapter(localId: string, index: number, content: ChapterContent): Promise<void> {
-    const path = chapterPath(localId, index)
-    const files = this.files
-    if (!files) return this.put(`chapter:${localId}:${index}`, content)
-    // Written beside the target and renamed over it, so a reader never sees half a chapter.
-    const temporary = `${path}.tmp`
-    await files.writeText(temporary, JSON.stringify(content))
-    await files.rename(temporary, path)
+    // Refused before anything is queued, on both back-ends.
+    chapterPath(localId, index)
+    const value = serialise(content)
+    return this.enqueue(() => this.backend.writeChapter(localId, index, value))
   }
 
   async chapter(localId: string, index: number): Promise<ChapterContent | undefined> {
-    const files = this.files
-    if (!files) return this.get<ChapterContent>(`chapter:${localId}:${index}`)
-    const path = chapterPath(localId, index)
-    let text: string
-    try {
-      text = await files.readText(path)
-    } catch (error) {
-      if (isMissingError(error)) return undefined
-      throw error
-    }
-    return JSON.parse(text) as ChapterContent
+    await this.writes
+    return (await this.backend.readChapter(localId, index)) as ChapterContent | undefined
   }
 
   async deleteBook(book: BookRecord): Promise<void> {
     const { localId } = book
-    const files = this.files
-    if (files) {
-      // A local id that could not name a chapter folder never had chapters saved, and must not
-      // be turned into a path that reaches outside the book's own folder.
-      if (isValidLocalId(localId)) {
-        try {
-          await files.removeDir(`books/${localId}`)
-        } catch (error) {
-          if (!isMissingError(error)) throw error
-        }
-      }
-    } else {
-      const tx = this.database().transaction(TABLE, 'readwrite')
-      tx.objectStore(TABLE).delete(prefixRange(`chapter:${localId}:`))
-      await settle(tx)
-    }
-    await this.remove(`book:${localId}`)
+    // One task: a book whose chapters could not be removed keeps its record.
+    return this.enqueue(async () => {
+      await this.backend.removeChapters(localId)
+      await this.backend.remove(`book:${localId}`)
+    })
   }
 }
 

@@ -92,7 +92,7 @@ export async function webBackend(requestPersistence?: () => Promise<boolean>): P
     store,
     indexedDB,
     failNextWrite(message = 'QuotaExceededError') {
-      const db = (store as unknown as { web?: IDBDatabase }).web
+      const db = (store as unknown as { backend: { web?: IDBDatabase } }).backend.web
       if (!db) throw new Error('open the store first')
       vi.spyOn(db, 'transaction').mockImplementationOnce(() => {
         throw new DOMException(message, 'QuotaExceededError')

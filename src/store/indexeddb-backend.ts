@@ -1,0 +1,96 @@
+import type { BrowserRecordServices } from '../platform'
+import { DATABASE, NOT_OPEN, TABLE, type RecordBackend, type StoredValue } from './backend'
+
+/** Every key that starts with `prefix`, as an IndexedDB key range. */
+function prefixRange(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, `${prefix}\uffff`)
+}
+
+// DO NOT CHANGE WITHOUT ADDING MIGRATION LOGIC: the web platform keeps chapter texts as records
+// under these keys.
+const chapterKey = (localId: string, index: number) => `chapter:${localId}:${index}`
+const chapterPrefix = (localId: string) => `chapter:${localId}:`
+
+function settle<T>(tx: IDBTransaction, request?: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve(request?.result as T)
+    tx.onerror = () => reject(tx.error ?? request?.error ?? new Error('IndexedDB 事务失败'))
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB 事务已中止'))
+  })
+}
+
+function openBrowserDatabase(indexedDB: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DATABASE, 1)
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(TABLE)) request.result.createObjectStore(TABLE)
+    }
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('无法打开本地数据库'))
+    request.onblocked = () => reject(new Error('本地数据库被其他页面占用，请关闭其他页面后重试'))
+  })
+}
+
+/**
+ * The web back-end: one object store of records, chapter texts among them. It keeps the parsed
+ * copy of each value's JSON text, so it holds exactly what the native back-end would give back.
+ */
+export class IndexedDbBackend implements RecordBackend {
+  private web: IDBDatabase | undefined
+
+  constructor(private readonly services: BrowserRecordServices) {}
+
+  async open(): Promise<void> {
+    const db = await openBrowserDatabase(this.services.indexedDB)
+    try {
+      // Without this the browser may evict the whole library under storage pressure.
+      await this.services.requestPersistence?.()
+    } catch {
+      // Refused or unsupported: the library still works, only without the exemption.
+    }
+    this.web = db
+  }
+
+  private database(): IDBDatabase {
+    if (!this.web) throw new Error(NOT_OPEN)
+    return this.web
+  }
+
+  private async change(change: (records: IDBObjectStore) => void): Promise<void> {
+    const tx = this.database().transaction(TABLE, 'readwrite')
+    change(tx.objectStore(TABLE))
+    await settle(tx)
+  }
+
+  async get(key: string): Promise<unknown> {
+    const tx = this.database().transaction(TABLE, 'readonly')
+    return settle(tx, tx.objectStore(TABLE).get(key))
+  }
+
+  async list(prefix: string): Promise<unknown[]> {
+    const tx = this.database().transaction(TABLE, 'readonly')
+    return settle(tx, tx.objectStore(TABLE).getAll(prefixRange(prefix)))
+  }
+
+  async put(key: string, value: StoredValue): Promise<void> {
+    // Parsed before the transaction opens, which then stays as short as one put.
+    const copy = value.copy()
+    return this.change((records) => records.put(copy, key))
+  }
+
+  remove(key: string): Promise<void> {
+    return this.change((records) => records.delete(key))
+  }
+
+  writeChapter(localId: string, index: number, value: StoredValue): Promise<void> {
+    return this.put(chapterKey(localId, index), value)
+  }
+
+  readChapter(localId: string, index: number): Promise<unknown> {
+    return this.get(chapterKey(localId, index))
+  }
+
+  removeChapters(localId: string): Promise<void> {
+    return this.change((records) => records.delete(prefixRange(chapterPrefix(localId))))
+  }
+}
