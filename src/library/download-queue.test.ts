@@ -286,11 +286,80 @@ describe('pausing, resuming and deleting', () => {
     expect(fetched()).toEqual(['c1', 'c2', 'c3', 'c4'])
   })
 
+  it('leaves a book ready that its run finished while a resume waited for it', async () => {
+    const book = await queuedBook()
+    // The last chapter's text is being written when the user pauses and continues.
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const saveChapter = store.saveChapter.bind(store)
+    vi.spyOn(store, 'saveChapter').mockImplementation(async (localId, index, text) => {
+      if (index === 4) await gate
+      return saveChapter(localId, index, text)
+    })
+    const states: string[] = []
+    const saveBook = store.saveBook.bind(store)
+    vi.spyOn(store, 'saveBook').mockImplementation((record) => {
+      states.push(record.state)
+      return saveBook(record)
+    })
+    library.startQueue()
+    await tick(0)
+    await library.pauseBookDownload(book)
+    const resumed = library.resumeDownload(book)
+    release()
+    await tick(100)
+    await resumed
+    await settle()
+    expect(book.state).toBe('ready')
+    expect(states.slice(states.indexOf('ready'))).toEqual(['ready'])
+    expect(fetched()).toEqual(['c0', 'c1', 'c2', 'c3', 'c4'])
+  })
+
+  it('lets a resume go on as soon as the paused run has saved, without waiting on a timer', async () => {
+    const book = await queuedBook()
+    const release = holdChapter('c2')
+    library.startQueue()
+    await tick(0)
+    await library.pauseBookDownload(book)
+    release()
+    let queued = false
+    const resumed = library.resumeDownload(book).then(() => (queued = true))
+    // No time passes: the resume follows the run's own end, not a timer.
+    await tick(0)
+    await tick(0)
+    expect(queued).toBe(true)
+    await resumed
+    await settle()
+    expect(book.state).toBe('ready')
+  })
+
   it('never changes a ready book', async () => {
     const book = await queuedBook({ state: 'ready' })
     await library.pauseBookDownload(book)
     await library.resumeDownload(book)
     expect(book.state).toBe('ready')
+  })
+})
+
+describe('adding while everything is paused', () => {
+  it('adds a book paused, and starts nothing, when "pause all" comes while it is being stored', async () => {
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const put = store.put.bind(store)
+    vi.spyOn(store, 'put').mockImplementation(async (key, value) => {
+      if (key.startsWith('snapshot:')) await gate
+      return put(key, value)
+    })
+    const adding = library.addBook(source, { id: 'b7' }, { info: { id: 'b7', title: '夜航', author: '林岚' }, chapters: chapters(3) })
+    const outcome = adding.then(() => 'added', (error: Error) => error.message)
+    await tick(0)
+    await library.pauseAllDownloads()
+    release()
+    await expect(outcome).resolves.toBe('操作已取消')
+    await settle()
+    expect(library.state.books.map((book) => [book.id, book.state])).toEqual([['b7', 'paused']])
+    expect(hosts.created).toBe(0)
+    await expect(store.get(`book:${library.state.books[0].localId}`)).resolves.toMatchObject({ state: 'paused' })
   })
 })
 
@@ -323,6 +392,26 @@ describe('prepareForListening', () => {
     await settle()
     expect(other.state).toBe('ready')
     expect(wanted.state).toBe('ready')
+  })
+
+  it('leaves another book paused that the user paused during its retry wait', async () => {
+    const other = await queuedBook()
+    await queuedBook({ id: 'b1', sourceId: source.manifest.id, state: 'paused' })
+    answerChapter = (chapter, attempt) => {
+      if (chapter.id === 'c1' && attempt === 1) throw new Error('网络不稳定')
+      return content(chapter)
+    }
+    library.startQueue()
+    await tick(100)
+    // The other book waits 600 ms before its second attempt; the user pauses it meanwhile.
+    await library.pauseBookDownload(other)
+    expect(library.state.activeDownload).toBe(other.localId)
+    const preparing = library.prepareForListening(source, { id: 'b1' }, new AbortController().signal)
+    await tick(1000)
+    await preparing
+    await settle()
+    expect(other.state).toBe('paused')
+    await expect(store.get(`book:${other.localId}`)).resolves.toMatchObject({ state: 'paused' })
   })
 
   it('pauses the book and gives up after 60 s without the chapter', async () => {
