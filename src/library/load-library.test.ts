@@ -80,6 +80,21 @@ describe('loadLibrary', () => {
     await expect(store.get(`history:${historyKey(missing.sourceId, missing.id)}`)).resolves.toMatchObject({ updatedAt: 500 })
   })
 
+  it('keeps the newest position when two copies of one book are behind their history entry', async () => {
+    const progress = (updatedAt: number) => ({ chapterId: 'c1', paragraph: 2, offset: 0, updatedAt })
+    // Added twice (the same source and book id), newest first after the sort.
+    const first = makeBook({ id: 'twice', addedAt: 20, progress: progress(300) })
+    const second = makeBook({ id: 'twice', addedAt: 10, progress: progress(200) })
+    await seed([
+      [`book:${first.localId}`, first],
+      [`book:${second.localId}`, second],
+      [`history:${historyKey(first.sourceId, 'twice')}`, historyEntryOf(first, 100)],
+    ])
+    await library.loadLibrary()
+    expect(library.state.history.map((entry) => entry.updatedAt)).toEqual([300])
+    await expect(store.get(`history:${historyKey(first.sourceId, 'twice')}`)).resolves.toMatchObject({ updatedAt: 300 })
+  })
+
   it.each([
     ['only a font size', { fontSize: 24 }, { fontSize: 24, lineHeight: 1.9, theme: 'paper' }],
     ['every field', { fontSize: 18, lineHeight: 2.2, theme: 'night' }, { fontSize: 18, lineHeight: 2.2, theme: 'night' }],

@@ -25,11 +25,16 @@ export function createStartup({ state, store, history, installBuiltinSources }: 
     state.history = await store.list<HistoryEntry>('history:')
 
     // A position saved to the book whose history write was lost (the app was killed in between).
-    const historyByKey = new Map(state.history.map((entry) => [entry.key, entry]))
+    // Compared with the history as these writes change it: two copies of one book share an entry.
+    const updatedAt = new Map(state.history.map((entry) => [entry.key, entry.updatedAt]))
     for (const book of state.books) {
       if (!book.progress) continue
-      const entry = historyByKey.get(historyKey(book.sourceId, book.id))
-      if (!entry || entry.updatedAt < book.progress.updatedAt) await history.writeHistory(book)
+      const key = historyKey(book.sourceId, book.id)
+      const entry = updatedAt.get(key)
+      if (entry !== undefined && entry >= book.progress.updatedAt) continue
+      await history.writeHistory(book)
+      const written = state.history.find((candidate) => candidate.key === key)
+      if (written) updatedAt.set(key, written.updatedAt)
     }
 
     const stored = await store.settings()

@@ -65,6 +65,15 @@ describe('checkSourceRequest', () => {
     })
   })
 
+  it.each([
+    ['without a method', {}],
+    ['with GET named', { method: 'GET' }],
+  ])('refuses a body on a GET %s, naming the script\'s mistake', (_case, options) => {
+    expect(() => checkSourceRequest({ url, body: 'q=1', ...options }, DOMAINS)).toThrow(
+      '书源脚本的请求有误：GET 请求不能带请求体，请改用 POST',
+    )
+  })
+
   it('keeps a POST body', () => {
     const request = checkSourceRequest(
       { url, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'q=%E5%B1%B1' },

@@ -5,6 +5,7 @@ const NOT_STANDARD_HTTPS = '书源只允许访问标准 HTTPS 地址'
 const BAD_ADDRESS = '网址格式无效'
 const BAD_METHOD = '不支持此请求方法'
 const BAD_HEADER_VALUE = '请求头无效'
+const GET_WITH_BODY = '书源脚本的请求有误：GET 请求不能带请求体，请改用 POST'
 const ALLOWED_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'referer'])
 
 /**
@@ -55,7 +56,10 @@ export function checkSourceRequest(options: unknown, domains: readonly string[])
     checked.push([name, value])
   }
 
-  return body === undefined || body === null
+  const hasBody = body !== undefined && body !== null
+  // Browsers refuse such a request outright; it would read as a network failure otherwise.
+  if (hasBody && verb === 'GET') throw new Error(GET_WITH_BODY)
+  return !hasBody
     ? { url: address, method: verb, headers: checked }
     : { url: address, method: verb, headers: checked, body }
 }
