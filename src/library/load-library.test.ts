@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRecordStore, type RecordStore } from '../store'
-import { nativeBackend, webBackend } from '../../tests/support/backends'
+import { nativeBackend, webBackend, type NativeBackend } from '../../tests/support/backends'
 import { historyEntryOf, libraryOf, makeBook } from '../../tests/support/library'
 import { historyKey, type Library } from '.'
 
+let backend: NativeBackend
 let store: RecordStore
 let library: Library
 
@@ -13,7 +14,8 @@ async function seed(records: Array<[string, unknown]>): Promise<void> {
 }
 
 beforeEach(async () => {
-  store = createRecordStore((await nativeBackend()).services)
+  backend = await nativeBackend()
+  store = backend.store
   library = libraryOf(store)
 })
 
@@ -103,6 +105,25 @@ describe('loadLibrary', () => {
     await seed([['settings:reader', stored]])
     await library.loadLibrary()
     expect(library.state.settings).toEqual(expected)
+  })
+
+  it.each<[string, string, string]>([
+    ['a book stored as null', 'book:null', 'null'],
+    ['a book with a position and no catalogue', 'book:nochapters', JSON.stringify({ ...makeBook(), chapters: undefined, progress: { chapterId: 'c0', paragraph: 0, offset: 0, updatedAt: 5 } })],
+    ['a book whose text is not JSON', 'book:cut', '{"localId": "cut", "title": "半'],
+    ['a source without a manifest', 'source:broken', JSON.stringify({ script: '', enabled: true })],
+    ['a history entry without its book', 'history:broken', JSON.stringify({ key: 'x', updatedAt: 1 })],
+    ['reader settings that are not JSON', 'settings:reader', '{fontSize'],
+  ])('opens the rest of the library past %s, keeping that record as it is', async (_case, key, text) => {
+    const book = makeBook({ progress: { chapterId: 'c1', paragraph: 3, offset: 0, updatedAt: 10 } })
+    await seed([[`book:${book.localId}`, book]])
+    await backend.rawPut(key, text)
+    await library.loadLibrary()
+    expect(library.state.initialized).toBe(true)
+    expect(library.state.books.map((candidate) => candidate.localId)).toEqual([book.localId])
+    expect(library.state.sources.map((source) => source.manifest.id)).toEqual(['io.folioka', 'io.inkboat.demo'])
+    expect(library.state.skippedRecords).toBe(1)
+    await expect(backend.rawGet(key)).resolves.toBe(text)
   })
 
   it('stops at a failing step, keeps initialized false, and a retry loads afresh', async () => {

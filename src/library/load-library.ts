@@ -1,7 +1,7 @@
-import type { HistoryEntry } from '../model'
 import type { RecordStore } from '../store'
 import { historyKey, type History } from './history'
 import type { LibraryState } from './state'
+import { isUsableBook, isUsableHistory, isUsableSource } from './stored-records'
 
 export interface StartupServices {
   state: LibraryState
@@ -18,11 +18,17 @@ export function createStartup({ state, store, history, installBuiltinSources }: 
   async function loadLibrary(): Promise<void> {
     await store.init()
 
-    const books = await store.books()
+    let skipped = 0
+    const usable = <T>(records: unknown[], check: (record: unknown) => record is T): T[] => {
+      const kept = records.filter(check)
+      skipped += records.length - kept.length
+      return kept
+    }
+    const books = usable(await store.list('book:'), isUsableBook)
     books.sort((a, b) => b.addedAt - a.addedAt)
     state.books = books
-    state.sources = await store.sources()
-    state.history = await store.list<HistoryEntry>('history:')
+    state.sources = usable(await store.list('source:'), isUsableSource)
+    state.history = usable(await store.list('history:'), isUsableHistory)
 
     // A position saved to the book whose history write was lost (the app was killed in between).
     // Compared with the history as these writes change it: two copies of one book share an entry.
@@ -37,8 +43,14 @@ export function createStartup({ state, store, history, installBuiltinSources }: 
       if (written) updatedAt.set(key, written.updatedAt)
     }
 
-    const stored = await store.settings()
-    if (stored && typeof stored === 'object') Object.assign(state.settings, stored)
+    let stored: unknown
+    try {
+      stored = await store.settings()
+    } catch {
+      // A damaged settings record: the defaults serve until the reader changes a setting.
+      skipped += 1
+    }
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) Object.assign(state.settings, stored)
 
     // Downloads never resume by themselves: what a previous run left going waits for the user.
     for (const book of state.books) {
@@ -49,6 +61,7 @@ export function createStartup({ state, store, history, installBuiltinSources }: 
 
     await installBuiltinSources()
 
+    state.skippedRecords = skipped
     state.initialized = true
   }
 

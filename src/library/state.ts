@@ -14,6 +14,8 @@ export interface LibraryState {
   catalogueLoading: boolean
   /** Message of the download queue's last failure as a whole; nothing clears it. */
   error: string
+  /** Stored records start-up could not use and passed over (they stay in the store untouched). */
+  skippedRecords: number
 }
 
 export function defaultReaderSettings(): ReaderSettings {
@@ -31,6 +33,7 @@ export function initialLibraryState(): LibraryState {
     activeDownload: '',
     catalogueLoading: false,
     error: '',
+    skippedRecords: 0,
   }
 }
 

@@ -22,7 +22,10 @@ export interface StoredValue {
 export interface RecordBackend {
   open(): Promise<void>
   get(key: string): Promise<unknown>
-  /** Every value whose key starts with `prefix`; keys are not returned. */
+  /**
+   * Every value whose key starts with `prefix`, in ascending key order; keys are not returned. A
+   * stored text that is not JSON comes back as null.
+   */
   list(prefix: string): Promise<unknown[]>
   put(key: string, value: StoredValue): Promise<void>
   /** Removing a missing key is not an error. */

@@ -65,6 +65,16 @@ describe.each(backends)('record store on the %s back-end', (_name, make) => {
     await expect(store.list('source:')).resolves.toEqual([])
   })
 
+  it('lists in ascending key order, and a rewritten record keeps its place', async () => {
+    const { store } = await opened(make)
+    for (const id of ['io.c', 'io.a', 'io.b']) await store.put(`source:${id}`, { id, enabled: true })
+    // Switched off and on again, as the sources page does.
+    await store.put('source:io.a', { id: 'io.a', enabled: false })
+    await store.put('source:io.a', { id: 'io.a', enabled: true })
+    const listed = await store.list<{ id: string }>('source:')
+    expect(listed.map((source) => source.id)).toEqual(['io.a', 'io.b', 'io.c'])
+  })
+
   it('keeps books, sources and reader settings under their keys', async () => {
     const { store } = await opened(make)
     const book = makeBook()
@@ -274,7 +284,8 @@ describe('opening the store', () => {
       vi.spyOn(connection, 'execute').mockRejectedValueOnce(new Error('database disk image is malformed'))
       return connection
     })
-    await expect(backend.store.init()).rejects.toThrow('database disk image is malformed')
+    // The engine's English text means nothing to a reader.
+    await expect(backend.store.init()).rejects.toThrow(new Error('无法打开本地书库，请稍后重试'))
     expect(create).toHaveBeenCalledWith({ name: 'inkboat', encrypted: false, mode: 'no-encryption', version: 1, readonly: false })
 
     await backend.store.init()
@@ -364,12 +375,14 @@ describe('native chapter files', () => {
     expect(backend.files.paths()).toEqual(['books/keep/0.json'])
   })
 
-  it('fails reads of a stored value that is not JSON', async () => {
+  it('leaves a stored value that is not JSON in place: reading it fails in Chinese, a list gives null for it', async () => {
     const backend = await opened(nativeBackend)
     await backend.rawPut('book:bad', '{not json')
-    await expect(backend.store.get('book:bad')).rejects.toThrow(SyntaxError)
-    await expect(backend.store.books()).rejects.toThrow(SyntaxError)
+    await backend.store.put('book:good', { title: '山间来信' })
+    await expect(backend.store.get('book:bad')).rejects.toThrow(new Error('本地记录已损坏，无法读取：book:bad'))
+    await expect(backend.store.books()).resolves.toEqual([null, { title: '山间来信' }])
     await expect(backend.store.get('book:other')).resolves.toBeUndefined()
+    await expect(backend.rawGet('book:bad')).resolves.toBe('{not json')
   })
 })
 

@@ -27,6 +27,17 @@ function freezeDeep(value: unknown): void {
  * Serialised when the write is requested: later changes to the caller's object must not reach the
  * store. Live library objects are reactive proxies; their raw tree serialises several times faster.
  */
+const NEWER_LIBRARY = '本地书库由更新版本的墨舟创建，当前版本无法打开，请更新应用'
+const OPEN_FAILED = '无法打开本地书库，请稍后重试'
+
+/** What the reader is told when the library cannot be opened; an engine's own text is English. */
+function openFailure(error: unknown): Error {
+  if (error instanceof Error && error.name === 'VersionError') return new Error(NEWER_LIBRARY)
+  // The back-ends' own failures are already sentences for the user.
+  if (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)) return error
+  return new Error(OPEN_FAILED)
+}
+
 function serialise(value: unknown): StoredValue {
   const text = JSON.stringify(toRaw(value))
   return { text, copy: () => JSON.parse(text) as unknown }
@@ -53,7 +64,7 @@ export class RecordStore {
   init(): Promise<void> {
     this.initializing ??= this.backend.open().catch((error: unknown) => {
       this.initializing = undefined
-      throw error
+      throw openFailure(error)
     })
     return this.initializing
   }

@@ -5,6 +5,17 @@ import { chapterPath, isValidLocalId } from './chapter-path'
 // DO NOT CHANGE THE TABLE LAYOUT WITHOUT ADDING MIGRATION LOGIC: installed copies keep their
 // library in it.
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)`
+// An upsert keeps a rewritten row where it was; INSERT OR REPLACE would delete and re-add it.
+const UPSERT = `INSERT INTO ${TABLE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`
+
+/** A row whose text is not JSON reads as null: unusable, and left in the table as it is. */
+function parseRow(text: unknown): unknown {
+  try {
+    return JSON.parse(String(text)) as unknown
+  } catch {
+    return null
+  }
+}
 
 /** The native back-end: records in SQLite, each chapter a file in the app's data directory. */
 export class SqliteBackend implements RecordBackend {
@@ -39,16 +50,22 @@ export class SqliteBackend implements RecordBackend {
 
   async get(key: string): Promise<unknown> {
     const rows = await this.connection().query(`SELECT value FROM ${TABLE} WHERE key = ?`, [key])
-    return rows.length ? (JSON.parse(String(rows[0].value)) as unknown) : undefined
+    if (!rows.length) return undefined
+    try {
+      return JSON.parse(String(rows[0].value)) as unknown
+    } catch {
+      throw new Error(`本地记录已损坏，无法读取：${key}`)
+    }
   }
 
   async list(prefix: string): Promise<unknown[]> {
-    const rows = await this.connection().query(`SELECT value FROM ${TABLE} WHERE key LIKE ?`, [`${prefix}%`])
-    return rows.map((row) => JSON.parse(String(row.value)) as unknown)
+    // In key order, as the web back-end lists them, so both give one order after a restart.
+    const rows = await this.connection().query(`SELECT value FROM ${TABLE} WHERE key LIKE ? ORDER BY key`, [`${prefix}%`])
+    return rows.map((row) => parseRow(row.value))
   }
 
   put(key: string, { text }: StoredValue): Promise<void> {
-    return this.connection().run(`INSERT OR REPLACE INTO ${TABLE} (key, value) VALUES (?, ?)`, [key, text])
+    return this.connection().run(UPSERT, [key, text])
   }
 
   remove(key: string): Promise<void> {

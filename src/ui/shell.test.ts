@@ -246,6 +246,17 @@ describe('navigation and the back action', () => {
 })
 
 describe('start-up', () => {
+  it('opens the library past damaged records and says once that some could not be read', async () => {
+    await store.init()
+    await store.put('book:damaged', null)
+    await store.put('history:damaged', { key: 1 })
+    shell = makeShell({ lifecycle: null })
+    await shell.start()
+    expect(library.state.initialized).toBe(true)
+    expect(shell.state.bootError).toBe('')
+    expect(shell.state.notice).toBe('有 2 条本地记录已损坏，暂时无法读取；其余书籍已正常打开')
+  })
+
   it('shows a boot failure, ignores a second boot while one runs, and a retry shows the library', async () => {
     shell = makeShell({ lifecycle: null })
     const init = vi.spyOn(store, 'init').mockRejectedValueOnce(new Error('unable to open database file'))

@@ -162,6 +162,8 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
     state.bootError = ''
     try {
       await library.loadLibrary()
+      const skipped = library.state.skippedRecords
+      if (skipped > 0) showNotice(`有 ${skipped} 条本地记录已损坏，暂时无法读取；其余书籍已正常打开`)
     } catch (error) {
       state.bootError = errorMessage(error) || FALLBACK_FAILURE
     } finally {
