@@ -252,6 +252,25 @@ describe('pausing, resuming and deleting', () => {
     expect(backend.files.paths()).toEqual([])
   })
 
+  it('marks a book as being deleted, in the store, before anything of it is removed', async () => {
+    const book = await queuedBook({ state: 'ready', downloaded: ['c0'] })
+    await store.saveChapter(book.localId, 0, content(book.chapters[0]))
+    const order: string[] = []
+    const saveBook = store.saveBook.bind(store)
+    vi.spyOn(store, 'saveBook').mockImplementation((record) => {
+      order.push(`save deleting=${String(record.deleting)}`)
+      return saveBook(record)
+    })
+    const deleteBook = store.deleteBook.bind(store)
+    vi.spyOn(store, 'deleteBook').mockImplementation((record) => {
+      order.push('delete')
+      return deleteBook(record)
+    })
+    await library.removeBook(book)
+    expect(order).toEqual(['save deleting=true', 'delete'])
+    await expect(store.get(`book:${book.localId}`)).resolves.toBeUndefined()
+  })
+
   it('never sets a book paused before its run began to downloading', async () => {
     const book = await queuedBook()
     library.startQueue()

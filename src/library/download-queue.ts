@@ -14,6 +14,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+/** Removes a book's chapters, record and snapshot from the store, in that order. */
+export async function removeStoredBook(store: RecordStore, book: BookRecord): Promise<void> {
+  await store.deleteBook(book)
+  await store.remove(`snapshot:${book.localId}`)
+}
+
 /** A book the queue still has to work on: waiting for the runner or being downloaded. */
 export function isActiveDownload(book: BookRecord): boolean {
   return book.state === 'queued' || book.state === 'downloading'
@@ -195,8 +201,11 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     if (isActiveDownload(book)) await pauseBookDownload(book)
     // Otherwise the run's last save would write the deleted record back.
     await runEnded(book)
-    await store.deleteBook(book)
-    await store.remove(`snapshot:${book.localId}`)
+    // Marked first: if the app dies while the chapters go, the next start finishes the deletion
+    // instead of showing a book whose chapters are gone.
+    book.deleting = true
+    await store.saveBook(book)
+    await removeStoredBook(store, book)
     const index = state.books.findIndex((candidate) => candidate.localId === book.localId)
     if (index >= 0) state.books.splice(index, 1)
   }

@@ -126,6 +126,24 @@ describe('loadLibrary', () => {
     await expect(backend.rawGet(key)).resolves.toBe(text)
   })
 
+  it('finishes a deletion an earlier run did not live to finish, keeping the other books', async () => {
+    const gone = makeBook({ downloaded: ['c0', 'c1'], deleting: true })
+    const kept = makeBook({ downloaded: ['c0'] })
+    await seed([
+      [`book:${gone.localId}`, gone],
+      [`snapshot:${gone.localId}`, { manifest: { id: 'io.inkboat.demo' } }],
+      [`book:${kept.localId}`, kept],
+    ])
+    // The app died after the first chapter went: the second is still there.
+    await store.saveChapter(gone.localId, 1, { paragraphs: ['残留的一章'] })
+    await store.saveChapter(kept.localId, 0, { paragraphs: ['留下的一章'] })
+    await library.loadLibrary()
+    expect(library.state.books.map((book) => book.localId)).toEqual([kept.localId])
+    await expect(store.get(`book:${gone.localId}`)).resolves.toBeUndefined()
+    await expect(store.get(`snapshot:${gone.localId}`)).resolves.toBeUndefined()
+    expect(backend.files.paths()).toEqual([`books/${kept.localId}/0.json`])
+  })
+
   it('stops at a failing step, keeps initialized false, and a retry loads afresh', async () => {
     const book = makeBook({ state: 'downloading' })
     await seed([[`book:${book.localId}`, book]])

@@ -1,4 +1,5 @@
 import type { RecordStore } from '../store'
+import { removeStoredBook } from './download-queue'
 import { historyKey, type History } from './history'
 import type { LibraryState } from './state'
 import { isUsableBook, isUsableHistory, isUsableSource } from './stored-records'
@@ -26,7 +27,11 @@ export function createStartup({ state, store, history, installBuiltinSources }: 
     }
     const books = usable(await store.list('book:'), isUsableBook)
     books.sort((a, b) => b.addedAt - a.addedAt)
-    state.books = books
+    for (const book of books.filter((candidate) => candidate.deleting)) {
+      // A deletion the app did not live to finish; one that fails again waits for the next start.
+      await removeStoredBook(store, book).catch(() => undefined)
+    }
+    state.books = books.filter((book) => !book.deleting)
     state.sources = usable(await store.list('source:'), isUsableSource)
     state.history = usable(await store.list('history:'), isUsableHistory)
 

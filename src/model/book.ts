@@ -17,6 +17,8 @@ export interface BookRecord extends BookInfo {
   progress: ReadingProgress | null
   downloadPriority?: string
   error?: string
+  /** Set, and stored, before a deletion removes anything; start-up finishes such a deletion. */
+  deleting?: boolean
 }
 
 export type ReaderTheme = 'paper' | 'white' | 'night'
