@@ -295,6 +295,19 @@ describe('opening the store', () => {
     expect(String(table?.[0].values[0][0])).toMatch(/key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL/)
   })
 
+  it('fails in Chinese on a library a newer version of the app created (web)', async () => {
+    const backend = await webBackend()
+    await new Promise<void>((resolve, reject) => {
+      const request = backend.indexedDB.open('inkboat', 2)
+      request.onsuccess = () => {
+        request.result.close()
+        resolve()
+      }
+      request.onerror = () => reject(request.error)
+    })
+    await expect(backend.store.init()).rejects.toThrow(new Error('本地书库由更新版本的墨舟创建，当前版本无法打开，请更新应用'))
+  })
+
   it('passes an opening failure to every waiting caller and tries afresh next time (web)', async () => {
     const backend = await webBackend()
     vi.spyOn(backend.indexedDB, 'open').mockImplementationOnce(() => {
