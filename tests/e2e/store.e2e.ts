@@ -105,7 +105,7 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
 })
 
 describe('record store that cannot be opened', () => {
-  it('web build: shows the browser’s reason and starts once 重新尝试 finds the store usable', async () => {
+  it('web build: says in Chinese why the store cannot open and starts once 重新尝试 finds it usable', async () => {
     // A newer version of the database than the app knows makes the browser refuse to open it.
     const blank = await app.blank('web')
     await blank.evaluate(
@@ -136,7 +136,10 @@ describe('record store that cannot be opened', () => {
         }),
     )
     expect(reason).not.toBe('opened')
-    expect((await page.getByRole('alert').textContent())?.trim()).toBe(reason)
+    // The browser's own reason is English; the reader is told what it means.
+    await expect
+      .poll(async () => (await page.getByRole('alert').textContent())?.trim())
+      .toBe('本地书库由更新版本的墨舟创建，当前版本无法打开，请更新应用')
     await expectNoA11yViolations(page)
 
     await page.evaluate(
@@ -153,7 +156,7 @@ describe('record store that cannot be opened', () => {
     expect(await rawStore(page, 'web').containers()).toContain('records')
   })
 
-  it('device build: shows SQLite’s reason when the database file is damaged', async () => {
+  it('device build: says in Chinese that the database file is damaged', async () => {
     // The simulated device keeps each SQLite file's bytes under its name in this database.
     const blank = await app.blank('device')
     await blank.evaluate(
@@ -178,7 +181,7 @@ describe('record store that cannot be opened', () => {
 
     const page = await app.open('device')
     await page.getByText('暂时无法打开书架', { exact: true }).waitFor()
-    expect(await page.getByRole('alert').textContent()).toContain('file is not a database')
+    await expect.poll(async () => (await page.getByRole('alert').textContent())?.trim()).toBe('本地书库文件已损坏，无法打开')
     await page.getByRole('button', { name: '重新尝试' }).waitFor()
     await expectNoA11yViolations(page)
   })
