@@ -16,8 +16,8 @@ describe('validateResult for getBook', () => {
       description: '述'.repeat(20001),
       category: '类'.repeat(101),
       status: '完结',
-      url: { href: 'https://books.example.com/n/1' },
-      cover: 7,
+      url: 'https://books.example.com/n/1',
+      cover: 'https://books.example.com/c/' + 'c'.repeat(2048 - 28),
       rating: 5,
     })
     expect(result).toEqual({
@@ -27,13 +27,16 @@ describe('validateResult for getBook', () => {
       description: '述'.repeat(20000),
       category: '类'.repeat(100),
       status: '完结',
-      url: { href: 'https://books.example.com/n/1' },
-      cover: 7,
+      url: 'https://books.example.com/n/1',
+      cover: 'https://books.example.com/c/' + 'c'.repeat(2048 - 28),
     })
   })
 
   it('leaves out optional texts that are missing or null, and an empty author stays', () => {
-    expect(validateResult('getBook', { ...BOOK, author: '', description: null, status: undefined })).toEqual({ ...BOOK, author: '' })
+    expect(validateResult('getBook', { ...BOOK, author: '', description: null, status: undefined, url: null, cover: undefined })).toEqual({
+      ...BOOK,
+      author: '',
+    })
   })
 
   it.each([
@@ -51,6 +54,11 @@ describe('validateResult for getBook', () => {
     ['a description that is a number', { ...BOOK, description: 1 }],
     ['a category that is a list', { ...BOOK, category: ['玄幻'] }],
     ['a status that is true', { ...BOOK, status: true }],
+    // Addresses used to pass unexamined: a 2^28-character one took the renderer down when opened.
+    ['an address of 2049 characters', { ...BOOK, url: 'https://books.example.com/' + 'u'.repeat(2049 - 26) }],
+    ['an address that is an object', { ...BOOK, url: { href: 'https://books.example.com/n/1' } }],
+    ['a cover of 2049 characters', { ...BOOK, cover: 'c'.repeat(2049) }],
+    ['a cover that is a number', { ...BOOK, cover: 7 }],
   ])('refuses %s', (_case, value) => {
     expect(() => validateResult('getBook', value)).toThrow(new Error(BAD_BOOK))
   })
@@ -110,6 +118,8 @@ describe('validateResult for lists', () => {
     ['an id of 2049 characters', [{ id: 'i'.repeat(2049), title: 't' }]],
     ['a title of 301 characters', [{ id: 'c', title: 't'.repeat(301) }]],
     ['a missing title', [{ id: 'c' }]],
+    ['an address of 2049 characters', [{ id: 'c', title: 't', url: 'u'.repeat(2049) }]],
+    ['an address that is a list', [{ id: 'c', title: 't', url: ['https://books.example.com/c1'] }]],
   ])('refuses a chapter that is %s', (_case, items) => {
     expect(() => validateResult('getChapters', { items })).toThrow(new Error(BAD_REF))
   })

@@ -5,6 +5,8 @@ import type { BookInfo, ChapterContent, ChapterRef, ListPage, SourceMethod, Sour
 // make the app keep: lengths in UTF-16 code units.
 
 const ID_LIMIT = 2048
+/** `url` and `cover`: an address longer than this is no address a page would hold. */
+const ADDRESS_LIMIT = 2048
 const TITLE_LIMIT = 300
 const AUTHOR_LIMIT = 200
 const DESCRIPTION_LIMIT = 20000
@@ -34,17 +36,20 @@ function isNonBlankText(value: unknown, limit: number): value is string {
   return typeof value === 'string' && value.length <= limit && !isBlank(value)
 }
 
-/** Structured copies keep members whose value is undefined; like JSON, treat them as missing. */
-function has(fields: Fields, name: string): boolean {
-  return fields[name] !== undefined
-}
-
 /** An optional text: missing or null leaves it out, text is cut, anything else is refused. */
 function optionalText(fields: Fields, name: string, limit: number): string | undefined {
   const value = fields[name]
   if (value === undefined || value === null) return undefined
   if (typeof value !== 'string') fail(BAD_BOOK)
   return value.slice(0, limit)
+}
+
+/** An optional address: missing or null leaves it out; text up to ADDRESS_LIMIT is kept as it is. */
+function optionalAddress(fields: Fields, name: string, message: string): string | undefined {
+  const value = fields[name]
+  if (value === undefined || value === null) return undefined
+  if (typeof value !== 'string' || value.length > ADDRESS_LIMIT) fail(message)
+  return value
 }
 
 function bookInfo(value: unknown): BookInfo {
@@ -58,8 +63,10 @@ function bookInfo(value: unknown): BookInfo {
   if (description !== undefined) book.description = description
   if (category !== undefined) book.category = category
   if (status !== undefined) book.status = status
-  if (has(value, 'url')) book.url = value.url
-  if (has(value, 'cover')) book.cover = value.cover
+  const url = optionalAddress(value, 'url', BAD_BOOK)
+  const cover = optionalAddress(value, 'cover', BAD_BOOK)
+  if (url !== undefined) book.url = url
+  if (cover !== undefined) book.cover = cover
   return book
 }
 
@@ -68,7 +75,8 @@ function chapterRef(value: unknown): ChapterRef {
   const { id, title } = value
   if (!isNonBlankText(id, ID_LIMIT) || !isNonBlankText(title, TITLE_LIMIT)) fail(BAD_CHAPTER_REF)
   const ref: ChapterRef = { id, title }
-  if (has(value, 'url')) ref.url = value.url
+  const url = optionalAddress(value, 'url', BAD_CHAPTER_REF)
+  if (url !== undefined) ref.url = url
   return ref
 }
 
