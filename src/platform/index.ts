@@ -26,7 +26,7 @@ export type {
   ControlRequest,
   TtsListenerHandle,
 } from './tts'
-export type { WorkerEvents, WorkerFactory, WorkerHandle } from './worker'
+export type { WorkerEvents, WorkerFactory, WorkerFailure, WorkerHandle } from './worker'
 export { createSandboxedWorkerFactory, SANDBOX_POLICY, type SandboxedWorkerFactory, type SandboxedWorkerOptions } from './worker-sandbox'
 export { systemClock, type Clock } from './clock'
 export { MODEL_MANIFEST, MODEL_SETTINGS, MODEL_TOTAL_BYTES, type ModelFile, type ModelManifest } from './tts-model'

@@ -1,11 +1,17 @@
 // Workers: isolated threads that talk to the app only by messages, started and terminated by it.
 
+/**
+ * How a worker failed as a whole: `failed` when its code could not load or threw outside a
+ * handled message, `crashed` when the process it ran in went away (out of memory, most often).
+ */
+export type WorkerFailure = 'failed' | 'crashed'
+
 /** What a worker reports to the one who started it. */
 export interface WorkerEvents {
   /** A message from the worker, already copied out of it. */
   message(data: unknown): void
-  /** The worker failed as a whole: its code could not load or it crashed outside a handled message. */
-  error(): void
+  /** The worker failed as a whole; nothing more comes from it. */
+  error(cause?: WorkerFailure): void
 }
 
 export interface WorkerHandle {

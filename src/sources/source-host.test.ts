@@ -3,6 +3,7 @@ import { isAbortError } from '../platform'
 import { createInProcessWorkers } from '../platform/simulated/worker'
 import { tick } from '../../tests/support/tick'
 import { answeringGateway, manualGateway, pack, runtimeWorker, silentWorker, startHost } from '../../tests/support/sources'
+import type { InProcessStart } from '../platform/simulated/worker'
 import { SourceHost } from './source-host'
 
 const METHODS = `search() { return { items: [] } }, getChapters() { return { items: [] } }, getChapter() { return { paragraphs: ['p'] } }`
@@ -214,6 +215,92 @@ describe('calls', () => {
     await tick()
     host.dispose(new Error('下载已暂停'))
     await expectFailure(call, '下载已暂停')
+  })
+})
+
+describe('messages from the worker', () => {
+  const BAD_MESSAGE = '书源发回的数据无效（只能是大小有限的普通数据），已停止运行此书源'
+
+  /** A worker that is ready at once and answers every call with whatever `answer` makes. */
+  function forging(answer: (id: number) => unknown[]): InProcessStart {
+    return (post) => (message) => {
+      const { kind, id } = message as { kind: string; id: number }
+      if (kind === 'init') post({ kind: 'ready' })
+      if (kind === 'call') for (const reply of answer(id)) post(reply)
+    }
+  }
+
+  function sharedTower(levels: number): unknown[] {
+    let node: unknown[] = []
+    for (let i = 0; i < levels; i++) node = [node, node]
+    return node
+  }
+
+  it.each([
+    ['a Map', () => new Map([['items', []]])],
+    ['a Date', () => ({ items: [{ id: 'a', title: 't', author: '', url: new Date(0) }] })],
+    ['a typed array', () => ({ items: new Uint32Array(1000) })],
+    ['a cycle', () => {
+      const page: Record<string, unknown> = { items: [] }
+      ;(page.items as unknown[]).push(page)
+      return page
+    }],
+    ['a structure shared eighty levels deep', () => ({ items: sharedTower(80) })],
+  ])('ends the host, failing every call, on a result holding %s', async (_case, forged) => {
+    const { host, workers } = startHost('unused', { worker: forging((id) => (id === 2 ? [{ kind: 'result', id, result: forged() }] : [])) })
+    const waiting = expectFailure(host.call('search', ['x', null]), BAD_MESSAGE)
+    await expectFailure(host.call('search', ['y', null]), BAD_MESSAGE)
+    await waiting
+    expect(host.disposed).toBe(true)
+    expect(workers.started[0].terminated).toBe(true)
+  })
+
+  it.each([
+    ['an unknown kind', { kind: 'response', id: 1, text: 'x' }],
+    ['a result without an id', { kind: 'result', result: { items: [] } }],
+  ])('ends the host on %s', async (_case, forged) => {
+    const { host } = startHost('unused', { worker: forging(() => [forged]) })
+    await expectFailure(host.call('search', ['x', null]), BAD_MESSAGE)
+  })
+
+  it('puts a list page sent in parts back together before checking it', async () => {
+    const book = (i: number) => ({ id: 'b' + i, title: '书' + i, author: '' })
+    const { host } = startHost('unused', {
+      worker: forging((id) => [
+        { kind: 'resultPart', id, items: [book(1), book(2)] },
+        { kind: 'resultPart', id: id + 100, items: [book(99)] },
+        { kind: 'resultPart', id, items: [book(3)] },
+        { kind: 'result', id, result: { items: [book(4)], nextCursor: 'p2' } },
+      ]),
+    })
+    expect(await host.call('search', ['x', null])).toEqual({ items: [book(1), book(2), book(3), book(4)], nextCursor: 'p2' })
+    // The next call starts with no parts left over.
+    expect((await host.call('search', ['x', null])).items).toHaveLength(4)
+  })
+
+  it.each([
+    ['its failure', (id: number) => [{ kind: 'resultPart', id, items: [{}] }, { kind: 'result', id, error: '书籍页面结构已变化' }], '书籍页面结构已变化'],
+    ['a result that is no list', (id: number) => [{ kind: 'resultPart', id, items: [{}] }, { kind: 'result', id, result: 'done' }], '书源返回的列表格式不正确'],
+    [
+      'more items than a page may hold',
+      (id: number) => [{ kind: 'resultPart', id, items: new Array(30000).fill(0) }, { kind: 'resultPart', id, items: new Array(20001).fill(0) }],
+      '书源返回的列表格式不正确',
+    ],
+  ])('fails a call sent in parts with %s, and the host stays usable', async (_case, answer, message) => {
+    let calls = 0
+    const { host } = startHost('unused', {
+      worker: forging((id) => (++calls === 1 ? answer(id) : [{ kind: 'result', id, result: { items: [] } }])),
+    })
+    await expectFailure(host.call('search', ['x', null]), message)
+    expect(await host.call('search', ['x', null])).toEqual({ items: [] })
+  })
+
+  it('tells a crashed worker process from a failed script', async () => {
+    const { host, workers } = startHost(NEVER)
+    await host.ready
+    const call = host.call('getBook', [{ id: 'b' }])
+    workers.started[0].crash('crashed')
+    await expectFailure(call, '书源运行环境意外退出（可能是书源占用了过多内存），已停止运行此书源')
   })
 })
 

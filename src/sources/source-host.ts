@@ -1,5 +1,5 @@
 import { abortError, type WorkerFactory, type WorkerHandle } from '../platform'
-import type { HostMessage } from './protocol'
+import { readWorkerMessage, type HostMessage, type WorkerMessage } from './protocol'
 import type { SourceGateway, SourceMethod, SourcePack, SourceResults } from './types'
 import { validateResult } from './validate-result'
 
@@ -15,6 +15,8 @@ export const MAX_PENDING_REQUESTS = 20
 
 export const HOST_CLOSED = '书源运行环境已关闭'
 const WORKER_FAILED = '书源脚本运行失败，请检查或更新书源'
+/** The process the worker ran in went away, most often because the script used too much memory. */
+const WORKER_CRASHED = '书源运行环境意外退出（可能是书源占用了过多内存），已停止运行此书源'
 const START_TIMED_OUT = '书源启动超时'
 const CALL_TIMED_OUT = '书源执行超时，请重试'
 const TOO_MANY_REQUESTS = '书源同时请求过多，已停止'
@@ -30,7 +32,13 @@ interface WaitingCall {
   resolve(value: unknown): void
   reject(error: Error): void
   timer: ReturnType<typeof setTimeout>
+  /** Items of a list page that came in parts ahead of its result. */
+  parts?: unknown[]
 }
+
+/** Most items a list page may have (as validateResult counts them); more parts are not kept. */
+const PART_ITEMS_LIMIT = 50000
+const BAD_LIST = '书源返回的列表格式不正确'
 
 function errorText(failure: unknown): string {
   const message = failure instanceof Error ? failure.message : ''
@@ -86,7 +94,7 @@ export class SourceHost {
     try {
       this.worker = services.createWorker({
         message: (data) => this.receive(data),
-        error: () => this.dispose(new Error(WORKER_FAILED)),
+        error: (cause) => this.dispose(new Error(cause === 'crashed' ? WORKER_CRASHED : WORKER_FAILED)),
       })
     } catch {
       this.dispose(new Error(WORKER_FAILED))
@@ -162,18 +170,28 @@ export class SourceHost {
     this.worker?.post(JSON.parse(JSON.stringify(message)))
   }
 
+  /** The worker is not trusted: nothing reads a message before it passed readWorkerMessage. */
   private receive(data: unknown): void {
-    if (this.disposed || typeof data !== 'object' || data === null) return
-    const message = data as Record<string, unknown>
+    if (this.disposed) return
+    let message: WorkerMessage
+    try {
+      message = readWorkerMessage(data)
+    } catch (failure) {
+      this.dispose(failure as Error)
+      return
+    }
     switch (message.kind) {
       case 'ready':
         this.settleReady.resolve()
         return
       case 'initError':
-        this.dispose(new Error(typeof message.error === 'string' ? message.error : ''))
+        this.dispose(new Error(message.error ?? ''))
         return
       case 'result':
         this.complete(message)
+        return
+      case 'resultPart':
+        this.collect(message)
         return
       case 'request':
         this.enqueueRequest(message.id, message.options)
@@ -181,18 +199,42 @@ export class SourceHost {
     }
   }
 
-  private complete(message: Record<string, unknown>): void {
-    const id = message.id as number
+  private collect({ id, items }: Extract<WorkerMessage, { kind: 'resultPart' }>): void {
     const waiting = this.calls.get(id)
     if (!waiting) return
-    clearTimeout(waiting.timer)
-    this.calls.delete(id)
-    const { error } = message
-    if (typeof error === 'string' && error !== '') waiting.reject(new Error(error))
-    else waiting.resolve(message.result)
+    waiting.parts ??= []
+    if (waiting.parts.length + items.length > PART_ITEMS_LIMIT) {
+      this.finish(id, waiting)
+      waiting.reject(new Error(BAD_LIST))
+      return
+    }
+    for (const item of items) waiting.parts.push(item)
   }
 
-  private enqueueRequest(id: unknown, options: unknown): void {
+  private complete({ id, result, error }: Extract<WorkerMessage, { kind: 'result' }>): void {
+    const waiting = this.calls.get(id)
+    if (!waiting) return
+    this.finish(id, waiting)
+    if (error !== undefined && error !== '') {
+      waiting.reject(new Error(error))
+      return
+    }
+    if (!waiting.parts) {
+      waiting.resolve(result)
+      return
+    }
+    // The parts came first; the result carries the last items and the page's other members.
+    const last = typeof result === 'object' && result !== null ? (result as { items?: unknown }).items : undefined
+    if (!Array.isArray(last)) waiting.reject(new Error(BAD_LIST))
+    else waiting.resolve({ ...(result as object), items: waiting.parts.concat(last) })
+  }
+
+  private finish(id: number, waiting: WaitingCall): void {
+    clearTimeout(waiting.timer)
+    this.calls.delete(id)
+  }
+
+  private enqueueRequest(id: number, options: unknown): void {
     this.pendingRequests++
     if (this.pendingRequests > MAX_PENDING_REQUESTS) {
       this.dispose(new Error(TOO_MANY_REQUESTS))
@@ -201,7 +243,7 @@ export class SourceHost {
     this.requestTail = this.requestTail.then(() => this.serveRequest(id, options))
   }
 
-  private async serveRequest(id: unknown, options: unknown): Promise<void> {
+  private async serveRequest(id: number, options: unknown): Promise<void> {
     if (this.disposed) return
     const controller = new AbortController()
     this.controllers.add(controller)
@@ -213,9 +255,9 @@ export class SourceHost {
       let reply: HostMessage
       try {
         const text = await this.gateway.requestForSource(options, this.domains, controller.signal)
-        reply = { kind: 'response', id: id as number, text }
+        reply = { kind: 'response', id, text }
       } catch (failure) {
-        reply = { kind: 'response', id: id as number, error: errorText(failure) }
+        reply = { kind: 'response', id, error: errorText(failure) }
       }
       this.send(reply)
     } finally {

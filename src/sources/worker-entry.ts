@@ -1,8 +1,10 @@
 import { lockGlobals } from './worker-locks'
 import { createSourceRuntime } from './worker-runtime'
 
-// The source worker. Everything is locked before the first message can arrive; the port's
-// functions are taken first, so a script that replaces them changes nothing for the runtime.
+// The source worker. Everything is locked before the first message can arrive. The port's
+// functions are taken first and then removed from the global, so the script can neither post
+// the protocol's messages nor listen to them; an event the script made up itself (dispatched on
+// the global) is not the host's and is ignored.
 
 const scope = globalThis as unknown as {
   postMessage(message: unknown): void
@@ -13,4 +15,6 @@ const post = scope.postMessage.bind(scope)
 const listen = scope.addEventListener.bind(scope)
 lockGlobals(globalThis)
 const handle = createSourceRuntime((message) => post(message))
-listen('message', (event) => handle(event.data))
+listen('message', (event) => {
+  if (event.isTrusted) handle(event.data)
+})

@@ -18,11 +18,12 @@ export const REMOVED_GLOBALS = [
 ] as const
 
 /**
- * Also reachable from a Chromium worker and also network or storage. The sandbox policy already
- * stops every request, so the network ones are locked only for a second line; the storage ones
- * (the old file system API) no policy governs.
+ * Also reachable from a Chromium worker and also network, storage or a way to the user's screen
+ * (notifications). The sandbox policy already stops every request, so the network ones are
+ * locked only for a second line; the storage ones (the old file system API) no policy governs.
  */
 export const ALSO_REMOVED_GLOBALS = [
+  'Notification',
   'WebTransport',
   'WebSocketStream',
   'FontFace',
@@ -33,8 +34,22 @@ export const ALSO_REMOVED_GLOBALS = [
   'webkitResolveLocalFileSystemSyncURL',
 ] as const
 
-/** Storage reached through the navigator: the origin-private file system and storage buckets. */
-export const REMOVED_NAVIGATOR_MEMBERS = ['storage', 'storageBuckets'] as const
+/**
+ * State shared by every worker of one origin, reached through the navigator: the origin-private
+ * file system, storage buckets, and Web Locks, whose names any other source could list with
+ * `query()` (a lock named after the search words would pass them on).
+ */
+export const REMOVED_NAVIGATOR_MEMBERS = ['storage', 'storageBuckets', 'locks'] as const
+
+/**
+ * The worker's own message port belongs to the runtime, which takes what it needs before the
+ * lock. A script that could post or listen there would answer calls in the runtime's place.
+ */
+export const REMOVED_PORT_MEMBERS = ['postMessage', 'onmessage', 'onmessageerror'] as const
+
+/** Event types of the worker's message port. */
+const PORT_EVENTS = new Set(['message', 'messageerror'])
+const PORT_REFUSED = '书源脚本不能收发运行环境的消息'
 
 function lock(target: object, name: string): void {
   Object.defineProperty(target, name, { value: undefined, writable: false, enumerable: false, configurable: false })
@@ -55,12 +70,37 @@ function lockEverywhere(object: object, names: readonly string[]): void {
   }
 }
 
+type Listening = (this: unknown, type: unknown, ...rest: unknown[]) => unknown
+
 /**
- * Runs before any message is handled. A failure here (a name that cannot be redefined) throws
- * out of the worker's code, so the worker fails as a whole instead of running unlocked.
+ * Every other event target keeps addEventListener and removeEventListener, which live on one
+ * shared prototype: there they are replaced by versions that refuse the global's message events.
+ * The type is made a text once, so a value whose text changes between two readings cannot pass.
+ */
+function guardPortListeners(global: object): void {
+  for (const prototype of prototypeChain(global)) {
+    for (const name of ['addEventListener', 'removeEventListener']) {
+      const original: unknown = Object.getOwnPropertyDescriptor(prototype, name)?.value
+      if (typeof original !== 'function') continue
+      const listening = original as Listening
+      const guarded: Listening = function (this: unknown, type: unknown, ...rest: unknown[]) {
+        const text = String(type)
+        if (this === global && PORT_EVENTS.has(text)) throw new TypeError(PORT_REFUSED)
+        return listening.call(this, text, ...rest)
+      }
+      Object.defineProperty(prototype, name, { value: guarded, writable: false, enumerable: true, configurable: false })
+    }
+  }
+}
+
+/**
+ * Runs before any message is handled and after the runtime has taken the port's functions. A
+ * failure here (a name that cannot be redefined) throws out of the worker's code, so the worker
+ * fails as a whole instead of running unlocked.
  */
 export function lockGlobals(global: object): void {
   const navigator = (global as { navigator?: object }).navigator
-  lockEverywhere(global, [...REMOVED_GLOBALS, ...ALSO_REMOVED_GLOBALS])
+  lockEverywhere(global, [...REMOVED_GLOBALS, ...ALSO_REMOVED_GLOBALS, ...REMOVED_PORT_MEMBERS])
   if (navigator) lockEverywhere(navigator, REMOVED_NAVIGATOR_MEMBERS)
+  guardPortListeners(global)
 }

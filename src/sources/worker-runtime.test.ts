@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { HostMessage, WorkerMessage } from './protocol'
 import type { SourceMethod } from './types'
-import { createSourceRuntime, parseHTML, resolveURL } from './worker-runtime'
+import { checkPlainData, MESSAGE_SIZE_LIMIT, plainSize } from './plain-data'
+import { createSourceRuntime, PART_SIZE, parseHTML, resolveURL } from './worker-runtime'
 
 // The worker's message handling, driven directly: messages in, posted messages out.
 
@@ -147,6 +148,65 @@ describe('call', () => {
   })
 })
 
+describe('results too large for one message', () => {
+  const TOO_LARGE = '书源返回的结果过大或层次过深，无法传递'
+  /** A search whose items are `count` books with descriptions of `length` characters. */
+  const listing = (count: number, length: number) =>
+    FULL.replace(
+      'search(keyword, cursor) { return { items: [], keyword, cursor } }',
+      `search() {
+        const items = Array.from({ length: ${count} }, (_, i) => ({ id: 'b' + i, title: '书' + i, author: '', description: String(i % 10).repeat(${length}) }))
+        return { items, nextCursor: 'p2' }
+      }`,
+    )
+
+  async function posted(script: string, method: SourceMethod = 'search', count = 2) {
+    const worker = await started(script)
+    worker.send({ kind: 'call', id: 7, method, args: [] })
+    return (await worker.postedCount(count)).slice(1)
+  }
+
+  it('sends a large list page in parts, in order, each within one message, the cursor with the last', async () => {
+    // Three books of a third of a part each fit one part; the page takes four parts and its result.
+    const length = Math.floor(PART_SIZE / 3) - 100
+    const messages = await posted(listing(13, length), 'search', 6)
+    expect(messages.map((message) => message.kind)).toEqual(['resultPart', 'resultPart', 'resultPart', 'resultPart', 'result'])
+    for (const message of messages) {
+      expect(plainSize(message)).toBeLessThanOrEqual(PART_SIZE + 100)
+      expect(() => checkPlainData(message)).not.toThrow()
+    }
+    const items = messages.flatMap((message) =>
+      message.kind === 'resultPart' ? message.items : ((message as { result: { items: unknown[] } }).result.items),
+    ) as Array<{ id: string }>
+    expect(items.map((item) => item.id)).toEqual(Array.from({ length: 13 }, (_, i) => 'b' + i))
+    expect(messages[4]).toMatchObject({ kind: 'result', id: 7, result: { nextCursor: 'p2' } })
+  })
+
+  it('sends a small page whole', async () => {
+    expect(await posted(listing(2, 10))).toEqual([
+      {
+        kind: 'result',
+        id: 7,
+        result: { items: [0, 1].map((i) => ({ id: 'b' + i, title: '书' + i, author: '', description: String(i).repeat(10) })), nextCursor: 'p2' },
+      },
+    ])
+  })
+
+  it.each([
+    ['a list item larger than a part', listing(1, PART_SIZE), 'search'],
+    ['a result that is no list and larger than a message', FULL.replace("getChapter() { return { paragraphs: ['p'] } }", `getChapter() { return { paragraphs: ['x'.repeat(${MESSAGE_SIZE_LIMIT})] } }`), 'getChapter'],
+    ['a result nested deeper than a message may be', FULL.replace("getChapter() { return { paragraphs: ['p'] } }", 'getChapter() { let n = {}; for (let i = 0; i < 40; i++) n = { n }; return n }'), 'getChapter'],
+    ['a structure of shared parts that would grow without end', FULL.replace("getChapter() { return { paragraphs: ['p'] } }", 'getChapter() { let n = []; for (let i = 0; i < 80; i++) n = [n, n]; return { paragraphs: n } }'), 'getChapter'],
+  ] as const)('refuses %s', async (_case, script, method) => {
+    expect(await posted(script, method)).toEqual([{ kind: 'result', id: 7, error: TOO_LARGE }])
+  })
+
+  it('cuts a long failure message', async () => {
+    const script = FULL.replace('getBook(ref) { return ref }', 'getBook() { throw new Error("错".repeat(5000)) }')
+    expect(await callOnce(script, 'getBook')).toEqual({ kind: 'result', id: 7, error: '错'.repeat(1000) })
+  })
+})
+
 describe('sdk.request', () => {
   const script = FULL.replace(
     'getBook(ref) { return ref }',
@@ -175,6 +235,14 @@ describe('sdk.request', () => {
     const worker = await started(FULL.replace('getBook(ref) { return ref }', 'async getBook() { return sdk.request({ url: "u", then() {} }) }'))
     worker.send({ kind: 'call', id: 1, method: 'getBook', args: [] })
     expect((await worker.postedCount(2))[1]).toEqual({ kind: 'result', id: 1, error: '书源请求的参数不是普通数据，无法发送' })
+  })
+
+  it('fails a request whose options are larger than a message, sending nothing', async () => {
+    const worker = await started(
+      FULL.replace('getBook(ref) { return ref }', `async getBook() { return sdk.request({ url: "u", method: "POST", body: "x".repeat(${MESSAGE_SIZE_LIMIT}) }) }`),
+    )
+    worker.send({ kind: 'call', id: 1, method: 'getBook', args: [] })
+    expect((await worker.postedCount(2))[1]).toEqual({ kind: 'result', id: 1, error: '书源请求的参数过大或层次过深，无法发送' })
   })
 
   it('is frozen with exactly its three members', async () => {

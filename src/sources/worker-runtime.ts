@@ -1,5 +1,12 @@
 import { DOMParser } from 'linkedom'
-import { NotPlainDataError, plainCopy } from './plain-data'
+import {
+  MESSAGE_DEPTH_LIMIT,
+  MESSAGE_SIZE_LIMIT,
+  NotPlainDataError,
+  PlainDataLimitError,
+  plainCopy,
+  plainSize,
+} from './plain-data'
 import { failureMessage, type HostMessage, type WorkerMessage } from './protocol'
 
 // The inside of a source worker: evaluates the script and serves the host's messages. A plain
@@ -9,6 +16,15 @@ import { failureMessage, type HostMessage, type WorkerMessage } from './protocol
 const REQUIRED_METHODS = ['search', 'getBook', 'getChapters', 'getChapter'] as const
 const NOT_SENDABLE_RESULT = '书源返回的结果不是普通数据（只能包含对象、列表、文本、数字、真假值和 null），无法传递'
 const NOT_SENDABLE_REQUEST = '书源请求的参数不是普通数据，无法发送'
+const TOO_LARGE_RESULT = '书源返回的结果过大或层次过深，无法传递'
+const TOO_LARGE_REQUEST = '书源请求的参数过大或层次过深，无法发送'
+
+/**
+ * Items of a list page that go into one message. Every message the host receives is a task of
+ * the app's event loop, and reading a large one blocks the screen; pages of many or long items
+ * therefore travel in parts.
+ */
+export const PART_SIZE = 1048576
 const NO_SUCH_METHOD = '当前书源不支持推荐，请更新书源或使用搜索'
 
 /** `<html` followed by white space or `>`: the text is a whole document, not a fragment. */
@@ -38,6 +54,36 @@ interface PendingRequest {
   reject(error: Error): void
 }
 
+/** A copied result may not fit one message: a list page is split into parts, anything else refused. */
+function resultMessages(id: number, result: unknown): WorkerMessage[] {
+  const whole: WorkerMessage = { kind: 'result', id, result }
+  const size = plainSize(whole)
+  const page = isListPage(result) ? result : undefined
+  if (!page || size <= PART_SIZE) {
+    if (size > MESSAGE_SIZE_LIMIT) throw new PlainDataLimitError()
+    return [whole]
+  }
+  const groups: unknown[][] = [[]]
+  let groupSize = 0
+  for (const item of page.items) {
+    const itemSize = plainSize(item)
+    if (itemSize > PART_SIZE) throw new PlainDataLimitError()
+    if (groupSize + itemSize > PART_SIZE) {
+      groups.push([])
+      groupSize = 0
+    }
+    groups[groups.length - 1].push(item)
+    groupSize += itemSize
+  }
+  const last = { kind: 'result', id, result: { ...page, items: groups.pop() } } as WorkerMessage
+  if (plainSize(last) > MESSAGE_SIZE_LIMIT) throw new PlainDataLimitError()
+  return [...groups.map((part): WorkerMessage => ({ kind: 'resultPart', id, items: part })), last]
+}
+
+function isListPage(value: unknown): value is { items: unknown[]; [member: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Array.isArray((value as { items?: unknown }).items)
+}
+
 /** Evaluates a script as a strict function body of `sdk`, giving what it left in `source`. */
 function evaluate(script: string, sdk: SourceSdk): unknown {
   const body = `'use strict';\n${script}\n;return source`
@@ -54,9 +100,20 @@ export function createSourceRuntime(post: (message: WorkerMessage) => void): (me
     request(options: unknown): Promise<string> {
       const id = ++requestCounter
       return new Promise<string>((resolve, reject) => {
+        let message: WorkerMessage
+        try {
+          message = { kind: 'request', id, options: plainCopy(options, MESSAGE_DEPTH_LIMIT - 1) }
+        } catch (failure) {
+          reject(new Error(failure instanceof NotPlainDataError ? NOT_SENDABLE_REQUEST : TOO_LARGE_REQUEST))
+          return
+        }
+        if (plainSize(message) > MESSAGE_SIZE_LIMIT) {
+          reject(new Error(TOO_LARGE_REQUEST))
+          return
+        }
         pending.set(id, { resolve, reject })
         try {
-          post({ kind: 'request', id, options })
+          post(message)
         } catch {
           pending.delete(id)
           reject(new Error(NOT_SENDABLE_REQUEST))
@@ -93,17 +150,22 @@ export function createSourceRuntime(post: (message: WorkerMessage) => void): (me
       post(error === undefined ? { kind: 'result', id } : { kind: 'result', id, error })
       return
     }
-    let copy: unknown
+    let messages: WorkerMessage[]
     try {
-      copy = plainCopy(result)
+      messages = resultMessages(id, plainCopy(result, MESSAGE_DEPTH_LIMIT - 1))
     } catch (failure) {
       // A getter of the result may throw while it is copied: that is the script's own failure.
-      const error = failure instanceof NotPlainDataError ? NOT_SENDABLE_RESULT : failureMessage(failure)
+      const error =
+        failure instanceof NotPlainDataError
+          ? NOT_SENDABLE_RESULT
+          : failure instanceof PlainDataLimitError
+            ? TOO_LARGE_RESULT
+            : failureMessage(failure)
       post(error === undefined ? { kind: 'result', id } : { kind: 'result', id, error })
       return
     }
     try {
-      post({ kind: 'result', id, result: copy })
+      for (const message of messages) post(message)
     } catch {
       post({ kind: 'result', id, error: NOT_SENDABLE_RESULT })
     }

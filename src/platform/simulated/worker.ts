@@ -1,4 +1,4 @@
-import type { WorkerEvents, WorkerFactory, WorkerHandle } from '../worker'
+import type { WorkerEvents, WorkerFactory, WorkerFailure, WorkerHandle } from '../worker'
 
 // Workers run in the test's own process: the code a worker would run is a plain message handler.
 // Messages still travel as structured-clone copies and arrive later, never during the send, as
@@ -11,8 +11,8 @@ export interface InProcessWorker extends WorkerHandle {
   readonly terminated: boolean
   /** Messages the owner posted to the worker, as it received them. */
   readonly received: unknown[]
-  /** Fails the worker as a whole, as an uncaught error or a failed load would. */
-  crash(): void
+  /** Fails the worker as a whole, as an uncaught error or a failed load would, or as its process dying does. */
+  crash(cause?: WorkerFailure): void
 }
 
 export interface InProcessWorkers {
@@ -32,9 +32,9 @@ export function createInProcessWorkers(start: InProcessStart): InProcessWorkers 
   function create(events: WorkerEvents): WorkerHandle {
     let terminated = false
     const received: unknown[] = []
-    const fail = () => {
+    const fail = (cause?: WorkerFailure) => {
       if (terminated) return
-      events.error()
+      events.error(cause)
     }
     const handle = start((message) => {
       if (terminated) return
@@ -66,8 +66,8 @@ export function createInProcessWorkers(start: InProcessStart): InProcessWorkers 
       terminate() {
         terminated = true
       },
-      crash() {
-        later(fail)
+      crash(cause) {
+        later(() => fail(cause))
       },
     }
     started.push(worker)
