@@ -65,7 +65,7 @@ describe('fetchPackage on the native platform', () => {
 })
 
 describe('fetchPackage on the web platform', () => {
-  it('fetches without credentials, redirects being a failure, tied to the signal', async () => {
+  it('fetches without credentials or a referrer, redirects being a failure, tied to the signal', async () => {
     const { network, sent } = web(() => new Response(JSON_BYTES))
     const controller = new AbortController()
     await expect(fetchPackage('https://packages.example.org/one.json', controller.signal, network)).resolves.toEqual(PACKAGE)
@@ -73,6 +73,7 @@ describe('fetchPackage on the web platform', () => {
       signal: controller.signal,
       redirect: 'error',
       credentials: 'omit',
+      referrerPolicy: 'no-referrer',
     })
   })
 

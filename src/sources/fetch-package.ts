@@ -40,7 +40,7 @@ async function nativeBytes(http: HttpService, url: URL, signal: AbortSignal): Pr
 async function webBytes(network: SourceNetwork, url: URL, signal: AbortSignal): Promise<Uint8Array> {
   let response: Response
   try {
-    response = await webFetch(network)(url.href, { signal, redirect: 'error', credentials: 'omit' })
+    response = await webFetch(network)(url.href, { signal, redirect: 'error', credentials: 'omit', referrerPolicy: 'no-referrer' })
   } catch (failure) {
     if (signal.aborted) throw abortError()
     throw networkFailure(failure)

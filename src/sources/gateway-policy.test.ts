@@ -100,6 +100,35 @@ describe('checkSourceRequest', () => {
     expect(() => checkSourceRequest({ url, headers }, DOMAINS)).toThrow(new Error(message))
   })
 
+  it.each([
+    ['a Chinese character', { Referer: 'https://www.folioka.com/书/1' }, 'Referer'],
+    ['a NUL', { accept: 'text/html\u0000' }, 'accept'],
+    ['another control character', { 'Content-Type': 'text/plain\u001b' }, 'Content-Type'],
+    ['a Latin-1 letter', { 'accept-language': 'fr-ç' }, 'accept-language'],
+  ])('refuses a header value with %s as the script\'s mistake, naming the header', (_case, headers, name) => {
+    expect(() => checkSourceRequest({ url, headers }, DOMAINS)).toThrow(
+      new Error(`书源脚本的请求有误：请求头 ${name} 的值只能包含英文字母、数字和常用符号`),
+    )
+  })
+
+  it.each([
+    ['an object', { q: '山' }],
+    ['a number', 5],
+    ['a list', ['q=1']],
+    ['true', true],
+  ])('refuses a POST body that is %s as the script\'s mistake', (_case, body) => {
+    expect(() => checkSourceRequest({ url, method: 'POST', body }, DOMAINS)).toThrow(new Error('书源脚本的请求有误：请求体只能是文本'))
+  })
+
+  it.each([
+    ['the address', { url: 'https://router.home.arpa/admin' }, 'router.home.arpa'],
+    ['the referer', { url, headers: { Referer: 'https://nas.lan/' } }, 'nas.lan'],
+  ])('refuses a private name in %s even when an older package declared it', (_case, options, host) => {
+    expect(() => checkSourceRequest(options, [...DOMAINS, 'router.home.arpa', 'nas.lan'])).toThrow(
+      new Error(`书源不能访问局域网、本机或保留的域名：${host}`),
+    )
+  })
+
   it('checks headers in order, so the first bad one names the failure', () => {
     expect(() => checkSourceRequest({ url, headers: { Accept: 'a\n', 'X-One': '1' } }, DOMAINS)).toThrow('请求头无效')
     expect(() => checkSourceRequest({ url, headers: { 'X-One': '1', Accept: 'a\n' } }, DOMAINS)).toThrow('不支持请求头：X-One')

@@ -86,7 +86,7 @@ describe('requestForSource on the native platform', () => {
 })
 
 describe('requestForSource on the web platform', () => {
-  it('fetches without credentials or redirects, tied to the signal, with the headers as written', async () => {
+  it('fetches without credentials, redirects or the app\'s address as referrer, tied to the signal, with the headers as written', async () => {
     const { network, fetch } = webNetwork(() => new Response('<p>正文</p>'))
     const controller = new AbortController()
     await expect(
@@ -102,6 +102,7 @@ describe('requestForSource on the web platform', () => {
       signal: controller.signal,
       redirect: 'error',
       credentials: 'omit',
+      referrerPolicy: 'no-referrer',
     })
   })
 

@@ -86,6 +86,8 @@ async function webRequest(
       signal,
       redirect: 'error',
       credentials: 'omit',
+      // Otherwise the browser puts the app's own address in the place of the script's Referer.
+      referrerPolicy: 'no-referrer',
     })
     if (response.status < 200 || response.status >= 300) {
       void response.body?.cancel().catch(() => undefined)

@@ -116,6 +116,32 @@ describe('validatePackage', () => {
     expect(() => validatePackage(withManifest({ domains }))).toThrow(new Error('书源需声明有效的域名列表，不支持通配符或本机地址'))
   })
 
+  it.each([
+    'router.home.arpa',
+    'nas.lan',
+    'printer.internal',
+    'metadata.google.internal',
+    'box.corp',
+    'my.home',
+    'site.test',
+    'site.invalid',
+    'site.example',
+    'hidden.onion',
+    'thing.alt',
+    '1.0.168.192.in-addr.arpa',
+    'pc.localdomain',
+  ])('refuses %s, naming it as a private or reserved name', (name) => {
+    expect(() => validatePackage(withManifest({ domains: ['books.example.com', name] }))).toThrow(
+      new Error(`书源不能访问局域网、本机或保留的域名：${name}`),
+    )
+  })
+
+  it('keeps the message of the name rule for a name that also breaks it', () => {
+    expect(() => validatePackage(withManifest({ domains: ['nas.lan', 'printer.local'] }))).toThrow(
+      new Error('书源需声明有效的域名列表，不支持通配符或本机地址'),
+    )
+  })
+
   it('accepts an empty domains list and one of 16 names', () => {
     expect(() => validatePackage(withManifest({ domains: [] }))).not.toThrow()
     expect(() => validatePackage(withManifest({ domains: Array.from({ length: 16 }, (_, i) => `s${i}.example.com`) }))).not.toThrow()
@@ -160,6 +186,8 @@ describe('isSourceHostName', () => {
     ['a single label', 'intranet'],
     ['a .local name', 'printer.local'],
     ['a .localhost name', 'app.localhost'],
+    ['a home network name', 'router.home.arpa'],
+    ['an internal name', 'metadata.google.internal'],
     ['an IPv4 address', '192.168.1.1'],
     ['an upper-case letter', 'Example.com'],
     ['a trailing dot', 'example.com.'],

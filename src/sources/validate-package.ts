@@ -8,17 +8,57 @@ const TEXT_MEMBER_LIMIT = 1000
 const MAX_DOMAINS = 16
 
 /**
- * A host name a source may reach: two or more dot-separated labels of lower-case letters, digits
- * and inner hyphens, the last beginning with a letter, and no local-network name. This refuses
- * wildcards, single labels, IP addresses, upper case, a trailing dot and ports.
+ * Endings of names that lead to the user's own machine or network, or to no public site at all:
+ * special-use names (localhost, local, test, invalid, example, onion, alt, the whole of arpa with
+ * home.arpa) and the suffixes home and office networks use (internal, lan, home, corp, …). On
+ * the native platform nothing like a browser's CORS stands between a source and the user's
+ * router, printer or cloud metadata service.
  */
-export function isSourceHostName(name: unknown): boolean {
+const PRIVATE_SUFFIXES = [
+  'local',
+  'localhost',
+  'localdomain',
+  'internal',
+  'intranet',
+  'private',
+  'lan',
+  'home',
+  'corp',
+  'arpa',
+  'test',
+  'invalid',
+  'example',
+  'onion',
+  'alt',
+]
+
+/** Whether the name ends in one of the private or special-use suffixes. */
+export function isPrivateHostName(name: string): boolean {
+  const last = name.slice(name.lastIndexOf('.') + 1)
+  return PRIVATE_SUFFIXES.includes(last)
+}
+
+/** The written form of a source host name, before the private suffixes are looked at. */
+function hasHostNameForm(name: unknown): name is string {
   if (typeof name !== 'string' || name.length < 1 || name.length > 253) return false
   if (name.endsWith('.local') || name.endsWith('.localhost')) return false
   const labels = name.split('.')
   if (labels.length < 2) return false
   const last = labels.pop() as string
   return LAST_LABEL.test(last) && labels.every((label) => INNER_LABEL.test(label))
+}
+
+/**
+ * A host name a source may reach: two or more dot-separated labels of lower-case letters, digits
+ * and inner hyphens, the last beginning with a letter, and no local-network or special-use name.
+ * This refuses wildcards, single labels, IP addresses, upper case, a trailing dot and ports.
+ */
+export function isSourceHostName(name: unknown): boolean {
+  return hasHostNameForm(name) && !isPrivateHostName(name)
+}
+
+export function privateHostMessage(name: string): string {
+  return `书源不能访问局域网、本机或保留的域名：${name}`
 }
 
 /** Like `every`, but a hole in the list counts as an element without a value. */
@@ -56,9 +96,11 @@ export function validatePackage(value: unknown): SourcePack {
   }
 
   const { domains } = manifest
-  if (!Array.isArray(domains) || domains.length > MAX_DOMAINS || !allElements(domains, isSourceHostName)) {
+  if (!Array.isArray(domains) || domains.length > MAX_DOMAINS || !allElements(domains, hasHostNameForm)) {
     fail('书源需声明有效的域名列表，不支持通配符或本机地址')
   }
+  const privateName = (domains as string[]).find(isPrivateHostName)
+  if (privateName !== undefined) fail(privateHostMessage(privateName))
 
   if (isBlank(script) || utf8Length(script) > PACKAGE_LIMIT) fail('脚本为空或超过 512 KB')
 
