@@ -1,15 +1,30 @@
-import { defineConfig } from 'vite'
+import { createHash } from 'node:crypto'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { SANDBOX_FRAME_FILE, sandboxFrameDocument } from './src/platform/sandbox-frame'
+
+/** Writes the page of the source sandbox frame, whose policy holds the hash of its one script. */
+function sandboxFrame(): Plugin {
+  return {
+    name: 'mozhou-sandbox-frame',
+    apply: 'build',
+    generateBundle() {
+      const source = sandboxFrameDocument((text) => createHash('sha256').update(text).digest('base64'))
+      this.emitFile({ type: 'asset', fileName: SANDBOX_FRAME_FILE, source })
+    },
+  }
+}
 
 // `vite build` makes the web build in dist/; `vite build --mode device` makes the
 // simulated-device build in dist-device/, where the app believes it runs on Android.
 export default defineConfig(({ mode }) => ({
-  plugins: [vue()],
+  plugins: [vue(), sandboxFrame()],
   base: './',
   build: {
     outDir: mode === 'device' ? 'dist-device' : 'dist',
     emptyOutDir: true,
     target: 'es2022',
   },
-  worker: { format: 'es' },
+  // The sandbox frame starts the source worker from its text as a classic script.
+  worker: { format: 'iife' },
 }))

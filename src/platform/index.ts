@@ -27,6 +27,6 @@ export type {
   TtsListenerHandle,
 } from './tts'
 export type { WorkerEvents, WorkerFactory, WorkerFailure, WorkerHandle } from './worker'
-export { createSandboxedWorkerFactory, SANDBOX_POLICY, type SandboxedWorkerFactory, type SandboxedWorkerOptions } from './worker-sandbox'
+export { createSandboxedWorkerFactory, type SandboxedWorkerFactory, type SandboxedWorkerOptions } from './worker-sandbox'
 export { systemClock, type Clock } from './clock'
 export { MODEL_MANIFEST, MODEL_SETTINGS, MODEL_TOTAL_BYTES, type ModelFile, type ModelManifest } from './tts-model'

@@ -1,29 +1,23 @@
+import { createHeartbeat, type Heartbeat } from './heartbeat'
+import { SANDBOX_FRAME_FILE, SANDBOX_TITLE, type FromFrame, type ToFrame } from './sandbox-frame'
 import type { WorkerEvents, WorkerFactory, WorkerHandle } from './worker'
 
-// Workers that run untrusted code with no network at all.
+// Workers that run untrusted code with no network and no storage, in the sandbox frame
+// (sandbox-frame.ts): a hidden frame of the app's own page sandbox.html, with an opaque origin
+// and a policy that allows nothing but eval. The page hands the frame the worker's code and talks
+// to each worker through the frame, over one message port.
 //
-// A worker started from a same-origin file gets its Content-Security-Policy only from that
-// file's response headers, which neither a static host nor the Android web view lets us set. A
-// worker started from a blob: URL instead inherits the policy of whoever created it. So the
-// worker is created by a hidden same-origin frame whose own meta policy allows nothing but eval:
-// the frame's document carries the page's policy plus its own, and the worker inherits both.
-// That shuts every request (fetch-like APIs, dynamic import(), fonts, WebTransport, …) however
-// the code inside reaches for it, even a facility nobody thought to remove by name.
-
-/** The policy of the sandbox frame and so of every worker it creates. */
-export const SANDBOX_POLICY = "default-src 'none'; script-src 'unsafe-eval' 'wasm-unsafe-eval'; worker-src blob:"
-
-/** Vite's dev server serves the worker as separate modules, which its own origin must be allowed to load. */
-const DEV_SANDBOX_POLICY = "default-src 'none'; script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'; worker-src 'self'"
-
-const SANDBOX_TITLE = '书源运行环境'
+// Where the browser puts the frame in a process of its own (Chromium on the desktop does, for
+// opaque-origin frames), a worker that exhausts its memory kills only that process: the frame
+// stops answering the heartbeat, every worker in it fails as "crashed", and the next worker
+// opens a new frame. Where it cannot (the Android web view), such a worker takes the whole app
+// down; the library keeps a note of the running sources for that case.
 
 interface Sandbox {
-  frame: HTMLIFrameElement
-  /** A started worker for one owner: the spare if there is one, else a new one. */
-  take(): Worker
-  /** Starts the next spare unless one is waiting. */
-  replenish(): void
+  /** Starts a worker in the frame; its messages and failure go to `events`. */
+  start(events: WorkerEvents): { post(message: unknown): void; terminate(): void }
+  /** False once the frame died or was removed; a new one is opened for the next worker. */
+  readonly alive: boolean
 }
 
 export interface SandboxedWorkerOptions {
@@ -36,15 +30,18 @@ export interface SandboxedWorkerOptions {
    */
   spare?: boolean
   /**
-   * The worker's code is one self-contained module and can be loaded as a blob. Only Vite's dev
-   * server serves it as separate modules: there the worker starts from its URL, may load modules
-   * of the app's own origin, and otherwise relies on its own locks, since no policy reaches it.
+   * The worker's code is one self-contained classic script that can be handed to the frame as
+   * text. Only Vite's dev server serves it as separate modules of the app's origin, which an
+   * opaque-origin frame cannot load: there the worker runs beside the page as a module and
+   * relies on its own locks, since no policy reaches it.
    */
   bundled?: boolean
+  /** The page of the sandbox frame, relative to the document. */
+  frameUrl?: string
 }
 
 /**
- * Workers running the module at `codeUrl` inside the sandbox frame. The frame and the code are
+ * Workers running the script at `codeUrl` inside the sandbox frame. The frame and the code are
  * loaded once, on the first worker; a failure to load them is reported as that worker's error
  * and tried again with the next worker.
  */
@@ -57,19 +54,19 @@ export interface SandboxedWorkerFactory extends WorkerFactory {
 }
 
 export function createSandboxedWorkerFactory(codeUrl: string, options: SandboxedWorkerOptions = {}): SandboxedWorkerFactory {
-  const bundled = options.bundled ?? true
+  if (options.bundled === false) return Object.assign((events: WorkerEvents) => moduleWorker(codeUrl, events), { warm() {} })
   const spare = options.spare ?? true
   let sandbox: Promise<Sandbox> | undefined
 
   function ready(): Promise<Sandbox> {
     const doc = options.document ?? document
-    sandbox ??= openSandbox(doc, codeUrl, bundled, spare).catch((error: unknown) => {
+    sandbox ??= openSandbox(doc, codeUrl, options.frameUrl ?? SANDBOX_FRAME_FILE, spare).catch((error: unknown) => {
       sandbox = undefined
       throw error
     })
     return sandbox.then((opened) => {
-      if (opened.frame.isConnected) return opened
-      // Someone removed the frame (and so ended its workers): start again with a new one.
+      if (opened.alive) return opened
+      // The frame died or someone removed it (and so ended its workers): start again with a new one.
       sandbox = undefined
       return ready()
     })
@@ -77,116 +74,180 @@ export function createSandboxedWorkerFactory(codeUrl: string, options: Sandboxed
 
   const factory: WorkerFactory = (events) => startWorker(ready(), events)
   return Object.assign(factory, {
+    // The frame starts its spare as soon as it has the code, which it gets on opening.
     warm() {
-      ready().then(
-        (opened) => opened.replenish(),
-        () => {},
-      )
+      ready().catch(() => {})
     },
   })
 }
 
 function startWorker(sandbox: Promise<Sandbox>, events: WorkerEvents): WorkerHandle {
-  let worker: Worker | undefined
+  let worker: ReturnType<Sandbox['start']> | undefined
   let terminated = false
   const queued: unknown[] = []
-
-  let opened: Sandbox | undefined
-  // A spare is started only once this worker no longer competes with it for loading.
-  let replenished = false
-  const replenish = () => {
-    if (replenished) return
-    replenished = true
-    opened?.replenish()
+  // Nothing is reported after terminate().
+  const guarded: WorkerEvents = {
+    message: (data) => {
+      if (!terminated) events.message(data)
+    },
+    error: (cause) => {
+      if (!terminated) events.error(cause)
+    },
   }
 
   sandbox.then(
-    (ready) => {
+    (opened) => {
       if (terminated) return
-      opened = ready
-      try {
-        worker = ready.take()
-      } catch {
-        // The browser refused to start it (a policy or resource limit): a failure as a whole.
-        events.error()
-        return
-      }
-      worker.onmessage = (event) => {
-        replenish()
-        if (!terminated) events.message(event.data)
-      }
-      worker.onerror = (event) => {
-        event.preventDefault()
-        replenish()
-        if (!terminated) events.error()
-      }
-      for (const message of queued.splice(0)) worker.postMessage(message)
+      worker = opened.start(guarded)
+      for (const message of queued.splice(0)) worker.post(message)
     },
-    () => {
-      if (!terminated) events.error()
-    },
+    () => guarded.error('failed'),
   )
 
   return {
     post(message) {
       if (terminated) return
-      if (worker) worker.postMessage(message)
+      if (worker) worker.post(message)
       else queued.push(message)
     },
     terminate() {
       terminated = true
       queued.length = 0
       worker?.terminate()
-      replenish()
     },
   }
 }
 
-async function openSandbox(doc: Document, codeUrl: string, bundled: boolean, keepSpare: boolean): Promise<Sandbox> {
-  const absolute = new URL(codeUrl, doc.baseURI).href
-  const code = bundled ? fetchCode(absolute) : undefined
+/** Waits for the first message of the frame's port: the frame's script has taken the port. */
+function opened(port: MessagePort): Promise<void> {
+  return new Promise((resolve) => {
+    port.onmessage = (event) => {
+      if ((event.data as FromFrame | undefined)?.kind === 'open') resolve()
+    }
+  })
+}
+
+async function openSandbox(doc: Document, codeUrl: string, frameUrl: string, keepSpare: boolean): Promise<Sandbox> {
+  const code = fetchCode(new URL(codeUrl, doc.baseURI).href)
   const frame = doc.createElement('iframe')
   frame.hidden = true
   frame.tabIndex = -1
   frame.title = SANDBOX_TITLE
   frame.setAttribute('aria-hidden', 'true')
-  const policy = bundled ? SANDBOX_POLICY : DEV_SANDBOX_POLICY
-  frame.srcdoc = `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><title>${SANDBOX_TITLE}</title>`
+  // Scripts, and nothing else: no same origin, no forms, no pop-ups, no navigation of the app.
+  frame.setAttribute('sandbox', 'allow-scripts')
+  frame.src = new URL(frameUrl, doc.baseURI).href
   const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }))
   doc.body.append(frame)
   try {
+    const text = await code
     await loaded
-    const frameWindow = frame.contentWindow as (Window & typeof globalThis) | null
-    if (!frameWindow) throw new Error('书源运行环境无法启动')
-    const url = code ? frameWindow.URL.createObjectURL(new frameWindow.Blob([await code], { type: 'text/javascript' })) : absolute
-    // The frame's own constructor: a worker inherits the policy of its constructor's realm.
-    const FrameWorker = frameWindow.Worker
-    const start = () => new FrameWorker(url, { type: 'module' })
-    let spare: Worker | undefined
-    const replenish = () => {
-      if (!keepSpare || spare || !frame.isConnected) return
-      const next = start()
-      // A spare that fails to load is dropped; the next owner starts a worker of its own.
-      next.onerror = (event) => {
-        event.preventDefault()
-        if (spare === next) spare = undefined
-        next.terminate()
-      }
-      spare = next
-    }
-    const take = () => {
-      const worker = spare ?? start()
-      const wasSpare = worker === spare
-      spare = undefined
-      worker.onerror = null
-      // A spare has finished loading, so its successor may start loading now.
-      if (wasSpare) replenish()
-      return worker
-    }
-    return { frame, take, replenish }
+    const target = frame.contentWindow
+    if (!target) throw new Error('书源运行环境无法启动')
+    const channel = new MessageChannel()
+    const open = opened(channel.port1)
+    target.postMessage('sandbox', '*', [channel.port2])
+    await open
+    return frameSandbox(frame, channel.port1, text, keepSpare)
   } catch (error) {
     frame.remove()
     throw error
+  }
+}
+
+function frameSandbox(frame: HTMLIFrameElement, port: MessagePort, code: string, keepSpare: boolean): Sandbox {
+  const workers = new Map<number, WorkerEvents>()
+  let serial = 0
+  let dead = false
+  const send = (message: ToFrame) => port.postMessage(message)
+
+  const heartbeat: Heartbeat = createHeartbeat({
+    ping: (beat) => send({ kind: 'ping', beat }),
+    silent: () => die(),
+  })
+
+  function die(): void {
+    if (dead) return
+    dead = true
+    heartbeat.stop()
+    port.close()
+    frame.remove()
+    const failed = [...workers.values()]
+    workers.clear()
+    for (const events of failed) events.error('crashed')
+  }
+
+  function forget(id: number): void {
+    workers.delete(id)
+    if (workers.size === 0) heartbeat.stop()
+  }
+
+  port.onmessage = (event) => {
+    const message = event.data as FromFrame
+    if (dead || typeof message !== 'object' || message === null) return
+    switch (message.kind) {
+      case 'pong':
+        heartbeat.answer(message.beat)
+        return
+      case 'message':
+        workers.get(message.id)?.message(message.data)
+        return
+      case 'failed': {
+        const events = workers.get(message.id)
+        forget(message.id)
+        events?.error('failed')
+        return
+      }
+    }
+  }
+  send({ kind: 'code', text: code, spare: keepSpare })
+
+  return {
+    get alive() {
+      return !dead && frame.isConnected
+    },
+    start(events) {
+      const id = ++serial
+      if (dead) {
+        queueMicrotask(() => events.error('crashed'))
+        return { post() {}, terminate() {} }
+      }
+      workers.set(id, events)
+      heartbeat.start()
+      send({ kind: 'start', id })
+      return {
+        post: (data) => {
+          if (!dead && workers.has(id)) send({ kind: 'post', id, data })
+        },
+        terminate: () => {
+          if (dead || !workers.has(id)) return
+          forget(id)
+          send({ kind: 'terminate', id })
+        },
+      }
+    },
+  }
+}
+
+/** Vite's dev server only: the worker as a module of the app's origin, beside the page. */
+function moduleWorker(codeUrl: string, events: WorkerEvents): WorkerHandle {
+  let terminated = false
+  const worker = new Worker(codeUrl, { type: 'module' })
+  worker.onmessage = (event) => {
+    if (!terminated) events.message(event.data)
+  }
+  worker.onerror = (event) => {
+    event.preventDefault()
+    if (!terminated) events.error('failed')
+  }
+  return {
+    post(message) {
+      if (!terminated) worker.postMessage(message)
+    },
+    terminate() {
+      terminated = true
+      worker.terminate()
+    },
   }
 }
 
