@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { createLibrary } from './library'
+import { createLibrary, createSourceRunJournal } from './library'
 import { createListening } from './listening'
 import { createPlatform } from './platform'
 import { createReaderSessionStorage } from './reading'
@@ -20,9 +20,16 @@ async function start(): Promise<void> {
   const network: SourceNetwork = { http: platform.http }
   const gateway = createGateway(network)
   const workers = createSourceWorkerFactory()
+  const sourceRuns = createSourceRunJournal(platform.localStorage)
+  // Closing or reloading the page is no crash; a page that comes back runs its sources again.
+  window.addEventListener('pagehide', () => sourceRuns.closing())
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) sourceRuns.reopened()
+  })
   const library = createLibrary({
     store,
     hosts: (source) => new SourceHost(source, { gateway, createWorker: workers }),
+    sourceRuns,
   })
   const listening = createListening({ tts: platform.tts, preferences: platform.preferences, library })
   const session = createReaderSessionStorage(platform.localStorage)

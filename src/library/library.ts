@@ -7,6 +7,7 @@ import { createDownloadQueue } from './download-queue'
 import { createHistory } from './history'
 import { createStartup } from './load-library'
 import { createRegistry } from './registry'
+import type { SourceRunJournal } from './running-sources'
 import type { SourceHostFactory } from './source-hosts'
 import { createLibraryState, type LibraryState } from './state'
 
@@ -19,6 +20,8 @@ export interface LibraryServices {
   clock?: Clock
   /** The state to work on; a fresh one when not given. */
   state?: LibraryState
+  /** Notes which sources run, so that start-up can switch off one that took the app down. */
+  sourceRuns?: SourceRunJournal
 }
 
 export type Library = ReturnType<typeof createLibrary>
@@ -29,15 +32,17 @@ export type Library = ReturnType<typeof createLibrary>
  */
 export function createLibrary({
   store,
-  hosts,
+  hosts: untracked,
   builtins = shippedBuiltinResources,
   clock = systemClock,
   state = createLibraryState(),
+  sourceRuns,
 }: LibraryServices) {
+  const hosts = sourceRuns ? sourceRuns.track(untracked) : untracked
   const history = createHistory({ state, store, clock })
   const registry = createRegistry({ state, store, clock })
   const installBuiltinSources = createBuiltinInstaller({ state, store, registry, resources: builtins })
-  const startup = createStartup({ state, store, history, installBuiltinSources })
+  const startup = createStartup({ state, store, history, installBuiltinSources, sourceRuns })
   // The catalogue starts the queue and the queue adds books for listening: each reaches the
   // other through these late-bound calls.
   const catalogue = createCatalogue({ state, store, hosts, clock, startQueue: () => queue.startQueue() })

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend, webBackend, type NativeBackend } from '../../tests/support/backends'
 import { historyEntryOf, libraryOf, makeBook } from '../../tests/support/library'
-import { historyKey, type Library } from '.'
+import { createSourceRunJournal, historyKey, RUNNING_SOURCES_KEY, type Library } from '.'
+import { installedSource } from '../../tests/support/fake-host'
 
 let backend: NativeBackend
 let store: RecordStore
@@ -124,6 +125,36 @@ describe('loadLibrary', () => {
     expect(library.state.sources.map((source) => source.manifest.id)).toEqual(['io.folioka', 'io.inkboat.demo'])
     expect(library.state.skippedRecords).toBe(1)
     await expect(backend.rawGet(key)).resolves.toBe(text)
+  })
+
+  it('switches off the installed sources the previous run was running when it ended, once', async () => {
+    const storage = new Map<string, string>()
+    const local = {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => void storage.set(key, value),
+      removeItem: (key: string) => void storage.delete(key),
+    }
+    const lantern = installedSource('org.example.lantern', { manifest: { ...installedSource().manifest, id: 'org.example.lantern', name: '灯下书库' } })
+    const quiet = installedSource('org.example.quiet', { enabled: false })
+    await seed([
+      ['source:org.example.lantern', lantern],
+      ['source:org.example.quiet', quiet],
+    ])
+    const note = (id: string, name: string) => [id, { name, hosts: 1 }]
+    storage.set(
+      RUNNING_SOURCES_KEY,
+      JSON.stringify(Object.fromEntries([note('org.example.lantern', '灯下书库'), note('org.example.quiet', '静'), note('org.example.gone', '已卸载')])),
+    )
+    library = libraryOf(store, { sourceRuns: createSourceRunJournal(local) })
+    await library.loadLibrary()
+    expect(library.state.stoppedSources).toEqual(['灯下书库'])
+    expect(library.state.sources.find((source) => source.manifest.id === 'org.example.lantern')?.enabled).toBe(false)
+    await expect(store.get('source:org.example.lantern')).resolves.toMatchObject({ enabled: false })
+    expect(storage.has(RUNNING_SOURCES_KEY)).toBe(false)
+
+    const next = libraryOf(store, { sourceRuns: createSourceRunJournal(local) })
+    await next.loadLibrary()
+    expect(next.state.stoppedSources).toEqual([])
   })
 
   it('finishes a deletion an earlier run did not live to finish, keeping the other books', async () => {

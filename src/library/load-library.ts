@@ -1,6 +1,8 @@
+import { toRaw } from 'vue'
 import type { RecordStore } from '../store'
 import { removeStoredBook } from './download-queue'
 import { historyKey, type History } from './history'
+import type { SourceRunJournal } from './running-sources'
 import type { LibraryState } from './state'
 import { isUsableBook, isUsableHistory, isUsableSource } from './stored-records'
 
@@ -9,9 +11,30 @@ export interface StartupServices {
   store: RecordStore
   history: Pick<History, 'writeHistory'>
   installBuiltinSources(): Promise<void>
+  /** The note of running sources; without it a crash switches nothing off. */
+  sourceRuns?: SourceRunJournal
 }
 
-export function createStartup({ state, store, history, installBuiltinSources }: StartupServices) {
+export function createStartup({ state, store, history, installBuiltinSources, sourceRuns }: StartupServices) {
+  /**
+   * The previous run ended while these sources ran: most likely one of them took the app down
+   * (a script that exhausted its memory where the sandbox shares the app's process). Each that
+   * is installed and on is switched off until the user switches it on again.
+   */
+  async function stopSourcesLeftRunning(): Promise<void> {
+    if (!sourceRuns) return
+    const stopped: string[] = []
+    for (const { id } of sourceRuns.leftRunning()) {
+      const source = state.sources.find((candidate) => candidate.manifest.id === id)
+      if (!source?.enabled) continue
+      await store.saveSource({ ...toRaw(source), enabled: false })
+      source.enabled = false
+      stopped.push(source.manifest.name)
+    }
+    sourceRuns.settle()
+    state.stoppedSources = stopped
+  }
+
   /**
    * Start-up: opens the store, loads the library and repairs what an earlier run left unfinished.
    * Every step is safe to repeat, so a failed start can simply be run again.
@@ -65,6 +88,7 @@ export function createStartup({ state, store, history, installBuiltinSources }: 
     }
 
     await installBuiltinSources()
+    await stopSourcesLeftRunning()
 
     state.skippedRecords = skipped
     state.initialized = true

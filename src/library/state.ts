@@ -16,6 +16,8 @@ export interface LibraryState {
   error: string
   /** Stored records start-up could not use and passed over (they stay in the store untouched). */
   skippedRecords: number
+  /** Names of the sources start-up switched off: the previous run ended while they ran. */
+  stoppedSources: string[]
 }
 
 export function defaultReaderSettings(): ReaderSettings {
@@ -34,6 +36,7 @@ export function initialLibraryState(): LibraryState {
     catalogueLoading: false,
     error: '',
     skippedRecords: 0,
+    stoppedSources: [],
   }
 }
 

@@ -182,6 +182,15 @@ describe('navigation and the back action', () => {
     expect(shell.state.page).toBe(after)
   })
 
+  it('stops the downloads before it exits, so a running source is not taken for the cause of a crash', () => {
+    const lifecycle = createSimulatedLifecycle()
+    const pause = vi.spyOn(library, 'pauseAllDownloads')
+    shell = makeShell({ lifecycle })
+    shell.back()
+    expect(pause).toHaveBeenCalledTimes(1)
+    expect(lifecycle.exits).toBe(1)
+  })
+
   it('gives back to the first of accessible mode, reader, confirmation, install sheet and detail sheet', () => {
     const lifecycle = createSimulatedLifecycle()
     shell = makeShell({ lifecycle })
@@ -255,6 +264,19 @@ describe('start-up', () => {
     expect(library.state.initialized).toBe(true)
     expect(shell.state.bootError).toBe('')
     expect(shell.state.notice).toBe('有 2 条本地记录已损坏，暂时无法读取；其余书籍已正常打开')
+  })
+
+  it('says once which sources it switched off because the last run ended while they ran', async () => {
+    vi.spyOn(library, 'loadLibrary').mockImplementationOnce(async () => {
+      library.state.initialized = true
+      library.state.skippedRecords = 1
+      library.state.stoppedSources = ['灯下书库', '夜读']
+    })
+    shell = makeShell({ lifecycle: null })
+    await shell.start()
+    expect(shell.state.notice).toBe(
+      '有 1 条本地记录已损坏，暂时无法读取；其余书籍已正常打开。上次运行书源「灯下书库」「夜读」时应用意外退出，已停用该书源；确认可信后可在书源页重新启用',
+    )
   })
 
   it('shows a boot failure, ignores a second boot while one runs, and a retry shows the library', async () => {

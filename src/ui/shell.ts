@@ -162,8 +162,14 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
     state.bootError = ''
     try {
       await library.loadLibrary()
-      const skipped = library.state.skippedRecords
-      if (skipped > 0) showNotice(`有 ${skipped} 条本地记录已损坏，暂时无法读取；其余书籍已正常打开`)
+      const { skippedRecords: skipped, stoppedSources: stopped } = library.state
+      const notices: string[] = []
+      if (skipped > 0) notices.push(`有 ${skipped} 条本地记录已损坏，暂时无法读取；其余书籍已正常打开`)
+      if (stopped.length > 0) {
+        const names = stopped.map((name) => `「${name}」`).join('')
+        notices.push(`上次运行书源${names}时应用意外退出，已停用该书源；确认可信后可在书源页重新启用`)
+      }
+      if (notices.length > 0) showNotice(notices.join('。'))
     } catch (error) {
       state.bootError = errorMessage(error) || FALLBACK_FAILURE
     } finally {
@@ -190,7 +196,11 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
     if (install?.isOpen() && !install.busy()) return install.close()
     if (seams.detail?.isOpen()) return seams.detail.close()
     if (state.page === 'shelf') {
-      if (lifecycle) void lifecycle.exitApp()
+      if (!lifecycle) return
+      // Leaving on purpose: the downloads stop first (at once; their records are saved as the app
+      // goes), so nothing is left running that the next start would take for a crash's cause.
+      void runWithNotice(() => library.pauseAllDownloads())
+      void lifecycle.exitApp()
       return
     }
     goTo('shelf')
