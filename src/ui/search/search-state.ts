@@ -96,7 +96,8 @@ export function createSearchPage(services: SearchScreenServices) {
     try {
       const page = await library.searchSource(source, search.keyword, cursor, cancellation.signal)
       if (generation !== searchGeneration) return
-      const list = more ? [...search.results] : []
+      // The plain objects: a long list is not worth wrapping item by item just to be copied.
+      const list = more ? [...toRaw(search.results)] : []
       const seen = new Set(list.map((book) => book.id))
       for (const book of page.items) {
         if (seen.has(book.id)) continue
