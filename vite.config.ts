@@ -15,10 +15,22 @@ function sandboxFrame(): Plugin {
   }
 }
 
+/**
+ * Vite's dev server puts each stylesheet in a style element of its own, which the app's policy
+ * (index.html) refuses; the built app has stylesheet files only.
+ */
+function devStylePolicy(): Plugin {
+  return {
+    name: 'mozhou-dev-style-policy',
+    apply: 'serve',
+    transformIndexHtml: (html) => html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
+  }
+}
+
 // `vite build` makes the web build in dist/; `vite build --mode device` makes the
 // simulated-device build in dist-device/, where the app believes it runs on Android.
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), sandboxFrame()],
+  plugins: [vue(), sandboxFrame(), devStylePolicy()],
   base: './',
   build: {
     outDir: mode === 'device' ? 'dist-device' : 'dist',
