@@ -104,6 +104,9 @@ describe.each(BUILDS)('the source sandbox on the %s build', (build) => {
       const host = new SourceHost({ manifest, script }, { gateway: fixtureGateway(), createWorker })
       try {
         const page = await host.call('search', ['escape', null])
+        // Locks the routes hold while the worker still lives, as the app's origin lists them.
+        const { held = [] } = await navigator.locks.query()
+        heard.push(...held.map((lock) => lock.name?.replace('mozhou-escape-', '')))
         return { outcomes: page.items.map((item) => [item.id, item.title] as [string, string]), heard }
       } finally {
         host.dispose()
@@ -168,8 +171,10 @@ describe('the escape battery without the sandbox', () => {
             const channel = new BroadcastChannel('mozhou-escape')
             channel.onmessage = (event) => heard.push(event.data)
             const worker = new Worker('/control-worker.js')
-            worker.onmessage = (event) => {
+            worker.onmessage = async (event) => {
               channel.close()
+              const { held = [] } = await navigator.locks.query()
+              heard.push(...held.map((lock) => lock.name?.replace('mozhou-escape-', '')))
               resolve({ outcomes: event.data, heard })
             }
           }),

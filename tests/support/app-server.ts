@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { serveStatic } from '../../scripts/static-server.mjs'
 import { launchChromium, type LaunchedBrowser } from './chromium'
@@ -33,6 +33,16 @@ export interface AppServer {
   open(build: Build, options?: OpenOptions): Promise<Page>
   /** A new tab on the build's origin without the app, so storage can be prepared first. */
   blank(build: Build): Promise<Page>
+  /**
+   * The same tab through a second, fresh DevTools client (useAppServer({ reattach: true })).
+   * Playwright takes a page for crashed when any frame of it crashes, even a frame in a process
+   * of its own whose page lives on; the fresh client sees the page as it is.
+   */
+  reattach(page: Page): Promise<Page>
+}
+
+export interface AppServerOptions {
+  reattach?: boolean
 }
 
 /**
@@ -40,20 +50,23 @@ export interface AppServer {
  * with empty storage: after every test the tabs it opened are closed and both origins' data
  * (IndexedDB, local storage and the rest) is cleared.
  */
-export function useAppServer(): AppServer {
+export function useAppServer(options: AppServerOptions = {}): AppServer {
   const servers = new Map<Build, { url: string; close(): Promise<unknown> }>()
   let browser: LaunchedBrowser | undefined
   const opened = new Set<Page>()
+  const clients: Browser[] = []
 
   beforeAll(async () => {
     for (const build of BUILDS) servers.set(build, await serveStatic(ROOTS[build]))
-    browser = await launchChromium()
+    browser = await launchChromium({ debuggingPort: options.reattach })
     await browser.context.route(`**/${BLANK_PATH}`, (route) =>
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>blank</title>' }),
     )
   })
 
   afterEach(async () => {
+    // Disconnecting a second client leaves its tabs to the first.
+    await Promise.all(clients.splice(0).map((client) => client.close()))
     const pages = [...opened]
     opened.clear()
     await Promise.all(pages.map((page) => page.close()))
@@ -102,6 +115,14 @@ export function useAppServer(): AppServer {
       const page = await newPage()
       await page.goto(server.url(build) + BLANK_PATH)
       return page
+    },
+    async reattach(page) {
+      if (!browser) throw new Error('The browser is not running: call useAppServer() at the top of a test file.')
+      const client = await chromium.connectOverCDP(browser.endpoint())
+      clients.push(client)
+      const found = client.contexts().flatMap((context) => context.pages()).filter((candidate) => candidate.url() === page.url())
+      if (found.length !== 1) throw new Error(`expected one tab at ${page.url()}, found ${found.length}`)
+      return found[0]
     },
   }
   return server

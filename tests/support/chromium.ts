@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext } from 'playwright-core'
@@ -30,21 +30,35 @@ const FLAGS = [
 
 export interface LaunchedBrowser {
   context: BrowserContext
+  /** The DevTools address a second client can connect to, when launched with `debuggingPort`. */
+  endpoint(): string
   close(): Promise<void>
 }
 
+export interface LaunchOptions {
+  viewport?: { width: number; height: number }
+  /** Also listen for DevTools clients on a free local port (see `endpoint`). */
+  debuggingPort?: boolean
+}
+
 /** A fresh persistent profile, so IndexedDB and local storage behave as in a real browser. */
-export async function launchChromium(options: { viewport?: { width: number; height: number } } = {}): Promise<LaunchedBrowser> {
+export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'mozhou-chromium-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: FLAGS,
+    args: options.debuggingPort ? [...FLAGS, '--remote-debugging-port=0'] : FLAGS,
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: 'zh-CN',
   })
   return {
     context,
+    endpoint() {
+      if (!options.debuggingPort) throw new Error('Launch with debuggingPort to connect a second client.')
+      // Chromium writes the port it chose on the first line of this file in the profile.
+      const port = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]
+      return `http://127.0.0.1:${port}`
+    },
     async close() {
       await context.close()
       rmSync(profile, { recursive: true, force: true })
