@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { SANDBOX_FRAME_FILE, sandboxFrameDocument } from './src/platform/sandbox-frame'
+import { SANDBOX_FRAME_FILE, sandboxFrameDocument } from './src/platform/sandbox-frame.ts'
 
 /** Writes the page of the source sandbox frame, whose policy holds the hash of its one script. */
 function sandboxFrame(): Plugin {

@@ -49,7 +49,9 @@ function layoutFloor(page: Page, paragraphs: string[]): Promise<number> {
     column.style.cssText =
       'position:fixed;inset:0;overflow:auto;visibility:hidden;font:20px/1.9 "Noto Serif CJK SC",serif;max-width:740px;padding:0 24px'
     const started = performance.now()
-    column.innerHTML = paragraphs.map((text) => `<p style="text-indent:2em;margin:0 0 .5em">${text}</p>`).join('')
+    // Styles through the object model: the app's content policy refuses style attributes in markup.
+    column.innerHTML = paragraphs.map((text) => `<p>${text}</p>`).join('')
+    for (const paragraph of column.children) (paragraph as HTMLElement).style.cssText = 'text-indent:2em;margin:0 0 .5em'
     document.body.append(column)
     void column.scrollHeight
     const elapsed = performance.now() - started
@@ -91,7 +93,9 @@ function scrollTimes(page: Page, frames: number): Promise<{ reader: number[]; em
     if (!area) throw new Error('no scroll area')
     const bare = document.createElement('div')
     bare.style.cssText = 'position:fixed;left:0;top:0;width:10px;height:10px;overflow:auto;opacity:0'
-    bare.innerHTML = '<div style="height:100000px"></div>'
+    const tall = document.createElement('div')
+    tall.style.height = '100000px'
+    bare.append(tall)
     document.body.append(bare)
     const times = { reader: [] as number[], empty: [] as number[] }
     let started = 0
