@@ -88,7 +88,7 @@ export async function measureSourceHost(): Promise<Samples> {
       ;(globalThis as { __name?: unknown }).__name = (fn: unknown) => fn
     })
     const script = benchScript(SCRIPT_BYTES)
-    return await page.evaluate(
+    const measured = await page.evaluate(
       async ({ script, hosts, calls, warmUp, pause }) => {
         const { SourceHost, createWorker, fixtureGateway, createSandboxedWorkerFactory, sourceWorkerUrl } = globalThis.sourceHarness!
         const manifest = { id: 'io.bench', name: '基准', version: '1', description: '', apiVersion: 1, domains: [] }
@@ -130,7 +130,17 @@ export async function measureSourceHost(): Promise<Samples> {
         }
         host.dispose()
 
-        // The floors: a blob worker that answers every message at once.
+        return { ready, readyBackToBack, readyCold, evalFloor, roundTrip, scriptBytes: new TextEncoder().encode(script).length }
+      },
+      { script, hosts: HOSTS, calls: CALLS, warmUp: WARM_UP, pause: PAUSE_MS },
+    )
+    // The floors: a blob worker that answers every message at once, started by a page of the same
+    // origin that has no content policy (the app's own page allows no blob: workers).
+    const floorPage = await browser.context.newPage()
+    await floorPage.route('**/bench-floor.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>floor</title>' }))
+    await floorPage.goto(new URL('bench-floor.html', server.url).href)
+    const floors = await floorPage.evaluate(
+      async ({ hosts, calls, warmUp }) => {
         const bare = URL.createObjectURL(new Blob(['onmessage = (e) => postMessage(e.data)'], { type: 'text/javascript' }))
         const bareStart: number[] = []
         const bareRoundTrip: number[] = []
@@ -154,10 +164,11 @@ export async function measureSourceHost(): Promise<Samples> {
           }
           worker.terminate()
         }
-        return { ready, readyBackToBack, readyCold, evalFloor, roundTrip, bareStart, bareRoundTrip, scriptBytes: new TextEncoder().encode(script).length }
+        return { bareStart, bareRoundTrip }
       },
-      { script, hosts: HOSTS, calls: CALLS, warmUp: WARM_UP, pause: PAUSE_MS },
+      { hosts: HOSTS, calls: CALLS, warmUp: WARM_UP },
     )
+    return { ...measured, ...floors }
   } finally {
     await browser.close()
     await server.close()
