@@ -264,6 +264,8 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
   return {
     state,
     seams,
+    /** Whether the app runs on the native platform, where leaving it pauses the downloads. */
+    pausesInBackground: lifecycle !== null,
     start,
     boot,
     goTo,
