@@ -16,6 +16,12 @@ function button(label: string, parent: HTMLElement = document.body): HTMLButtonE
   return element
 }
 
+/** Focus leaves `element` for nothing, as the browser reports it. */
+async function leave(element: HTMLElement): Promise<void> {
+  element.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: null }))
+  await Promise.resolve()
+}
+
 describe('lockPageScroll', () => {
   it('holds the page still until the last of several overlays lets go, in any order', () => {
     const root = document.documentElement
@@ -65,17 +71,17 @@ describe('handFocusBack', () => {
 })
 
 describe('focus memory', () => {
-  it('keeps a control that was disabled under focus, forgets one that was simply left, and heals a lost focus', () => {
+  it('keeps a control that was disabled or removed under focus, forgets one that was simply left, and heals a lost focus', async () => {
     const memory = createFocusMemory(document)
     const busy = button('获取')
     busy.focus()
     busy.disabled = true
-    busy.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: null }))
+    await leave(busy)
     expect(memory.last()).toBe(busy)
 
     const left = button('书架')
     left.focus()
-    left.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: null }))
+    await leave(left)
     expect(memory.last()).toBeNull()
 
     const main = document.createElement('main')
@@ -84,6 +90,8 @@ describe('focus memory', () => {
     document.body.append(main)
     going.focus()
     going.remove()
+    await leave(going)
+    expect(memory.last()).toBe(going)
     recoverLostFocus(memory)
     expect(document.activeElement).toBe(main.querySelector('h1'))
     memory.dispose()
@@ -120,9 +128,10 @@ describe('useOverlay', () => {
     const memory = createFocusMemory(document)
     const opener = button('选择书源文件')
     opener.focus()
+    // Disabled while its work runs, it drops focus; the work then opens the sheet.
     opener.disabled = true
-    opener.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: null }))
     opener.blur()
+    await leave(opener)
     opener.disabled = false
     const shown = ref(true)
     const wrapper = mount(defineComponent({ setup: () => () => (shown.value ? h(Sheet) : null) }), {

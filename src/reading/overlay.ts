@@ -19,7 +19,8 @@ function isDisabled(element: Element): boolean {
 /**
  * Follows focus in `doc`. A button that is disabled while its work runs drops focus to the page;
  * the overlay its work opens must still be able to hand focus back to it, so such a loss is not
- * forgotten. Focus let go otherwise (a tap on plain text, leaving the window) is.
+ * forgotten, and neither is a control that went away with its page. Focus let go otherwise (a
+ * tap on plain text, leaving the window) is.
  */
 export function createFocusMemory(doc: Document): FocusMemory & { dispose(): void } {
   let last: HTMLElement | null = null
@@ -27,7 +28,13 @@ export function createFocusMemory(doc: Document): FocusMemory & { dispose(): voi
     if (event.target instanceof HTMLElement) last = event.target
   }
   const onOut = (event: FocusEvent) => {
-    if (!event.relatedTarget && event.target instanceof HTMLElement && !isDisabled(event.target)) last = null
+    const target = event.target
+    if (event.relatedTarget || !(target instanceof HTMLElement)) return
+    // Looked at once the change that moved focus is done: a control that was removed or
+    // disabled is remembered, one that was merely left is not.
+    queueMicrotask(() => {
+      if (last === target && target.isConnected && !isDisabled(target)) last = null
+    })
   }
   doc.addEventListener('focusin', onIn)
   doc.addEventListener('focusout', onOut)
