@@ -109,8 +109,12 @@ describe('following downloads live', () => {
     expect(site.requests.slice(since)).toEqual(missing)
   })
 
-  it('"全部暂停" pauses the running and the waiting book and takes the badge off the navigation', async () => {
-    const { page } = await openWithSite('web')
+  // Only the native app pauses downloads when it is left; the web build does not promise it.
+  it.each([
+    ['web', '2 本书正在下载或等待。'],
+    ['device', '2 本书正在下载或等待，离开应用后自动暂停。'],
+  ] as const)('"全部暂停" pauses the running and the waiting book and takes the badge off the navigation, on the %s build', async (build, subtitle) => {
+    const { page } = await openWithSite(build)
     const book = GENERATED_BOOKS.medium
     await downloadFromSearch(page, '全本小说', '烟波', book.title)
     await downloadFromSearch(page, '墨舟演示', '小院四季', '小院四季')
@@ -119,7 +123,7 @@ describe('following downloads live', () => {
     await waiting.getByText('等待下载').waitFor()
     await running.getByText('下载中').waitFor()
     expect(await nav(page, '下载').locator('.badge').textContent()).toBe('2')
-    await page.getByText('2 本书正在下载或等待，离开应用后自动暂停。').waitFor()
+    await page.getByText(subtitle, { exact: true }).waitFor()
     await page.getByText('逐章保存，随时暂停').waitFor()
     await expectNoA11yViolations(page)
 
@@ -133,7 +137,7 @@ describe('following downloads live', () => {
     expect(await page.getByRole('button', { name: '全部暂停' }).count()).toBe(0)
     expect(await nav(page, '下载').locator('.badge').count()).toBe(0)
     await expect
-      .poll(async () => [...(await storedLibrary(page, 'web')).books.values()].map((stored) => stored.state))
+      .poll(async () => [...(await storedLibrary(page, build)).books.values()].map((stored) => stored.state))
       .toEqual(['paused', 'paused'])
     await expectNoA11yViolations(page)
   })

@@ -32,7 +32,8 @@ function controls(page: Page): Promise<Control[]> {
       })
       .map((element) => {
         const box = element.getBoundingClientRect()
-        const name = element.getAttribute('aria-label') || element.textContent?.trim() || element.outerHTML.slice(0, 60)
+        const label = element instanceof HTMLInputElement ? element.labels?.[0]?.textContent?.trim() : undefined
+        const name = element.getAttribute('aria-label') || label || element.textContent?.trim() || element.outerHTML.slice(0, 60)
         return { name, width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 }
       })
   })
