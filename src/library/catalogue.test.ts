@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { historyKey } from '../reading'
 import type { BookInfo, ChapterRef } from '../sources'
 import { createAppStore, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
 import { fakeHosts, installedSource, type FakeHosts, type Handler } from '../../tests/support/fake-host'
 import { chapters, makeBook, resetLibraryState } from '../../tests/support/library'
+import { tick } from '../../tests/support/tick'
 import { addBook, cancelCatalogue, downloadsIdle, fetchCatalogue, LibraryState, searchSource, useSourceHosts } from '.'
 
 let store: RecordStore
@@ -28,14 +29,20 @@ function pagedCatalogue(pages: ChapterRef[][], cursors = pages.map((_, i) => (i 
 }
 
 beforeEach(async () => {
+  vi.useFakeTimers()
   resetLibraryState()
   store = createAppStore((await nativeBackend()).services)
   await store.init()
   LibraryState.initialized = true
 })
 
-// Adding a book starts its download; let that run end before the next test.
-afterEach(() => downloadsIdle())
+// Adding a book starts its download, whose chapters these catalogues cannot fill: let that run
+// go through its retry waits and end before the next test.
+afterEach(async () => {
+  await tick(60_000)
+  await downloadsIdle()
+  vi.useRealTimers()
+})
 
 describe('searchSource', () => {
   it('refuses a blank keyword without starting the source', async () => {
