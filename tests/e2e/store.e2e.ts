@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { BookRecord, BookState } from '../../src/library'
-import { expectNoA11yViolations } from '../support/a11y'
 import { BUILDS, useAppServer } from '../support/app-server'
+import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { recordScreenTexts, type ScreenTexts } from '../support/screen-texts'
 
@@ -60,7 +60,7 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
     expect(shelved).toBeGreaterThan(booting)
 
     expect(await rawStore(page, build).containers()).toContain('records')
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
   })
 
   it('shows a book written to the store after a reload, with its unfinished download paused', async () => {
@@ -72,9 +72,9 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
     await page.reload()
     await shelf(page)
     await page.getByText('1 本藏书，0 本已完整下载', { exact: true }).waitFor()
-    expect(await shelfTitles(page)).toEqual([written.title])
+    await expect.poll(() => shelfTitles(page)).toEqual([written.title])
     expect(await rawStore(page, build).get('book:b1')).toEqual({ ...written, state: 'paused' })
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
   })
 
   it('lists stored books newest first and pauses only downloads left queued or downloading', async () => {
@@ -96,7 +96,7 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
     await shelf(page)
     await page.getByText(`${cases.length} 本藏书，1 本已完整下载`, { exact: true }).waitFor()
     const newestFirst = [...cases].sort((a, b) => b.addedAt - a.addedAt)
-    expect(await shelfTitles(page)).toEqual(newestFirst.map(({ localId }) => book(localId).title))
+    await expect.poll(() => shelfTitles(page)).toEqual(newestFirst.map(({ localId }) => book(localId).title))
     const stored = rawStore(page, build)
     for (const { localId, after } of cases) {
       expect(await stored.get(`book:${localId}`), localId).toMatchObject({ localId, state: after, downloaded: ['c1'] })
@@ -136,8 +136,8 @@ describe('record store that cannot be opened', () => {
         }),
     )
     expect(reason).not.toBe('opened')
-    expect((await page.getByRole('alert').textContent())?.trim()).toBe(reason)
-    await expectNoA11yViolations(page)
+    await expect.poll(async () => (await page.getByRole('alert').textContent())?.trim()).toBe(reason)
+    await auditSettled(page)
 
     await page.evaluate(
       () =>
@@ -178,8 +178,8 @@ describe('record store that cannot be opened', () => {
 
     const page = await app.open('device')
     await page.getByText('暂时无法打开书架', { exact: true }).waitFor()
-    expect(await page.getByRole('alert').textContent()).toContain('file is not a database')
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('file is not a database')
     await page.getByRole('button', { name: '重新尝试' }).waitFor()
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
   })
 })
