@@ -83,7 +83,11 @@ describe('listening settings: the model card', () => {
       { phase: 'verifying', downloaded: 100 * MiB },
       { status: '正在校验100%', bar: '100.0 MiB / 100.0 MiB · 检查文件完整性', source: 'off', buttons: ['暂停下载'] },
     ],
-    ['a ready model', { phase: 'ready', downloaded: 100 * MiB }, { status: '已下载，可离线使用', bar: null, source: null, buttons: ['删除模型'] }],
+    [
+      'a ready model',
+      { phase: 'ready', downloaded: 100 * MiB },
+      { status: '已下载，可离线使用', bar: null, source: null, buttons: ['删除模型'] },
+    ],
     [
       'more bytes than the total',
       { phase: 'paused', downloaded: 150 * MiB },
