@@ -248,7 +248,7 @@ describe('listening settings: one operation at a time', () => {
     await button('下载听书模型').trigger('click')
     await tick()
     expect(listening.state.busy).toBe(true)
-    expect(button('下载听书模型').attributes('disabled')).toBeDefined()
+    expect(button('下载听书模型').attributes('aria-disabled')).toBe('true')
     const before = await stored()
 
     await panel.find('input[value="official"]').setValue()

@@ -13,6 +13,10 @@ import { reader } from '../support/reader-page'
 // fails when told to and keeps what it fetched across reloads; and on the web, where the model
 // cannot be downloaded.
 
+declare global {
+  var downloadRequests: number | undefined
+}
+
 const app = useAppServer()
 const POLL = { timeout: 20_000, interval: 100 }
 const MiB = 1048576
@@ -193,11 +197,23 @@ describe('the listen page on the simulated device', () => {
     expect(await sourceChoice(page).getByRole('radio', { name: '国内镜像', exact: true }).isChecked()).toBe(true)
   })
 
-  it('drops a tap while another listening operation runs', async () => {
+  it('drops a tap while another listening operation runs, keeping the keyboard on the pressed button', async () => {
     const page = await openListenPage('device')
-    await page.evaluate(() => globalThis.mozhouDevice?.tts.holdAnswers())
-    await button(page, '下载听书模型').click()
+    await page.evaluate(() => {
+      const tts = globalThis.mozhouDevice!.tts
+      const download = tts.downloadModel.bind(tts)
+      globalThis.downloadRequests = 0
+      tts.downloadModel = (options) => {
+        globalThis.downloadRequests = (globalThis.downloadRequests ?? 0) + 1
+        return download(options)
+      }
+      tts.holdAnswers()
+    })
+    await button(page, '下载听书模型').focus()
+    await page.keyboard.press('Enter')
     await expect.poll(() => button(page, '下载听书模型').isDisabled()).toBe(true)
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('下载听书模型')
+    await page.keyboard.press('Enter')
     await sourceChoice(page).getByRole('radio', { name: 'Hugging Face' }).click()
     await page.getByRole('radio', { name: '先准备本章' }).click()
     expect(await sourceChoice(page).getByRole('radio', { name: '自动（国内镜像优先）' }).isChecked()).toBe(true)
@@ -205,6 +221,9 @@ describe('the listen page on the simulated device', () => {
 
     await page.evaluate(() => globalThis.mozhouDevice?.tts.releaseAnswers())
     await status(page, /^正在下载/)
+    await expect.poll(() => button(page, '暂停下载').getAttribute('aria-disabled')).toBeNull()
+    // The second Enter was dropped too: one download request reached the engine.
+    expect(await page.evaluate(() => globalThis.downloadRequests)).toBe(1)
     expect(await page.evaluate(() => globalThis.mozhouDevice?.tts.lastSource)).toBe('auto')
     expect(await storedOptions(page)).toEqual({ voice: 'audio8-zh', speed: 1, modelSource: 'auto', mode: 'stream' })
     expect(await sourceChoice(page).getByRole('radio', { name: '自动（国内镜像优先）' }).isChecked()).toBe(true)
