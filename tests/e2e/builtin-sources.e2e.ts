@@ -13,7 +13,7 @@ import { rawStore } from '../support/raw-store'
 
 const app = useAppServer()
 
-/** Routes the site to the fixture copy; gives the addresses the app asked for, in order. */
+/** Routes the site to the fixture copy; gives the addresses the app asked for, in order, but the home page. */
 async function routeSite(page: Page): Promise<string[]> {
   const asked: string[] = []
   await page.route(`${FOLIOKA}/**`, async (route) => {
@@ -22,7 +22,8 @@ async function routeSite(page: Page): Promise<string[]> {
       await route.fulfill({ status: 204, headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' } })
       return
     }
-    asked.push(request.url())
+    // The shelf's recommended books ask for the home page at start; the tests follow the rest.
+    if (request.url() !== `${FOLIOKA}/`) asked.push(request.url())
     const answer = foliokaAnswer(request.url())
     await route.fulfill({
       status: answer.status,
