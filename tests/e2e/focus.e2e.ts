@@ -98,7 +98,7 @@ describe.each(BUILDS)('keyboard focus on the %s build', (build: Build) => {
       await expectFocusOn(page, `button ${button}`)
       const before = await settledValue(page, scrollArea(page))
       await page.keyboard.press('PageDown')
-      await expect.poll(scrollArea(page), `PageDown after closing by ${way}`).toBeGreaterThan(before)
+      await expect.poll(scrollArea(page), { message: `PageDown after closing by ${way}` }).toBeGreaterThan(before)
     }
     await auditSettled(page)
   })
