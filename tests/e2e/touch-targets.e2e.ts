@@ -8,8 +8,9 @@ import { jsonPackage, OFFLINE_SCRIPT, testManifest } from '../support/source-pac
 
 // Every control a finger can reach is at least 44 × 44 px on a 390 px phone screen: each screen,
 // sheet and overlay is walked and every button, field, choice list, link and switch on it is
-// measured. Controls no one can reach (hidden, inert behind a sheet, or hidden from everyone
-// like the file input that "选择书源文件" stands in for) are not counted.
+// measured (a radio button or check box with the label it sits in, which takes its taps).
+// Controls no one can reach (hidden, inert behind a sheet, or hidden from everyone like the file
+// input that "选择书源文件" stands in for) are not counted.
 
 const app = useAppServer()
 const MIN = 44
@@ -31,7 +32,9 @@ function controls(page: Page): Promise<Control[]> {
         return getComputedStyle(element).visibility !== 'hidden'
       })
       .map((element) => {
-        const box = element.getBoundingClientRect()
+        // A radio button or a check box is pressed through the label it sits in.
+        const choice = element instanceof HTMLInputElement && (element.type === 'radio' || element.type === 'checkbox')
+        const box = ((choice && element.closest('label')) || element).getBoundingClientRect()
         const label = element instanceof HTMLInputElement ? element.labels?.[0]?.textContent?.trim() : undefined
         const name = element.getAttribute('aria-label') || label || element.textContent?.trim() || element.outerHTML.slice(0, 60)
         return { name, width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 }
