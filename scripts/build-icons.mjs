@@ -1,8 +1,8 @@
 // Draws the app's icons from its symbol, src/ui/components/AppSymbol.vue: public/favicon.svg,
 // the PNG icons of the web app manifest and public/favicon.ico. The PNGs are screenshots of the
 // SVG taken in Debian's Chromium (CHROMIUM_PATH, or `chromium` on the PATH). Run
-// `node scripts/build-icons.mjs` after changing the symbol; a unit test fails while
-// favicon.svg is out of date.
+// `npm run build:icons` after changing the symbol; a unit test fails while favicon.svg is out
+// of date.
 
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'

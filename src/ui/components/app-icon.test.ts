@@ -3,8 +3,8 @@ import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ICO_SIZES, iconSvg, PNG_ICONS, PUBLIC } from '../../../scripts/build-icons.mjs'
 
-// The icon files are drawn from AppSymbol.vue by `node scripts/build-icons.mjs`: a change of the
-// symbol must be followed by it.
+// The icon files are drawn from AppSymbol.vue by `npm run build:icons`: a change of the symbol
+// must be followed by it.
 
 const file = (name: string) => readFileSync(resolve(PUBLIC, name))
 
@@ -16,7 +16,7 @@ function pngSize(png: Buffer): [number, number] {
 
 describe('the app icon', () => {
   it('is up to date with the app symbol', () => {
-    expect(file('favicon.svg').toString('utf8'), 'run node scripts/build-icons.mjs').toBe(iconSvg())
+    expect(file('favicon.svg').toString('utf8'), 'run npm run build:icons').toBe(iconSvg())
   })
 
   it.each(Object.entries(PNG_ICONS))('has %s drawn at %i px', (name, size) => {
