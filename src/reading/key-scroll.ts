@@ -15,7 +15,10 @@ const PAGE_FRACTION = 0.875
  * applies it itself when focus rests outside its text (on a bar's button after a sheet closed),
  * where the browser would try to scroll the locked page instead.
  */
-export function keyScrollTop({ key, shiftKey = false }: ScrollKey, { scrollTop, scrollHeight, clientHeight }: ScrollMetrics): number | undefined {
+export function keyScrollTop(
+  { key, shiftKey = false }: ScrollKey,
+  { scrollTop, scrollHeight, clientHeight }: ScrollMetrics,
+): number | undefined {
   const page = Math.max(LINE, Math.round(clientHeight * PAGE_FRACTION))
   const bottom = Math.max(0, scrollHeight - clientHeight)
   let top: number

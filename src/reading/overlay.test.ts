@@ -111,7 +111,7 @@ describe('useOverlay', () => {
     const opener = button('打开详情')
     opener.focus()
     const shown = ref(true)
-    const wrapper = mount(defineComponent({ setup: () => () => (shown.value ? h(Sheet) : null) }), { attachTo: document.body })
+    const wrapper = mount(() => (shown.value ? h(Sheet) : null), { attachTo: document.body })
     await nextTick()
     await nextTick()
     expect(document.activeElement?.textContent).toBe('sheet')
@@ -134,7 +134,7 @@ describe('useOverlay', () => {
     await leave(opener)
     opener.disabled = false
     const shown = ref(true)
-    const wrapper = mount(defineComponent({ setup: () => () => (shown.value ? h(Sheet) : null) }), {
+    const wrapper = mount(() => (shown.value ? h(Sheet) : null), {
       attachTo: document.body,
       global: { provide: { [FOCUS_MEMORY as symbol]: memory } },
     })

@@ -72,11 +72,7 @@ function canTakeFocus(element: HTMLElement | null | undefined): element is HTMLE
  * Puts focus back on `opener`, or on the fallback when the opener is gone, but only if focus was
  * lost: focus that already went somewhere stays there.
  */
-export function handFocusBack(
-  opener: HTMLElement | null,
-  fallback: () => HTMLElement | null | undefined,
-  doc: Document = document,
-): void {
+export function handFocusBack(opener: HTMLElement | null, fallback: () => HTMLElement | null | undefined, doc: Document = document): void {
   if (!focusIsLost(doc)) return
   const target = canTakeFocus(opener) ? opener : fallback()
   if (canTakeFocus(target)) target.focus({ preventScroll: true })

@@ -61,7 +61,10 @@ async function close(page: Page, dialog: Locator, closeName: string, way: CloseW
 }
 
 function scrollArea(page: Page) {
-  return () => reader(page).locator('.scroll').evaluate((area) => area.scrollTop)
+  return () =>
+    reader(page)
+      .locator('.scroll')
+      .evaluate((area) => area.scrollTop)
 }
 
 function windowScroll(page: Page) {
@@ -85,23 +88,26 @@ describe.each(BUILDS)('keyboard focus on the %s build', (build: Build) => {
     ['目录', '章节目录'],
     ['阅读设置', '阅读设置'],
     ['听书', '听书'],
-  ])('gives focus back to "%s" after each way of closing its sheet, and the keyboard scrolls the text after it', async (button, sheetName) => {
-    const page = await app.open(build)
-    await heading(page, '我的书架')
-    await seedReaderBook(page, build, readerBook({ title: '山河故人书' }, 3), { paragraphs: 200 })
-    await openFromShelf(page, '山河故人书')
-    await reader(page).locator('[data-index="0"]').waitFor()
-    const opener = reader(page).getByRole('button', { name: button, exact: true })
-    for (const way of CLOSE_WAYS) {
-      await opener.click()
-      await close(page, reader(page).getByRole('dialog', { name: sheetName }), '关闭面板', way)
-      await expectFocusOn(page, `button ${button}`)
-      const before = await settledValue(page, scrollArea(page))
-      await page.keyboard.press('PageDown')
-      await expect.poll(scrollArea(page), { message: `PageDown after closing by ${way}` }).toBeGreaterThan(before)
-    }
-    await auditSettled(page)
-  })
+  ])(
+    'gives focus back to "%s" after each way of closing its sheet, and the keyboard scrolls the text after it',
+    async (button, sheetName) => {
+      const page = await app.open(build)
+      await heading(page, '我的书架')
+      await seedReaderBook(page, build, readerBook({ title: '山河故人书' }, 3), { paragraphs: 200 })
+      await openFromShelf(page, '山河故人书')
+      await reader(page).locator('[data-index="0"]').waitFor()
+      const opener = reader(page).getByRole('button', { name: button, exact: true })
+      for (const way of CLOSE_WAYS) {
+        await opener.click()
+        await close(page, reader(page).getByRole('dialog', { name: sheetName }), '关闭面板', way)
+        await expectFocusOn(page, `button ${button}`)
+        const before = await settledValue(page, scrollArea(page))
+        await page.keyboard.press('PageDown')
+        await expect.poll(scrollArea(page), { message: `PageDown after closing by ${way}` }).toBeGreaterThan(before)
+      }
+      await auditSettled(page)
+    },
+  )
 
   it('gives focus back to "目录" after a chapter is chosen in it, and PageDown moves through that chapter', async () => {
     const page = await app.open(build)
@@ -127,7 +133,13 @@ describe.each(BUILDS)('keyboard focus on the %s build', (build: Build) => {
     for (const leave of ['button', 'Escape'] as const) {
       await openFromShelf(page, book.title)
       // The reader takes focus on its text, so the keyboard scrolls it at once.
-      await expect.poll(() => reader(page).locator('.scroll').evaluate((area) => area === document.activeElement)).toBe(true)
+      await expect
+        .poll(() =>
+          reader(page)
+            .locator('.scroll')
+            .evaluate((area) => area === document.activeElement),
+        )
+        .toBe(true)
       if (leave === 'button') await reader(page).getByRole('button', { name: '返回书架' }).click()
       else await page.keyboard.press('Escape')
       await reader(page).waitFor({ state: 'detached' })
@@ -171,7 +183,11 @@ describe.each(BUILDS)('keyboard focus on the %s build', (build: Build) => {
     const sheet = page.getByRole('dialog', { name: '确认安装书源' })
     const pick = async () => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), chooserButton.click()])
-      await chooser.setFiles({ name: 'lantern.booksource', mimeType: 'application/json', buffer: Buffer.from(jsonPackage(testManifest(), OFFLINE_SCRIPT)) })
+      await chooser.setFiles({
+        name: 'lantern.booksource',
+        mimeType: 'application/json',
+        buffer: Buffer.from(jsonPackage(testManifest(), OFFLINE_SCRIPT)),
+      })
     }
     for (const way of CLOSE_WAYS) {
       await pick()
@@ -203,7 +219,7 @@ describe.each(BUILDS)('keyboard focus on the %s build', (build: Build) => {
     await expectFocusOn(page, 'h1 我的书架.')
   })
 
-  it('gives focus to the new page\'s heading when the button that led there went with its page', async () => {
+  it("gives focus to the new page's heading when the button that led there went with its page", async () => {
     const page = await app.open(build)
     await heading(page, '我的书架')
     await page.getByRole('button', { name: '寻找第一本书' }).press('Enter')
@@ -221,7 +237,11 @@ describe.each(BUILDS)('the page behind a sheet on the %s build', (build: Build) 
     const page = await app.open(build)
     await page.setViewportSize({ width: 390, height: 520 })
     await heading(page, '我的书架')
-    await seedBooks(page, build, ['小院四季', '秋山记', '山河', '北国旧事', '雨夜', '灯下'].map((title) => seededBook({ title })))
+    await seedBooks(
+      page,
+      build,
+      ['小院四季', '秋山记', '山河', '北国旧事', '雨夜', '灯下'].map((title) => seededBook({ title })),
+    )
     await page.getByRole('button', { name: '删除小院四季' }).waitFor()
     const sheets: Array<[string, () => Promise<Locator>]> = [
       [
@@ -249,8 +269,15 @@ describe.each(BUILDS)('the page behind a sheet on the %s build', (build: Build) 
         async () => {
           await nav(page, '书源').click()
           await heading(page, '书源管理')
-          const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '选择书源文件' }).click()])
-          await chooser.setFiles({ name: 'lantern.booksource', mimeType: 'application/json', buffer: Buffer.from(jsonPackage(testManifest(), OFFLINE_SCRIPT)) })
+          const [chooser] = await Promise.all([
+            page.waitForEvent('filechooser'),
+            page.getByRole('button', { name: '选择书源文件' }).click(),
+          ])
+          await chooser.setFiles({
+            name: 'lantern.booksource',
+            mimeType: 'application/json',
+            buffer: Buffer.from(jsonPackage(testManifest(), OFFLINE_SCRIPT)),
+          })
           return page.getByRole('dialog', { name: '确认安装书源' })
         },
       ],

@@ -71,7 +71,11 @@ describe.each(BUILDS)('on the %s build', (build) => {
   it('sets cover titles of up to six characters in one column at 360 px, longer ones in even columns, and the badge hides neither author nor frame', async () => {
     const page = await start(build, 360)
     const titles = ['山河', '小院四季', '山河故人书信', '北国旧事与南方来信']
-    await seedBooks(page, build, titles.map((title, i) => seededBook({ title, state: i % 2 ? 'ready' : 'paused', downloaded: ['c0'] })))
+    await seedBooks(
+      page,
+      build,
+      titles.map((title, i) => seededBook({ title, state: i % 2 ? 'ready' : 'paused', downloaded: ['c0'] })),
+    )
     await page.getByRole('button', { name: '打开北国旧事与南方来信' }).waitFor()
     for (const title of titles) {
       const item = page
@@ -108,7 +112,11 @@ describe.each(BUILDS)('on the %s build', (build) => {
     await heading(page, '书源管理')
     const domains = Array.from({ length: 12 }, (_, i) => `mirror-${i + 1}.longer-library-domain.example.org`)
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '选择书源文件' }).click()])
-    await chooser.setFiles({ name: 'lantern.booksource', mimeType: 'application/json', buffer: Buffer.from(jsonPackage(testManifest({ domains }), OFFLINE_SCRIPT)) })
+    await chooser.setFiles({
+      name: 'lantern.booksource',
+      mimeType: 'application/json',
+      buffer: Buffer.from(jsonPackage(testManifest({ domains }), OFFLINE_SCRIPT)),
+    })
     await page.getByRole('dialog', { name: '确认安装书源' }).getByRole('button', { name: '确认安装' }).click()
     const card = page.getByRole('list', { name: '已安装书源' }).getByRole('listitem').filter({ hasText: '灯下书库' })
     await card.getByText(domains[11], { exact: false }).waitFor()

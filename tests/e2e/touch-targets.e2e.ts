@@ -67,7 +67,12 @@ async function shellScreens(page: Page, build: Build, seen: Map<string, Control[
   await heading(page, '我的书架')
   await measure(page, 'the empty shelf', seen)
   await seedBooks(page, build, [
-    seededBook({ title: '小院四季', state: 'ready', downloaded: ['c0', 'c1', 'c2'], progress: { chapterId: 'c1', paragraph: 0, offset: 0, updatedAt: 2 } }),
+    seededBook({
+      title: '小院四季',
+      state: 'ready',
+      downloaded: ['c0', 'c1', 'c2'],
+      progress: { chapterId: 'c1', paragraph: 0, offset: 0, updatedAt: 2 },
+    }),
     seededBook({ title: '夜行列车上的人', state: 'paused', downloaded: ['c0'] }),
     seededBook({ title: '北国旧事', state: 'error', downloaded: ['c0'], error: '第2章：网络不稳定' }),
   ])
@@ -91,7 +96,10 @@ async function shellScreens(page: Page, build: Build, seen: Map<string, Control[
   await page.getByRole('list', { name: '搜索结果' }).waitFor()
   await measure(page, 'the search results', seen)
   await page.getByRole('list', { name: '搜索结果' }).getByRole('button').first().click()
-  await page.getByRole('dialog', { name: '书籍详情' }).getByRole('region', { name: /章节预览/ }).waitFor()
+  await page
+    .getByRole('dialog', { name: '书籍详情' })
+    .getByRole('region', { name: /章节预览/ })
+    .waitFor()
   await measure(page, 'the book detail sheet', seen)
   await page.getByRole('button', { name: '关闭详情' }).click()
 
@@ -107,7 +115,11 @@ async function shellScreens(page: Page, build: Build, seen: Map<string, Control[
   await measure(page, 'the uninstall confirmation', seen)
   await page.getByRole('button', { name: '取消' }).click()
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '选择书源文件' }).click()])
-  await chooser.setFiles({ name: 'lantern.booksource', mimeType: 'application/json', buffer: Buffer.from(jsonPackage(testManifest(), OFFLINE_SCRIPT)) })
+  await chooser.setFiles({
+    name: 'lantern.booksource',
+    mimeType: 'application/json',
+    buffer: Buffer.from(jsonPackage(testManifest(), OFFLINE_SCRIPT)),
+  })
   await page.getByRole('dialog', { name: '确认安装书源' }).waitFor()
   await measure(page, 'the install sheet', seen)
   await page.getByRole('button', { name: '取消安装' }).click()

@@ -37,7 +37,11 @@ describe('the app icon', () => {
 
   it('is named by the page and by a web app manifest whose icons exist', () => {
     const html = readFileSync(resolve(import.meta.dirname, '../../../index.html'), 'utf8')
-    for (const link of ['rel="icon" href="/favicon.ico"', 'rel="icon" href="/favicon.svg"', 'rel="manifest" href="/manifest.webmanifest"']) {
+    for (const link of [
+      'rel="icon" href="/favicon.ico"',
+      'rel="icon" href="/favicon.svg"',
+      'rel="manifest" href="/manifest.webmanifest"',
+    ]) {
       expect(html).toContain(link)
     }
     const manifest = JSON.parse(file('manifest.webmanifest').toString('utf8')) as {
