@@ -33,6 +33,7 @@ export async function createPlatform(): Promise<Platform> {
       preferences: createCapacitorPreferences(),
       // The speech engine exists only in the Android app.
       tts: Capacitor.getPlatform() === 'android' ? createCapacitorTts() : null,
+      offlineApp: false,
     }
   }
   const { createCapacitorPreferences } = await import('./preferences.capacitor')
@@ -44,5 +45,6 @@ export async function createPlatform(): Promise<Platform> {
     http: null,
     preferences: createCapacitorPreferences(),
     tts: null,
+    offlineApp: true,
   }
 }

@@ -50,6 +50,7 @@ export async function createSimulatedDevice(): Promise<Platform> {
     http: createSimulatedHttp(),
     preferences: createSimulatedPreferences(localStorage),
     tts,
+    offlineApp: false,
     inspect: (handles) => Object.assign(device.app, handles),
   }
 }
