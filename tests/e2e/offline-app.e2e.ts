@@ -75,6 +75,27 @@ describe('the web build offline', () => {
   })
 })
 
+describe('the service worker and other hosts', () => {
+  it('leaves requests to other hosts to the network and keeps none of them', async () => {
+    const page = await app.open('web')
+    await shelf(page)
+    await untilControlled(page)
+    await page.route('https://source.example/**', (route) =>
+      route.fulfill({ contentType: 'text/plain', headers: { 'access-control-allow-origin': '*' }, body: '第一章' }),
+    )
+    const response = page.waitForResponse('https://source.example/book/1')
+    expect(await page.evaluate(() => fetch('https://source.example/book/1').then((answer) => answer.text()))).toBe('第一章')
+    expect((await response).fromServiceWorker()).toBe(false)
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) urls.push(...(await (await caches.open(name)).keys()).map((request) => request.url))
+      return urls
+    })
+    expect(kept.length).toBeGreaterThan(0)
+    expect(kept.filter((url) => new URL(url).origin !== new URL(app.url('web')).origin)).toEqual([])
+  })
+})
+
 describe('a new build of the web app', () => {
   it('is offered by a notice and taken up only by its button, with the library intact', async () => {
     const page = await app.open('web')
