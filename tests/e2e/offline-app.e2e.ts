@@ -110,12 +110,12 @@ describe('a new build of the web app', () => {
     await page.reload()
     await shelf(page)
     const notice = page.getByRole('status').filter({ hasText: '墨舟有新版本，刷新后使用' })
-    await notice.getByRole('button', { name: '刷新' }).waitFor()
+    await notice.getByRole('button', { name: '刷新', exact: true }).waitFor()
     await auditSettled(page)
     // Still the running version: nothing reloads by itself.
     expect(await page.locator('meta[name="mozhou-build"]').count()).toBe(0)
 
-    await notice.getByRole('button', { name: '刷新' }).click()
+    await notice.getByRole('button', { name: '刷新', exact: true }).click()
     await expect.poll(() => page.locator('meta[name="mozhou-build"]').count(), { timeout: 15_000 }).toBe(1)
     await shelf(page)
     await page.getByRole('button', { name: `打开${book.title}` }).first().waitFor()
