@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { createAccessibility, type Accessibility } from '../accessibility'
 import type { Library } from '../library'
 import { createListening, type Listening } from '../listening'
 import { MODEL_MANIFEST } from '../platform'
@@ -18,6 +19,7 @@ import { createShell, NOTICE_MS, type ConfirmRequest, type Shell, type ShellOpti
 let store: RecordStore
 let library: Library
 let listening: Listening
+let accessibility: Accessibility
 let shell: Shell
 const sessions = new Map<string, string>()
 
@@ -35,6 +37,7 @@ function makeShell(options: Partial<ShellOptions> = {}): Shell {
     lifecycle: null,
     library,
     listening,
+    accessibility,
     session: createReaderSessionStorage(sessionStorage()),
     ...options,
   })
@@ -50,6 +53,7 @@ beforeEach(async () => {
   store = createRecordStore((await nativeBackend()).services)
   library = libraryOf(store)
   listening = createListening({ tts: null, preferences: createSimulatedPreferences(null), library })
+  accessibility = createAccessibility({ plugin: null, preferences: createSimulatedPreferences(null), listening })
 })
 
 afterEach(() => {
