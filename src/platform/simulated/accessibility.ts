@@ -45,6 +45,10 @@ export interface SimulatedAccessibility extends MozhouAccessibility {
   /** `enable` waits until `releaseEnable`, as a slow model load would. */
   holdEnable(): void
   releaseEnable(): void
+  /** Prompts go on until `finishSpeech`, however short they are. */
+  holdSpeech(): void
+  /** Ends the prompt being spoken as if it had reached its end, and lets later ones end by themselves. */
+  finishSpeech(): void
   /** Every text passed to `speak`, in order. */
   readonly spoken: readonly string[]
   /** The prompt being spoken now, or null. */
@@ -61,7 +65,7 @@ export const MICROPHONE_MISSING = '没有麦克风权限，请由协助者先配
 export const RECOGNITION_MISSING = '手机没有语音识别服务'
 
 interface Running<T> {
-  timer: ReturnType<typeof setTimeout>
+  timer: ReturnType<typeof setTimeout> | undefined
   finish(result: T): void
 }
 
@@ -80,6 +84,7 @@ export function createSimulatedAccessibility(options: { pace?: Partial<Accessibi
   let prompt: (Running<SpeakResult> & { text: string }) | undefined
   let hearing: Running<RecognizeResult> | undefined
   let gate: { promise: Promise<void>; release(): void } | undefined
+  let speechHeld = false
 
   function endPrompt(result: SpeakResult): void {
     const current = prompt
@@ -129,7 +134,9 @@ export function createSimulatedAccessibility(options: { pace?: Partial<Accessibi
       endPrompt({ cancelled: true })
       spoken.push(text)
       return new Promise((resolve) => {
-        const timer = setTimeout(() => endPrompt({ cancelled: false }), Math.max(1, [...text].length) * pace.charMs)
+        const timer = speechHeld
+          ? undefined
+          : setTimeout(() => endPrompt({ cancelled: false }), Math.max(1, [...text].length) * pace.charMs)
         prompt = { text, timer, finish: resolve }
       })
     },
@@ -190,6 +197,13 @@ export function createSimulatedAccessibility(options: { pace?: Partial<Accessibi
       const held = gate
       gate = undefined
       held?.release()
+    },
+    holdSpeech() {
+      speechHeld = true
+    },
+    finishSpeech() {
+      speechHeld = false
+      endPrompt({ cancelled: false })
     },
     get spoken() {
       return [...spoken]
