@@ -279,6 +279,8 @@ export function createShell({
   return {
     state,
     seams,
+    /** Whether the app runs on the native platform, where leaving it pauses the downloads. */
+    pausesInBackground: lifecycle !== null,
     start,
     boot,
     goTo,

@@ -269,7 +269,9 @@ describe('search page on the web build', () => {
     await searchFor(page, '秋山')
     const second = await searches.next()
     searches.stop()
-    expect(site.asked.map((url) => new URL(url).searchParams.get('keywords'))).toEqual(['灯', '秋山'])
+    // The shelf's recommended books may have asked for the home page at start.
+    const searched = site.asked.filter((url) => new URL(url).searchParams.get('a') === 'search')
+    expect(searched.map((url) => new URL(url).searchParams.get('keywords'))).toEqual(['灯', '秋山'])
     // The newer answer first, then the older one.
     await second.release()
     await page.getByText('1 本 · 全本小说', { exact: true }).waitFor()
