@@ -5,7 +5,7 @@ import type { NoticeAction } from './shell'
 /** A registration whose "a new version waits" moment the test decides. */
 function fakeRegistration() {
   let needRefresh: (() => void) | undefined
-  const takeUpdate = vi.fn(async (_reload?: boolean) => undefined)
+  const takeUpdate = vi.fn<(reload?: boolean) => Promise<void>>(async () => undefined)
   const register: RegisterAppWorker = (options) => {
     needRefresh = options.onNeedRefresh
     return takeUpdate

@@ -118,7 +118,10 @@ describe('a new build of the web app', () => {
     await notice.getByRole('button', { name: '刷新', exact: true }).click()
     await expect.poll(() => page.locator('meta[name="mozhou-build"]').count(), { timeout: 15_000 }).toBe(1)
     await shelf(page)
-    await page.getByRole('button', { name: `打开${book.title}` }).first().waitFor()
+    await page
+      .getByRole('button', { name: `打开${book.title}` })
+      .first()
+      .waitFor()
     await page.getByText('1 本藏书，1 本已完整下载').waitFor()
     await expect.poll(() => page.getByText('墨舟有新版本，刷新后使用').count()).toBe(0)
   })
