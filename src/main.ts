@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import { createAccessibility } from './accessibility'
 import { createLibrary, createSourceRunJournal } from './library'
 import { createListening } from './listening'
 import { createPlatform } from './platform'
@@ -6,6 +7,7 @@ import { createReaderSessionStorage } from './reading'
 import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwork } from './sources'
 import { createRecordStore } from './store'
 import App from './ui/App.vue'
+import { watchAppUpdates } from './ui/app-update'
 import type { AppServices } from './ui/app-services'
 import { createSearchPage } from './ui/search/search-state'
 import { createShell } from './ui/shell'
@@ -32,11 +34,13 @@ async function start(): Promise<void> {
     sourceRuns,
   })
   const listening = createListening({ tts: platform.tts, preferences: platform.preferences, library })
+  const accessibility = createAccessibility({ plugin: platform.accessibility, preferences: platform.preferences, listening })
   const session = createReaderSessionStorage(platform.localStorage)
   const shell = createShell({
     lifecycle: platform.lifecycle,
     library,
     listening,
+    accessibility,
     session,
     keyTarget: window,
     scrollToTop: () => window.scrollTo({ top: 0 }),
@@ -45,12 +49,14 @@ async function start(): Promise<void> {
     shell,
     library,
     listening,
+    accessibility,
     reading: { library, store, session, listening },
     shelf: createShelfPage(),
     search: createSearchPage({ library, showNotice: shell.showNotice, goTo: shell.goTo }),
     sources: createSourcesPage({ library, network, showNotice: shell.showNotice }),
   }
-  // Browser tests start playback through these until the reader's listen sheet exists.
+  // Browser tests read the app's state, prepare listening and switch the accessible mode through
+  // these, around the screens.
   platform.inspect?.({
     shell,
     library: library.state,
@@ -59,8 +65,14 @@ async function start(): Promise<void> {
       startListening: listening.startListening,
       downloadListeningModel: listening.downloadListeningModel,
     },
+    accessibility,
   })
   createApp(App, { services }).mount('#app')
+  // In a plain browser a service worker keeps the app's files, so it opens with no server.
+  if (platform.offlineApp && 'serviceWorker' in navigator) {
+    const { registerSW } = await import('virtual:pwa-register')
+    watchAppUpdates({ register: registerSW, shell })
+  }
   // A spare source worker, loaded while the user looks at the shelf, makes the first search start
   // as fast as the later ones.
   const warm = () => workers.warm()

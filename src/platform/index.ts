@@ -26,6 +26,14 @@ export type {
   ControlRequest,
   TtsListenerHandle,
 } from './tts'
+export type {
+  MozhouAccessibility,
+  AccessibilityStatus,
+  SpeakRequest,
+  SpeakResult,
+  RecognizeResult,
+  RecognitionConfiguration,
+} from './accessibility'
 export type { WorkerEvents, WorkerFactory, WorkerFailure, WorkerHandle } from './worker'
 export { createSandboxedWorkerFactory, type SandboxedWorkerFactory, type SandboxedWorkerOptions } from './worker-sandbox'
 export { systemClock, type Clock } from './clock'

@@ -1,3 +1,4 @@
+import type { MozhouAccessibility } from './accessibility'
 import type { FileService } from './files'
 import type { HttpService } from './http'
 import type { AppLifecycle } from './lifecycle'
@@ -29,6 +30,13 @@ export interface Platform {
   readonly preferences: PreferencesService
   /** The speech engine; null everywhere but Android, where the app cannot listen. */
   readonly tts: MozhouTts | null
+  /** The accessibility service (prompts, speech recognition); null everywhere but Android. */
+  readonly accessibility: MozhouAccessibility | null
+  /**
+   * Whether the app keeps its own files in a service worker, so it opens with no server or
+   * network: only in a plain browser. The Android app loads them from its own package.
+   */
+  readonly offlineApp: boolean
   /** Only on the simulated device: hands the app's live objects to browser tests. */
   readonly inspect?: (handles: Record<string, unknown>) => void
 }

@@ -1,4 +1,5 @@
 import { effectScope, inject, reactive, watch, type InjectionKey } from 'vue'
+import type { Accessibility } from '../accessibility'
 import type { Library } from '../library'
 import type { Listening } from '../listening'
 import type { BookRecord, BookState } from '../model'
@@ -47,11 +48,19 @@ export const DOWNLOAD_STATE_LABELS: Record<BookState, string> = {
 export const NOTICE_MS = 5500
 const FALLBACK_FAILURE = '操作失败，请重试'
 
+/** A button on a notice; such a notice stays until it is used or closed. */
+export interface NoticeAction {
+  label: string
+  run: () => unknown
+}
+
 export interface ShellState {
   page: PageName
   booting: boolean
   bootError: string
   notice: string
+  /** The label of the current notice's button; empty when it has none. */
+  noticeAction: string
   readerBook: BookRecord | null
   confirmation: ConfirmRequest | null
   confirmBusy: boolean
@@ -62,6 +71,7 @@ export interface ShellOptions {
   lifecycle: AppLifecycle | null
   library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads'>
   listening: Pick<Listening, 'initListening' | 'refreshListening'>
+  accessibility: Pick<Accessibility, 'state' | 'loadAccessibilitySettings' | 'stopPrompts' | 'cancelRecognition'>
   session: Pick<ReaderSessionStorage, 'readReaderSession' | 'clearReaderSession'>
   /** Where Escape is listened for; the window in the app. */
   keyTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>
@@ -70,12 +80,21 @@ export interface ShellOptions {
 
 export type Shell = ReturnType<typeof createShell>
 
-export function createShell({ lifecycle, library, listening, session, keyTarget, scrollToTop = () => undefined }: ShellOptions) {
+export function createShell({
+  lifecycle,
+  library,
+  listening,
+  accessibility,
+  session,
+  keyTarget,
+  scrollToTop = () => undefined,
+}: ShellOptions) {
   const state = reactive<ShellState>({
     page: 'shelf',
     booting: false,
     bootError: '',
     notice: '',
+    noticeAction: '',
     readerBook: null,
     confirmation: null,
     confirmBusy: false,
@@ -83,12 +102,18 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
   const seams: ShellSeams = {}
   const scope = effectScope()
   let noticeTimer: ReturnType<typeof setTimeout> | undefined
+  let noticeRun: NoticeAction['run'] | null = null
   let registrations: Unsubscribe[] = []
   let disposed = false
 
-  function showNotice(text: string): void {
+  function showNotice(text: string, action?: NoticeAction): void {
     state.notice = text
+    state.noticeAction = action?.label ?? ''
+    noticeRun = action?.run ?? null
     if (noticeTimer !== undefined) clearTimeout(noticeTimer)
+    noticeTimer = undefined
+    // A notice that asks for a choice waits for it.
+    if (action) return
     noticeTimer = setTimeout(() => {
       noticeTimer = undefined
       state.notice = ''
@@ -97,6 +122,24 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
 
   function closeNotice(): void {
     state.notice = ''
+    state.noticeAction = ''
+    noticeRun = null
+  }
+
+  /** The current notice's button: the notice closes and its action runs; a failure becomes a notice. */
+  async function runNoticeAction(): Promise<void> {
+    const run = noticeRun
+    closeNotice()
+    if (run) await runWithNotice(run)
+  }
+
+  /**
+   * Before the page is reloaded (into a new version): the reader keeps its place and the downloads
+   * stop cleanly, so nothing is cut off half-written.
+   */
+  async function prepareToLeave(): Promise<void> {
+    await runWithNotice(() => seams.reader?.persist())
+    await runWithNotice(() => library.pauseAllDownloads())
   }
 
   /** Runs a screen action; its failure becomes a notice and goes no further. */
@@ -211,7 +254,8 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
   }
 
   function onAppState(isActive: boolean): void {
-    // The accessible mode's active flag is set here first, once it exists.
+    // First, so no prompt starts in the background while the rest is wound down.
+    accessibility.state.active = isActive
     if (isActive) {
       seams.reader?.resume()
       // The engine went on speaking (or stopped) while the web view slept.
@@ -219,7 +263,9 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
       // The automatic update check plugs in here.
       return
     }
-    // The accessible mode's prompts and speech recognition are stopped here, once it exists.
+    // Not waited for, and a failure goes unsaid: the app is leaving the screen anyway.
+    accessibility.stopPrompts().catch(() => undefined)
+    accessibility.cancelRecognition().catch(() => undefined)
     seams.search?.cancel()
     closeDetail()
     seams.installSheet?.abortDownload()
@@ -237,7 +283,9 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
     if (library.state.initialized) restoreReader()
     // Listening starts even without a library: its options and the engine stand apart from it.
     await runWithNotice(() => listening.initListening())
-    // Start-up of the accessibility settings and the update check plug in here, in that order.
+    // Only after a first boot that worked: a later retry leaves the mode for the next start.
+    if (library.state.initialized) await runWithNotice(() => accessibility.loadAccessibilitySettings())
+    // The update check plugs in here.
     if (lifecycle) {
       const backButton = await lifecycle.onBackButton(back)
       const appState = await lifecycle.onAppStateChange(onAppState)
@@ -274,11 +322,15 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
   return {
     state,
     seams,
+    /** Whether the app runs on the native platform, where leaving it pauses the downloads. */
+    pausesInBackground: lifecycle !== null,
     start,
     boot,
     goTo,
     showNotice,
     closeNotice,
+    runNoticeAction,
+    prepareToLeave,
     runWithNotice,
     openBook,
     closeReader,

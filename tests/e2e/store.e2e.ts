@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { BookRecord, BookState } from '../../src/library'
-import { expectNoA11yViolations } from '../support/a11y'
 import { BUILDS, useAppServer } from '../support/app-server'
+import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { recordScreenTexts, type ScreenTexts } from '../support/screen-texts'
 
@@ -60,7 +60,7 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
     expect(shelved).toBeGreaterThan(booting)
 
     expect(await rawStore(page, build).containers()).toContain('records')
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
   })
 
   it('shows a book written to the store after a reload, with its unfinished download paused', async () => {
@@ -72,9 +72,9 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
     await page.reload()
     await shelf(page)
     await page.getByText('1 本藏书，0 本已完整下载', { exact: true }).waitFor()
-    expect(await shelfTitles(page)).toEqual([written.title])
+    await expect.poll(() => shelfTitles(page)).toEqual([written.title])
     expect(await rawStore(page, build).get('book:b1')).toEqual({ ...written, state: 'paused' })
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
   })
 
   it('lists stored books newest first and pauses only downloads left queued or downloading', async () => {
@@ -96,7 +96,7 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
     await shelf(page)
     await page.getByText(`${cases.length} 本藏书，1 本已完整下载`, { exact: true }).waitFor()
     const newestFirst = [...cases].sort((a, b) => b.addedAt - a.addedAt)
-    expect(await shelfTitles(page)).toEqual(newestFirst.map(({ localId }) => book(localId).title))
+    await expect.poll(() => shelfTitles(page)).toEqual(newestFirst.map(({ localId }) => book(localId).title))
     const stored = rawStore(page, build)
     for (const { localId, after } of cases) {
       expect(await stored.get(`book:${localId}`), localId).toMatchObject({ localId, state: after, downloaded: ['c1'] })
@@ -140,7 +140,7 @@ describe('record store that cannot be opened', () => {
     await expect
       .poll(async () => (await page.getByRole('alert').textContent())?.trim())
       .toBe('本地书库由更新版本的墨舟创建，当前版本无法打开，请更新应用')
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
 
     await page.evaluate(
       () =>
@@ -183,6 +183,6 @@ describe('record store that cannot be opened', () => {
     await page.getByText('暂时无法打开书架', { exact: true }).waitFor()
     await expect.poll(async () => (await page.getByRole('alert').textContent())?.trim()).toBe('本地书库文件已损坏，无法打开')
     await page.getByRole('button', { name: '重新尝试' }).waitFor()
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
   })
 })

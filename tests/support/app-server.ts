@@ -39,10 +39,26 @@ export interface AppServer {
    * of its own whose page lives on; the fresh client sees the page as it is.
    */
   reattach(page: Page): Promise<Page>
+  /**
+   * Serves the build's address from `root` instead (another copy of the build, e.g. a newer one),
+   * or from nothing at all with null: the server is stopped, as when `npm start` ends. The next
+   * test is served the build itself again.
+   */
+  serveFrom(build: Build, root?: string | null): Promise<void>
 }
 
 export interface AppServerOptions {
   reattach?: boolean
+}
+
+/** Waits until the page is run by the web build's service worker, reloading once into it. */
+export async function untilControlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  // A first visit is not yet controlled; the worker takes the page from its next load on.
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload()
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
 }
 
 /**
@@ -55,6 +71,7 @@ export function useAppServer(options: AppServerOptions = {}): AppServer {
   let browser: LaunchedBrowser | undefined
   const opened = new Set<Page>()
   const clients: Browser[] = []
+  const replaced = new Set<Build>()
 
   beforeAll(async () => {
     for (const build of BUILDS) servers.set(build, await serveStatic(ROOTS[build]))
@@ -70,6 +87,8 @@ export function useAppServer(options: AppServerOptions = {}): AppServer {
     const pages = [...opened]
     opened.clear()
     await Promise.all(pages.map((page) => page.close()))
+    for (const build of [...replaced]) await server.serveFrom(build)
+    replaced.clear()
     if (!browser) return
     // The profile's first tab stays open for the life of the browser; it carries the session.
     const session = await browser.context.newCDPSession(browser.context.pages()[0] ?? (await browser.context.newPage()))
@@ -123,6 +142,19 @@ export function useAppServer(options: AppServerOptions = {}): AppServer {
       const found = client.contexts().flatMap((context) => context.pages()).filter((candidate) => candidate.url() === page.url())
       if (found.length !== 1) throw new Error(`expected one tab at ${page.url()}, found ${found.length}`)
       return found[0]
+    },
+    async serveFrom(build, root = ROOTS[build]) {
+      const served = servers.get(build)
+      if (!served) throw new Error(`The ${build} build is not being served.`)
+      await served.close()
+      if (root === ROOTS[build]) replaced.delete(build)
+      else replaced.add(build)
+      if (root === null) {
+        // The address stays known, so storage of its origin is still cleared after the test.
+        servers.set(build, { url: served.url, close: async () => undefined })
+        return
+      }
+      servers.set(build, await serveStatic(root, { port: Number(new URL(served.url).port) }))
     },
   }
   return server
