@@ -3,15 +3,16 @@ import { SANDBOX_FRAME_FILE, SANDBOX_TITLE, type FromFrame, type ToFrame } from 
 import type { WorkerEvents, WorkerFactory, WorkerHandle } from './worker'
 
 // Workers that run untrusted code with no network and no storage, in the sandbox frame
-// (sandbox-frame.ts): a hidden frame of the app's own page sandbox.html, with an opaque origin
-// and a policy that allows nothing but eval. The page hands the frame the worker's code and talks
-// to each worker through the frame, over one message port.
+// (sandbox-frame.ts): a hidden frame of the app's own page sandbox.html, with a policy that
+// allows nothing but eval, sandboxed to an opaque origin (or, where that page cannot load, at the
+// app's own origin: see openSandbox). The page hands the frame the worker's code and talks to
+// each worker through the frame, over one message port.
 //
-// Where the browser puts the frame in a process of its own (Chromium on the desktop does, for
-// opaque-origin frames), a worker that exhausts its memory kills only that process: the frame
-// stops answering the heartbeat, every worker in it fails as "crashed", and the next worker
-// opens a new frame. Where it cannot (the Android web view), such a worker takes the whole app
-// down; the library keeps a note of the running sources for that case.
+// Where the browser puts the opaque-origin frame in a process of its own (Chromium on the
+// desktop does), a worker that exhausts its memory kills only that process: the frame stops
+// answering the heartbeat, every worker in it fails as "crashed", and the next worker opens a new
+// frame. Where it cannot (the Android web view, or the frame of the app's own origin), such a
+// worker takes the whole app down; the library keeps a note of the running sources for that case.
 
 interface Sandbox {
   /** Starts a worker in the frame; its messages and failure go to `events`. */
@@ -38,6 +39,11 @@ export interface SandboxedWorkerOptions {
   bundled?: boolean
   /** The page of the sandbox frame, relative to the document. */
   frameUrl?: string
+  /**
+   * Opens the frame with an opaque origin first (the default). False opens it at the app's own
+   * origin at once, as when the opaque frame cannot load: for tests of that frame.
+   */
+  isolate?: boolean
 }
 
 /**
@@ -60,7 +66,7 @@ export function createSandboxedWorkerFactory(codeUrl: string, options: Sandboxed
 
   function ready(): Promise<Sandbox> {
     const doc = options.document ?? document
-    sandbox ??= openSandbox(doc, codeUrl, options.frameUrl ?? SANDBOX_FRAME_FILE, spare).catch((error: unknown) => {
+    sandbox ??= openSandbox(doc, codeUrl, options.frameUrl ?? SANDBOX_FRAME_FILE, spare, options.isolate ?? true).catch((error: unknown) => {
       sandbox = undefined
       throw error
     })
@@ -118,39 +124,67 @@ function startWorker(sandbox: Promise<Sandbox>, events: WorkerEvents): WorkerHan
   }
 }
 
-/** Waits for the first message of the frame's port: the frame's script has taken the port. */
-function opened(port: MessagePort): Promise<void> {
+/**
+ * How long a loaded frame may take to answer before it is taken for one whose page could not be
+ * loaded (the browser then shows an error page, which fires `load` all the same). A frame whose
+ * page did load answers within a few milliseconds: its script listens from the first moment.
+ */
+export const FRAME_ANSWER_WAIT = 1000
+
+/** Resolves true at the first message of the frame's port (its script took the port), false after `wait` ms. */
+function answered(port: MessagePort, wait: number): Promise<boolean> {
   return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), wait)
     port.onmessage = (event) => {
-      if ((event.data as FromFrame | undefined)?.kind === 'open') resolve()
+      if ((event.data as FromFrame | undefined)?.kind !== 'open') return
+      clearTimeout(timer)
+      resolve(true)
     }
   })
 }
 
-async function openSandbox(doc: Document, codeUrl: string, frameUrl: string, keepSpare: boolean): Promise<Sandbox> {
-  const code = fetchCode(new URL(codeUrl, doc.baseURI).href)
+/** Loads the frame's page and hands it its port; gives the port once the frame answered, or null. */
+async function openFrame(doc: Document, frameUrl: string, isolated: boolean): Promise<{ frame: HTMLIFrameElement; port: MessagePort } | null> {
   const frame = doc.createElement('iframe')
   frame.hidden = true
   frame.tabIndex = -1
   frame.title = SANDBOX_TITLE
   frame.setAttribute('aria-hidden', 'true')
   // Scripts, and nothing else: no same origin, no forms, no pop-ups, no navigation of the app.
-  frame.setAttribute('sandbox', 'allow-scripts')
+  if (isolated) frame.setAttribute('sandbox', 'allow-scripts')
   frame.src = new URL(frameUrl, doc.baseURI).href
   const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }))
   doc.body.append(frame)
-  try {
-    const text = await code
-    await loaded
-    const target = frame.contentWindow
-    if (!target) throw new Error('书源运行环境无法启动')
+  await loaded
+  const target = frame.contentWindow
+  if (target) {
     const channel = new MessageChannel()
-    const open = opened(channel.port1)
+    const answer = answered(channel.port1, FRAME_ANSWER_WAIT)
     target.postMessage('sandbox', '*', [channel.port2])
-    await open
-    return frameSandbox(frame, channel.port1, text, keepSpare)
+    if (await answer) return { frame, port: channel.port1 }
+  }
+  frame.remove()
+  return null
+}
+
+/**
+ * Opens the sandbox frame. The opaque-origin frame comes first. A service worker does not serve
+ * the navigation of a sandboxed frame, so when the app runs from its service worker with no
+ * server to reach (offline), that page cannot load; the frame is then opened at the app's own
+ * origin from the same page, which the service worker does serve. Its policy and the worker's
+ * locks are the same, but it shares the app's process, so the note of running sources is what
+ * stands against a script that exhausts its memory there.
+ */
+async function openSandbox(doc: Document, codeUrl: string, frameUrl: string, keepSpare: boolean, isolate: boolean): Promise<Sandbox> {
+  const code = fetchCode(new URL(codeUrl, doc.baseURI).href)
+  // A failed load of the code is the failure; the frame's own failure gets its message below.
+  code.catch(() => undefined)
+  const opened = (isolate ? await openFrame(doc, frameUrl, true) : null) ?? (await openFrame(doc, frameUrl, false))
+  if (!opened) throw new Error('书源运行环境无法启动')
+  try {
+    return frameSandbox(opened.frame, opened.port, await code, keepSpare)
   } catch (error) {
-    frame.remove()
+    opened.frame.remove()
     throw error
   }
 }

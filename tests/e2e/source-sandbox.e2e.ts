@@ -85,13 +85,26 @@ async function storageOf(page: Page): Promise<Pick<BatteryRun, 'databases' | 'ca
   }))
 }
 
-/** Each build as it first loads, and the web build again once its service worker runs the page. */
-const RUNS: Array<{ build: Build; worker: string }> = [
-  ...BUILDS.map((build) => ({ build, worker: '' })),
-  { build: 'web', worker: ', run by its service worker' },
+/**
+ * Each build as it first loads, and the web build again once its service worker runs the page;
+ * and the frame of the app's own origin that stands in when the opaque-origin frame cannot load
+ * (offline, under the service worker).
+ */
+const RUNS: Array<{ build: Build; worker: string; isolate: boolean }> = [
+  ...BUILDS.map((build) => ({ build, worker: '', isolate: true })),
+  { build: 'web', worker: ', run by its service worker', isolate: true },
+  ...BUILDS.map((build) => ({ build, worker: ', in a sandbox frame of its own origin', isolate: false })),
 ]
 
-describe.each(RUNS)('the source sandbox on the $build build$worker', ({ build, worker }) => {
+/** The harness's workers in the frame of the app's own origin, for the runs that ask for it. */
+async function useFrameOfOwnOrigin(page: Page, build: Build): Promise<void> {
+  await page.evaluate((url) => {
+    const harness = globalThis.sourceHarness!
+    harness.createWorker = harness.createSandboxedWorkerFactory(url, { isolate: false })
+  }, buildWorkerUrl(build))
+}
+
+describe.each(RUNS)('the source sandbox on the $build build$worker', ({ build, worker, isolate }) => {
   it('lets no route of the escape battery out', async () => {
     served.clear()
     let routed = new Set<string>()
@@ -100,8 +113,9 @@ describe.each(RUNS)('the source sandbox on the $build build$worker', ({ build, w
         routed = await recordEscapes(page)
       },
     })
-    if (worker) await untilControlled(page)
+    if (worker && isolate) await untilControlled(page)
     await installSourceHarness(page, harness, buildWorkerUrl(build))
+    if (!isolate) await useFrameOfOwnOrigin(page, build)
     const run = await page.evaluate(async (script) => {
       const { SourceHost, createWorker, fixtureGateway } = globalThis.sourceHarness!
       const heard: unknown[] = []
@@ -143,12 +157,12 @@ describe.each(RUNS)('the source sandbox on the $build build$worker', ({ build, w
         )
       },
     })
-    if (worker) await untilControlled(page)
+    if (worker && isolate) await untilControlled(page)
     await installSourceHarness(page, harness, buildWorkerUrl(build))
     const outcomes = await page.evaluate(
-      () =>
+      (isolate) =>
         new Promise<Array<[string, string]>>((resolve, reject) => {
-          const create = globalThis.sourceHarness!.createSandboxedWorkerFactory('escape-battery-worker.js', { spare: false })
+          const create = globalThis.sourceHarness!.createSandboxedWorkerFactory('escape-battery-worker.js', { spare: false, isolate })
           const worker = create({
             message: (data) => {
               worker.terminate()
@@ -157,6 +171,7 @@ describe.each(RUNS)('the source sandbox on the $build build$worker', ({ build, w
             error: () => reject(new Error('the battery worker failed')),
           })
         }),
+      isolate,
     )
     const network = ESCAPE_ROUTES.filter((route) => route.kind === 'network').map((route) => route.name)
     expect(outcomes.filter(([name, outcome]) => network.includes(name) && !outcome.startsWith('refused: '))).toEqual([])
