@@ -210,7 +210,8 @@ export function createShell({
       if (skipped > 0) notices.push(`有 ${skipped} 条本地记录已损坏，暂时无法读取；其余书籍已正常打开`)
       if (stopped.length > 0) {
         const names = stopped.map((name) => `「${name}」`).join('')
-        notices.push(`上次运行书源${names}时应用意外退出，已停用该书源；确认可信后可在书源页重新启用`)
+        const which = stopped.length > 1 ? '这些书源' : '该书源'
+        notices.push(`上次运行书源${names}时应用意外退出，已停用${which}；确认可信后可在书源页重新启用`)
       }
       if (notices.length > 0) showNotice(notices.join('。'))
     } catch (error) {
