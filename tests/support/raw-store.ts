@@ -11,6 +11,9 @@ export interface RawStore {
   containers(): Promise<string[]>
   put(key: string, value: unknown): Promise<void>
   get(key: string): Promise<unknown>
+  /** The stored text of a row as it lies in the table; device only (the web keeps values, not text). */
+  putText?(key: string, text: string): Promise<void>
+  getText?(key: string): Promise<string | undefined>
 }
 
 const web = (page: Page): RawStore => ({
@@ -92,6 +95,22 @@ const device = (page: Page): RawStore => ({
       const connection = await globalThis.mozhouDevice.sqlite.retrieveConnection('inkboat', false)
       const rows = await connection.query('SELECT value FROM records WHERE key = ?', [key])
       return rows.length ? (JSON.parse(String(rows[0].value)) as unknown) : undefined
+    }, key),
+  putText: (key, text) =>
+    page.evaluate(
+      async ([key, text]) => {
+        if (!globalThis.mozhouDevice) throw new Error('This page is not the simulated device')
+        const connection = await globalThis.mozhouDevice.sqlite.retrieveConnection('inkboat', false)
+        await connection.run('INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)', [key, text])
+      },
+      [key, text] as const,
+    ),
+  getText: (key) =>
+    page.evaluate(async (key) => {
+      if (!globalThis.mozhouDevice) throw new Error('This page is not the simulated device')
+      const connection = await globalThis.mozhouDevice.sqlite.retrieveConnection('inkboat', false)
+      const rows = await connection.query('SELECT value FROM records WHERE key = ?', [key])
+      return rows.length ? String(rows[0].value) : undefined
     }, key),
 })
 
