@@ -14,8 +14,9 @@ const chapterPrefix = (localId: string) => `chapter:${localId}:`
 function settle<T>(tx: IDBTransaction, request?: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve(request?.result as T)
-    tx.onerror = () => reject(tx.error ?? request?.error ?? new Error('IndexedDB 事务失败'))
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB 事务已中止'))
+    // The browser gives no reason on a failing disk; the store words the failure for the reader.
+    tx.onerror = () => reject(tx.error ?? request?.error ?? new Error('IndexedDB transaction failed'))
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
   })
 }
 

@@ -3,7 +3,7 @@
 // Chinese sentence, and a full disk is told apart so that no one mistakes it for a network fault.
 
 export const STORAGE_FULL = '本地空间不足，无法保存。请清理设备的存储空间后重试。'
-export const WRITE_FAILED = '本地存储写入失败，请稍后重试。'
+export const WRITE_FAILED = '本地存储写入失败，请检查设备的存储空间后重试。'
 
 const FULL = /quota|SQLITE_FULL|disk is full|no space left|ENOSPC/i
 
