@@ -43,7 +43,7 @@ async function start(): Promise<void> {
     search: createSearchPage({ library, showNotice: shell.showNotice, goTo: shell.goTo }),
     sources: createSourcesPage({ library, network, showNotice: shell.showNotice }),
   }
-  // Browser tests start playback through these until the reader's listen sheet exists.
+  // Browser tests read the app's state and prepare listening through these, around the screens.
   platform.inspect?.({
     shell,
     library: library.state,

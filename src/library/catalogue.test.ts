@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BookInfo, ChapterRef } from '../model'
 import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
 import { fakeHosts, installedSource, type FakeHosts, type Handler } from '../../tests/support/fake-host'
 import { chapters, libraryOf, makeBook } from '../../tests/support/library'
+import { tick } from '../../tests/support/tick'
 import { historyKey, type Library } from '.'
 
 let store: RecordStore
@@ -27,14 +28,20 @@ function pagedCatalogue(pages: ChapterRef[][], cursors = pages.map((_, i) => (i 
 }
 
 beforeEach(async () => {
+  vi.useFakeTimers()
   store = createRecordStore((await nativeBackend()).services)
   library = libraryOf(store, { hosts: (source) => hosts.factory(source) })
   await store.init()
   library.state.initialized = true
 })
 
-// Adding a book starts its download; let that run end before the next test.
-afterEach(() => library.downloadsIdle())
+// Adding a book starts its download, whose chapters these catalogues cannot fill: let that run
+// go through its retry waits and end before the next test.
+afterEach(async () => {
+  await tick(60_000)
+  await library.downloadsIdle()
+  vi.useRealTimers()
+})
 
 describe('searchSource', () => {
   it('refuses a blank keyword without starting the source', async () => {

@@ -3,6 +3,7 @@ export { createLibraryState, defaultReaderSettings, initialLibraryState, type Li
 export type { Catalogue, BookReference } from './catalogue'
 export { isActiveDownload } from './download-queue'
 export { historyKey } from './history'
+export { choiceKey, FRESH_MS, RECOMMEND_LIMIT_MS } from './recommendations'
 export { BUILTIN_MIGRATIONS, sha256Hex } from './builtin-sources'
 export type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
-export type { BookRecord, BookState, ReaderSettings, ReaderTheme, HistoryEntry, ReadingProgress } from '../model'
+export type { BookRecord, BookState, ReaderSettings, ReaderTheme, HistoryEntry, ReadingProgress, BookChoice, RecommendationSet } from '../model'

@@ -6,6 +6,7 @@ import { createCatalogue } from './catalogue'
 import { createDownloadQueue } from './download-queue'
 import { createHistory } from './history'
 import { createStartup } from './load-library'
+import { createRecommendations } from './recommendations'
 import { createRegistry } from './registry'
 import type { SourceHostFactory } from './source-hosts'
 import { createLibraryState, type LibraryState } from './state'
@@ -42,6 +43,7 @@ export function createLibrary({
   // other through these late-bound calls.
   const catalogue = createCatalogue({ state, store, hosts, clock, startQueue: () => queue.startQueue() })
   const queue = createDownloadQueue({ state, store, hosts, clock, catalogue })
+  const recommendations = createRecommendations({ store, hosts, clock })
   return {
     state,
     ...startup,
@@ -50,5 +52,6 @@ export function createLibrary({
     installBuiltinSources,
     ...catalogue,
     ...queue,
+    ...recommendations,
   }
 }

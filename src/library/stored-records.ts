@@ -28,8 +28,8 @@ export function isUsableBook(value: unknown): value is BookRecord {
     isText(title) &&
     isText(sourceId) &&
     isTime(addedAt) &&
+    // The catalogue's own entries are not walked: thousands per book, read on every start.
     Array.isArray(chapters) &&
-    chapters.every((chapter) => isObject(chapter) && isText(chapter.id) && isText(chapter.title)) &&
     isTextList(downloaded) &&
     isTextList(failed) &&
     BOOK_STATES.has(state) &&

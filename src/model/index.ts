@@ -12,3 +12,4 @@ export type {
 } from './source'
 export type { BookRecord, BookState, ReaderSettings, ReaderTheme } from './book'
 export type { ReadingProgress, HistoryEntry, ReaderSession, ReaderPosition } from './reading'
+export type { BookChoice, RecommendationSet } from './recommendation'

@@ -288,7 +288,7 @@ describe('opening the store', () => {
       return connection
     })
     // The engine's English text means nothing to a reader.
-    await expect(backend.store.init()).rejects.toThrow(new Error('无法打开本地书库，请稍后重试'))
+    await expect(backend.store.init()).rejects.toThrow(new Error('本地书库文件已损坏，无法打开'))
     expect(create).toHaveBeenCalledWith({ name: 'inkboat', encrypted: false, mode: 'no-encryption', version: 1, readonly: false })
 
     await backend.store.init()

@@ -30,10 +30,14 @@ function freezeDeep(value: unknown): void {
  */
 const NEWER_LIBRARY = '本地书库由更新版本的墨舟创建，当前版本无法打开，请更新应用'
 const OPEN_FAILED = '无法打开本地书库，请稍后重试'
+const DAMAGED_LIBRARY = '本地书库文件已损坏，无法打开'
 
 /** What the reader is told when the library cannot be opened; an engine's own text is English. */
 function openFailure(error: unknown): Error {
   if (error instanceof Error && error.name === 'VersionError') return new Error(NEWER_LIBRARY)
+  if (error instanceof Error && /file is not a database|database disk image is malformed/.test(error.message)) {
+    return new Error(DAMAGED_LIBRARY)
+  }
   // The back-ends' own failures are already sentences for the user.
   if (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)) return error
   return new Error(OPEN_FAILED)

@@ -1,6 +1,6 @@
 import { inject, provide, type InjectionKey } from 'vue'
 import type { Library } from '../library'
-import type { Listening } from '../listening'
+import { LISTENING, type Listening } from '../listening'
 import { READING, type ReadingServices } from '../reading'
 import type { SearchPage } from './search/search-state'
 import { SHELL, type Shell } from './shell'
@@ -19,7 +19,8 @@ export interface AppServices {
 }
 
 export const LIBRARY: InjectionKey<Library> = Symbol('library')
-export const LISTENING: InjectionKey<Listening> = Symbol('listening')
+// The listening panel lives in listening/, below ui, so the key is listening's own.
+export { LISTENING }
 export const SHELF: InjectionKey<ShelfPage> = Symbol('shelf page')
 export const SEARCH: InjectionKey<SearchPage> = Symbol('search page')
 export const SOURCES: InjectionKey<SourcesPage> = Symbol('sources page')

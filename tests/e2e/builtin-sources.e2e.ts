@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { InstalledSource } from '../../src/sources'
-import { expectNoA11yViolations } from '../support/a11y'
 import { BUILDS, useAppServer } from '../support/app-server'
+import { auditSettled } from '../support/audit'
 import { FOLIOKA, foliokaAnswer } from '../support/folioka-site'
 import { rawStore } from '../support/raw-store'
 
@@ -13,7 +13,7 @@ import { rawStore } from '../support/raw-store'
 
 const app = useAppServer()
 
-/** Routes the site to the fixture copy; gives the addresses the app asked for, in order. */
+/** Routes the site to the fixture copy; gives the addresses the app asked for, in order, but the home page. */
 async function routeSite(page: Page): Promise<string[]> {
   const asked: string[] = []
   await page.route(`${FOLIOKA}/**`, async (route) => {
@@ -22,7 +22,8 @@ async function routeSite(page: Page): Promise<string[]> {
       await route.fulfill({ status: 204, headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' } })
       return
     }
-    asked.push(request.url())
+    // The shelf's recommended books ask for the home page at start; the tests follow the rest.
+    if (request.url() !== `${FOLIOKA}/`) asked.push(request.url())
     const answer = foliokaAnswer(request.url())
     await route.fulfill({
       status: answer.status,
@@ -64,7 +65,7 @@ describe.each(BUILDS)('built-in sources on the %s build', (build) => {
     // The app's own list keeps the order they were installed in.
     await openSearch(page)
     const options = page.getByLabel('搜索书源').locator('option')
-    expect((await options.allTextContents()).map((text) => text.trim())).toEqual(['全本小说', '墨舟演示'])
+    await expect.poll(async () => (await options.allTextContents()).map((text) => text.trim())).toEqual(['全本小说', '墨舟演示'])
   })
 
   it('searches "全本小说" through the real gateway, page after page', async () => {
@@ -81,16 +82,16 @@ describe.each(BUILDS)('built-in sources on the %s build', (build) => {
     await page.getByRole('button', { name: '搜索', exact: true }).click()
 
     await page.getByRole('list', { name: '搜索结果' }).waitFor()
-    expect(await resultTitles(page)).toEqual(['雨舟灯塔', '灯火长街'])
+    await expect.poll(() => resultTitles(page)).toEqual(['雨舟灯塔', '灯火长街'])
     expect(asked).toEqual([`${FOLIOKA}/index.php?c=book&a=search&keywords=%E7%81%AF`])
 
     await page.getByRole('button', { name: '加载更多' }).click()
     await page.getByRole('list', { name: '搜索结果' }).getByRole('button', { name: /^渔灯 / }).waitFor()
     // The last page has no "下一页", so there is nothing more to load.
-    expect(await page.getByRole('button', { name: /加载更多|正在加载/ }).count()).toBe(0)
-    expect(await resultTitles(page)).toEqual(['雨舟灯塔', '灯火长街', '渔灯'])
+    await expect.poll(() => page.getByRole('button', { name: /加载更多|正在加载/ }).count()).toBe(0)
+    await expect.poll(() => resultTitles(page)).toEqual(['雨舟灯塔', '灯火长街', '渔灯'])
     expect(asked[1]).toBe(`${FOLIOKA}/index.php?c=book&a=search&keywords=%E7%81%AF&page=2`)
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
   })
 
   it('opens a book of "全本小说" with its whole catalogue, loading the part the page hides from the site\'s JSONP endpoint', async () => {
@@ -119,6 +120,6 @@ describe.each(BUILDS)('built-in sources on the %s build', (build) => {
       'folioka_catalog',
       'qs7031',
     ])
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
   })
 })

@@ -31,6 +31,7 @@ const SHORT = GENERATED_BOOKS.short
 
 const addresses = (book: GeneratedBook) => Array.from({ length: book.chapterCount }, (_, i) => chapterAddress(book, i))
 const catalogue = (book: GeneratedBook) => addresses(book).map((url, i) => ({ id: url, url, title: chapterTitle(book, i) }))
+/** Only for moments picked at random: what follows one waits for states, never for time. */
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** A small seeded generator, so a failing run names the moments it picked. */
@@ -184,7 +185,9 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
           const failed = site.nextAnswer((url) => url === target)
           await resume('while a failed chapter waits for its second attempt')
           await failed
-          await sleep(200)
+          // The second attempt comes 600 ms after the failure; held, it gets no answer before the
+          // page goes, however long the reload takes to start.
+          site.hold((url) => url === target)
           await restart('reload')
         },
       ],
@@ -194,7 +197,12 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
           const answered = site.nextAnswer((url) => url === missing()[0])
           await resume('between two paced requests')
           await answered
-          await sleep(150)
+          // The run records the chapter it got, then waits out the spacing before it asks for the
+          // next one, which is held: the page goes between the two.
+          await expect
+            .poll(async () => bookTitled(await storedLibrary(page, build), TIDE.title)?.downloaded.length, { interval: 20 })
+            .toBeGreaterThan(had.size)
+          site.hold((url) => addresses(TIDE).includes(url))
           await restart('reload')
         },
       ],
@@ -276,6 +284,7 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
     const moments = ['after a request', 'while a chapter is stored'] as const
     const card = () => downloadCard(page, SHORT.title)
     const confirmation = () => page.getByRole('dialog', { name: `删除《${SHORT.title}》？` })
+    const waitingCard = () => downloadCard(page, WAITING.title)
 
     /** Gets the first action ready, so that it lands at its moment with a single key press. */
     async function prepare(action: Action): Promise<void> {
@@ -313,10 +322,33 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
       return { library, book: library.books.get(localId) }
     }
 
-    // Long enough for a request in flight, the pacing and a retry wait to have ended.
-    const AFTERWARDS_MS = 1000
+    /**
+     * Waits until the run the user stopped has ended, its last save included. A second book waits
+     * paused beside the one under test; continued, it starts downloading only once the single
+     * runner is free. Its chapters are held at the site, so it stores nothing, and it is paused
+     * again at once.
+     */
+    async function runEnded(when: string): Promise<void> {
+      const waiting = `${when}, the second book`
+      await named(waiting, waitingCard().getByRole('button', { name: '继续下载' }).click())
+      await named(`${waiting} waiting for the run to end`, waitingCard().getByText('下载中').waitFor())
+      await named(waiting, waitingCard().getByRole('button', { name: '暂停', exact: true }).click())
+      await named(waiting, waitingCard().getByText('已暂停').waitFor())
+    }
+
+    async function shortId(): Promise<string> {
+      await expect.poll(async () => bookTitled(await storedLibrary(page, build), SHORT.title)).toBeDefined()
+      return (bookTitled(await storedLibrary(page, build), SHORT.title) as BookRecord).localId
+    }
 
     try {
+      site.hold((url) => addresses(WAITING).includes(url))
+      const waitingAsked = site.nextRequest((url) => url === chapterAddress(WAITING, 0))
+      await downloadFromSearch(page, '全本小说', '烟波', WAITING.title)
+      await waitingAsked
+      await waitingCard().getByRole('button', { name: '暂停', exact: true }).click()
+      await waitingCard().getByText('已暂停').waitFor()
+
       for (const moment of moments) {
         for (const [name, actions] of scenarios) {
           const chapter = random(3)
@@ -325,7 +357,7 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
           const url = chapterAddress(SHORT, chapter)
           const asked = site.nextRequest((request) => request === url)
           await downloadFromSearch(page, '全本小说', '断桥', SHORT.title)
-          const localId = [...(await storedLibrary(page, build)).books.keys()][0]
+          const localId = await shortId()
           await prepare(actions[0])
           await asked
           if (moment === 'while a chapter is stored') await writes?.next()
@@ -338,19 +370,20 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
           if (last === 'delete') {
             await card().waitFor({ state: 'detached' })
             await expectGone(localId, when)
-            await sleep(AFTERWARDS_MS)
-            await expectGone(localId, `${when}, a moment later`)
+            await runEnded(when)
+            await expectGone(localId, `${when}, once the run had ended`)
             await page.reload()
             await heading(page, '我的书架')
             await expectGone(localId, `${when}, after a reload`)
-            await page.getByRole('heading', { name: '你的故事，从这里开始' }).waitFor()
+            // Only the waiting book is left on the shelf.
+            await page.getByText('1 本藏书，0 本已完整下载', { exact: true }).waitFor()
             await openDownloads(page)
             continue
           }
 
           if (last === 'pause' || last === 'pause all') {
             await named(when, card().getByText('已暂停').waitFor())
-            await sleep(AFTERWARDS_MS)
+            await runEnded(when)
             const { library, book } = await stored(localId)
             expect(book?.state, when).toBe('paused')
             if (book) expectChaptersStored(library, book, SHORT, when)
@@ -372,7 +405,7 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
           await expectGone(localId, `${when}, deleted at the end`)
         }
       }
-      expect(await nav(page, '下载').locator('.badge').count()).toBe(0)
+      await expect.poll(() => nav(page, '下载').locator('.badge').count()).toBe(0)
     } finally {
       site.release()
       await site.stop()

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectNoA11yViolations } from '../support/a11y'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
+import { auditSettled } from '../support/audit'
 import {
   downloadCard,
   downloadFromSearch,
@@ -50,15 +50,15 @@ describe('following downloads live', () => {
 
     const card = downloadCard(page, '山间来信')
     await card.getByText('已完整下载').waitFor()
-    expect(await counts()).toEqual(['0 / 6 章', '1 / 6 章', '2 / 6 章', '3 / 6 章', '4 / 6 章', '5 / 6 章', '6 / 6 章'])
+    await expect.poll(counts).toEqual(['0 / 6 章', '1 / 6 章', '2 / 6 章', '3 / 6 章', '4 / 6 章', '5 / 6 章', '6 / 6 章'])
     // The card may first show the book still waiting for the runner.
-    expect((await labels()).filter((label) => label !== '等待下载')).toEqual(['下载中', '已完整下载'])
+    await expect.poll(async () => (await labels()).filter((label) => label !== '等待下载')).toEqual(['下载中', '已完整下载'])
     const bar = page.getByRole('progressbar', { name: '山间来信下载进度' })
-    expect([await bar.getAttribute('value'), await bar.getAttribute('max')]).toEqual(['6', '6'])
+    await expect.poll(async () => [await bar.getAttribute('value'), await bar.getAttribute('max')]).toEqual(['6', '6'])
     await card.getByRole('button', { name: '开始阅读' }).waitFor()
-    expect(await card.getByRole('button', { name: /暂停|继续下载|重试/ }).count()).toBe(0)
+    await expect.poll(() => card.getByRole('button', { name: /暂停|继续下载|重试/ }).count()).toBe(0)
     await page.getByText('整本下载到本机，阅读时无需网络。').waitFor()
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
 
     const next = await openFromSearch(page, '墨舟演示', '夜行列车', '夜行列车')
     const badges = await recordTexts(page, SHELF_ITEMS, '夜行列车', '.badge')
@@ -75,7 +75,7 @@ describe('following downloads live', () => {
     const seen = (await badges()).filter((badge) => badge !== '100%')
     expect(seen.length).toBeGreaterThanOrEqual(2)
     expect(seen).toEqual(steps.slice(steps.length - seen.length))
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
   })
 
   it('pauses a download with "暂停", shows "已暂停" and "继续下载", and continuing fetches each missing chapter once', async () => {
@@ -91,15 +91,16 @@ describe('following downloads live', () => {
     await card.getByRole('button', { name: '暂停', exact: true }).click()
     await card.getByText('已暂停').waitFor()
     await card.getByRole('button', { name: '继续下载' }).waitFor()
-    expect(await card.getByRole('button', { name: '暂停', exact: true }).count()).toBe(0)
+    await expect.poll(() => card.getByRole('button', { name: '暂停', exact: true }).count()).toBe(0)
     await card.getByRole('button', { name: '阅读已下载章节' }).waitFor()
-    expect(await nav(page, '下载').locator('.badge').count()).toBe(0)
-    await expectNoA11yViolations(page)
+    await expect.poll(() => nav(page, '下载').locator('.badge').count()).toBe(0)
+    await auditSettled(page)
     site.release()
 
     const first = (library: Awaited<ReturnType<typeof storedLibrary>>) => [...library.books.values()][0]
-    await expect.poll(async () => first(await storedLibrary(page, 'web'))?.state).toBe('paused')
-    expect(first(await storedLibrary(page, 'web')).downloaded).toEqual([0, 1, 2].map((i) => chapterAddress(book, i)))
+    await expect
+      .poll(async () => first(await storedLibrary(page, 'web')))
+      .toMatchObject({ state: 'paused', downloaded: [0, 1, 2].map((i) => chapterAddress(book, i)) })
     await card.getByText(`3 / ${book.chapterCount} 章`).waitFor()
 
     const since = site.requests.length
@@ -110,18 +111,22 @@ describe('following downloads live', () => {
   })
 
   it('"全部暂停" pauses the running and the waiting book and takes the badge off the navigation', async () => {
-    const { page } = await openWithSite('web')
+    const { page, site } = await openWithSite('web')
     const book = GENERATED_BOOKS.medium
+    // The third chapter is held back: the first book is still downloading when "全部暂停" comes,
+    // however long the second one takes to be added, and its card is still while it is audited.
+    site.hold((url) => url === chapterAddress(book, 2))
     await downloadFromSearch(page, '全本小说', '烟波', book.title)
     await downloadFromSearch(page, '墨舟演示', '小院四季', '小院四季')
     const running = downloadCard(page, book.title)
     const waiting = downloadCard(page, '小院四季')
     await waiting.getByText('等待下载').waitFor()
     await running.getByText('下载中').waitFor()
-    expect(await nav(page, '下载').locator('.badge').textContent()).toBe('2')
+    await running.getByText(`2 / ${book.chapterCount} 章`).waitFor()
+    await expect.poll(() => nav(page, '下载').locator('.badge').textContent()).toBe('2')
     await page.getByText('2 本书正在下载或等待，离开应用后自动暂停。').waitFor()
     await page.getByText('逐章保存，随时暂停').waitFor()
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
 
     await page.getByRole('button', { name: '全部暂停' }).click()
     for (const card of [running, waiting]) {
@@ -129,13 +134,14 @@ describe('following downloads live', () => {
       await card.getByRole('button', { name: '继续下载' }).waitFor()
     }
     await page.getByText('整本下载到本机，阅读时无需网络。').waitFor()
-    expect(await page.getByText('逐章保存，随时暂停').count()).toBe(0)
-    expect(await page.getByRole('button', { name: '全部暂停' }).count()).toBe(0)
-    expect(await nav(page, '下载').locator('.badge').count()).toBe(0)
+    await expect.poll(() => page.getByText('逐章保存，随时暂停').count()).toBe(0)
+    await expect.poll(() => page.getByRole('button', { name: '全部暂停' }).count()).toBe(0)
+    await expect.poll(() => nav(page, '下载').locator('.badge').count()).toBe(0)
     await expect
       .poll(async () => [...(await storedLibrary(page, 'web')).books.values()].map((stored) => stored.state))
       .toEqual(['paused', 'paused'])
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
+    site.release()
   })
 })
 
@@ -161,14 +167,14 @@ describe.each(BUILDS)('a download whose chapters fail, on the %s build', (build)
     await card.getByRole('button', { name: '重试未完成章节' }).waitFor()
     await card.getByRole('button', { name: '阅读已下载章节' }).waitFor()
     // Each failed chapter was tried twice.
-    expect(failing.map((url) => site.count(url))).toEqual([2, 2])
-    await expectNoA11yViolations(page)
+    await expect.poll(() => failing.map((url) => site.count(url))).toEqual([2, 2])
+    await auditSettled(page)
 
     site.heal()
     const since = site.requests.length
     await card.getByRole('button', { name: '重试未完成章节' }).click()
     await card.getByText('已完整下载').waitFor()
-    expect(await card.getByText(HTTP_500[build]).count()).toBe(0)
+    await expect.poll(() => card.getByText(HTTP_500[build]).count()).toBe(0)
     expect(site.requests.slice(since)).toEqual(failing)
 
     await expect.poll(async () => [...(await storedLibrary(page, build)).books.values()][0]?.state).toBe('ready')

@@ -4,8 +4,8 @@ import type { BookRecord } from '../../src/library'
 import type { Listening, ListeningState } from '../../src/listening'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'
 import type { TtsPace } from '../../src/platform/simulated/tts'
-import { expectNoA11yViolations } from '../support/a11y'
 import { useAppServer, type Build } from '../support/app-server'
+import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { seedBooks, seededBook } from '../support/seed'
 
@@ -58,7 +58,9 @@ describe('listening on the simulated device', () => {
     await seedBooks(page, 'device', [book])
     await heading(page, '我的书架')
     const player = page.getByRole('complementary')
-    expect(await player.count()).toBe(0)
+    // The shelf shows the book; nothing plays it yet.
+    await page.getByText('雾中信').first().waitFor()
+    await expect.poll(() => player.count()).toBe(0)
 
     await setPace(page, { charMs: 30, loadMs: 200, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 50, verifyMsPerFile: 20 })
     await page.evaluate(() => (globalThis.mozhouDevice?.app.listening as ListeningHandles).downloadListeningModel())
@@ -85,7 +87,7 @@ describe('listening on the simulated device', () => {
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '听书' }).click()
     await heading(page, '听书')
     await title.waitFor()
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
 
     await title.click()
     await page.getByRole('dialog', { name: '小说阅读器' }).waitFor()
@@ -104,9 +106,7 @@ describe('listening on the simulated device', () => {
 
     await player.getByRole('button', { name: '停止听书' }).click()
     await player.waitFor({ state: 'detached' })
-    const stopped = await positions(page, book)
-    expect(stopped.phase).toBe('idle')
-    expect(stopped.stored?.chapterId).toBe('c1')
+    await expect.poll(() => positions(page, book), POLL).toMatchObject({ phase: 'idle', stored: { chapterId: 'c1' } })
   })
 })
 
@@ -116,12 +116,12 @@ describe('listening on the web build', () => {
     await heading(page, '我的书架')
     await seedBooks(page, 'web', [seededBook({ title: '雾中信', state: 'ready', downloaded: ['c0'] })])
     await page.getByText('雾中信').first().waitFor()
-    expect(await page.getByRole('complementary').count()).toBe(0)
+    await expect.poll(() => page.getByRole('complementary').count()).toBe(0)
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '听书' }).click()
     await heading(page, '听书')
-    expect(await page.getByRole('complementary').count()).toBe(0)
-    expect(await page.getByRole('button', { name: '停止听书' }).count()).toBe(0)
-    await expectNoA11yViolations(page)
+    await expect.poll(() => page.getByRole('complementary').count()).toBe(0)
+    await expect.poll(() => page.getByRole('button', { name: '停止听书' }).count()).toBe(0)
+    await auditSettled(page)
   })
 })
 

@@ -4,8 +4,8 @@ import type { BookRecord } from '../../src/library'
 import type { ListeningState } from '../../src/listening'
 import type { PlaybackState } from '../../src/platform'
 import type { TtsPace } from '../../src/platform/simulated/tts'
-import { expectNoA11yViolations } from '../support/a11y'
 import { useAppServer } from '../support/app-server'
+import { auditSettled, settleAnimations } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { readerBook, seedReaderBook, type SeedOptions } from '../support/reader-book'
 import { expectLineAt, reader, readingLine, savedSession, settled, wheel } from '../support/reader-page'
@@ -19,6 +19,7 @@ const POLL = { timeout: 20_000, interval: 100 }
 
 declare global {
   var releaseSlowChapter: (() => void) | undefined
+  var slowChapterFailed: boolean | undefined
 }
 
 async function start(book: BookRecord, options: SeedOptions = {}): Promise<Page> {
@@ -49,7 +50,7 @@ async function listenHere(page: Page): Promise<void> {
   await reader(page).getByRole('button', { name: '听书', exact: true }).click()
   const sheet = page.getByRole('dialog', { name: '听书' })
   await sheet.getByText('从当前段落开始朗读，自动接续已下载的下一章。').waitFor()
-  await expectNoA11yViolations(page)
+  await auditSettled(page)
   await sheet.getByRole('button', { name: '从这里开始听书' }).click()
   await sheet.waitFor({ state: 'detached' })
 }
@@ -66,6 +67,7 @@ describe('reader on the simulated device', () => {
       files.readText = async (target) => {
         if (target !== path) return read(target)
         await new Promise<void>((resolve) => (globalThis.releaseSlowChapter = resolve))
+        globalThis.slowChapterFailed = true
         throw new Error('读取章节时出错。')
       }
     }, `books/${book.localId}/2.json`)
@@ -79,10 +81,13 @@ describe('reader on the simulated device', () => {
     await reader(page).locator('[data-index="0"]').waitFor()
 
     await page.evaluate(() => globalThis.releaseSlowChapter?.())
-    await expect.poll(() => savedSession(page)).toMatchObject({ chapterId: 'ch-5', paragraph: 0 })
+    // Once the late read has failed and the page has drawn what came of it, nothing of it shows.
+    await expect.poll(() => page.evaluate(() => globalThis.slowChapterFailed)).toBe(true)
+    await settleAnimations(page)
     expect(await reader(page).getByText('读取章节时出错。').count()).toBe(0)
     expect(await reader(page).getByRole('button', { name: '重新打开本章' }).count()).toBe(0)
     expect(await reader(page).getByRole('heading', { name: '第5章 灯下' }).isVisible()).toBe(true)
+    await expect.poll(() => savedSession(page)).toMatchObject({ chapterId: 'ch-5', paragraph: 0 })
   })
 
   it('saves the position when the app leaves the foreground and holds it on return', async () => {
@@ -109,7 +114,7 @@ describe('reader on the simulated device', () => {
     await listenHere(page)
 
     await expect.poll(() => engine(page), POLL).toMatchObject({ bookId: book.localId, chapter: 1, paragraph: 7 })
-    expect(await reader(page).getByRole('button', { name: '听书', exact: true }).getAttribute('data-active')).toBe('true')
+    await expect.poll(() => reader(page).getByRole('button', { name: '听书', exact: true }).getAttribute('data-active')).toBe('true')
     await expect.poll(async () => (await engine(page)).paragraph, POLL).toBeGreaterThan(7)
     const spoken = (await engine(page)).paragraph!
     await expect.poll(() => reader(page).locator('p.spoken').getAttribute('data-index'), POLL).toBe(String(spoken))
@@ -119,7 +124,7 @@ describe('reader on the simulated device', () => {
     await reader(page).getByRole('button', { name: '暂停听书' }).click()
     await reader(page).getByRole('button', { name: '继续听书' }).waitFor()
     await reader(page).getByText('听书已暂停').waitFor()
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
     await reader(page).getByRole('button', { name: '继续听书' }).click()
     await reader(page).getByRole('button', { name: '暂停听书' }).waitFor()
     await reader(page).getByRole('button', { name: '停止听书' }).click()
@@ -136,9 +141,9 @@ describe('reader on the simulated device', () => {
     await listenHere(page)
 
     await reader(page).getByRole('heading', { name: '第2章 渡口' }).waitFor({ timeout: 20_000 })
-    const now = await engine(page)
-    expect(now.chapter).toBe(1)
-    expect(['loading', 'buffering', 'playing']).toContain(now.phase)
+    // Still speaking after the reader opened the chapter: it goes on past the chapter's start.
+    await expect.poll(() => engine(page), POLL).toMatchObject({ chapter: 1, phase: 'playing' })
+    await expect.poll(async () => (await engine(page)).paragraph, POLL).toBeGreaterThan(0)
     await expect.poll(() => savedSession(page), POLL).toMatchObject({ chapterId: 'ch-2', offset: 0 })
   })
 
@@ -153,8 +158,8 @@ describe('reader on the simulated device', () => {
 
     await reader(page).getByRole('button', { name: '下一章' }).last().click()
     await reader(page).getByRole('heading', { name: '第4章 冬至' }).waitFor()
-    expect((await engine(page)).phase).toBe('idle')
-    expect((await readingLine(page)).scrollTop).toBe(0)
+    await expect.poll(async () => (await engine(page)).phase).toBe('idle')
+    expect((await settled(page)).scrollTop).toBe(0)
     await expect.poll(() => savedSession(page)).toEqual({ bookId: book.localId, chapterId: 'ch-4', paragraph: 0, offset: 0 })
     await reader(page).getByRole('button', { name: '停止听书' }).waitFor({ state: 'detached' })
   })

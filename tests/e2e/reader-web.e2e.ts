@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { BookRecord } from '../../src/library'
-import { expectNoA11yViolations } from '../support/a11y'
 import { useAppServer } from '../support/app-server'
+import { auditSettled, settleAnimations } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { readerBook, readerChapter, seedReaderBook, type SeedOptions } from '../support/reader-book'
-import { dragSlider, expectLineAt, openFromShelf, reader, readingLine, savedSession, settled, wheel } from '../support/reader-page'
+import { dragSlider, expectLineAt, openFromShelf, reader, savedSession, settled, wheel } from '../support/reader-page'
 
 // The reader on the web build, as a user meets it: a downloaded book opened where it was left,
 // scrolled, restyled, navigated and closed.
@@ -33,7 +33,7 @@ describe('reader on the web build', () => {
     const page = await start(book, { session: { chapterId: 'ch-3', paragraph: 12, offset: 0.4 } })
     await reader(page).getByRole('heading', { name: '第3章 旧信' }).waitFor()
     await expectLineAt(page, 12, 0.4)
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
 
     const moved = await wheel(page, 1500)
     expect(moved.paragraph).toBeGreaterThan(12)
@@ -56,9 +56,9 @@ describe('reader on the web build', () => {
     await reader(page).getByRole('heading', { name: '第3章 旧信' }).waitFor()
     await expectLineAt(page, moved.paragraph, moved.fraction)
     // No frame drew the chapter anywhere but at the saved place: the text does not jump.
+    await expect.poll(() => page.evaluate(() => globalThis.readerFrames?.length ?? 0)).toBe(10)
     const frames = await page.evaluate(() => globalThis.readerFrames ?? [])
-    expect(frames.length).toBeGreaterThan(0)
-    expect(new Set(frames)).toEqual(new Set([(await readingLine(page)).scrollTop]))
+    expect(new Set(frames)).toEqual(new Set([(await settled(page)).scrollTop]))
   })
 
   it('saves the progress once scrolling stops and reopens there from the shelf after closing', async () => {
@@ -70,11 +70,13 @@ describe('reader on the web build', () => {
     await expect
       .poll(async () => ((await store.get(`book:${book.localId}`)) as BookRecord).progress)
       .toMatchObject({ chapterId: 'ch-2', paragraph: moved.paragraph })
-    expect(await store.get(`history:${JSON.stringify([book.sourceId, book.id])}`)).toMatchObject({ chapterId: 'ch-2', chapterIndex: 1 })
+    await expect
+      .poll(() => store.get(`history:${JSON.stringify([book.sourceId, book.id])}`))
+      .toMatchObject({ chapterId: 'ch-2', chapterIndex: 1 })
 
     await reader(page).getByRole('button', { name: '返回书架' }).click()
     await reader(page).waitFor({ state: 'detached' })
-    expect(await savedSession(page)).toBeNull()
+    await expect.poll(() => savedSession(page)).toBeNull()
     await openFromShelf(page, book.title)
     await reader(page).getByRole('heading', { name: '第2章 渡口' }).waitFor()
     await expectLineAt(page, moved.paragraph, moved.fraction)
@@ -106,8 +108,8 @@ describe('reader on the web build', () => {
     const heading = reader(page).getByRole('heading', { name: '第4章 冬至' })
     await heading.waitFor()
     await readerText(page, percent).waitFor()
-    expect((await readingLine(page)).scrollTop).toBe(0)
-    expect(await reader(page).getByText(`${book.title} · 4 / 6`).isVisible()).toBe(true)
+    expect((await settled(page)).scrollTop).toBe(0)
+    await reader(page).getByText(`${book.title} · 4 / 6`).waitFor()
     const box = await heading.boundingBox()
     expect(box && box.y > 56 && box.y + box.height < 844).toBe(true)
   })
@@ -121,7 +123,7 @@ describe('reader on the web build', () => {
     await reader(page).getByRole('button', { name: '阅读设置' }).click()
     const sheet = page.getByRole('dialog', { name: '阅读设置' })
     await sheet.waitFor()
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
     const size = sheet.getByRole('slider', { name: '文字大小' })
     await dragSlider(page, size, 27)
     const fontSize = Number(await size.inputValue())
@@ -142,11 +144,11 @@ describe('reader on the web build', () => {
         const style = getComputedStyle(element)
         return [style.backgroundColor, style.color]
       })
-    expect(await colours()).toEqual(['rgb(243, 239, 226)', 'rgb(56, 59, 48)'])
+    await expect.poll(colours).toEqual(['rgb(243, 239, 226)', 'rgb(56, 59, 48)'])
     await sheet.getByRole('button', { name: '夜读' }).click()
     await expect.poll(colours).toEqual(['rgb(32, 39, 34)', 'rgb(190, 199, 180)'])
-    expect(await sheet.getByRole('button', { name: '夜读' }).getAttribute('aria-pressed')).toBe('true')
-    await expectNoA11yViolations(page)
+    await expect.poll(() => sheet.getByRole('button', { name: '夜读' }).getAttribute('aria-pressed')).toBe('true')
+    await auditSettled(page)
     await sheet.getByRole('button', { name: '明亮' }).click()
     await expect.poll(colours).toEqual(['rgb(252, 252, 249)', 'rgb(52, 59, 50)'])
     await expect
@@ -166,6 +168,7 @@ describe('reader on the web build', () => {
       await reader(page).getByRole('button', { name: button, exact: true }).click()
       await page.getByRole('dialog', { name: title }).waitFor()
       await page.keyboard.press('Escape')
+      // Escape has been handled once the sheet is gone: the reader would have closed with it.
       await page.getByRole('dialog', { name: title }).waitFor({ state: 'detached' })
       expect(await reader(page).isVisible()).toBe(true)
     }
@@ -180,7 +183,7 @@ describe('reader on the web build', () => {
     await page.keyboard.press('Escape')
     await reader(page).waitFor({ state: 'detached' })
     await page.getByRole('heading', { name: '我的书架' }).waitFor()
-    expect(await savedSession(page)).toBeNull()
+    await expect.poll(() => savedSession(page)).toBeNull()
   })
 
   it('toggles the controls with a tap on the text, but not when the tap selects text', async () => {
@@ -188,19 +191,24 @@ describe('reader on the web build', () => {
     const page = await start(book, { session: { chapterId: 'ch-1', paragraph: 2, offset: 0 } })
     const back = reader(page).getByRole('button', { name: '返回书架' })
     await back.waitFor()
+    await settled(page)
     const paragraph = reader(page).locator('[data-index="3"]')
     const box = await paragraph.boundingBox()
     if (!box) throw new Error('paragraph 3 is not shown')
 
+    // Hidden controls slide away and stay on screen meanwhile: each check that they are still
+    // shown waits for the screen to be still.
     await paragraph.dblclick({ position: { x: 80, y: 12 } })
-    expect(await page.evaluate(() => getSelection()?.toString().length)).toBeGreaterThan(0)
-    await expect.poll(() => back.count()).toBe(1)
+    await expect.poll(() => page.evaluate(() => getSelection()?.toString().length)).toBeGreaterThan(0)
+    await settleAnimations(page)
+    expect(await back.count()).toBe(1)
     await page.mouse.move(box.x + 20, box.y + 12)
     await page.mouse.down()
     await page.mouse.move(box.x + 200, box.y + 40, { steps: 6 })
     await page.mouse.up()
-    expect(await page.evaluate(() => getSelection()?.toString().length)).toBeGreaterThan(2)
-    expect(await back.isVisible()).toBe(true)
+    await expect.poll(() => page.evaluate(() => getSelection()?.toString().length)).toBeGreaterThan(2)
+    await settleAnimations(page)
+    expect(await back.count()).toBe(1)
 
     // The first tap only ends the selection; the next one hides the controls.
     await paragraph.click({ position: { x: 40, y: 12 } })
@@ -208,7 +216,7 @@ describe('reader on the web build', () => {
     await back.waitFor({ state: 'detached' })
     await expect.poll(() => readerText(page, '本章 0%').count()).toBe(0)
     const show = reader(page).getByRole('button', { name: '显示阅读操作' })
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
     await show.click()
     await back.waitFor()
     await show.waitFor({ state: 'detached' })
@@ -223,19 +231,24 @@ describe('reader on the web build', () => {
     const sheet = page.getByRole('dialog', { name: '章节目录' })
     const current = sheet.getByRole('button', { name: '第24章 钟声' })
     await current.waitFor()
-    expect(await current.getAttribute('aria-current')).toBe('true')
+    await expect.poll(() => current.getAttribute('aria-current')).toBe('true')
     // At the top of the list: right under the line that sums the catalogue up.
-    const [summary, item] = await Promise.all([sheet.getByText('共 40 章 · 已下载 30 章').boundingBox(), current.boundingBox()])
-    expect(Math.abs((item?.y ?? 0) - ((summary?.y ?? 0) + (summary?.height ?? 0)))).toBeLessThan(2)
+    const summary = sheet.getByText('共 40 章 · 已下载 30 章')
+    await expect
+      .poll(async () => {
+        const [above, item] = await Promise.all([summary.boundingBox(), current.boundingBox()])
+        return Math.abs((item?.y ?? 0) - ((above?.y ?? 0) + (above?.height ?? 0)))
+      })
+      .toBeLessThan(2)
     const missing = sheet.getByRole('button', { name: /第31章.*未下载/ })
-    expect(await missing.isDisabled()).toBe(true)
-    await expectNoA11yViolations(page)
+    await expect.poll(() => missing.isDisabled()).toBe(true)
+    await auditSettled(page)
 
     await sheet.getByRole('button', { name: '第27章 旧信' }).click()
     await sheet.waitFor({ state: 'detached' })
     await reader(page).getByRole('heading', { name: '第27章 旧信' }).waitFor()
     await readerText(page, `${book.title} · 27 / 40`).waitFor()
-    expect((await readingLine(page)).scrollTop).toBe(0)
+    expect((await settled(page)).scrollTop).toBe(0)
     await expect.poll(() => savedSession(page)).toEqual({ bookId: book.localId, chapterId: 'ch-27', paragraph: 0, offset: 0 })
   })
 
@@ -244,14 +257,14 @@ describe('reader on the web build', () => {
     const page = await start(book, { paragraphs: 8, session: { chapterId: 'ch-1', paragraph: 0, offset: 0 } })
     const previous = reader(page).getByRole('button', { name: '上一章' })
     await reader(page).getByRole('heading', { name: '第1章 雾起' }).waitFor()
-    expect(await previous.isDisabled()).toBe(true)
+    await expect.poll(() => previous.isDisabled()).toBe(true)
     await reader(page).locator('footer').getByRole('button', { name: '下一章' }).click()
     await reader(page).getByRole('heading', { name: '第2章 渡口' }).waitFor()
-    expect(await previous.isDisabled()).toBe(false)
+    await expect.poll(() => previous.isDisabled()).toBe(false)
     await reader(page).getByRole('button', { name: '下一章' }).last().click()
     await reader(page).getByRole('heading', { name: '第3章 旧信' }).waitFor()
     await readerText(page, '你已读到本书最后一章').waitFor()
-    expect(await reader(page).getByRole('button', { name: '下一章' }).isDisabled()).toBe(true)
+    await expect.poll(() => reader(page).getByRole('button', { name: '下一章' }).isDisabled()).toBe(true)
     await previous.click()
     await reader(page).getByRole('heading', { name: '第2章 渡口' }).waitFor()
   })
@@ -263,14 +276,15 @@ describe('reader on the web build', () => {
     await reader(page).getByRole('heading', { name: '第1章 雾起' }).waitFor()
     await reader(page).getByRole('button', { name: '下一章' }).last().click()
     await readerText(page, '本地章节文件缺失，请在下载管理中重新下载这本书。').waitFor()
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
 
     await rawStore(page, 'web').put(`chapter:${book.localId}:1`, readerChapter(book, 1, 30))
     await reader(page).getByRole('button', { name: '重新打开本章' }).click()
     await reader(page).locator('[data-index="0"]').waitFor()
-    expect((await readingLine(page)).scrollTop).toBe(0)
+    expect((await settled(page)).scrollTop).toBe(0)
 
     await reader(page).getByRole('button', { name: '下一章' }).first().click()
+    // The refusal's notice comes instead of opening the chapter: the reader stays where it was.
     await page.getByRole('status').getByText('这一章尚未下载，请先完成下载。').waitFor()
     expect(await reader(page).getByRole('heading', { name: '第2章 渡口' }).isVisible()).toBe(true)
   })

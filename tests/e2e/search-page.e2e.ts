@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { auditSettled } from '../support/audit'
 import { useAppServer, type Build } from '../support/app-server'
+import { auditSettled } from '../support/audit'
 import { FOLIOKA } from '../support/folioka-site'
 import { foliokaWithChapters, routeSite, type RoutedSite } from '../support/routed-site'
 import { seedBooks, seededBook } from '../support/seed'
@@ -120,7 +120,7 @@ describe('search page on the web build', () => {
 
     await page.getByRole('button', { name: '山间来信', exact: true }).click()
     await page.getByText('1 本 · 墨舟演示', { exact: true }).waitFor()
-    expect(await field(page).inputValue()).toBe('山间来信')
+    await expect.poll(() => field(page).inputValue()).toBe('山间来信')
     await results(page).getByText('墨舟编辑部 · 生活随笔', { exact: true }).waitFor()
     await results(page).getByText('查看详情', { exact: true }).waitFor()
     await auditSettled(page)
@@ -133,7 +133,9 @@ describe('search page on the web build', () => {
     await detail.getByText('生活随笔', { exact: true }).waitFor()
     await detail.getByText('墨舟编辑部', { exact: true }).waitFor()
     await detail.getByRole('heading', { name: '章节预览 完结' }).waitFor()
-    expect(await detail.getByRole('listitem').allTextContents()).toEqual(['第1章 一扇没有关紧的窗', '第2章 把时间留给清晨', '第3章 旧书里的叶子'])
+    await expect
+      .poll(() => detail.getByRole('listitem').allTextContents())
+      .toEqual(['第1章 一扇没有关紧的窗', '第2章 把时间留给清晨', '第3章 旧书里的叶子'])
     await detail.getByText('以及其他 3 章', { exact: true }).waitFor()
     await detail.getByText('章节以书源提供的目录为准，下载完成后可离线阅读。', { exact: true }).waitFor()
     await auditSettled(page)
@@ -141,7 +143,7 @@ describe('search page on the web build', () => {
     await detail.getByRole('button', { name: '下载整本到本机' }).click()
     await heading(page, '下载管理')
     await notice(page, '已加入下载，完成后可离线阅读').waitFor()
-    expect(await detail.count()).toBe(0)
+    await expect.poll(() => detail.count()).toBe(0)
     const task = page.getByRole('list', { name: '下载任务' }).getByRole('listitem').filter({ hasText: '山间来信' })
     await task.getByText('已完整下载', { exact: true }).waitFor()
     await task.getByText('6 / 6 章', { exact: true }).waitFor()
@@ -167,16 +169,17 @@ describe('search page on the web build', () => {
 
   it('searches "全本小说" page by page, opens a catalogue the site hides behind JSONP, and downloads the book', async () => {
     const { page, site } = await openSearch('web', '全本小说')
+    // The hint of a searchable site shows in place of the demo's suggestions.
     await page.getByText('输入书名或作者，搜索当前书源。', { exact: true }).waitFor()
-    expect(await page.getByRole('button', { name: '山间来信' }).count()).toBe(0)
+    await expect.poll(() => page.getByRole('button', { name: '山间来信' }).count()).toBe(0)
 
     await searchFor(page, '灯')
     await page.getByText('2 本 · 全本小说', { exact: true }).waitFor()
-    expect(await resultTitles(page)).toEqual(['雨舟灯塔', '灯火长街'])
+    await expect.poll(() => resultTitles(page)).toEqual(['雨舟灯塔', '灯火长街'])
     await page.getByRole('button', { name: '加载更多' }).click()
     await page.getByText('3 本 · 全本小说', { exact: true }).waitFor()
-    expect(await resultTitles(page)).toEqual(['雨舟灯塔', '灯火长街', '渔灯'])
-    expect(await page.getByRole('button', { name: /加载更多|正在加载/ }).count()).toBe(0)
+    await expect.poll(() => resultTitles(page)).toEqual(['雨舟灯塔', '灯火长街', '渔灯'])
+    await expect.poll(() => page.getByRole('button', { name: /加载更多|正在加载/ }).count()).toBe(0)
     await auditSettled(page)
 
     // A new search starts from its first page.
@@ -198,11 +201,12 @@ describe('search page on the web build', () => {
 
     // The same book again: the sheet knows it is on the shelf.
     await nav(page, '找书').click()
-    expect(await resultTitles(page)).toEqual(['秋山集'])
+    await heading(page, '寻找好故事')
+    await expect.poll(() => resultTitles(page)).toEqual(['秋山集'])
     await result(page, '秋山集').click()
     await sheet(page).getByRole('button', { name: '已在书架 · 查看下载' }).click()
     await heading(page, '下载管理')
-    expect(await sheet(page).count()).toBe(0)
+    await expect.poll(() => sheet(page).count()).toBe(0)
   })
 
   it('shows failed searches and catalogues with their retry, and closes the sheet by its button, the backdrop and Escape', async () => {
@@ -215,18 +219,18 @@ describe('search page on the web build', () => {
     site.failing.clear()
     await alert.getByRole('button', { name: '重试' }).click()
     await page.getByText('2 本 · 全本小说', { exact: true }).waitFor()
-    expect(await alert.count()).toBe(0)
+    await expect.poll(() => alert.count()).toBe(0)
 
     site.failing.add('/n/yuzhoudengta/')
     await result(page, '雨舟灯塔').click()
     const failure = sheet(page).getByRole('alert')
     await failure.getByText('请求失败：HTTP 503', { exact: true }).waitFor()
-    expect(await sheet(page).getByRole('button', { name: '下载整本到本机' }).isDisabled()).toBe(true)
+    await expect.poll(() => sheet(page).getByRole('button', { name: '下载整本到本机' }).isDisabled()).toBe(true)
     await auditSettled(page)
     site.failing.clear()
     await failure.getByRole('button', { name: '重试' }).click()
     await sheet(page).getByText('全本小说 · 6 章', { exact: true }).waitFor()
-    expect(await failure.count()).toBe(0)
+    await expect.poll(() => failure.count()).toBe(0)
 
     await sheet(page).getByRole('button', { name: '关闭详情' }).click()
     await sheet(page).waitFor({ state: 'detached' })
@@ -248,8 +252,8 @@ describe('search page on the web build', () => {
     await searchFor(page, '灯')
     const first = await searches.next()
     const submit = page.getByRole('button', { name: '搜索中' })
-    expect(await submit.isDisabled()).toBe(true)
-    expect(await page.getByLabel('搜索书源').isDisabled()).toBe(true)
+    await expect.poll(() => submit.isDisabled()).toBe(true)
+    await expect.poll(() => page.getByLabel('搜索书源').isDisabled()).toBe(true)
     await page.getByText('正在书源中寻找…', { exact: true }).waitFor()
     await auditSettled(page)
     // Enter in the field submits the form again: ignored while the first search runs.
@@ -259,13 +263,15 @@ describe('search page on the web build', () => {
     await page.getByRole('button', { name: '取消搜索' }).click()
     await page.getByRole('heading', { name: '暂时没有找到这本书' }).waitFor()
     await page.getByText('换个关键词，或试试其他书源。', { exact: true }).waitFor()
-    expect(await page.getByRole('alert').count()).toBe(0)
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0)
     await auditSettled(page)
 
     await searchFor(page, '秋山')
     const second = await searches.next()
     searches.stop()
-    expect(site.asked.map((url) => new URL(url).searchParams.get('keywords'))).toEqual(['灯', '秋山'])
+    // The shelf's recommended books may have asked for the home page at start.
+    const searched = site.asked.filter((url) => new URL(url).searchParams.get('a') === 'search')
+    expect(searched.map((url) => new URL(url).searchParams.get('keywords'))).toEqual(['灯', '秋山'])
     // The newer answer first, then the older one.
     await second.release()
     await page.getByText('1 本 · 全本小说', { exact: true }).waitFor()
@@ -278,7 +284,7 @@ describe('search page on the web build', () => {
     await auditSettled(page)
     await sheet(page).getByRole('button', { name: '关闭详情' }).click()
     // The first search's answer came after the second one's, and was dropped.
-    expect(await resultTitles(page)).toEqual(['秋山集'])
+    await expect.poll(() => resultTitles(page)).toEqual(['秋山集'])
     await searchFor(page, '灯')
     await page.getByText('2 本 · 全本小说', { exact: true }).waitFor()
     await result(page, '雨舟灯塔').click()
@@ -287,7 +293,7 @@ describe('search page on the web build', () => {
     await newer.release()
     await sheet(page).getByText('全本小说 · 6 章', { exact: true }).waitFor()
     await older.release()
-    expect(await sheet(page).getByRole('heading', { name: '雨舟灯塔' }).count()).toBe(1)
+    await expect.poll(() => sheet(page).getByRole('heading', { name: '雨舟灯塔' }).count()).toBe(1)
 
     // Later work through the same site: by its end the dropped answer has long been handled.
     await sheet(page).getByRole('button', { name: '关闭详情' }).click()
@@ -297,7 +303,7 @@ describe('search page on the web build', () => {
     expect(site.asked).not.toContain(`${FOLIOKA}/n/qiushanji/list.html`)
     await result(page, '雨舟灯塔').click()
     await sheet(page).getByText('全本小说 · 6 章', { exact: true }).waitFor()
-    expect(await sheet(page).getByRole('heading', { name: '秋山集' }).count()).toBe(0)
+    await expect.poll(() => sheet(page).getByRole('heading', { name: '秋山集' }).count()).toBe(0)
   })
 
   it('cancels a search when the user leaves the page, keeping the keyword and the pages already loaded', async () => {
@@ -307,15 +313,16 @@ describe('search page on the web build', () => {
     const more = site.hold(searchPage)
     await page.getByRole('button', { name: '加载更多' }).click()
     const held = await more.next()
-    expect(await page.getByRole('button', { name: '正在加载…' }).isDisabled()).toBe(true)
+    await expect.poll(() => page.getByRole('button', { name: '正在加载…' }).isDisabled()).toBe(true)
 
     await nav(page, '书源').click()
     await heading(page, '书源管理')
     await nav(page, '找书').click()
-    expect(await field(page).inputValue()).toBe('灯')
-    expect(await resultTitles(page)).toEqual(['雨舟灯塔', '灯火长街'])
+    await heading(page, '寻找好故事')
+    await expect.poll(() => field(page).inputValue()).toBe('灯')
+    await expect.poll(() => resultTitles(page)).toEqual(['雨舟灯塔', '灯火长街'])
     const again = page.getByRole('button', { name: '加载更多' })
-    expect(await again.isEnabled()).toBe(true)
+    await expect.poll(() => again.isEnabled()).toBe(true)
     await held.release()
     more.stop()
     await again.click()
@@ -328,7 +335,7 @@ describe('search page on the web build', () => {
     await heading(page, '下载管理')
     await nav(page, '找书').click()
     await page.getByRole('heading', { name: '暂时没有找到这本书' }).waitFor()
-    expect(await field(page).inputValue()).toBe('秋山')
+    await expect.poll(() => field(page).inputValue()).toBe('秋山')
     await running.release()
     firstPages.stop()
     await page.getByRole('button', { name: '搜索', exact: true }).click()
@@ -345,21 +352,22 @@ describe('search page on the web build', () => {
     await page.getByRole('switch', { name: '启用墨舟演示' }).click()
     await expect.poll(() => page.getByRole('switch', { name: '启用墨舟演示' }).isChecked()).toBe(false)
     await nav(page, '找书').click()
-    expect(await selectedSourceName(page)).toBe('全本小说')
-    expect(await resultTitles(page)).toEqual([])
+    await expect.poll(() => selectedSourceName(page)).toBe('全本小说')
+    // The page before any search of the newly selected source: the results are gone with the old one.
     await page.getByRole('heading', { name: '下一本，会是什么故事？' }).waitFor()
     await page.getByText('输入书名或作者，搜索当前书源。', { exact: true }).waitFor()
-    expect(await field(page).inputValue()).toBe('墨舟')
+    await expect.poll(() => resultTitles(page)).toEqual([])
+    await expect.poll(() => field(page).inputValue()).toBe('墨舟')
 
     await nav(page, '书源').click()
     await page.getByRole('switch', { name: '启用全本小说' }).click()
     await expect.poll(() => page.getByRole('switch', { name: '启用全本小说' }).isChecked()).toBe(false)
     await nav(page, '找书').click()
     await page.getByText('还没有启用的书源。', { exact: true }).waitFor()
-    expect(await field(page).isDisabled()).toBe(true)
-    expect(await page.getByRole('button', { name: '搜索', exact: true }).isDisabled()).toBe(true)
-    expect(await page.getByLabel('搜索书源').locator('option').count()).toBe(0)
-    expect(await page.getByRole('heading', { name: /下一本|暂时没有/ }).count()).toBe(0)
+    await expect.poll(() => field(page).isDisabled()).toBe(true)
+    await expect.poll(() => page.getByRole('button', { name: '搜索', exact: true }).isDisabled()).toBe(true)
+    await expect.poll(() => page.getByLabel('搜索书源').locator('option').count()).toBe(0)
+    await expect.poll(() => page.getByRole('heading', { name: /下一本|暂时没有/ }).count()).toBe(0)
     await auditSettled(page)
     await page.getByRole('button', { name: '添加书源' }).click()
     await heading(page, '书源管理')
@@ -377,11 +385,14 @@ describe('search page on the web build', () => {
     await result(page, '秋山集').click()
     const request = await held.next()
     await sheet(page).getByText('正在获取完整目录…', { exact: true }).waitFor()
-    expect(await sheet(page).getByRole('button', { name: '下载整本到本机' }).count()).toBe(0)
+    // The way to the book's download shows in place of the download button.
+    const onShelf = sheet(page).getByRole('button', { name: '已在书架 · 查看下载' })
+    await onShelf.waitFor()
+    await expect.poll(() => sheet(page).getByRole('button', { name: '下载整本到本机' }).count()).toBe(0)
     await auditSettled(page)
-    await sheet(page).getByRole('button', { name: '已在书架 · 查看下载' }).click()
+    await onShelf.click()
     await heading(page, '下载管理')
-    expect(await sheet(page).count()).toBe(0)
+    await expect.poll(() => sheet(page).count()).toBe(0)
     await request.release()
   })
 })

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectNoA11yViolations } from '../support/a11y'
 import { useAppServer } from '../support/app-server'
+import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { seedBooks, seededBook } from '../support/seed'
 
@@ -23,12 +23,13 @@ describe('shelf', () => {
   it('greets an empty library with a way to find the first book', async () => {
     const page = await app.open('web')
     await heading(page, '我的书架')
+    // The empty library's greeting shows in place of the shelf's sections.
     await page.getByText('下载一本好书，留一段安静的时间。').waitFor()
-    expect(await page.getByText('接着上次的故事').count()).toBe(0)
-    expect(await page.getByRole('group', { name: '藏书筛选' }).count()).toBe(0)
+    await expect.poll(() => page.getByText('接着上次的故事').count()).toBe(0)
+    await expect.poll(() => page.getByRole('group', { name: '藏书筛选' }).count()).toBe(0)
     await page.getByRole('heading', { name: '你的故事，从这里开始' }).waitFor()
     await page.getByText('本地保存 · 安心离线阅读').waitFor()
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
     await page.getByRole('button', { name: '寻找第一本书' }).click()
     await heading(page, '寻找好故事')
     await nav(page, '下载').click()
@@ -53,16 +54,19 @@ describe('shelf', () => {
     await grid.getByRole('listitem').filter({ hasText: '夜行列车' }).getByText('43%').waitFor()
     await grid.getByRole('listitem').filter({ hasText: '山间来信' }).getByText('离线可读').waitFor()
     await grid.getByText('已暂停').waitFor()
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
 
     await page.getByRole('button', { name: /已下载/ }).click()
     // Newest added first, as in the library.
-    expect(await grid.getByRole('heading', { level: 3 }).allTextContents()).toEqual(['小院四季', '山间来信'])
-    expect(await grid.getByRole('button', { name: '打开夜行列车' }).count()).toBe(0)
+    await expect.poll(() => grid.getByRole('heading', { level: 3 }).allTextContents()).toEqual(['小院四季', '山间来信'])
+    await expect.poll(() => grid.getByRole('button', { name: '打开夜行列车' }).count()).toBe(0)
     // The filter lasts across page changes.
     await nav(page, '书源').click()
+    await heading(page, '书源管理')
     await nav(page, '书架').click()
-    expect(await page.getByRole('button', { name: /已下载/ }).getAttribute('aria-pressed')).toBe('true')
+    await heading(page, '我的书架')
+    await expect.poll(() => page.getByRole('button', { name: /已下载/ }).getAttribute('aria-pressed')).toBe('true')
+    await expect.poll(() => grid.getByRole('heading', { level: 3 }).allTextContents()).toEqual(['小院四季', '山间来信'])
 
     await card.getByRole('button', { name: '继续阅读' }).click()
     await page.getByRole('dialog', { name: '小说阅读器' }).waitFor()
@@ -83,8 +87,9 @@ describe('shelf', () => {
     await page.getByRole('heading', { name: '好故事，正在路上' }).waitFor()
     await page.getByText('书籍下载完成后，会出现在这里。').waitFor()
     const store = rawStore(page, 'web')
-    expect(await store.get(`book:${book.localId}`)).toBeUndefined()
-    expect(await store.get(`chapter:${book.localId}:0`)).toBeUndefined()
+    await expect.poll(() => store.get(`book:${book.localId}`)).toBeUndefined()
+    await expect.poll(() => store.get(`chapter:${book.localId}:0`)).toBeUndefined()
+    // The deletion has ended by now; the history it keeps is still there.
     expect(await store.get('history:["io.inkboat.demo","keep"]')).toBeDefined()
     await page.getByRole('button', { name: '查看下载' }).click()
     await heading(page, '下载管理')
@@ -105,7 +110,6 @@ describe('downloads page', () => {
     await nav(page, '下载').click()
     await heading(page, '下载管理')
     await page.getByText('整本下载到本机，阅读时无需网络。').waitFor()
-    expect(await page.getByRole('button', { name: '全部暂停' }).count()).toBe(0)
 
     const cards = page.getByRole('list', { name: '下载任务' }).getByRole('listitem')
     const failedCard = cards.filter({ hasText: '夜行列车' })
@@ -116,19 +120,22 @@ describe('downloads page', () => {
     await failedCard.getByRole('button', { name: '重试未完成章节' }).waitFor()
     await failedCard.getByRole('button', { name: '阅读已下载章节' }).waitFor()
     const bar = page.getByRole('progressbar', { name: '夜行列车下载进度' })
-    expect([await bar.getAttribute('value'), await bar.getAttribute('max')]).toEqual(['5', '8'])
+    await expect.poll(async () => [await bar.getAttribute('value'), await bar.getAttribute('max')]).toEqual(['5', '8'])
 
+    // Each card's own action shows in place of the ones it must not offer.
     const readyCard = cards.filter({ hasText: '山间来信' })
     await readyCard.getByText('已完整下载').waitFor()
-    expect(await readyCard.getByRole('button', { name: /暂停|继续下载|重试/ }).count()).toBe(0)
     await readyCard.getByRole('button', { name: '开始阅读' }).waitFor()
+    await expect.poll(() => readyCard.getByRole('button', { name: /暂停|继续下载|重试/ }).count()).toBe(0)
 
     const waitingCard = cards.filter({ hasText: '小院四季' })
     await waitingCard.getByText('已暂停').waitFor()
     await waitingCard.getByText('0 / 3 章').waitFor()
     await waitingCard.getByRole('button', { name: '继续下载' }).waitFor()
-    expect(await waitingCard.getByRole('button', { name: /阅读/ }).count()).toBe(0)
-    await expectNoA11yViolations(page)
+    await expect.poll(() => waitingCard.getByRole('button', { name: /阅读/ }).count()).toBe(0)
+    // Three books and none of them downloading: nothing to pause.
+    await expect.poll(() => page.getByRole('button', { name: '全部暂停' }).count()).toBe(0)
+    await auditSettled(page)
 
     await readyCard.getByRole('button', { name: '删除山间来信' }).click()
     await page.getByRole('dialog', { name: '删除《山间来信》？' }).getByRole('button', { name: '删除书籍' }).click()

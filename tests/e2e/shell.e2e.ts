@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest'
 import type { BookRecord } from '../../src/library'
 import type { SimulatedDevice } from '../../src/platform/simulated/device'
 import type { ConfirmRequest, Shell } from '../../src/ui/shell'
-import { expectNoA11yViolations } from '../support/a11y'
 import { useAppServer } from '../support/app-server'
+import { auditSettled, settleAnimations } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 
 // The app shell as a user meets it: start-up, the header and the bottom navigation, notices,
@@ -51,12 +51,12 @@ describe('shell on the web build', () => {
       await nav(page).getByRole('button', { name: button, exact: true }).click()
       await heading(page, title)
       await expect.poll(() => nav(page).locator('[aria-current="page"]').textContent()).toContain(button)
-      await expectNoA11yViolations(page)
+      await auditSettled(page)
     }
     await page.getByRole('button', { name: '设置', exact: true }).click()
     await heading(page, '设置')
-    expect(await nav(page).locator('[aria-current="page"]').count()).toBe(0)
-    await expectNoA11yViolations(page)
+    await expect.poll(() => nav(page).locator('[aria-current="page"]').count()).toBe(0)
+    await auditSettled(page)
     await page.getByRole('button', { name: /墨舟/ }).click()
     await heading(page, '我的书架')
     await page.getByRole('button', { name: '找书', exact: true }).first().click()
@@ -74,12 +74,20 @@ describe('shell on the web build', () => {
     await heading(page, '我的书架')
   })
 
-  it('cuts every transition to 0.01 ms when the system asks for reduced motion', async () => {
+  it('cuts every transition and animation to 0.01 ms when the system asks for reduced motion, so a sheet shows whole at once', async () => {
     const page = await app.open('web')
     await page.emulateMedia({ reducedMotion: 'reduce' })
     await heading(page, '我的书架')
     const duration = await nav(page).getByRole('button', { name: '书架' }).evaluate((el) => getComputedStyle(el).transitionDuration)
     expect(duration.split(',').map((d) => parseFloat(d))).toEqual(duration.split(',').map(() => 0.00001))
+
+    await nav(page).getByRole('button', { name: '书源' }).click()
+    await heading(page, '书源管理')
+    await page.getByRole('listitem').filter({ hasText: '墨舟演示' }).getByRole('button', { name: '卸载' }).click()
+    const sheet = page.getByRole('dialog', { name: '卸载「墨舟演示」？' })
+    await sheet.waitFor()
+    expect(await sheet.evaluate((el) => parseFloat(getComputedStyle(el).animationDuration))).toBe(0.00001)
+    await auditSettled(page)
   })
 })
 
@@ -93,7 +101,7 @@ describe('shell on the simulated device', () => {
     })
     const status = page.getByRole('status')
     await status.getByText('书源已更新').waitFor()
-    expect(await status.getByText('已加入下载').count()).toBe(0)
+    await expect.poll(() => status.getByText('已加入下载').count()).toBe(0)
     await page.getByRole('button', { name: '关闭提示' }).click()
     await expect.poll(() => status.textContent()).toBe('')
   })
@@ -115,8 +123,9 @@ describe('shell on the simulated device', () => {
     })
     const sheet = page.getByRole('dialog', { name: '删除《山间来信》？' })
     await sheet.waitFor()
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
     await sheet.getByRole('button', { name: '删除书籍' }).click()
+    // The failure's notice comes with whatever the failure does to the sheet: it is settled now.
     await page.getByRole('status').getByText('删除失败，请稍后再试').waitFor()
     expect(await sheet.isVisible()).toBe(true)
     await sheet.getByRole('button', { name: '删除书籍' }).click()
@@ -140,11 +149,12 @@ describe('shell on the simulated device', () => {
     await sheet.getByRole('button', { name: '全部暂停' }).click()
     const busy = sheet.getByRole('button', { name: '处理中…' })
     await busy.waitFor()
-    expect(await busy.isDisabled()).toBe(true)
-    expect(await sheet.getByRole('button', { name: '取消' }).isDisabled()).toBe(true)
+    await expect.poll(() => busy.isDisabled()).toBe(true)
+    await expect.poll(() => sheet.getByRole('button', { name: '取消' }).isDisabled()).toBe(true)
     await page.mouse.click(5, 5)
     await device(page).run((device) => device.lifecycle.pressBack())
     // Back passes over the busy sheet to the next rule: the page underneath returns to the shelf.
+    // Both the tap and back have been handled by then, and the sheet is still there.
     await heading(page, '我的书架')
     expect(await sheet.isVisible()).toBe(true)
     await page.evaluate(() => globalThis.finishConfirm?.())
@@ -160,7 +170,7 @@ describe('shell on the simulated device', () => {
     await heading(page, '我的书架')
     expect(await device(page).run((device) => device.lifecycle.exits)).toBe(0)
     await device(page).run((device) => device.lifecycle.pressBack())
-    expect(await device(page).run((device) => device.lifecycle.exits)).toBe(1)
+    await expect.poll(() => device(page).run((device) => device.lifecycle.exits)).toBe(1)
   })
 
   it('reopens the reader at the saved session, survives the background, and back closes it', async () => {
@@ -193,10 +203,11 @@ describe('shell on the simulated device', () => {
       device.lifecycle.setActive(false)
       device.lifecycle.setActive(true)
     })
+    await settleAnimations(page)
     expect(await reader.isVisible()).toBe(true)
     await device(page).run((device) => device.lifecycle.pressBack())
     await reader.waitFor({ state: 'detached' })
-    expect(await page.evaluate(() => localStorage.getItem('inkboat:reader-session'))).toBeNull()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('inkboat:reader-session'))).toBeNull()
     await heading(page, '我的书架')
   })
 })

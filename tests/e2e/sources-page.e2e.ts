@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { InstalledSource } from '../../src/sources'
-import { auditSettled } from '../support/audit'
 import { useAppServer } from '../support/app-server'
+import { auditSettled } from '../support/audit'
 import { failWrites, holdWrites, releaseWrites } from '../support/device-writes'
 import { rawStore } from '../support/raw-store'
 import { routeSite, type RoutedSite, type SiteReply } from '../support/routed-site'
@@ -98,7 +98,9 @@ describe('sources page on the web build', () => {
     await card(page, '全本小说').getByText('www.folioka.com', { exact: true }).waitFor()
     await card(page, '墨舟演示').getByText('本地演示，无需网络', { exact: true }).waitFor()
     await page.getByText('书源包含可执行脚本，请选择可信来源。启用后按其声明的域名访问网站。').waitFor()
-    expect(await page.locator('input[type="file"]').getAttribute('accept')).toBe('.zip,.json,.booksource,application/zip,application/json')
+    await expect
+      .poll(() => page.locator('input[type="file"]').getAttribute('accept'))
+      .toBe('.zip,.json,.booksource,application/zip,application/json')
     await auditSettled(page)
 
     const lantern = testManifest({ domains: ['books.example.org', 'img.example.org'] })
@@ -108,9 +110,10 @@ describe('sources page on the web build', () => {
     await sheet.getByText('v1.0.0', { exact: true }).waitFor()
     await sheet.getByText('从灯下书库搜索公开的短篇。', { exact: true }).waitFor()
     await sheet.getByText('声明访问的域名', { exact: true }).waitFor()
-    expect(await sheet.getByRole('listitem').allTextContents()).toEqual(['books.example.org', 'img.example.org'])
+    await expect.poll(() => sheet.getByRole('listitem').allTextContents()).toEqual(['books.example.org', 'img.example.org'])
+    // Exactly this warning, without the note a replacement adds to it.
     await sheet.getByText('这是可执行的书源脚本，请确认来源可信。', { exact: true }).waitFor()
-    expect(await sheet.getByText('此操作将替换同名书源').count()).toBe(0)
+    await expect.poll(() => sheet.getByText('此操作将替换同名书源').count()).toBe(0)
     // Nothing is installed before the user confirms.
     await count(page, '2 个')
     await auditSettled(page)
@@ -133,7 +136,7 @@ describe('sources page on the web build', () => {
     await install(page)
     await card(page, '旧港文库').getByText('v2.1.0 · 港口', { exact: true }).waitFor()
     await count(page, '5 个')
-    expect(await cardNames(page)).toEqual(['全本小说', '墨舟演示', '灯下书库', '静夜书房', '旧港文库'])
+    await expect.poll(() => cardNames(page)).toEqual(['全本小说', '墨舟演示', '灯下书库', '静夜书房', '旧港文库'])
     await auditSettled(page)
 
     await page.reload()
@@ -141,7 +144,7 @@ describe('sources page on the web build', () => {
     await nav(page, '书源').click()
     await count(page, '5 个')
     // After a restart the list follows the store, which lists the records by source id.
-    expect(await cardNames(page)).toEqual(['全本小说', '墨舟演示', '旧港文库', '灯下书库', '静夜书房'])
+    await expect.poll(() => cardNames(page)).toEqual(['全本小说', '墨舟演示', '旧港文库', '灯下书库', '静夜书房'])
     expect(await rawStore(page, 'web').get('source:org.example.harbour')).toMatchObject({ enabled: true, manifest: harbour })
   })
 
@@ -152,11 +155,12 @@ describe('sources page on the web build', () => {
   ])('refuses %s with its message and opens no sheet', async (_case, name, bytes, message) => {
     const page = await openSources()
     await pick(page, files.write(name, bytes()))
+    // The refusal's notice comes instead of the sheet.
     await notice(page, message).waitFor()
-    expect(await installSheet(page).count()).toBe(0)
+    await expect.poll(() => installSheet(page).count()).toBe(0)
     await count(page, '2 个')
     // The chooser is usable again at once.
-    expect(await page.getByRole('button', { name: '选择书源文件' }).isEnabled()).toBe(true)
+    await expect.poll(() => page.getByRole('button', { name: '选择书源文件' }).isEnabled()).toBe(true)
   })
 
   it('reads a package of exactly 512 KB, and imports the same file again each time it is picked', async () => {
@@ -206,8 +210,8 @@ describe('sources page on the web build', () => {
       await address.fill(text)
       await fetchButton.click()
       await notice(page, message).waitFor()
-      expect(await installSheet(page).count()).toBe(0)
-      expect(await address.inputValue()).toBe(text)
+      await expect.poll(() => installSheet(page).count()).toBe(0)
+      await expect.poll(() => address.inputValue()).toBe(text)
       await page.getByRole('button', { name: '关闭提示' }).click()
     }
 
@@ -216,8 +220,8 @@ describe('sources page on the web build', () => {
     await fetchButton.click()
     const request = await held.next()
     // One busy flag for every way in: neither import can start while the download runs.
-    expect(await fetchButton.isDisabled()).toBe(true)
-    expect(await page.getByRole('button', { name: '选择书源文件' }).isDisabled()).toBe(true)
+    await expect.poll(() => fetchButton.isDisabled()).toBe(true)
+    await expect.poll(() => page.getByRole('button', { name: '选择书源文件' }).isDisabled()).toBe(true)
     await auditSettled(page)
     await request.release()
 
@@ -225,7 +229,7 @@ describe('sources page on the web build', () => {
     await sheet.getByText('v3.0.0', { exact: true }).waitFor()
     await install(page)
     await card(page, '远方书目').getByText('v3.0.0 · 沈砚', { exact: true }).waitFor()
-    expect(await address.inputValue()).toBe('')
+    await expect.poll(() => address.inputValue()).toBe('')
     expect(site.asked).toContain(`${PACKAGE_HOST}/sources/lantern.zip`)
   })
 
@@ -243,24 +247,32 @@ describe('sources page on the web build', () => {
     await auditSettled(page)
     await install(page)
 
+    // The card shows the new record: its switch is the new record's too.
     await card(page, '墨舟演示').getByText('v2.0.0 · 墨舟', { exact: true }).waitFor()
     await count(page, '2 个')
-    expect(await cardNames(page)).toEqual(['全本小说', '墨舟演示'])
+    await expect.poll(() => cardNames(page)).toEqual(['全本小说', '墨舟演示'])
     expect(await demoSwitch.isChecked()).toBe(false)
-    const stored = (await rawStore(page, 'web').get('source:io.inkboat.demo')) as InstalledSource
-    expect([stored.manifest.version, stored.enabled, stored.script]).toEqual(['2.0.0', false, OFFLINE_SCRIPT])
+    await expect
+      .poll(async () => {
+        const stored = (await rawStore(page, 'web').get('source:io.inkboat.demo')) as InstalledSource
+        return [stored.manifest.version, stored.enabled, stored.script]
+      })
+      .toEqual(['2.0.0', false, OFFLINE_SCRIPT])
   })
 
   it('switches a source off and on, and uninstalls sources after confirmation', async () => {
     const page = await openSources()
     const siteSwitch = page.getByRole('switch', { name: '启用全本小说' })
-    expect(await siteSwitch.isChecked()).toBe(true)
+    await expect.poll(() => siteSwitch.isChecked()).toBe(true)
     await siteSwitch.click()
     await expect.poll(() => siteSwitch.isChecked()).toBe(false)
     await expect.poll(async () => ((await rawStore(page, 'web').get('source:io.folioka')) as InstalledSource).enabled).toBe(false)
     // A switched-off source is not offered for searching, and still counts here.
     await nav(page, '找书').click()
-    expect((await page.getByLabel('搜索书源').locator('option').allTextContents()).map((text) => text.trim())).toEqual(['墨舟演示'])
+    await heading(page, '寻找好故事')
+    await expect
+      .poll(async () => (await page.getByLabel('搜索书源').locator('option').allTextContents()).map((text) => text.trim()))
+      .toEqual(['墨舟演示'])
     await nav(page, '书源').click()
     await count(page, '2 个')
     await siteSwitch.click()
@@ -278,7 +290,7 @@ describe('sources page on the web build', () => {
     await confirm.getByRole('button', { name: '卸载书源' }).click()
     await confirm.waitFor({ state: 'detached' })
     await count(page, '1 个')
-    expect(await rawStore(page, 'web').get('source:io.inkboat.demo')).toBeUndefined()
+    await expect.poll(() => rawStore(page, 'web').get('source:io.inkboat.demo')).toBeUndefined()
 
     await card(page, '全本小说').getByRole('button', { name: '卸载' }).click()
     await page.getByRole('dialog', { name: '卸载「全本小说」？' }).getByRole('button', { name: '卸载书源' }).click()
@@ -323,17 +335,17 @@ describe('sources page on the web build', () => {
     await results.getByText('打开详情，查看本书的章节目录。', { exact: true }).first().waitFor()
     await page.getByRole('button', { name: '加载更多' }).click()
     await page.getByText('3 本 · 灯下书库', { exact: true }).waitFor()
-    expect(await results.getByRole('button', { name: /^灯塔守望 / }).count()).toBe(1)
+    await expect.poll(() => results.getByRole('button', { name: /^灯塔守望 / }).count()).toBe(1)
     await results.getByRole('button', { name: /^灯船 / }).getByText('佚名', { exact: true }).waitFor()
-    expect(await page.getByRole('button', { name: '加载更多' }).count()).toBe(0)
+    await expect.poll(() => page.getByRole('button', { name: '加载更多' }).count()).toBe(0)
 
     await results.getByRole('button', { name: /^灯塔守望 / }).click()
     const sheet = page.getByRole('dialog', { name: '书籍详情' })
     await sheet.getByText('灯下书库 · 3 章', { exact: true }).waitFor()
     await sheet.getByRole('heading', { name: '章节预览 连载中' }).waitFor()
     // Exactly three chapters: all of them, and no line for the rest.
-    expect(await sheet.getByRole('listitem').allTextContents()).toEqual(['第1章', '第2章', '第3章'])
-    expect(await sheet.getByText('以及其他').count()).toBe(0)
+    await expect.poll(() => sheet.getByRole('listitem').allTextContents()).toEqual(['第1章', '第2章', '第3章'])
+    await expect.poll(() => sheet.getByText('以及其他').count()).toBe(0)
     await sheet.getByRole('button', { name: '下载整本到本机' }).click()
     await heading(page, '下载管理')
     const task = page.getByRole('list', { name: '下载任务' }).getByRole('listitem').filter({ hasText: '灯塔守望' })
@@ -358,8 +370,8 @@ describe('sources page on the simulated device', () => {
     await page.evaluate(() => globalThis.mozhouDevice?.lifecycle.setActive(false))
     await notice(page, '书源包下载已取消或超时').waitFor()
     await page.evaluate(() => globalThis.mozhouDevice?.lifecycle.setActive(true))
-    expect(await page.getByRole('button', { name: '获取' }).isEnabled()).toBe(true)
-    expect(await address.inputValue()).toBe(`${PACKAGE_HOST}/lantern.zip`)
+    await expect.poll(() => page.getByRole('button', { name: '获取' }).isEnabled()).toBe(true)
+    await expect.poll(() => address.inputValue()).toBe(`${PACKAGE_HOST}/lantern.zip`)
     // The answer that comes after all is thrown away.
     await request.release()
     held.stop()
@@ -379,13 +391,14 @@ describe('sources page on the simulated device', () => {
     await sheet.getByRole('button', { name: '确认安装' }).click()
     const installing = sheet.getByRole('button', { name: '正在安装…' })
     await installing.waitFor()
-    expect(await installing.isDisabled()).toBe(true)
-    expect(await sheet.getByRole('button', { name: '取消安装' }).isDisabled()).toBe(true)
+    await expect.poll(() => installing.isDisabled()).toBe(true)
+    await expect.poll(() => sheet.getByRole('button', { name: '取消安装' }).isDisabled()).toBe(true)
     await auditSettled(page)
 
     await page.mouse.click(195, 30)
     await page.evaluate(() => globalThis.mozhouDevice?.lifecycle.pressBack())
-    // The back action went past the busy sheet, to the page beneath it.
+    // The back action went past the busy sheet, to the page beneath it. The tap and back have
+    // both been handled by then, and the sheet is still there.
     await heading(page, '我的书架')
     expect(await sheet.isVisible()).toBe(true)
 
@@ -401,6 +414,7 @@ describe('sources page on the simulated device', () => {
     const demoSwitch = page.getByRole('switch', { name: '启用墨舟演示' })
     await failWrites(page, 'source:', '本机存储空间不足')
     await demoSwitch.click()
+    // The failure's notice comes once the write has failed: the switch is settled by then.
     await notice(page, '本机存储空间不足').waitFor()
     expect(await demoSwitch.isChecked()).toBe(true)
   })

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { BookRecord, BookState } from '../../src/library'
-import { expectNoA11yViolations } from '../support/a11y'
 import { BUILDS, useAppServer } from '../support/app-server'
+import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { recordScreenTexts, type ScreenTexts } from '../support/screen-texts'
 
@@ -60,7 +60,7 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
     expect(shelved).toBeGreaterThan(booting)
 
     expect(await rawStore(page, build).containers()).toContain('records')
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
   })
 
   it('shows a book written to the store after a reload, with its unfinished download paused', async () => {
@@ -72,9 +72,9 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
     await page.reload()
     await shelf(page)
     await page.getByText('1 本藏书，0 本已完整下载', { exact: true }).waitFor()
-    expect(await shelfTitles(page)).toEqual([written.title])
+    await expect.poll(() => shelfTitles(page)).toEqual([written.title])
     expect(await rawStore(page, build).get('book:b1')).toEqual({ ...written, state: 'paused' })
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
   })
 
   it('lists stored books newest first and pauses only downloads left queued or downloading', async () => {
@@ -96,7 +96,7 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
     await shelf(page)
     await page.getByText(`${cases.length} 本藏书，1 本已完整下载`, { exact: true }).waitFor()
     const newestFirst = [...cases].sort((a, b) => b.addedAt - a.addedAt)
-    expect(await shelfTitles(page)).toEqual(newestFirst.map(({ localId }) => book(localId).title))
+    await expect.poll(() => shelfTitles(page)).toEqual(newestFirst.map(({ localId }) => book(localId).title))
     const stored = rawStore(page, build)
     for (const { localId, after } of cases) {
       expect(await stored.get(`book:${localId}`), localId).toMatchObject({ localId, state: after, downloaded: ['c1'] })
@@ -105,7 +105,7 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
 })
 
 describe('record store that cannot be opened', () => {
-  it('web build: shows the browser’s reason and starts once 重新尝试 finds the store usable', async () => {
+  it('web build: says in Chinese why the store cannot open and starts once 重新尝试 finds it usable', async () => {
     // A newer version of the database than the app knows makes the browser refuse to open it.
     const blank = await app.blank('web')
     await blank.evaluate(
@@ -136,8 +136,11 @@ describe('record store that cannot be opened', () => {
         }),
     )
     expect(reason).not.toBe('opened')
-    expect((await page.getByRole('alert').textContent())?.trim()).toBe(reason)
-    await expectNoA11yViolations(page)
+    // The browser's own reason is English; the reader is told what it means.
+    await expect
+      .poll(async () => (await page.getByRole('alert').textContent())?.trim())
+      .toBe('本地书库由更新版本的墨舟创建，当前版本无法打开，请更新应用')
+    await auditSettled(page)
 
     await page.evaluate(
       () =>
@@ -153,7 +156,7 @@ describe('record store that cannot be opened', () => {
     expect(await rawStore(page, 'web').containers()).toContain('records')
   })
 
-  it('device build: shows SQLite’s reason when the database file is damaged', async () => {
+  it('device build: says in Chinese that the database file is damaged', async () => {
     // The simulated device keeps each SQLite file's bytes under its name in this database.
     const blank = await app.blank('device')
     await blank.evaluate(
@@ -178,8 +181,8 @@ describe('record store that cannot be opened', () => {
 
     const page = await app.open('device')
     await page.getByText('暂时无法打开书架', { exact: true }).waitFor()
-    expect(await page.getByRole('alert').textContent()).toContain('file is not a database')
+    await expect.poll(async () => (await page.getByRole('alert').textContent())?.trim()).toBe('本地书库文件已损坏，无法打开')
     await page.getByRole('button', { name: '重新尝试' }).waitFor()
-    await expectNoA11yViolations(page)
+    await auditSettled(page)
   })
 })

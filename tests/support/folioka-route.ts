@@ -15,7 +15,7 @@ interface Waiter {
 }
 
 export interface SiteRoute {
-  /** Every GET the site received, in order of arrival. */
+  /** Every GET the site received but the home page, in order of arrival. */
   readonly requests: readonly string[]
   /** How often `url` was asked for; from `since` (an index into `requests`) when given. */
   count(url: string, since?: number): number
@@ -77,7 +77,9 @@ export async function routeFolioka(target: Page | BrowserContext): Promise<SiteR
       return
     }
     const url = request.url()
-    requests.push(url)
+    // The shelf's recommended books ask for the home page whenever the shelf shows without a
+    // fresh stored list; what downloads fetch is counted apart from it.
+    if (url !== `${FOLIOKA}/`) requests.push(url)
     requestWaiters = settle(requestWaiters, url)
     if (holding?.(url)) await new Promise<void>((resolve) => held.push(resolve))
     await answer(route, url)

@@ -25,8 +25,12 @@ export async function openFromShelf(page: Page, title: string): Promise<Locator>
   return reader(page)
 }
 
-/** What lies under the reading line now, measured in the page. */
-export function readingLine(page: Page): Promise<LineReading> {
+/**
+ * What lies under the reading line now, measured in the page once the chapter's text is shown
+ * (its heading comes first, while the text is still being read from storage).
+ */
+export async function readingLine(page: Page): Promise<LineReading> {
+  await reader(page).locator('[data-index]').first().waitFor()
   return page.evaluate((line) => {
     const paragraphs = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-label="小说阅读器"] [data-index]')]
     if (!paragraphs.length) throw new Error('no paragraphs shown')
@@ -51,11 +55,11 @@ export function readingLine(page: Page): Promise<LineReading> {
   }, READING_LINE)
 }
 
-/** The reading line crosses `paragraph` at `fraction`, give or take a pixel's worth. */
+/** The reading line comes to cross `paragraph` at `fraction`, give or take a pixel's worth. */
 export async function expectLineAt(page: Page, paragraph: number, fraction: number): Promise<void> {
-  const reading = await readingLine(page)
-  expect(reading.paragraph).toBe(paragraph)
-  expect(Math.abs(reading.fraction - fraction)).toBeLessThan(0.03)
+  await expect
+    .poll(() => readingLine(page), { message: `the reading line at paragraph ${paragraph}, ${fraction} of the way down` })
+    .toSatisfy((reading: LineReading) => reading.paragraph === paragraph && Math.abs(reading.fraction - fraction) < 0.03)
 }
 
 /** Scrolls the text with the mouse wheel over it and waits until the scrolling has settled. */

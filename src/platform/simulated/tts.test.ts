@@ -253,6 +253,50 @@ describe('simulated engine model', () => {
     expect((await (await engine()).getStatus()).model.phase).toBe('ready')
   })
 
+  it('comes back paused with every fetched byte after a restart cut a transfer short', async () => {
+    const tts = await engine()
+    await tts.downloadModel({ source: 'auto' })
+    await tick(200)
+    expect(models.at(-1)).toMatchObject({ phase: 'downloading', downloaded: 100 })
+    // No pause: the page is simply gone, as when the app is killed mid-download.
+    expect((await (await engine()).getStatus()).model).toMatchObject({ phase: 'paused', downloaded: 100, error: '' })
+    await tts.removeModel()
+  })
+
+  it('pauses during verification and checks every file again when continued', async () => {
+    const tts = await engine({ downloadBytesPerStep: 1000 })
+    await tts.downloadModel({ source: 'auto' })
+    await tick(300 + 50)
+    expect(models.at(-1)).toMatchObject({ phase: 'verifying', file: 'voice/meta.json' })
+    await tts.pauseDownload()
+    await tick(10_000)
+    expect(models.at(-1)).toMatchObject({ phase: 'paused', downloaded: 150, file: '' })
+    expect((await (await engine()).getStatus()).model.phase).toBe('paused')
+    models = []
+    await tts.downloadModel({ source: 'auto' })
+    await tick(10_000)
+    expect(models.map((m) => [m.phase, m.file])).toEqual([
+      ['downloading', ''],
+      ['verifying', 'weights.bin'],
+      ['verifying', 'voice/meta.json'],
+      ['ready', ''],
+    ])
+  })
+
+  it('carries out no command while its answers are held, and every held one once released', async () => {
+    const tts = await engine()
+    tts.holdAnswers()
+    const download = tts.downloadModel({ source: 'mirror' })
+    const status = tts.getStatus()
+    await tick(10_000)
+    expect(models).toEqual([])
+    tts.releaseAnswers()
+    await download
+    expect((await status).model.phase).toBe('downloading')
+    await tick(10_000)
+    expect(models.at(-1)?.phase).toBe('ready')
+  })
+
   it('reports a broken transfer and a damaged file, and continues from what it has', async () => {
     const tts = await engine()
     tts.failDownload()

@@ -58,6 +58,9 @@ export interface SimulatedTts extends MozhouTts {
   failDownload(message?: string): void
   /** The file fails verification once, as a damaged download would. */
   corruptFile(path: string): void
+  /** Commands wait to be carried out until `releaseAnswers`, as over a slow native bridge. */
+  holdAnswers(): void
+  releaseAnswers(): void
   /** The source of the latest download request; empty before the first. */
   readonly lastSource: ModelSource | ''
 }
@@ -100,6 +103,11 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
   let playback: PlaybackState = { phase: 'idle' }
   let session: PlaybackSession | undefined
   let prompts = 0
+  let held: { promise: Promise<void>; release(): void } | undefined
+
+  async function delivered(): Promise<void> {
+    while (held) await held.promise
+  }
 
   function readStored(): StoredModel | undefined {
     try {
@@ -145,6 +153,8 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
     }
     const file = model.files[index]
     fetched[index] = Math.min(file.size, fetched[index] + pace.downloadBytesPerStep)
+    // Kept at every step, as the phone keeps the partial file: a restart mid-transfer loses nothing.
+    persist()
     setModel({ downloaded: fetchedSum(), file: file.path })
     modelTimer = setTimeout(downloadStep, pace.downloadStepMs)
   }
@@ -196,10 +206,12 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
 
   const engine: SimulatedTts = {
     async getStatus(): Promise<EngineStatus> {
+      await delivered()
       return structuredClone({ model: modelState, playback })
     },
 
     async downloadModel(options) {
+      await delivered()
       const source = options?.source
       if (!SOURCES.includes(source)) throw new Error('未知的模型下载来源')
       lastSource = source
@@ -209,13 +221,16 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
     },
 
     async pauseDownload() {
-      if (modelState.phase !== 'downloading') return
+      await delivered()
+      // Verification can be paused too; continuing checks the files again from the first.
+      if (modelState.phase !== 'downloading' && modelState.phase !== 'verifying') return
       stopModelWork()
       persist()
       setModel({ phase: 'paused', file: '' })
     },
 
     async removeModel() {
+      await delivered()
       stopModelWork()
       stopPlayback()
       fetched.fill(0)
@@ -227,6 +242,7 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
     },
 
     async play(options: PlayRequest) {
+      await delivered()
       if (modelState.phase !== 'ready') throw new Error(MODEL_MISSING)
       const request = structuredClone(options)
       const whole = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0
@@ -252,6 +268,7 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
     },
 
     async control(options: ControlRequest) {
+      await delivered()
       const current = session
       switch (options?.action) {
         case 'pause':
@@ -297,6 +314,17 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
 
     setPace(changes) {
       Object.assign(pace, changes)
+    },
+    holdAnswers() {
+      if (held) return
+      let release = () => {}
+      const promise = new Promise<void>((resolve) => (release = resolve))
+      held = { promise, release }
+    },
+    releaseAnswers() {
+      const gate = held
+      held = undefined
+      gate?.release()
     },
     failDownload(message = DOWNLOAD_INTERRUPTED) {
       pendingFailure = message
