@@ -74,11 +74,12 @@ const web = (page: Page): RawStore => ({
 
 const device = (page: Page): RawStore => ({
   containers: () =>
-    page.evaluate(() => {
-      const db = globalThis.mozhouDevice?.sqlite.database('inkboat')
-      if (!db) return []
-      const [result] = db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      return (result?.values ?? []).map(([name]) => String(name))
+    page.evaluate(async () => {
+      const sqlite = globalThis.mozhouDevice?.sqlite
+      if (!sqlite || !(await sqlite.isConnection('inkboat', false))) return []
+      const connection = await sqlite.retrieveConnection('inkboat', false)
+      const rows = await connection.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", [])
+      return rows.map((row) => String(row.name))
     }),
   put: (key, value) =>
     page.evaluate(
