@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import { createAccessibility } from './accessibility'
 import { createLibrary } from './library'
 import { createListening } from './listening'
 import { createPlatform } from './platform'
@@ -25,11 +26,13 @@ async function start(): Promise<void> {
     hosts: (source) => new SourceHost(source, { gateway, createWorker: workers }),
   })
   const listening = createListening({ tts: platform.tts, preferences: platform.preferences, library })
+  const accessibility = createAccessibility({ plugin: platform.accessibility, preferences: platform.preferences, listening })
   const session = createReaderSessionStorage(platform.localStorage)
   const shell = createShell({
     lifecycle: platform.lifecycle,
     library,
     listening,
+    accessibility,
     session,
     keyTarget: window,
     scrollToTop: () => window.scrollTo({ top: 0 }),
@@ -38,12 +41,14 @@ async function start(): Promise<void> {
     shell,
     library,
     listening,
+    accessibility,
     reading: { library, store, session, listening },
     shelf: createShelfPage(),
     search: createSearchPage({ library, showNotice: shell.showNotice, goTo: shell.goTo }),
     sources: createSourcesPage({ library, network, showNotice: shell.showNotice }),
   }
-  // Browser tests read the app's state and prepare listening through these, around the screens.
+  // Browser tests read the app's state, prepare listening and switch the accessible mode through
+  // these, around the screens.
   platform.inspect?.({
     shell,
     library: library.state,
@@ -52,6 +57,7 @@ async function start(): Promise<void> {
       startListening: listening.startListening,
       downloadListeningModel: listening.downloadListeningModel,
     },
+    accessibility,
   })
   createApp(App, { services }).mount('#app')
   // A spare source worker, loaded while the user looks at the shelf, makes the first search start

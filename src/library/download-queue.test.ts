@@ -536,3 +536,68 @@ describe('prepareForListening', () => {
     expect(book.state).toBe('paused')
   })
 })
+
+describe('redownloadChapter', () => {
+  const ALL = ['c0', 'c1', 'c2', 'c3', 'c4']
+
+  it('fetches the lost chapter of a ready book, and only it, and the book ends ready again', async () => {
+    const book = await queuedBook({ state: 'ready', downloaded: ALL })
+    await library.redownloadChapter(book, 'c2')
+    expect(book.downloaded).not.toContain('c2')
+    await settle()
+    expect(fetched()).toEqual(['c2'])
+    expect(book.state).toBe('ready')
+    expect(new Set(book.downloaded)).toEqual(new Set(ALL))
+    await expect(store.chapter(book.localId, 2)).resolves.toEqual(content(book.chapters[2]))
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready' })
+  })
+
+  it('takes the chapter ahead of another running book, which is queued again behind it', async () => {
+    const other = await queuedBook()
+    const book = await queuedBook({ state: 'ready', downloaded: ALL })
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    answerChapter = async (chapter) => {
+      if (library.state.activeDownload === other.localId && chapter.id === 'c1') await gate
+      return content(chapter)
+    }
+    library.startQueue()
+    await tick(0)
+    await library.redownloadChapter(book, 'c4')
+    await tick(100)
+    expect(book.downloaded).toContain('c4')
+    expect(book.state).toBe('ready')
+    release()
+    await settle()
+    expect(other.state).toBe('ready')
+    expect(fetched().filter((id) => id === 'c4')).toHaveLength(2)
+  })
+
+  it('lets the running download of the same book end first, so the chapter is not listed back', async () => {
+    const book = await queuedBook({ downloaded: ['c2'] })
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    answerChapter = async (chapter) => {
+      if (chapter.id === 'c3') await gate
+      return content(chapter)
+    }
+    library.startQueue()
+    await tick(0)
+    expect(book.state).toBe('downloading')
+    const redownloading = library.redownloadChapter(book, 'c2')
+    release()
+    await redownloading
+    await settle()
+    expect(book.state).toBe('ready')
+    expect(new Set(book.downloaded)).toEqual(new Set(ALL))
+    expect(fetched().filter((id) => id === 'c2')).toEqual(['c2'])
+  })
+
+  it('leaves a book alone for a chapter that is not in its catalogue', async () => {
+    const book = await queuedBook({ state: 'ready', downloaded: ALL })
+    await library.redownloadChapter(book, 'elsewhere')
+    await settle()
+    expect(book.state).toBe('ready')
+    expect(hosts.created).toBe(0)
+  })
+})

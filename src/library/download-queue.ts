@@ -233,6 +233,45 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     await Promise.all(books.map((book) => store.saveBook(book)))
   }
 
+  /**
+   * Queues a paused or failed book ahead of the others and has the runner take it now: a run of
+   * another book is paused for it and queued again behind it. `checkpoint` may stop the work
+   * after the pause.
+   */
+  async function downloadFirst(book: BookRecord, checkpoint: () => void = () => undefined): Promise<void> {
+    priorityBook = book.localId
+    const activeId = state.activeDownload
+    const active = activeId && activeId !== book.localId ? state.books.find((b) => b.localId === activeId) : undefined
+    // Only a book this call pauses is resumed afterwards: one the user paused stays paused.
+    const other = active && isActiveDownload(active) ? active : undefined
+    if (other) await pauseBookDownload(other)
+    checkpoint()
+    await resumeDownload(book)
+    if (other) await resumeDownload(other)
+  }
+
+  /**
+   * Fetches one chapter of a book again, first of all: its stored text is gone (a lost file). The
+   * chapter is no longer listed as downloaded, and the book is downloaded again from there; the
+   * runner fetches only what is missing, so a ready book gets just that chapter back.
+   */
+  async function redownloadChapter(book: BookRecord, chapterId: string): Promise<void> {
+    if (!book.chapters.some((chapter) => chapter.id === chapterId)) return
+    // A run of this book lists its chapters itself: it must be over before one is taken out.
+    if (isActiveDownload(book)) await pauseBookDownload(book)
+    await runEnded(book)
+    book.downloaded = book.downloaded.filter((id) => id !== chapterId)
+    book.downloadPriority = chapterId
+    // Queued again from paused; a ready book is not complete any more.
+    if (book.state === 'ready') book.state = 'paused'
+    await store.saveBook(book)
+    try {
+      await downloadFirst(book)
+    } finally {
+      if (priorityBook === book.localId) priorityBook = ''
+    }
+  }
+
   /** Resolves once the chapter is stored; fails when the book stops first or the limit passes. */
   function chapterStored(book: BookRecord, chapterId: string, signal: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -293,15 +332,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
       book.downloadPriority = chapter.id
       await store.saveBook(book)
       throwIfAborted(signal)
-      priorityBook = book.localId
-      const activeId = state.activeDownload
-      const active = activeId && activeId !== book.localId ? state.books.find((b) => b.localId === activeId) : undefined
-      // Only a book this call pauses is resumed afterwards: one the user paused stays paused.
-      const other = active && isActiveDownload(active) ? active : undefined
-      if (other) await pauseBookDownload(other)
-      throwIfAborted(signal)
-      await resumeDownload(book)
-      if (other) await resumeDownload(other)
+      await downloadFirst(book, () => throwIfAborted(signal))
       throwIfAborted(signal)
       await chapterStored(book, chapter.id, signal)
       throwIfAborted(signal)
@@ -319,6 +350,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     removeBook,
     pauseAllDownloads,
     prepareForListening,
+    redownloadChapter,
     downloadsIdle,
   }
 }

@@ -20,10 +20,12 @@ export async function createPlatform(): Promise<Platform> {
         import('./lifecycle.capacitor'),
         import('./http.capacitor'),
       ])
-    const [{ createCapacitorPreferences }, { createCapacitorTts }] = await Promise.all([
+    const [{ createCapacitorPreferences }, { createCapacitorTts }, { createCapacitorAccessibility }] = await Promise.all([
       import('./preferences.capacitor'),
       import('./tts.capacitor'),
+      import('./accessibility.capacitor'),
     ])
+    const android = Capacitor.getPlatform() === 'android'
     return {
       kind: 'native',
       records: { kind: 'sqlite', sqlite: createCapacitorSqlite(), files: createCapacitorFiles() },
@@ -31,8 +33,9 @@ export async function createPlatform(): Promise<Platform> {
       lifecycle: createCapacitorLifecycle(),
       http: createCapacitorHttp(),
       preferences: createCapacitorPreferences(),
-      // The speech engine exists only in the Android app.
-      tts: Capacitor.getPlatform() === 'android' ? createCapacitorTts() : null,
+      // The speech engine and the accessibility service exist only in the Android app.
+      tts: android ? createCapacitorTts() : null,
+      accessibility: android ? createCapacitorAccessibility() : null,
     }
   }
   const { createCapacitorPreferences } = await import('./preferences.capacitor')
@@ -44,5 +47,6 @@ export async function createPlatform(): Promise<Platform> {
     http: null,
     preferences: createCapacitorPreferences(),
     tts: null,
+    accessibility: null,
   }
 }

@@ -26,6 +26,14 @@ export type {
   ControlRequest,
   TtsListenerHandle,
 } from './tts'
+export type {
+  MozhouAccessibility,
+  AccessibilityStatus,
+  SpeakRequest,
+  SpeakResult,
+  RecognizeResult,
+  RecognitionConfiguration,
+} from './accessibility'
 export type { WorkerEvents, WorkerFactory, WorkerHandle } from './worker'
 export { createSandboxedWorkerFactory, SANDBOX_POLICY, type SandboxedWorkerFactory, type SandboxedWorkerOptions } from './worker-sandbox'
 export { systemClock, type Clock } from './clock'

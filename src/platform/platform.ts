@@ -1,3 +1,4 @@
+import type { MozhouAccessibility } from './accessibility'
 import type { FileService } from './files'
 import type { HttpService } from './http'
 import type { AppLifecycle } from './lifecycle'
@@ -29,6 +30,8 @@ export interface Platform {
   readonly preferences: PreferencesService
   /** The speech engine; null everywhere but Android, where the app cannot listen. */
   readonly tts: MozhouTts | null
+  /** The accessibility service (prompts, speech recognition); null everywhere but Android. */
+  readonly accessibility: MozhouAccessibility | null
   /** Only on the simulated device: hands the app's live objects to browser tests. */
   readonly inspect?: (handles: Record<string, unknown>) => void
 }

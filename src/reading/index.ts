@@ -6,3 +6,4 @@ export type { ParagraphLayout, ParagraphRuns, StartingPoint } from './reader-pos
 export type { ReaderServices } from './reader-controller'
 export { READING, useReadingServices, type ReadingServices } from './reading-services'
 export { default as ReaderScreen } from './ReaderScreen.vue'
+export { useOverlay, provideFocusMemory, recoverLostFocus, type FocusMemory, type OverlayOptions } from './overlay'

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import type { Library } from '../library'
-import type { BookRecord, ChapterContent } from '../model'
+import type { BookRecord, ChapterContent, ChapterRef } from '../model'
 import type { KeyValueStorage } from '../platform'
 import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend, type NativeBackend } from '../../tests/support/backends'
+import { fakeHosts, installedSource, type FakeHosts } from '../../tests/support/fake-host'
 import { chapters, libraryOf, makeBook } from '../../tests/support/library'
 import { tick } from '../../tests/support/tick'
 import {
@@ -229,6 +230,54 @@ describe('opening and tracking', () => {
     surface.drawFrame()
     expect(surface.scrollTop).toBe(HEADING + 3 * PARAGRAPH - 100)
     expect(reader.state.restorePending).toBe(false)
+  })
+})
+
+describe('a chapter whose stored text is gone', () => {
+  let hosts: FakeHosts
+
+  /** The book's source answers chapters with `answer`; the library downloads through it. */
+  async function withSource(answer: (chapter: ChapterRef) => unknown): Promise<void> {
+    hosts = fakeHosts((_method, args) => answer(args[0] as ChapterRef))
+    library = libraryOf(store, { hosts: hosts.factory, state: library.state })
+    await store.put(`snapshot:${book.localId}`, installedSource())
+    // Chapter 2 was downloaded, and its file was lost since.
+    await store.deleteBook(book)
+    await store.saveChapter(book.localId, 0, paragraphs(0))
+    await store.saveChapter(book.localId, 2, paragraphs(2))
+    book.progress = { chapterId: 'c1', paragraph: 4, offset: 0, updatedAt: 1 }
+  }
+
+  it('is downloaded again through the queue and opens at the kept position once it is stored', async () => {
+    await withSource((chapter) => paragraphs(Number(chapter.id.slice(1))))
+    await show()
+    expect(reader.state).toMatchObject({ errorText: CHAPTER_FILE_MISSING, fileMissing: true, refetching: false })
+
+    const redownloading = reader.redownloadChapter()
+    expect(reader.state).toMatchObject({ errorText: '', refetching: true })
+    await redownloading
+    await library.downloadsIdle()
+    await tick()
+    expect(reader.state).toMatchObject({ errorText: '', fileMissing: false, refetching: false })
+    expect(reader.state.content?.title).toBe('第2章')
+    expect(surface.scrollTop).toBe(HEADING + 4 * PARAGRAPH - 100)
+    expect(hosts.calls.map((call) => (call.args[0] as ChapterRef).id)[0]).toBe('c1')
+    expect(book.downloaded).toContain('c1')
+  })
+
+  it.each([
+    ['the download fails', () => Promise.reject(new Error('网络不稳定')), () => undefined, /网络不稳定/],
+    ['the download is paused', () => new Promise(() => undefined), () => library.pauseBookDownload(book), /已暂停/],
+  ])('says why when %s, and can be tried again', async (_case, answer, then, message) => {
+    await withSource(answer)
+    await show()
+    await reader.redownloadChapter()
+    await then()
+    await tick(60_000)
+    expect(reader.state.refetching).toBe(false)
+    expect(reader.state.errorText).toMatch(message)
+    expect(reader.state.fileMissing).toBe(true)
+    expect(reader.state.chapter).toBe(1)
   })
 })
 

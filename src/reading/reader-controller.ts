@@ -3,7 +3,7 @@ import type { Library } from '../library'
 import type { BookRecord, ChapterContent, ReaderPosition, ReaderSettings } from '../model'
 import { errorMessage } from '../platform'
 import type { RecordStore } from '../store'
-import { CHAPTER_FILE_MISSING, loadChapter, NOT_DOWNLOADED } from './load-chapter'
+import { CHAPTER_FILE_MISSING, ChapterFileMissingError, loadChapter, NOT_DOWNLOADED } from './load-chapter'
 import type { ReaderSessionStorage } from './reader-session'
 import {
   chapterPercent,
@@ -52,7 +52,7 @@ export interface ReaderSurface {
 
 /** What the reader needs of the app: the library's settings and positions, chapter texts, the session. */
 export interface ReaderServices {
-  library: Pick<Library, 'state' | 'saveReaderSettings' | 'updateProgress'>
+  library: Pick<Library, 'state' | 'saveReaderSettings' | 'updateProgress' | 'redownloadChapter'>
   store: Pick<RecordStore, 'chapter'>
   session: ReaderSessionStorage
 }
@@ -70,6 +70,10 @@ export interface ReaderState {
   content: ChapterContent | null
   loading: boolean
   errorText: string
+  /** The last load failed because the chapter's stored text is gone: it can be downloaded again. */
+  fileMissing: boolean
+  /** The current chapter is being downloaded again; it opens once it is back. */
+  refetching: boolean
   controlsShown: boolean
   sheet: ReaderSheet | null
   percent: number
@@ -89,6 +93,8 @@ export interface OpenOptions {
 const SAVE_DELAY_MS = 500
 const NOT_PLAYING = new Set(['idle', 'completed', 'error'])
 const FALLBACK_FAILURE = '操作失败，请重试'
+const REFETCH_FAILED = '本章没能重新下载，请稍后再试。'
+const REFETCH_PAUSED = '本章的下载已暂停，可在下载管理中继续下载。'
 
 
 export type ReaderController = ReturnType<typeof createReader>
@@ -101,6 +107,8 @@ export function createReader({ book, surface, listening, library, store, session
     content: null,
     loading: true,
     errorText: '',
+    fileMissing: false,
+    refetching: false,
     controlsShown: true,
     sheet: null,
     percent: 0,
@@ -118,6 +126,7 @@ export function createReader({ book, surface, listening, library, store, session
   // The scroll top the reader itself last moved to while keeping the position through a
   // typography change: its scroll event must not re-derive the position and drift it.
   let anchoredTop: number | undefined
+  let stopRefetchWatch: (() => void) | undefined
 
   function listeningHere(): boolean {
     const playback = listening.playback()
@@ -242,9 +251,11 @@ export function createReader({ book, surface, listening, library, store, session
       }
     }
     const load = ++loads
+    endRefetch()
     state.loading = true
     state.content = null
     state.errorText = ''
+    state.fileMissing = false
     state.chapter = index
     state.sheet = null
     // The new chapter's start, at once: a retry after a failed load must not reuse the position
@@ -267,9 +278,53 @@ export function createReader({ book, surface, listening, library, store, session
     } catch (error) {
       if (load !== loads) return
       state.errorText = errorMessage(error) || FALLBACK_FAILURE
+      state.fileMissing = error instanceof ChapterFileMissingError
       state.loading = false
       state.restoring = false
     }
+  }
+
+  function endRefetch(): void {
+    stopRefetchWatch?.()
+    stopRefetchWatch = undefined
+    state.refetching = false
+  }
+
+  /**
+   * The current chapter's stored text is gone: the download queue fetches it again, ahead of
+   * everything else, and the chapter opens at the kept position as soon as it is stored.
+   */
+  async function redownloadChapter(): Promise<void> {
+    const index = state.chapter
+    const chapter = book.chapters[index]
+    if (!chapter || !state.fileMissing || state.refetching || state.loading) return
+    const load = loads
+    state.refetching = true
+    state.errorText = ''
+    try {
+      await library.redownloadChapter(book, chapter.id)
+    } catch (error) {
+      if (load !== loads) return
+      endRefetch()
+      state.errorText = errorMessage(error) || FALLBACK_FAILURE
+      return
+    }
+    if (load !== loads || !state.refetching) return
+    const check = () => {
+      if (!state.refetching) return
+      if (book.downloaded.includes(chapter.id)) {
+        endRefetch()
+        void openChapter(index, { keepPosition: true })
+      } else if (book.state === 'error' || book.state === 'paused') {
+        // The run ended without the chapter: its reason, and the way to try again, stay here.
+        endRefetch()
+        state.errorText = book.state === 'error' ? book.error || REFETCH_FAILED : REFETCH_PAUSED
+      }
+    }
+    scope.run(() => {
+      stopRefetchWatch = watch(() => [book.downloaded.length, book.state], check)
+    })
+    check()
   }
 
   async function suspend(): Promise<void> {
@@ -400,6 +455,7 @@ export function createReader({ book, surface, listening, library, store, session
 
   function close(): void {
     loads += 1
+    endRefetch()
     state.suspended = true
     stopFrame()
     stopSaveTimer()
@@ -420,6 +476,7 @@ export function createReader({ book, surface, listening, library, store, session
     listeningHere,
     open,
     openChapter,
+    redownloadChapter,
     trackPosition,
     persist,
     suspend,

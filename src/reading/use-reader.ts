@@ -1,5 +1,6 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
 import type { BookRecord } from '../model'
+import { keyScrollTop } from './key-scroll'
 import { createReader, type ReaderListening, type ReaderServices } from './reader-controller'
 import { createDomSurface } from './reader-surface'
 
@@ -15,6 +16,13 @@ export interface ReaderEvents {
   onError(message: string): void
 }
 
+/** Keys typed into a control, or that press a button, are the control's, not the text's. */
+function keyBelongsTo(target: EventTarget | null, key: string): boolean {
+  if (!(target instanceof Element)) return false
+  if (target.closest('input, select, textarea, [contenteditable]')) return true
+  return key === ' ' && target.closest('button, a[href], summary') !== null
+}
+
 function textSelected(): boolean {
   const selection = window.getSelection()
   return Boolean(selection && !selection.isCollapsed && selection.toString().trim())
@@ -22,7 +30,8 @@ function textSelected(): boolean {
 
 /**
  * The reader on the page: its controller over the real scroll area, and the page events it
- * answers while shown (Escape, visibility, size, scrolling, taps on the text).
+ * answers while shown (Escape and scrolling keys, visibility, size, scrolling, taps on the
+ * text). Focus and the page lock are the overlay's (`useOverlay`).
  */
 export function useReader(
   book: BookRecord,
@@ -38,27 +47,32 @@ export function useReader(
   })
   let observer: ResizeObserver | undefined
   let width = -1
-  let unlockPage = () => undefined as void
 
   const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') reader.handleBack()
+    if (event.key === 'Escape') return reader.handleBack()
+    scrollByKey(event)
+  }
+
+  /**
+   * The page beneath is locked, so a scrolling key pressed while focus rests outside the text (on
+   * a bar's button, after a sheet handed focus back) would move nothing: it moves the text.
+   */
+  function scrollByKey(event: KeyboardEvent): void {
+    const area = elements.area.value
+    if (!area || reader.state.sheet || event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return
+    if (event.target instanceof Node && area.contains(event.target)) return
+    if (keyBelongsTo(event.target, event.key)) return
+    const top = keyScrollTop(event, { scrollTop: area.scrollTop, scrollHeight: area.scrollHeight, clientHeight: area.clientHeight })
+    if (top === undefined) return
+    event.preventDefault()
+    area.scrollTop = top
   }
   const onVisibility = () => reader.visibilityChanged(document.visibilityState === 'hidden')
   const onPageShow = () => reader.resume()
   const onScroll = () => reader.trackPosition()
 
-  function lockPage(): () => void {
-    const root = document.documentElement
-    const before = root.style.overflow
-    root.style.overflow = 'hidden'
-    return () => {
-      root.style.overflow = before
-    }
-  }
-
   onMounted(() => {
     const area = elements.area.value
-    unlockPage = lockPage()
     window.addEventListener('keydown', onKey)
     document.addEventListener('visibilitychange', onVisibility)
     window.addEventListener('pageshow', onPageShow)
@@ -70,7 +84,6 @@ export function useReader(
         reader.resized(changed)
       })
       observer.observe(area)
-      area.focus({ preventScroll: true })
     }
     reader.open()
   })
@@ -81,7 +94,6 @@ export function useReader(
     window.removeEventListener('pageshow', onPageShow)
     elements.area.value?.removeEventListener('scroll', onScroll)
     observer?.disconnect()
-    unlockPage()
     reader.close()
   })
 

@@ -1,4 +1,5 @@
 import { inject, provide, type InjectionKey } from 'vue'
+import { ACCESSIBILITY, type Accessibility } from '../accessibility'
 import type { Library } from '../library'
 import { LISTENING, type Listening } from '../listening'
 import { READING, type ReadingServices } from '../reading'
@@ -12,6 +13,7 @@ export interface AppServices {
   shell: Shell
   library: Library
   listening: Listening
+  accessibility: Accessibility
   reading: ReadingServices
   shelf: ShelfPage
   search: SearchPage
@@ -21,6 +23,8 @@ export interface AppServices {
 export const LIBRARY: InjectionKey<Library> = Symbol('library')
 // The listening panel lives in listening/, below ui, so the key is listening's own.
 export { LISTENING }
+// Likewise the accessible mode's screens live in accessibility/.
+export { ACCESSIBILITY }
 export const SHELF: InjectionKey<ShelfPage> = Symbol('shelf page')
 export const SEARCH: InjectionKey<SearchPage> = Symbol('search page')
 export const SOURCES: InjectionKey<SourcesPage> = Symbol('sources page')
@@ -30,6 +34,7 @@ export function provideAppServices(services: Partial<AppServices>): void {
   if (services.shell) provide(SHELL, services.shell)
   if (services.library) provide(LIBRARY, services.library)
   if (services.listening) provide(LISTENING, services.listening)
+  if (services.accessibility) provide(ACCESSIBILITY, services.accessibility)
   if (services.reading) provide(READING, services.reading)
   if (services.shelf) provide(SHELF, services.shelf)
   if (services.search) provide(SEARCH, services.search)
@@ -44,6 +49,7 @@ function injected<T>(key: InjectionKey<T>, name: string): T {
 
 export const useLibrary = (): Library => injected(LIBRARY, 'useLibrary()')
 export const useListening = (): Listening => injected(LISTENING, 'useListening()')
+export const useAccessibility = (): Accessibility => injected(ACCESSIBILITY, 'useAccessibility()')
 export const useShelfPage = (): ShelfPage => injected(SHELF, 'useShelfPage()')
 export const useSearchPage = (): SearchPage => injected(SEARCH, 'useSearchPage()')
 export const useSourcesPage = (): SourcesPage => injected(SOURCES, 'useSourcesPage()')

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { createAccessibility, type Accessibility } from '../accessibility'
 import type { Library } from '../library'
 import { createListening, type Listening } from '../listening'
 import { MODEL_MANIFEST } from '../platform'
@@ -18,6 +19,7 @@ import { createShell, NOTICE_MS, type ConfirmRequest, type Shell, type ShellOpti
 let store: RecordStore
 let library: Library
 let listening: Listening
+let accessibility: Accessibility
 let shell: Shell
 const sessions = new Map<string, string>()
 
@@ -35,6 +37,7 @@ function makeShell(options: Partial<ShellOptions> = {}): Shell {
     lifecycle: null,
     library,
     listening,
+    accessibility,
     session: createReaderSessionStorage(sessionStorage()),
     ...options,
   })
@@ -50,6 +53,7 @@ beforeEach(async () => {
   store = createRecordStore((await nativeBackend()).services)
   library = libraryOf(store)
   listening = createListening({ tts: null, preferences: createSimulatedPreferences(null), library })
+  accessibility = createAccessibility({ plugin: null, preferences: createSimulatedPreferences(null), listening })
 })
 
 afterEach(() => {
@@ -298,6 +302,25 @@ describe('start-up', () => {
     expect(listening.state.initialized).toBe(false)
   })
 
+  it.each([
+    ['after the library has started', false, '无障碍模式需要 Android App 和本地语音模型'],
+    ['not after a failed boot, nor after its retry', true, ''],
+  ])('loads the accessibility settings once, %s, and shows a failure as a notice', async (_case, bootFails, notice) => {
+    const preferences = createSimulatedPreferences(null)
+    await preferences.set('accessibility-enabled', 'true')
+    await preferences.set('accessibility-searches', '["雨夜"]')
+    accessibility = createAccessibility({ plugin: null, preferences, listening })
+    const load = vi.spyOn(accessibility, 'loadAccessibilitySettings')
+    if (bootFails) vi.spyOn(store, 'init').mockRejectedValueOnce(new Error('unable to open database file'))
+    shell = makeShell({ lifecycle: null })
+    await shell.start()
+    if (bootFails) await shell.boot()
+    expect(library.state.initialized).toBe(true)
+    expect(load).toHaveBeenCalledTimes(bootFails ? 0 : 1)
+    expect(accessibility.state.searches).toEqual(bootFails ? [] : ['雨夜'])
+    expect(shell.state.notice).toBe(notice)
+  })
+
   it('clears a saved session whose book was deleted', async () => {
     sessions.set('inkboat:reader-session', JSON.stringify({ bookId: 'gone', chapterId: 'c0', paragraph: 0, offset: 0 }))
     shell = makeShell({ lifecycle: null })
@@ -406,6 +429,25 @@ describe('app-state changes on the native platform', () => {
     lifecycle.setActive(false)
     await tick()
     expect(status).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps the accessible mode’s active flag with the app and stops prompts and recognition in the background without waiting', async () => {
+    const lifecycle = createSimulatedLifecycle()
+    shell = makeShell({ lifecycle })
+    await shell.start()
+    const stopPrompts = vi.spyOn(accessibility, 'stopPrompts').mockReturnValue(new Promise(() => undefined))
+    const cancelRecognition = vi.spyOn(accessibility, 'cancelRecognition').mockRejectedValue(new Error('语音识别服务没有响应'))
+    library.state.books.push(makeBook({ state: 'queued' }))
+    lifecycle.setActive(false)
+    expect(accessibility.state.active).toBe(false)
+    await tick()
+    expect(stopPrompts).toHaveBeenCalledTimes(1)
+    expect(cancelRecognition).toHaveBeenCalledTimes(1)
+    expect(library.state.books[0].state).toBe('paused')
+    expect(shell.state.notice).toBe('')
+    lifecycle.setActive(true)
+    expect(accessibility.state.active).toBe(true)
+    expect(stopPrompts).toHaveBeenCalledTimes(1)
   })
 
   it('removes its registrations when torn down', async () => {

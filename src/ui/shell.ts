@@ -1,4 +1,5 @@
 import { effectScope, inject, reactive, watch, type InjectionKey } from 'vue'
+import type { Accessibility } from '../accessibility'
 import type { Library } from '../library'
 import type { Listening } from '../listening'
 import type { BookRecord, BookState } from '../model'
@@ -62,6 +63,7 @@ export interface ShellOptions {
   lifecycle: AppLifecycle | null
   library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads'>
   listening: Pick<Listening, 'initListening' | 'refreshListening'>
+  accessibility: Pick<Accessibility, 'state' | 'loadAccessibilitySettings' | 'stopPrompts' | 'cancelRecognition'>
   session: Pick<ReaderSessionStorage, 'readReaderSession' | 'clearReaderSession'>
   /** Where Escape is listened for; the window in the app. */
   keyTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>
@@ -70,7 +72,15 @@ export interface ShellOptions {
 
 export type Shell = ReturnType<typeof createShell>
 
-export function createShell({ lifecycle, library, listening, session, keyTarget, scrollToTop = () => undefined }: ShellOptions) {
+export function createShell({
+  lifecycle,
+  library,
+  listening,
+  accessibility,
+  session,
+  keyTarget,
+  scrollToTop = () => undefined,
+}: ShellOptions) {
   const state = reactive<ShellState>({
     page: 'shelf',
     booting: false,
@@ -201,7 +211,8 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
   }
 
   function onAppState(isActive: boolean): void {
-    // The accessible mode's active flag is set here first, once it exists.
+    // First, so no prompt starts in the background while the rest is wound down.
+    accessibility.state.active = isActive
     if (isActive) {
       seams.reader?.resume()
       // The engine went on speaking (or stopped) while the web view slept.
@@ -209,7 +220,9 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
       // The automatic update check plugs in here.
       return
     }
-    // The accessible mode's prompts and speech recognition are stopped here, once it exists.
+    // Not waited for, and a failure goes unsaid: the app is leaving the screen anyway.
+    accessibility.stopPrompts().catch(() => undefined)
+    accessibility.cancelRecognition().catch(() => undefined)
     seams.search?.cancel()
     closeDetail()
     seams.installSheet?.abortDownload()
@@ -227,7 +240,9 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
     if (library.state.initialized) restoreReader()
     // Listening starts even without a library: its options and the engine stand apart from it.
     await runWithNotice(() => listening.initListening())
-    // Start-up of the accessibility settings and the update check plug in here, in that order.
+    // Only after a first boot that worked: a later retry leaves the mode for the next start.
+    if (library.state.initialized) await runWithNotice(() => accessibility.loadAccessibilitySettings())
+    // The update check plugs in here.
     if (lifecycle) {
       const backButton = await lifecycle.onBackButton(back)
       const appState = await lifecycle.onAppStateChange(onAppState)
@@ -264,6 +279,8 @@ export function createShell({ lifecycle, library, listening, session, keyTarget,
   return {
     state,
     seams,
+    /** Whether the app runs on the native platform, where leaving it pauses the downloads. */
+    pausesInBackground: lifecycle !== null,
     start,
     boot,
     goTo,

@@ -110,8 +110,12 @@ describe('following downloads live', () => {
     expect(site.requests.slice(since)).toEqual(missing)
   })
 
-  it('"全部暂停" pauses the running and the waiting book and takes the badge off the navigation', async () => {
-    const { page, site } = await openWithSite('web')
+  // Only the native app pauses downloads when it is left; the web build does not promise it.
+  it.each([
+    ['web', '2 本书正在下载或等待。'],
+    ['device', '2 本书正在下载或等待，离开应用后自动暂停。'],
+  ] as const)('"全部暂停" pauses the running and the waiting book and takes the badge off the navigation, on the %s build', async (build, subtitle) => {
+    const { page, site } = await openWithSite(build)
     const book = GENERATED_BOOKS.medium
     // The third chapter is held back: the first book is still downloading when "全部暂停" comes,
     // however long the second one takes to be added, and its card is still while it is audited.
@@ -124,7 +128,7 @@ describe('following downloads live', () => {
     await running.getByText('下载中').waitFor()
     await running.getByText(`2 / ${book.chapterCount} 章`).waitFor()
     await expect.poll(() => nav(page, '下载').locator('.badge').textContent()).toBe('2')
-    await page.getByText('2 本书正在下载或等待，离开应用后自动暂停。').waitFor()
+    await page.getByText(subtitle, { exact: true }).waitFor()
     await page.getByText('逐章保存，随时暂停').waitFor()
     await auditSettled(page)
 
@@ -138,7 +142,7 @@ describe('following downloads live', () => {
     await expect.poll(() => page.getByRole('button', { name: '全部暂停' }).count()).toBe(0)
     await expect.poll(() => nav(page, '下载').locator('.badge').count()).toBe(0)
     await expect
-      .poll(async () => [...(await storedLibrary(page, 'web')).books.values()].map((stored) => stored.state))
+      .poll(async () => [...(await storedLibrary(page, build)).books.values()].map((stored) => stored.state))
       .toEqual(['paused', 'paused'])
     await auditSettled(page)
     site.release()

@@ -115,6 +115,8 @@ describe('reader on the simulated device', () => {
 
     await expect.poll(() => engine(page), POLL).toMatchObject({ bookId: book.localId, chapter: 1, paragraph: 7 })
     await expect.poll(() => reader(page).getByRole('button', { name: '听书', exact: true }).getAttribute('data-active')).toBe('true')
+    // Its listening state is said, not only drawn.
+    await reader(page).getByRole('button', { name: '听书', exact: true, pressed: true }).waitFor()
     await expect.poll(async () => (await engine(page)).paragraph, POLL).toBeGreaterThan(7)
     const spoken = (await engine(page)).paragraph!
     await expect.poll(() => reader(page).locator('p.spoken').getAttribute('data-index'), POLL).toBe(String(spoken))
@@ -130,6 +132,7 @@ describe('reader on the simulated device', () => {
     await reader(page).getByRole('button', { name: '停止听书' }).click()
     await expect.poll(async () => (await engine(page)).phase, POLL).toBe('idle')
     await reader(page).getByRole('button', { name: '停止听书' }).waitFor({ state: 'detached' })
+    await reader(page).getByRole('button', { name: '听书', exact: true, pressed: false }).waitFor()
   })
 
   it('follows the engine into the next chapter without stopping it', async () => {

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform'
+import { createSimulatedAccessibility, type SimulatedAccessibility } from './accessibility'
 import { browserLocalStorage } from '../web-storage'
 import { createSimulatedFiles, type SimulatedFiles } from './files'
 import { createSimulatedHttp } from './http'
@@ -18,6 +19,7 @@ export interface SimulatedDevice {
   files: SimulatedFiles
   lifecycle: SimulatedLifecycle
   tts: SimulatedTts
+  accessibility: SimulatedAccessibility
   /** The app's own objects (the shell, …) once it has started. */
   app: Record<string, unknown>
 }
@@ -42,7 +44,8 @@ export async function createSimulatedDevice(): Promise<Platform> {
   const localStorage = browserLocalStorage()
   // The engine serves the app's own model and reads the same data directory the store writes.
   const tts = createSimulatedTts({ files, model: MODEL_MANIFEST, storage: localStorage })
-  const device: SimulatedDevice = { sqlite, files, lifecycle, tts, app: {} }
+  const accessibility = createSimulatedAccessibility()
+  const device: SimulatedDevice = { sqlite, files, lifecycle, tts, accessibility, app: {} }
   globalThis.mozhouDevice = device
   return {
     kind: 'native',
@@ -52,6 +55,7 @@ export async function createSimulatedDevice(): Promise<Platform> {
     http: createSimulatedHttp(),
     preferences: createSimulatedPreferences(localStorage),
     tts,
+    accessibility,
     inspect: (handles) => Object.assign(device.app, handles),
   }
 }

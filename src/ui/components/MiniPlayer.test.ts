@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createAccessibility } from '../../accessibility'
 import type { Library } from '../../library'
 import { createListening, type Listening } from '../../listening'
 import { MODEL_MANIFEST } from '../../platform'
@@ -37,7 +38,8 @@ beforeEach(async () => {
   library.state.books.push(makeBook({ title: '雨夜', downloaded: ['c0'] }))
   tts = createSimulatedTts({ files: await createSimulatedFiles(), model: MODEL_MANIFEST })
   listening = createListening({ tts, preferences: createSimulatedPreferences(null), library })
-  shell = createShell({ lifecycle: null, library, listening, session: createReaderSessionStorage(null) })
+  const accessibility = createAccessibility({ plugin: null, preferences: createSimulatedPreferences(null), listening })
+  shell = createShell({ lifecycle: null, library, listening, accessibility, session: createReaderSessionStorage(null) })
 })
 
 afterEach(() => {

@@ -1,0 +1,5 @@
+export { createAccessibility } from './service'
+export type { Accessibility, AccessibilityServices } from './service'
+export { createAccessibilityState, initialAccessibilityState } from './state'
+export type { AccessibilityState } from './state'
+export { ACCESSIBILITY } from './accessibility-key'
