@@ -33,22 +33,44 @@ const databases = new Map<string, Database>()
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** The pool keeps its files in this folder inside its directory. */
+const POOL_FILES = '.opaque'
+
 /**
- * Waits until no other page holds the pool's files. The pool's own set-up gives up on the first
- * busy file and then removes its directory, so it is only started once every file is free.
+ * The pool's set-up removes its whole directory, databases and all, when it fails (a file it
+ * cannot open, say). A phone never deletes its library because an opening failed: this worker
+ * refuses that removal, and the failure is reported instead.
+ */
+function keepPoolOnFailure(): void {
+  const removeEntry = FileSystemDirectoryHandle.prototype.removeEntry
+  FileSystemDirectoryHandle.prototype.removeEntry = function (
+    this: FileSystemDirectoryHandle,
+    name: string,
+    options?: FileSystemRemoveOptions,
+  ) {
+    if (name === POOL_FILES || name === POOL_DIRECTORY.slice(1)) {
+      return Promise.reject(new DOMException('The library is never removed here.', 'NoModificationAllowedError'))
+    }
+    return removeEntry.call(this, name, options)
+  }
+}
+
+/**
+ * Waits until no other page holds the pool's files: its set-up gives up on the first busy file,
+ * so it is only started once every file is free.
  */
 async function poolFilesFree(): Promise<void> {
   const root = await navigator.storage.getDirectory()
-  let directory: FileSystemDirectoryHandle
+  let files: FileSystemDirectoryHandle
   try {
-    directory = await root.getDirectoryHandle(POOL_DIRECTORY.slice(1))
+    files = await (await root.getDirectoryHandle(POOL_DIRECTORY.slice(1))).getDirectoryHandle(POOL_FILES)
   } catch {
     return // a first start: no pool yet
   }
   const started = Date.now()
   for (;;) {
     try {
-      for await (const handle of (directory as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      for await (const handle of (files as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
         if (handle.kind !== 'file') continue
         const access = await (handle as FileSystemFileHandle).createSyncAccessHandle()
         access.close()
@@ -61,13 +83,23 @@ async function poolFilesFree(): Promise<void> {
   }
 }
 
-const pool: Promise<SAHPoolUtil> = (async () => {
-  const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined })
-  await poolFilesFree()
-  return sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 6 })
-})()
-// Reported with the first request instead.
-pool.catch(() => undefined)
+keepPoolOnFailure()
+const engine = sqlite3InitModule({ print: () => undefined, printErr: () => undefined })
+let installing: Promise<SAHPoolUtil> | undefined
+
+/** The pool, set up once; a set-up that failed (another window had the files) is tried again. */
+function pool(): Promise<SAHPoolUtil> {
+  installing ??= (async () => {
+    const sqlite3 = await engine
+    await poolFilesFree()
+    return sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 6 })
+  })().catch((error: unknown) => {
+    installing = undefined
+    throw error
+  })
+  return installing
+}
+void pool().catch(() => undefined)
 
 /** The database file of a connection, named as the Android plugin names it. */
 const fileOf = (name: string) => `/${name}SQLite.db`
@@ -75,7 +107,7 @@ const fileOf = (name: string) => `/${name}SQLite.db`
 async function database(name: string): Promise<Database> {
   const open = databases.get(name)
   if (open) return open
-  const util = await pool
+  const util = await pool()
   const db = new util.OpfsSAHPoolDb(fileOf(name))
   databases.set(name, db)
   return db
@@ -84,7 +116,7 @@ async function database(name: string): Promise<Database> {
 async function handle(request: SqliteWorkerRequest): Promise<Array<Record<string, SqlValue>> | undefined> {
   switch (request.op) {
     case 'open': {
-      const util = await pool
+      const util = await pool()
       const imported = !databases.has(request.name) && request.legacy !== undefined && !util.getFileNames().includes(fileOf(request.name))
       if (imported) {
         try {
@@ -114,7 +146,7 @@ async function handle(request: SqliteWorkerRequest): Promise<Array<Record<string
       // For tests that damage the phone's file: closed first, then overwritten whole.
       databases.get(request.name)?.close()
       databases.delete(request.name)
-      await (await pool).importDb(fileOf(request.name), request.bytes)
+      await (await pool()).importDb(fileOf(request.name), request.bytes)
       return undefined
     }
   }
