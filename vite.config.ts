@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 /**
  * The SQLite engine of the simulated device looks for its wasm file beside its worker, under the
@@ -21,7 +22,32 @@ export function sqliteWasmBesideWorker(): Plugin {
 // `vite build` makes the web build in dist/; `vite build --mode device` makes the
 // simulated-device build in dist-device/, where the app believes it runs on Android.
 export default defineConfig(({ mode }) => ({
-  plugins: mode === 'device' ? [vue(), sqliteWasmBesideWorker()] : [vue()],
+  plugins: [
+    vue(),
+    // Only the web build gets a service worker: an Android web view loads the app from its own
+    // package, and a worker there would only keep stale copies of files the package already holds.
+    VitePWA({
+      disable: mode === 'device',
+      registerType: 'prompt',
+      injectRegister: false,
+      // public/manifest.webmanifest is the one manifest; index.html links it.
+      manifest: false,
+      workbox: {
+        // Every built file, so the app opens, reads and runs its sources with no server at all.
+        globPatterns: ['**/*'],
+        globIgnores: ['**/*.map'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        // Only the app's own pages fall back to the shell; its files and the sandbox frame are served as they are.
+        navigateFallbackDenylist: [/\.[a-z0-9]+$/i],
+        // No runtime caching: requests to other hosts (the gateway's source requests) are never
+        // handled by the worker, so they reach the network exactly as without it.
+        runtimeCaching: [],
+      },
+    }),
+    ...(mode === 'device' ? [sqliteWasmBesideWorker()] : []),
+  ],
   base: './',
   build: {
     outDir: mode === 'device' ? 'dist-device' : 'dist',
