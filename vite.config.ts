@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -25,6 +27,21 @@ function devStylePolicy(): Plugin {
     name: 'mozhou-dev-style-policy',
     apply: 'serve',
     transformIndexHtml: (html) => html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
+  }
+}
+
+/**
+ * The SQLite engine of the simulated device looks for its wasm file beside its worker, under the
+ * file's own name, whatever it was passed; the build puts a copy there.
+ */
+export function sqliteWasmBesideWorker(): Plugin {
+  return {
+    name: 'sqlite-wasm-beside-worker',
+    apply: 'build',
+    generateBundle() {
+      const wasm = createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm')
+      this.emitFile({ type: 'asset', fileName: 'assets/sqlite3.wasm', source: readFileSync(wasm) })
+    },
   }
 }
 
@@ -57,6 +74,7 @@ export default defineConfig(({ mode }) => ({
         runtimeCaching: [],
       },
     }),
+    ...(mode === 'device' ? [sqliteWasmBesideWorker()] : []),
   ],
   base: './',
   build: {
@@ -64,6 +82,9 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2022',
   },
-  // The sandbox frame starts the source worker from its text as a classic script.
-  worker: { format: 'iife' },
+  // The sandbox frame starts the source worker from its text as a classic script, which the
+  // worker's ES bundle is as long as it imports and exports nothing (the browser tests run it so).
+  worker: { format: 'es' },
+  // Served as it is in development, so that the engine finds its wasm file beside it.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 }))

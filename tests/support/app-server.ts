@@ -48,7 +48,10 @@ export interface AppServer {
 }
 
 export interface AppServerOptions {
+  /** Lets a second DevTools client reach the tabs (see `reattach`). */
   reattach?: boolean
+  /** Where to make the browser profile (a small disk, say). */
+  profileUnder?: () => string
 }
 
 /** Waits until the page is run by the web build's service worker, reloading once into it. */
@@ -62,7 +65,8 @@ export async function untilControlled(page: Page): Promise<void> {
 }
 
 /**
- * Serves both builds and launches Chromium once for the calling test file. Each test starts
+ * Serves both builds and launches Chromium once for the calling test file (its profile on the
+ * disk `profileUnder` names, when given, for tests that fill the disk). Each test starts
  * with empty storage: after every test the tabs it opened are closed and both origins' data
  * (IndexedDB, local storage and the rest) is cleared.
  */
@@ -75,7 +79,7 @@ export function useAppServer(options: AppServerOptions = {}): AppServer {
 
   beforeAll(async () => {
     for (const build of BUILDS) servers.set(build, await serveStatic(ROOTS[build]))
-    browser = await launchChromium({ debuggingPort: options.reattach })
+    browser = await launchChromium({ debuggingPort: options.reattach, under: options.profileUnder?.() })
     await browser.context.route(`**/${BLANK_PATH}`, (route) =>
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>blank</title>' }),
     )

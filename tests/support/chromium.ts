@@ -37,13 +37,15 @@ export interface LaunchedBrowser {
 
 export interface LaunchOptions {
   viewport?: { width: number; height: number }
+  /** The folder to make the profile in (a small disk, say) instead of the system's temporary folder. */
+  under?: string
   /** Also listen for DevTools clients on a free local port (see `endpoint`). */
   debuggingPort?: boolean
 }
 
 /** A fresh persistent profile, so IndexedDB and local storage behave as in a real browser. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
-  const profile = mkdtempSync(join(tmpdir(), 'mozhou-chromium-'))
+  const profile = mkdtempSync(join(options.under ?? tmpdir(), 'mozhou-chromium-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
