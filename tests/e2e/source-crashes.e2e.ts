@@ -58,6 +58,8 @@ describe.each(BUILDS)('a crash of the whole app on the %s build', (build) => {
     // Switched on again, it searches as before; the next start says nothing more.
     await page.getByRole('switch', { name: '启用悬停' }).click()
     await expect.poll(() => page.getByRole('switch', { name: '启用悬停' }).isChecked()).toBe(true)
+    // One app at a time: the simulated device's database admits a single tab.
+    await page.close()
     const again = await app.open(build)
     await heading(again, '我的书架')
     await nav(again, '书源').click()
