@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchChromium, type LaunchedBrowser } from '../support/chromium'
-import { openLabelFixture } from '../support/label-fixture'
+import { openModeFixture } from '../support/mode-fixture'
 
 // Label fitting measured in Chromium on a 320 px wide phone: each label ends at the largest scale
 // of the series 1, 0.9, 0.81, … at which it fits, never below its floor.
@@ -54,7 +54,7 @@ function fitAndMeasure(): Promise<Record<string, Measured>> {
 
 describe('fitLabels on a 320 px screen', () => {
   it('shrinks a long label to the largest fitting step, keeps short ones at their base, and measures again from the base', async () => {
-    await openLabelFixture(
+    await openModeFixture(
       page,
       `<h1 class="a11y-title" data-name="title">语音听书</h1>
        <button class="a11y-exit-shortcut" data-name="exit">退出无障碍模式</button>
@@ -84,7 +84,7 @@ describe('fitLabels on a 320 px screen', () => {
     ['the exit shortcut stops at 12 px', 'a11y-exit-shortcut', 12],
     ['other buttons stop at 16 px', '', 16],
   ])('%s', async (_name, className, floor) => {
-    await openLabelFixture(page, `<button class="${className}" data-action="x" data-name="label">${LONG.repeat(4)}</button>`)
+    await openModeFixture(page, `<button class="${className}" data-action="x" data-name="label">${LONG.repeat(4)}</button>`)
     const { label } = await fitAndMeasure()
     expect(label.fits).toBe(false)
     expect(label.fontSize).toBeCloseTo(floor, 1)
