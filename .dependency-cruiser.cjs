@@ -77,9 +77,9 @@ module.exports = {
     {
       name: 'not-to-unresolvable',
       severity: 'error',
-      comment: 'An import that resolves to no file.',
+      comment: 'An import that resolves to no file (virtual: modules are made by Vite plugins at build time).',
       from: {},
-      to: { couldNotResolve: true },
+      to: { couldNotResolve: true, pathNot: '^virtual:' },
     },
     {
       name: 'no-non-package-json',

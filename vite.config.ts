@@ -1,10 +1,35 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // `vite build` makes the web build in dist/; `vite build --mode device` makes the
 // simulated-device build in dist-device/, where the app believes it runs on Android.
 export default defineConfig(({ mode }) => ({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Only the web build gets a service worker: an Android web view loads the app from its own
+    // package, and a worker there would only keep stale copies of files the package already holds.
+    VitePWA({
+      disable: mode === 'device',
+      registerType: 'prompt',
+      injectRegister: false,
+      // public/manifest.webmanifest is the one manifest; index.html links it.
+      manifest: false,
+      workbox: {
+        // Every built file, so the app opens, reads and runs its sources with no server at all.
+        globPatterns: ['**/*'],
+        globIgnores: ['**/*.map'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        // Only the app's own pages fall back to the shell; its files and the sandbox frame are served as they are.
+        navigateFallbackDenylist: [/\.[a-z0-9]+$/i],
+        // No runtime caching: requests to other hosts (the gateway's source requests) are never
+        // handled by the worker, so they reach the network exactly as without it.
+        runtimeCaching: [],
+      },
+    }),
+  ],
   base: './',
   build: {
     outDir: mode === 'device' ? 'dist-device' : 'dist',

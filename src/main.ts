@@ -7,6 +7,7 @@ import { createReaderSessionStorage } from './reading'
 import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwork } from './sources'
 import { createRecordStore } from './store'
 import App from './ui/App.vue'
+import { watchAppUpdates } from './ui/app-update'
 import type { AppServices } from './ui/app-services'
 import { createSearchPage } from './ui/search/search-state'
 import { createShell } from './ui/shell'
@@ -60,6 +61,11 @@ async function start(): Promise<void> {
     accessibility,
   })
   createApp(App, { services }).mount('#app')
+  // In a plain browser a service worker keeps the app's files, so it opens with no server.
+  if (platform.offlineApp && 'serviceWorker' in navigator) {
+    const { registerSW } = await import('virtual:pwa-register')
+    watchAppUpdates({ register: registerSW, shell })
+  }
   // A spare source worker, loaded while the user looks at the shelf, makes the first search start
   // as fast as the later ones.
   const warm = () => workers.warm()

@@ -36,6 +36,7 @@ export async function createPlatform(): Promise<Platform> {
       // The speech engine and the accessibility service exist only in the Android app.
       tts: android ? createCapacitorTts() : null,
       accessibility: android ? createCapacitorAccessibility() : null,
+      offlineApp: false,
     }
   }
   const { createCapacitorPreferences } = await import('./preferences.capacitor')
@@ -48,5 +49,6 @@ export async function createPlatform(): Promise<Platform> {
     preferences: createCapacitorPreferences(),
     tts: null,
     accessibility: null,
+    offlineApp: true,
   }
 }

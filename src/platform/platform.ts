@@ -32,6 +32,11 @@ export interface Platform {
   readonly tts: MozhouTts | null
   /** The accessibility service (prompts, speech recognition); null everywhere but Android. */
   readonly accessibility: MozhouAccessibility | null
+  /**
+   * Whether the app keeps its own files in a service worker, so it opens with no server or
+   * network: only in a plain browser. The Android app loads them from its own package.
+   */
+  readonly offlineApp: boolean
   /** Only on the simulated device: hands the app's live objects to browser tests. */
   readonly inspect?: (handles: Record<string, unknown>) => void
 }

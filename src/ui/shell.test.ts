@@ -76,6 +76,49 @@ describe('notices', () => {
     expect(shell.state.notice).toBe('')
   })
 
+  it('keeps a notice with a button until it is used, then closes it and runs its action once', async () => {
+    shell = makeShell({ lifecycle: null })
+    const run = vi.fn()
+    shell.showNotice('有新内容', { label: '刷新', run })
+    await tick(NOTICE_MS * 3)
+    expect(shell.state).toMatchObject({ notice: '有新内容', noticeAction: '刷新' })
+    await shell.runNoticeAction()
+    expect(run).toHaveBeenCalledTimes(1)
+    expect(shell.state).toMatchObject({ notice: '', noticeAction: '' })
+    await shell.runNoticeAction()
+    expect(run).toHaveBeenCalledTimes(1)
+  })
+
+  it('drops the button of a notice that a plain one replaces, and a failing action becomes a notice', async () => {
+    shell = makeShell({ lifecycle: null })
+    const run = vi.fn()
+    shell.showNotice('有新内容', { label: '刷新', run })
+    shell.showNotice('已保存')
+    expect(shell.state.noticeAction).toBe('')
+    await shell.runNoticeAction()
+    expect(run).not.toHaveBeenCalled()
+    shell.showNotice('有新内容', {
+      label: '刷新',
+      run: () => {
+        throw new Error('刷新失败，请稍后再试。')
+      },
+    })
+    await shell.runNoticeAction()
+    expect(shell.state.notice).toBe('刷新失败，请稍后再试。')
+  })
+
+  it('saves the open book and pauses the downloads before the page is left, even when saving fails', async () => {
+    shell = makeShell({ lifecycle: null })
+    const open = reader()
+    open.persist.mockRejectedValueOnce(new Error('本地保存失败。'))
+    shell.seams.reader = open as never
+    const pause = vi.spyOn(library, 'pauseAllDownloads')
+    await shell.prepareToLeave()
+    expect(open.persist).toHaveBeenCalledTimes(1)
+    expect(pause).toHaveBeenCalledTimes(1)
+    expect(shell.state.notice).toBe('本地保存失败。')
+  })
+
   it.each([
     ['its message', new Error('书源暂时不可用'), '书源暂时不可用'],
     ['the fallback for an empty message', new Error(''), '操作失败，请重试'],

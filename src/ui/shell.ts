@@ -48,11 +48,19 @@ export const DOWNLOAD_STATE_LABELS: Record<BookState, string> = {
 export const NOTICE_MS = 5500
 const FALLBACK_FAILURE = '操作失败，请重试'
 
+/** A button on a notice; such a notice stays until it is used or closed. */
+export interface NoticeAction {
+  label: string
+  run: () => unknown
+}
+
 export interface ShellState {
   page: PageName
   booting: boolean
   bootError: string
   notice: string
+  /** The label of the current notice's button; empty when it has none. */
+  noticeAction: string
   readerBook: BookRecord | null
   confirmation: ConfirmRequest | null
   confirmBusy: boolean
@@ -86,6 +94,7 @@ export function createShell({
     booting: false,
     bootError: '',
     notice: '',
+    noticeAction: '',
     readerBook: null,
     confirmation: null,
     confirmBusy: false,
@@ -93,12 +102,18 @@ export function createShell({
   const seams: ShellSeams = {}
   const scope = effectScope()
   let noticeTimer: ReturnType<typeof setTimeout> | undefined
+  let noticeRun: NoticeAction['run'] | null = null
   let registrations: Unsubscribe[] = []
   let disposed = false
 
-  function showNotice(text: string): void {
+  function showNotice(text: string, action?: NoticeAction): void {
     state.notice = text
+    state.noticeAction = action?.label ?? ''
+    noticeRun = action?.run ?? null
     if (noticeTimer !== undefined) clearTimeout(noticeTimer)
+    noticeTimer = undefined
+    // A notice that asks for a choice waits for it.
+    if (action) return
     noticeTimer = setTimeout(() => {
       noticeTimer = undefined
       state.notice = ''
@@ -107,6 +122,24 @@ export function createShell({
 
   function closeNotice(): void {
     state.notice = ''
+    state.noticeAction = ''
+    noticeRun = null
+  }
+
+  /** The current notice's button: the notice closes and its action runs; a failure becomes a notice. */
+  async function runNoticeAction(): Promise<void> {
+    const run = noticeRun
+    closeNotice()
+    if (run) await runWithNotice(run)
+  }
+
+  /**
+   * Before the page is reloaded (into a new version): the reader keeps its place and the downloads
+   * stop cleanly, so nothing is cut off half-written.
+   */
+  async function prepareToLeave(): Promise<void> {
+    await runWithNotice(() => seams.reader?.persist())
+    await runWithNotice(() => library.pauseAllDownloads())
   }
 
   /** Runs a screen action; its failure becomes a notice and goes no further. */
@@ -286,6 +319,8 @@ export function createShell({
     goTo,
     showNotice,
     closeNotice,
+    runNoticeAction,
+    prepareToLeave,
     runWithNotice,
     openBook,
     closeReader,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ESCAPE_ROUTES, escapeBatterySource, escapeBatteryWorker, type EscapeTargets } from '../fixtures/sources/escape-routes'
-import { BUILDS, useAppServer } from '../support/app-server'
+import { BUILDS, untilControlled, useAppServer, type Build } from '../support/app-server'
 import { buildSourceHarness, buildWorkerUrl, installSourceHarness, type BuiltHarness } from '../support/source-harness'
 
 // The sandbox's promise, tried in real Chromium: a source script has no network and no storage
@@ -85,7 +85,13 @@ async function storageOf(page: Page): Promise<Pick<BatteryRun, 'databases' | 'ca
   }))
 }
 
-describe.each(BUILDS)('the source sandbox on the %s build', (build) => {
+/** Each build as it first loads, and the web build again once its service worker runs the page. */
+const RUNS: Array<{ build: Build; worker: string }> = [
+  ...BUILDS.map((build) => ({ build, worker: '' })),
+  { build: 'web', worker: ', run by its service worker' },
+]
+
+describe.each(RUNS)('the source sandbox on the $build build$worker', ({ build, worker }) => {
   it('lets no route of the escape battery out', async () => {
     served.clear()
     let routed = new Set<string>()
@@ -94,6 +100,7 @@ describe.each(BUILDS)('the source sandbox on the %s build', (build) => {
         routed = await recordEscapes(page)
       },
     })
+    if (worker) await untilControlled(page)
     await installSourceHarness(page, harness, buildWorkerUrl(build))
     const run = await page.evaluate(async (script) => {
       const { SourceHost, createWorker, fixtureGateway } = globalThis.sourceHarness!
@@ -133,6 +140,7 @@ describe.each(BUILDS)('the source sandbox on the %s build', (build) => {
         )
       },
     })
+    if (worker) await untilControlled(page)
     await installSourceHarness(page, harness, buildWorkerUrl(build))
     const outcomes = await page.evaluate(
       () =>

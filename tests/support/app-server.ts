@@ -33,6 +33,22 @@ export interface AppServer {
   open(build: Build, options?: OpenOptions): Promise<Page>
   /** A new tab on the build's origin without the app, so storage can be prepared first. */
   blank(build: Build): Promise<Page>
+  /**
+   * Serves the build's address from `root` instead (another copy of the build, e.g. a newer one),
+   * or from nothing at all with null: the server is stopped, as when `npm start` ends. The next
+   * test is served the build itself again.
+   */
+  serveFrom(build: Build, root?: string | null): Promise<void>
+}
+
+/** Waits until the page is run by the web build's service worker, reloading once into it. */
+export async function untilControlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  // A first visit is not yet controlled; the worker takes the page from its next load on.
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload()
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
 }
 
 /**
@@ -44,6 +60,7 @@ export function useAppServer(): AppServer {
   const servers = new Map<Build, { url: string; close(): Promise<unknown> }>()
   let browser: LaunchedBrowser | undefined
   const opened = new Set<Page>()
+  const replaced = new Set<Build>()
 
   beforeAll(async () => {
     for (const build of BUILDS) servers.set(build, await serveStatic(ROOTS[build]))
@@ -57,6 +74,8 @@ export function useAppServer(): AppServer {
     const pages = [...opened]
     opened.clear()
     await Promise.all(pages.map((page) => page.close()))
+    for (const build of [...replaced]) await server.serveFrom(build)
+    replaced.clear()
     if (!browser) return
     // The profile's first tab stays open for the life of the browser; it carries the session.
     const session = await browser.context.newCDPSession(browser.context.pages()[0] ?? (await browser.context.newPage()))
@@ -102,6 +121,19 @@ export function useAppServer(): AppServer {
       const page = await newPage()
       await page.goto(server.url(build) + BLANK_PATH)
       return page
+    },
+    async serveFrom(build, root = ROOTS[build]) {
+      const served = servers.get(build)
+      if (!served) throw new Error(`The ${build} build is not being served.`)
+      await served.close()
+      if (root === ROOTS[build]) replaced.delete(build)
+      else replaced.add(build)
+      if (root === null) {
+        // The address stays known, so storage of its origin is still cleared after the test.
+        servers.set(build, { url: served.url, close: async () => undefined })
+        return
+      }
+      servers.set(build, await serveStatic(root, { port: Number(new URL(served.url).port) }))
     },
   }
   return server

@@ -54,6 +54,7 @@ export async function createSimulatedDevice(): Promise<Platform> {
     preferences: createSimulatedPreferences(localStorage),
     tts,
     accessibility,
+    offlineApp: false,
     inspect: (handles) => Object.assign(device.app, handles),
   }
 }
