@@ -1,6 +1,23 @@
-import { defineConfig } from 'vite'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+
+/**
+ * The SQLite engine of the simulated device looks for its wasm file beside its worker, under the
+ * file's own name, whatever it was passed; the build puts a copy there.
+ */
+export function sqliteWasmBesideWorker(): Plugin {
+  return {
+    name: 'sqlite-wasm-beside-worker',
+    apply: 'build',
+    generateBundle() {
+      const wasm = createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm')
+      this.emitFile({ type: 'asset', fileName: 'assets/sqlite3.wasm', source: readFileSync(wasm) })
+    },
+  }
+}
 
 // `vite build` makes the web build in dist/; `vite build --mode device` makes the
 // simulated-device build in dist-device/, where the app believes it runs on Android.
@@ -29,6 +46,7 @@ export default defineConfig(({ mode }) => ({
         runtimeCaching: [],
       },
     }),
+    ...(mode === 'device' ? [sqliteWasmBesideWorker()] : []),
   ],
   base: './',
   build: {
@@ -37,4 +55,6 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
   },
   worker: { format: 'es' },
+  // Served as it is in development, so that the engine finds its wasm file beside it.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 }))

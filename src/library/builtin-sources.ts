@@ -40,8 +40,17 @@ export interface BuiltinServices {
  * a package cannot be installed), then replaces unchanged old ones (never failing).
  */
 export function createBuiltinInstaller({ state, store, registry, resources }: BuiltinServices) {
+  /** Only a first start that finished writes the mark: a mark too damaged to read still says so. */
+  async function bootstrapped(): Promise<boolean> {
+    try {
+      return (await store.get(BOOTSTRAPPED)) !== undefined
+    } catch {
+      return true
+    }
+  }
+
   async function bootstrap(): Promise<void> {
-    if ((await store.get(BOOTSTRAPPED)) !== undefined) return
+    if (await bootstrapped()) return
     for (const name of BOOTSTRAP_ORDER) {
       let text: string
       try {

@@ -1,7 +1,7 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChapterRef } from '../model'
-import { createRecordStore, type RecordStore } from '../store'
+import { createRecordStore, STORAGE_FULL, type RecordStore } from '../store'
 import { nativeBackend, type NativeBackend } from '../../tests/support/backends'
 import { fakeHosts, installedSource, type FakeHosts } from '../../tests/support/fake-host'
 import { chapters, libraryOf, makeBook } from '../../tests/support/library'
@@ -194,6 +194,72 @@ describe('a download run', () => {
     expect(library.state.error).toBe('disk I/O error')
     expect(library.state.activeDownload).toBe('')
     expect(book.state).toBe('ready')
+  })
+})
+
+describe('a full disk', () => {
+  /** From now on every write to the phone's database and data directory fails as on a full disk. */
+  function fillDisk(): () => void {
+    const db = backend.sqlite.database('inkboat')
+    if (!db) throw new Error('open the store first')
+    const run = vi.spyOn(db, 'run').mockImplementation(() => {
+      throw new Error('database or disk is full')
+    })
+    const write = vi.spyOn(backend.files, 'writeText').mockRejectedValue(new Error('write failed: ENOSPC (No space left on device)'))
+    return () => {
+      run.mockRestore()
+      write.mockRestore()
+    }
+  }
+
+  it('stops the run at the chapter it could not store, says why, and keeps what was stored', async () => {
+    const book = await queuedBook()
+    const other = await queuedBook({ addedAt: 0 })
+    let freeDisk = () => {}
+    answerChapter = (chapter) => {
+      if (chapter.id === 'c2') freeDisk = fillDisk()
+      return content(chapter)
+    }
+    library.startQueue()
+    await settle()
+    expect(book).toMatchObject({ state: 'error', error: STORAGE_FULL, downloaded: ['c0', 'c1'], failed: [] })
+    // Neither retried as if the site had failed, nor the next chapters nor the next book tried.
+    expect(fetched()).toEqual(['c0', 'c1', 'c2'])
+    expect(other.state).toBe('queued')
+    expect(library.state).toMatchObject({ error: STORAGE_FULL, activeDownload: '' })
+    freeDisk()
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ downloaded: ['c0', 'c1'] })
+    await expect(store.chapter(book.localId, 1)).resolves.toEqual(content(book.chapters[1]))
+  })
+
+  it('leaves a book as it was when its resume cannot be saved, and resumes it once there is space', async () => {
+    const book = await queuedBook({ state: 'error', error: STORAGE_FULL, downloaded: ['c0', 'c1'] })
+    const freeDisk = fillDisk()
+    await expect(library.resumeDownload(book)).rejects.toThrow(STORAGE_FULL)
+    expect(book).toMatchObject({ state: 'error', error: STORAGE_FULL })
+    expect(fetched()).toEqual([])
+
+    freeDisk()
+    await library.resumeDownload(book)
+    await settle()
+    expect(book.state).toBe('ready')
+    expect(fetched()).toEqual(['c2', 'c3', 'c4'])
+  })
+
+  it('reports the same failure again when a later run meets it again', async () => {
+    const book = await queuedBook({ chapters: chapters(1) })
+    const seen: string[] = []
+    watch(() => library.state.error, (message) => seen.push(message), { flush: 'sync' })
+    const freeDisk = fillDisk()
+    library.startQueue()
+    await settle()
+    // The resume itself cannot be saved either; space comes back only for the resume's save.
+    freeDisk()
+    const fill = vi.spyOn(backend.files, 'writeText').mockRejectedValue(new Error('write failed: ENOSPC (No space left on device)'))
+    await library.resumeDownload(book)
+    await settle()
+    fill.mockRestore()
+    expect(seen.filter(Boolean)).toEqual([STORAGE_FULL, STORAGE_FULL])
   })
 })
 

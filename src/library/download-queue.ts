@@ -1,7 +1,7 @@
 import { watch } from 'vue'
 import { abortError, throwIfAborted, type Clock } from '../platform'
 import type { BookRecord, ChapterContent, InstalledSource } from '../model'
-import type { RecordStore } from '../store'
+import { isStorageFailure, type RecordStore } from '../store'
 import type { BookReference, CatalogueOperations } from './catalogue'
 import type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 import type { LibraryState } from './state'
@@ -65,6 +65,8 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
   }
 
   function startQueue(): void {
+    // A new start clears the last failure, so that the same failure again is reported again.
+    state.error = ''
     pump = drainQueue().catch((error: unknown) => {
       state.error = messageOf(error) || '下载队列出现错误'
     })
@@ -125,6 +127,9 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
           } catch (error) {
             lastError = error
             throwIfAborted(signal)
+            // A store that cannot write (a full disk) fails every chapter after this one as well:
+            // the run stops with the store's own reason rather than as a source that failed.
+            if (isStorageFailure(error)) throw error
           }
         }
         if (!saved) {
@@ -164,6 +169,8 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     } finally {
       state.activeDownload = ''
     }
+    // The other queued books would meet the same store: the pump stops and the reader is told.
+    if (failure && !signal.aborted && isStorageFailure(failure.error)) throw failure.error
   }
 
   function stopRunner(): void {
@@ -189,10 +196,18 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     await runEnded(book)
     // The ending run may have finished the book meanwhile: a ready book is never queued again.
     if (book.state !== 'paused' && book.state !== 'error') return
+    const before = { state: book.state, error: book.error, failed: book.failed }
     book.state = 'queued'
     delete book.error
     book.failed = []
-    await store.saveBook(book)
+    try {
+      await store.saveBook(book)
+    } catch (error) {
+      // Not queued after all: a book left "等待下载" that no run will take would never move.
+      Object.assign(book, before)
+      if (before.error === undefined) delete book.error
+      throw error
+    }
     startQueue()
   }
 

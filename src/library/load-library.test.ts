@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRecordStore, type RecordStore } from '../store'
-import { nativeBackend, webBackend, type NativeBackend } from '../../tests/support/backends'
+import { backends, nativeBackend, webBackend, type NativeBackend } from '../../tests/support/backends'
 import { historyEntryOf, libraryOf, makeBook } from '../../tests/support/library'
 import { historyKey, type Library } from '.'
 
@@ -124,6 +124,51 @@ describe('loadLibrary', () => {
     expect(library.state.sources.map((source) => source.manifest.id)).toEqual(['io.folioka', 'io.inkboat.demo'])
     expect(library.state.skippedRecords).toBe(1)
     await expect(backend.rawGet(key)).resolves.toBe(text)
+  })
+
+  describe.each(backends)('on the %s back-end', (_name, makeBackend) => {
+    // Each value as it lies on disk: JSON text on the native back-end, the parsed value (or, for
+    // text that is not JSON, the text itself) on the web back-end.
+    it.each<[string, string, string]>([
+      ['a source stored as null', 'source:io.example.null', 'null'],
+      ['a source whose manifest is null', 'source:io.example.nomanifest', JSON.stringify({ manifest: null, script: 'x', enabled: true, installedAt: 1 })],
+      ['a source whose text is cut short', 'source:io.example.cut', '{"manifest": {"id": "io.exa'],
+      ['a history entry stored as null', 'history:["io.inkboat.demo","gone"]', 'null'],
+      ['a history entry whose text is cut short', 'history:["io.inkboat.demo","cut"]', '{"key": "[\\"io'],
+      ['a book stored as a text', 'book:text', JSON.stringify('山间来信')],
+      ['a book stored as an empty object', 'book:empty', '{}'],
+    ])('opens past %s, keeping it, and counts it once', async (_case, key, text) => {
+      const device = await makeBackend()
+      const book = makeBook()
+      const own = libraryOf(device.store)
+      await device.store.init()
+      await device.store.saveBook(book)
+      let stored: unknown = text
+      if (device.name === 'web') {
+        try {
+          stored = JSON.parse(text)
+        } catch {
+          // Kept as the text it is.
+        }
+      }
+      await device.rawPut(key, stored as string)
+      await own.loadLibrary()
+      expect(own.state.initialized).toBe(true)
+      expect(own.state.books.map((candidate) => candidate.localId)).toEqual([book.localId])
+      expect(own.state.sources.map((source) => source.manifest.id)).toEqual(['io.folioka', 'io.inkboat.demo'])
+      expect(own.state.skippedRecords).toBe(1)
+      await expect(device.rawGet(key)).resolves.toEqual(stored)
+    })
+  })
+
+  it('takes a damaged first-start mark for a start that happened, and installs nothing again', async () => {
+    await seed([['settings:bootstrapped', true]])
+    await backend.rawPut('settings:bootstrapped', 'tru')
+    await library.loadLibrary()
+    expect(library.state.initialized).toBe(true)
+    // The user had uninstalled both built-in sources; they stay uninstalled.
+    expect(library.state.sources).toEqual([])
+    await expect(backend.rawGet('settings:bootstrapped')).resolves.toBe('tru')
   })
 
   it('finishes a deletion an earlier run did not live to finish, keeping the other books', async () => {

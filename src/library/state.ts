@@ -12,7 +12,7 @@ export interface LibraryState {
   activeDownload: string
   /** True while a book is being added; one add at a time. */
   catalogueLoading: boolean
-  /** Message of the download queue's last failure as a whole; nothing clears it. */
+  /** Message of the download queue's last failure as a whole; cleared when the queue starts again. */
   error: string
   /** Stored records start-up could not use and passed over (they stay in the store untouched). */
   skippedRecords: number

@@ -18,6 +18,12 @@ export interface HttpRequest {
   readTimeout: number
   /** When set, a redirect is answered as it came (its 3xx status), not followed. */
   disableRedirects: boolean
+  /**
+   * The most body bytes the caller will take. A longer body fails the request with
+   * `BodyTooLarge`: refused on its stated length before reading where the service can, and
+   * otherwise given up as soon as the bytes read pass the limit.
+   */
+  maxBodyBytes?: number
 }
 
 export interface HttpResponse {
@@ -31,6 +37,53 @@ export interface HttpService {
   request(request: HttpRequest): Promise<HttpResponse>
 }
 
+/** A body longer than its reader takes; the caller words it for its own limit. */
+export class BodyTooLarge extends Error {
+  override readonly name = 'BodyTooLarge'
+  constructor() {
+    super('response body too large')
+  }
+}
+
+export function isBodyTooLarge(error: unknown): boolean {
+  return error instanceof BodyTooLarge
+}
+
+/**
+ * A fetched body's bytes, never more than `limit` of them held: a stated Content-Length past the
+ * limit is refused before anything is read, and the stream is cancelled as soon as the bytes
+ * read pass it. A gigabyte answer costs one chunk of memory, not a gigabyte.
+ */
+export async function readBodyWithin(response: Response, limit: number): Promise<Uint8Array> {
+  const stated = Number(response.headers.get('content-length') ?? NaN)
+  if (stated > limit) {
+    void response.body?.cancel().catch(() => undefined)
+    throw new BodyTooLarge()
+  }
+  if (!response.body) return new Uint8Array(0)
+  const reader = response.body.getReader()
+  const chunks: Uint8Array[] = []
+  let length = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    length += value.length
+    if (length > limit) {
+      void reader.cancel().catch(() => undefined)
+      throw new BodyTooLarge()
+    }
+    chunks.push(value)
+  }
+  if (chunks.length === 1) return chunks[0]
+  const bytes = new Uint8Array(length)
+  let at = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, at)
+    at += chunk.length
+  }
+  return bytes
+}
+
 const TIMED_OUT = '网络请求超时，请稍后重试'
 const NETWORK_FAILED = '网络请求失败，请检查网络后重试'
 
@@ -39,6 +92,7 @@ const NETWORK_FAILED = '网络请求失败，请检查网络后重试'
  * and differ between Android and the browser; the user gets one sentence for each kind.
  */
 export function networkFailure(failure: unknown): Error {
+  if (failure instanceof BodyTooLarge) return failure
   const message = failure instanceof Error ? failure.message : String(failure)
   const name = failure instanceof Error ? failure.name : ''
   return new Error(name === 'TimeoutError' || /timed? ?out/i.test(message) ? TIMED_OUT : NETWORK_FAILED)

@@ -2,6 +2,8 @@ import { strToU8, zipSync } from 'fflate'
 import { describe, expect, it, vi } from 'vitest'
 import { isAbortError } from '../platform/abort'
 import type { HttpRequest, HttpResponse } from '../platform/http'
+import { createSimulatedHttp } from '../platform/simulated/http'
+import { endlessBody } from '../../tests/support/endless-body'
 import { manifest } from '../../tests/support/sources'
 import { fetchPackage } from './fetch-package'
 import type { SourceNetwork } from './gateway'
@@ -38,6 +40,7 @@ describe('fetchPackage on the native platform', () => {
       connectTimeout: 15000,
       readTimeout: 15000,
       disableRedirects: true,
+      maxBodyBytes: 524288,
     })
   })
 
@@ -139,5 +142,22 @@ describe.each([
     await expect(fetchPackage('https://packages.example.org/one.booksource', live(), serving(bad).network)).rejects.toThrow(
       new Error('此书源的接口版本不受支持，目前支持 API 1'),
     )
+  })
+})
+
+describe.each([
+  ['native', (answer: () => Response) => ({ http: createSimulatedHttp(async () => answer()) }) satisfies SourceNetwork],
+  ['web', (answer: () => Response) => web(answer).network],
+])('an oversized package on the %s platform', (_, networkAnswering) => {
+  it.each([
+    ['stating 1.5 GB', { statedLength: 1.5 * 2 ** 30 }, 0],
+    ['stating no length', {}, 524288 + (64 << 10)],
+  ])('is refused %s, reading no more than one chunk past 512 KB', async (_case, options, read) => {
+    const body = endlessBody({ chunk: 64 << 10, ...options })
+    await expect(fetchPackage('https://packages.example.org/one.booksource', live(), networkAnswering(() => body.response))).rejects.toThrow(
+      new Error('书源包不能超过 512 KB'),
+    )
+    expect(body.served()).toBe(read)
+    expect(body.cancelled()).toBe(true)
   })
 })

@@ -1,7 +1,8 @@
-import { abortError, networkFailure, type HttpService } from '../platform'
+import { abortError, isBodyTooLarge, networkFailure, readBodyWithin, type HttpService } from '../platform'
 import { checkSourceUrl } from './gateway-policy'
 import { untilAborted, webFetch, type SourceNetwork } from './gateway'
 import { parsePackage } from './parse-package'
+import { PACKAGE_LIMIT } from './text'
 import type { SourcePack } from './types'
 
 // Downloads a book-source package from an HTTPS address for the user to confirm; nothing is
@@ -13,6 +14,8 @@ const READ_TIMEOUT = 15000
 function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
 }
+
+const TOO_LARGE = '书源包不能超过 512 KB'
 
 function statusFailure(status: number): Error {
   return new Error(`书源包请求失败：HTTP ${status}`)
@@ -27,9 +30,12 @@ async function nativeBytes(http: HttpService, url: URL, signal: AbortSignal): Pr
       connectTimeout: CONNECT_TIMEOUT,
       readTimeout: READ_TIMEOUT,
       disableRedirects: true,
+      maxBodyBytes: PACKAGE_LIMIT,
     }),
     signal,
-  )
+  ).catch((failure: unknown) => {
+    throw isBodyTooLarge(failure) ? new Error(TOO_LARGE) : failure
+  })
   if (signal.aborted) throw abortError()
   if (response.status < 200 || response.status >= 300) throw statusFailure(response.status)
   // A body the server labelled as JSON comes back decoded instead of as Base64.
@@ -50,9 +56,11 @@ async function webBytes(network: SourceNetwork, url: URL, signal: AbortSignal): 
     throw statusFailure(response.status)
   }
   try {
-    return new Uint8Array(await response.arrayBuffer())
+    // A package is at most 512 KB: a longer answer is given up there instead of read whole.
+    return await readBodyWithin(response, PACKAGE_LIMIT)
   } catch (failure) {
     if (signal.aborted) throw abortError()
+    if (isBodyTooLarge(failure)) throw new Error(TOO_LARGE)
     throw networkFailure(failure)
   }
 }

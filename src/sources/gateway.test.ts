@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { isAbortError } from '../platform/abort'
 import type { HttpRequest, HttpResponse, HttpService } from '../platform/http'
+import { createSimulatedHttp } from '../platform/simulated/http'
+import { endlessBody } from '../../tests/support/endless-body'
 import { createGateway, requestForSource, RESPONSE_LIMIT, type SourceNetwork } from './gateway'
 
 const DOMAINS = ['www.folioka.com']
@@ -43,6 +45,7 @@ describe('requestForSource on the native platform', () => {
       connectTimeout: 15000,
       readTimeout: 25000,
       disableRedirects: true,
+      maxBodyBytes: 8388608 + 3,
     })
   })
 
@@ -194,5 +197,35 @@ describe('createGateway', () => {
   it('serves a source host through the network it was given', async () => {
     const { network } = nativeNetwork(() => ({ status: 200, data: 'ok' }))
     await expect(createGateway(network).requestForSource({ url: PAGE }, DOMAINS, live())).resolves.toBe('ok')
+  })
+})
+
+describe.each([
+  ['native', (answer: () => Response) => ({ http: createSimulatedHttp(async () => answer()) }) satisfies SourceNetwork],
+  ['web', (answer: () => Response) => webNetwork(answer).network],
+])('an oversized answer on the %s platform', (_, networkAnswering) => {
+  it('is refused on its stated length before anything is read', async () => {
+    const body = endlessBody({ statedLength: 1.5 * 2 ** 30 })
+    await expect(requestForSource({ url: PAGE }, DOMAINS, live(), networkAnswering(() => body.response))).rejects.toThrow(
+      new Error('书源单次响应超过 8 MB'),
+    )
+    expect(body.served()).toBe(0)
+    expect(body.cancelled()).toBe(true)
+  })
+
+  it('is given up as soon as the bytes read pass the limit when no length is stated', async () => {
+    const body = endlessBody()
+    await expect(requestForSource({ url: PAGE }, DOMAINS, live(), networkAnswering(() => body.response))).rejects.toThrow(
+      new Error('书源单次响应超过 8 MB'),
+    )
+    expect(body.served()).toBe(RESPONSE_LIMIT + (1 << 20))
+    expect(body.cancelled()).toBe(true)
+  })
+
+  it('keeps a text of exactly 8 MB that came after a byte-order mark', async () => {
+    const bytes = new Uint8Array(RESPONSE_LIMIT + 3).fill(0x61)
+    bytes.set([0xef, 0xbb, 0xbf])
+    const text = await requestForSource({ url: PAGE }, DOMAINS, live(), networkAnswering(() => new Response(bytes)))
+    expect(text).toBe('a'.repeat(RESPONSE_LIMIT))
   })
 })

@@ -1,4 +1,4 @@
-import { abortError, networkFailure, type HttpService } from '../platform'
+import { abortError, isBodyTooLarge, networkFailure, readBodyWithin, type HttpService } from '../platform'
 import { checkSourceRequest } from './gateway-policy'
 import { utf8Length } from './text'
 import type { SourceGateway } from './types'
@@ -13,6 +13,11 @@ export const CONNECT_TIMEOUT = 15000
 export const READ_TIMEOUT = 25000
 
 const TOO_LARGE = '书源单次响应超过 8 MB'
+/**
+ * Body bytes read before the text is measured. Decoding never makes text shorter than its bytes
+ * but for a byte-order mark it drops, so a longer body cannot give text within the limit.
+ */
+const BODY_LIMIT = RESPONSE_LIMIT + 3
 
 /** How the app reaches the network: the native HTTP service, or the browser's fetch when there is none. */
 export interface SourceNetwork {
@@ -60,9 +65,12 @@ async function nativeRequest(
       connectTimeout: CONNECT_TIMEOUT,
       readTimeout: READ_TIMEOUT,
       disableRedirects: true,
+      maxBodyBytes: BODY_LIMIT,
     }),
     signal,
-  )
+  ).catch((failure: unknown) => {
+    throw isBodyTooLarge(failure) ? new Error(TOO_LARGE) : failure
+  })
   if (signal.aborted) throw abortError()
   if (response.status < 200 || response.status >= 300) {
     throw new Error(`请求失败：HTTP ${response.status}（不自动跟随重定向）`)
@@ -70,8 +78,8 @@ async function nativeRequest(
   return bodyText(response.data)
 }
 
-/** A failure status, which must not be taken for a network failure below. */
-class HttpStatusError extends Error {}
+/** A failure of the gateway's own, which must not be taken for a network failure below. */
+class GatewayError extends Error {}
 
 async function webRequest(
   fetchPage: typeof fetch,
@@ -89,12 +97,14 @@ async function webRequest(
     })
     if (response.status < 200 || response.status >= 300) {
       void response.body?.cancel().catch(() => undefined)
-      throw new HttpStatusError(`请求失败：HTTP ${response.status}`)
+      throw new GatewayError(`请求失败：HTTP ${response.status}`)
     }
-    return await response.text()
+    // Read as a stream: an answer of a gigabyte is given up at the limit, never held whole.
+    return new TextDecoder().decode(await readBodyWithin(response, BODY_LIMIT))
   } catch (failure) {
     if (signal.aborted) throw abortError()
-    if (failure instanceof HttpStatusError) throw failure
+    if (failure instanceof GatewayError) throw failure
+    if (isBodyTooLarge(failure)) throw new Error(TOO_LARGE)
     throw networkFailure(failure)
   }
 }

@@ -1,7 +1,8 @@
-import { strToU8, zipSync, type Zippable } from 'fflate'
+import { deflateSync, strToU8, zipSync, type Zippable } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { manifest } from '../../tests/support/sources'
-import { parsePackage, prescanZip } from './parse-package'
+import { craftZip, type CraftedHeader, type CraftedMember, type CraftedZip } from '../../tests/support/zip-craft'
+import { jsonDepthWithin, parsePackage, prescanZip } from './parse-package'
 
 const SCRIPT = 'const source = { search() {}, getBook() {}, getChapters() {}, getChapter() {} }'
 const MANIFEST = manifest({ author: '墨舟' })
@@ -132,7 +133,7 @@ describe('parsePackage, ZIP form', () => {
     expect(() => prescanZip(bytes)).toThrow(new Error('书源解压后的内容过大'))
   })
 
-  it('inflates a member that states a small size into that size only', () => {
+  it('refuses a member whose stream gives more than its stated size, without inflating the rest', () => {
     // A bomb: source.js holds 8 MB of one letter but its headers state 100 bytes.
     const bomb = stateCentralSizes(zip({ 'manifest.json': [json(MANIFEST), { level: 0 }], 'source.js': new Uint8Array(8 << 20).fill(0x61) }), 0)
     const view = new DataView(bomb.buffer)
@@ -140,7 +141,7 @@ describe('parsePackage, ZIP form', () => {
     view.setUint32(manifestHeader + 24, json(MANIFEST).length, true)
     view.setUint32(scriptHeader + 24, 100, true)
     expect(bomb.length).toBeLessThan(524288)
-    expect(parsePackage(bomb).script).toBe('a'.repeat(100))
+    expect(() => parsePackage(bomb)).toThrow(new Error('ZIP 书源包已损坏，无法解压'))
   })
 
   it.each([
@@ -166,5 +167,115 @@ describe('parsePackage, ZIP form', () => {
   it('passes the checks of the package through with their own messages', () => {
     expect(() => parsePackage(zip({ 'manifest.json': json('io.example'), 'source.js': strToU8(SCRIPT) }))).toThrow(new Error('书源 ID 格式无效'))
     expect(() => parsePackage(zip({ 'manifest.json': json(MANIFEST), 'source.js': strToU8('  \n') }))).toThrow(new Error('脚本为空或超过 512 KB'))
+  })
+})
+
+describe('parsePackage, archives whose headers lie', () => {
+  const manifestBytes = json(MANIFEST)
+  const scriptBytes = strToU8(SCRIPT)
+  // 32 MB of zeros in 32 KB: every entry that reaches it would cost a full inflate.
+  const bomb = deflateSync(new Uint8Array(32 << 20))
+  const members: CraftedMember[] = [
+    { name: 'manifest.json', data: manifestBytes, method: 0 },
+    { name: 'source.js', data: scriptBytes, method: 0 },
+    { name: 'bomb', data: bomb, method: 8 },
+  ]
+  const honest: CraftedHeader[] = [
+    { name: 'manifest.json', member: 0, size: manifestBytes.length },
+    { name: 'source.js', member: 1, size: scriptBytes.length },
+  ]
+  /** Headers without signatures, unseen by the pre-scan, each pointing at the bomb and stating 1 byte. */
+  const ghosts = (count: number): CraftedHeader[] => Array.from({ length: count }, () => ({ name: 'source.js', member: 2, size: 1, signed: false }))
+
+  it('reads an honest hand-made archive', () => {
+    expect(parsePackage(craftZip({ members, headers: honest }))).toEqual({ manifest: MANIFEST, script: SCRIPT })
+  })
+
+  it('refuses thousands of unsigned headers that the end record counts, without inflating them', () => {
+    const bytes = craftZip({ members, headers: [...honest, ...ghosts(3000)] })
+    expect(bytes.length).toBeLessThanOrEqual(524288)
+    expect(prescanZip(bytes)).toBe(2)
+    expect(() => parsePackage(bytes)).toThrow(new Error('书源解压后的内容过大'))
+  })
+
+  it.each<[string, CraftedZip, string]>([
+    ['an unsigned header within the counted entries', { members, headers: [...honest, ...ghosts(2)] }, 'ZIP 书源包已损坏，无法解压'],
+    ['an end record counting more entries than the directory holds', { members, headers: honest, endCount: 3 }, 'ZIP 书源包已损坏，无法解压'],
+    ['an end record counting no entries', { members, headers: honest, endCount: 0 }, 'ZIP 书源包目录无效'],
+    ['a directory said to start past the archive', { members, headers: honest, directoryOffset: 1 << 30 }, 'ZIP 书源包已损坏，无法解压'],
+    ['a directory said to run into its end record', { members, headers: honest, directorySize: 1 << 20 }, 'ZIP 书源包已损坏，无法解压'],
+    ['a split archive', { members, headers: honest, disk: 1 }, 'ZIP 书源包已损坏，无法解压'],
+    ['a member whose local header lies inside the directory', { members, headers: [honest[0], { ...honest[1], localOffset: 1 << 20 }] }, 'ZIP 书源包已损坏，无法解压'],
+    ['a member whose data is said to run into the directory', { members, headers: [honest[0], { ...honest[1], compressedSize: 1 << 20 }] }, 'ZIP 书源包已损坏，无法解压'],
+    ['a member that points at a file header of another name', { members, headers: [honest[0], { ...honest[1], member: 2, method: 0 }] }, 'ZIP 书源包已损坏，无法解压'],
+    ['an encrypted member', { members, headers: [honest[0], { ...honest[1], flags: 1 }] }, 'ZIP 书源包已加密，无法解压'],
+    ['a compression method other than store and deflate', { members, headers: [honest[0], { ...honest[1], method: 12 }] }, 'ZIP 书源包使用了不支持的压缩方式'],
+    ['a second manifest.json', { members, headers: [...honest, { name: 'manifest.json', member: 1, size: scriptBytes.length }] }, 'ZIP 书源包中有重名的文件，无法确定该用哪一个'],
+    ['two folders of one name', { members, headers: [...honest, { name: 'docs/', member: 0, size: 0 }, { name: 'docs/', member: 0, size: 0 }] }, 'ZIP 书源包中有重名的文件，无法确定该用哪一个'],
+  ])('refuses %s', (_case, archive, message) => {
+    expect(() => parsePackage(craftZip(archive))).toThrow(new Error(message))
+  })
+
+  it.each([
+    ['more than stated, stored', 0, SCRIPT.length - 1],
+    ['less than stated, stored', 0, SCRIPT.length + 1],
+    ['more than stated, deflated', 8, SCRIPT.length - 1],
+    ['less than stated, deflated', 8, SCRIPT.length + 1],
+  ] as const)('refuses a source.js that holds %s', (_case, method, size) => {
+    const data = method === 8 ? deflateSync(scriptBytes) : scriptBytes
+    const bytes = craftZip({ members: [members[0], { name: 'source.js', data, method }], headers: [honest[0], { name: 'source.js', member: 1, size }] })
+    expect(() => parsePackage(bytes)).toThrow(new Error('ZIP 书源包已损坏，无法解压'))
+  })
+
+  it('refuses a deflated member whose stream is cut short', () => {
+    const script = deflateSync(strToU8(SCRIPT.repeat(50)))
+    const cut: CraftedMember = { name: 'source.js', data: script.subarray(0, script.length >> 1), method: 8 }
+    const bytes = craftZip({ members: [members[0], cut], headers: [honest[0], { name: 'source.js', member: 1, size: SCRIPT.length * 50 }] })
+    expect(() => parsePackage(bytes)).toThrow(new Error('ZIP 书源包已损坏，无法解压'))
+  })
+
+  it('answers every damaged copy of a good archive with a package or a Chinese sentence', () => {
+    const good = goodZip({ 'README.md': strToU8('说明') })
+    let seed = 19
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648
+      return seed % below
+    }
+    for (let round = 0; round < 2000; round++) {
+      const bytes = good.slice()
+      for (let flips = 1 + random(4); flips > 0; flips--) bytes[random(bytes.length)] = random(256)
+      let outcome: unknown
+      try {
+        outcome = parsePackage(bytes)
+      } catch (error) {
+        outcome = error
+      }
+      if (outcome instanceof Error) expect(outcome.message).toMatch(/[\u4e00-\u9fff]/)
+      else expect(outcome).toMatchObject({ manifest: expect.any(Object), script: expect.any(String) })
+    }
+  })
+})
+
+describe('parsePackage, deep JSON', () => {
+  const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`
+
+  it.each([
+    ['a JSON package', (author: string) => strToU8(`{"manifest":${JSON.stringify(MANIFEST).slice(0, -1)},"author":${author}},"script":${JSON.stringify(SCRIPT)}}`)],
+    ['the manifest.json of a ZIP package', (author: string) => zip({ 'manifest.json': strToU8(`${JSON.stringify(MANIFEST).slice(0, -1)},"author":${author}}`), 'source.js': strToU8(SCRIPT) })],
+  ])('refuses %s nested 200000 levels deep before validating it', (_case, make) => {
+    expect(() => parsePackage(make(deep(200000)))).toThrow(new Error('书源包的 JSON 层级过深，无法读取'))
+  })
+
+  it('keeps an author nested a few levels, and counts brackets inside texts as text', () => {
+    const author = { name: '墨舟', links: [{ site: { home: '[[{{' } }] }
+    expect(parsePackage(json({ manifest: { ...MANIFEST, author }, script: SCRIPT })).manifest.author).toEqual(author)
+  })
+
+  it.each([
+    [32, true],
+    [33, false],
+  ])('allows nesting of %i levels: %s', (levels, allowed) => {
+    expect(jsonDepthWithin(deep(levels), 32)).toBe(allowed)
+    expect(jsonDepthWithin(`["\\"${'['.repeat(40)}"]`, 32)).toBe(true)
   })
 })

@@ -1,7 +1,7 @@
-import { unzipSync } from 'fflate'
 import { PACKAGE_LIMIT } from './text'
 import type { SourcePack } from './types'
 import { validatePackage } from './validate-package'
+import { readZipMembers, ZIP_NO_DIRECTORY, ZIP_TOO_LARGE } from './zip-reader'
 
 const CENTRAL_HEADER_SIGNATURE = 0x02014b50
 /** Size of the fixed part of a central-directory file header. */
@@ -26,7 +26,7 @@ export function prescanZip(bytes: Uint8Array): number {
     if (readUint32(bytes, at) !== CENTRAL_HEADER_SIGNATURE) continue
     entries++
     total += readUint32(bytes, at + 24)
-    if (total > PACKAGE_LIMIT || entries > MAX_ENTRIES) throw new Error('书源解压后的内容过大')
+    if (total > PACKAGE_LIMIT || entries > MAX_ENTRIES) throw new Error(ZIP_TOO_LARGE)
   }
   return entries
 }
@@ -35,26 +35,49 @@ function decode(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes)
 }
 
+/**
+ * Deepest nesting of objects and lists a package's JSON may have. A manifest is a few levels
+ * deep; one nested hundreds of thousands of levels parses, but overflows the stack of whatever
+ * later copies or stores it.
+ */
+export const MAX_JSON_DEPTH = 32
+const TOO_DEEP = '书源包的 JSON 层级过深，无法读取'
+
+/** Whether JSON text (already known to parse) nests no deeper than `limit`; a scan, never recursion. */
+export function jsonDepthWithin(text: string, limit: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i)
+    if (inString) {
+      if (unit === 0x5c) i++
+      else if (unit === 0x22) inString = false
+    } else if (unit === 0x22) inString = true
+    else if (unit === 0x7b || unit === 0x5b) {
+      if (++depth > limit) return false
+    } else if (unit === 0x7d || unit === 0x5d) depth--
+  }
+  return true
+}
+
+function parseShallow(text: string, unparsable: string): unknown {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw new Error(unparsable)
+  }
+  if (!jsonDepthWithin(text, MAX_JSON_DEPTH)) throw new Error(TOO_DEEP)
+  return value
+}
+
 function unpackZip(bytes: Uint8Array): SourcePack {
-  if (prescanZip(bytes) === 0) throw new Error('ZIP 书源包目录无效')
-  let members: Record<string, Uint8Array>
-  try {
-    // Only the two root members are ever inflated, each into a buffer of its stated size.
-    members = unzipSync(bytes, {
-      filter: (file) => (file.name === MANIFEST || file.name === SCRIPT) && file.originalSize <= PACKAGE_LIMIT,
-    })
-  } catch {
-    throw new Error('ZIP 书源包已损坏，无法解压')
-  }
-  const manifestBytes = members[MANIFEST]
-  const scriptBytes = members[SCRIPT]
+  if (prescanZip(bytes) === 0) throw new Error(ZIP_NO_DIRECTORY)
+  const members = readZipMembers(bytes, [MANIFEST, SCRIPT], { entries: MAX_ENTRIES, total: PACKAGE_LIMIT })
+  const manifestBytes = members.get(MANIFEST)
+  const scriptBytes = members.get(SCRIPT)
   if (!manifestBytes || !scriptBytes) throw new Error('ZIP 根目录需要 manifest.json 和 source.js')
-  let manifest: unknown
-  try {
-    manifest = JSON.parse(decode(manifestBytes))
-  } catch {
-    throw new Error('ZIP 书源包中的 manifest.json 不是有效的 JSON')
-  }
+  const manifest = parseShallow(decode(manifestBytes), 'ZIP 书源包中的 manifest.json 不是有效的 JSON')
   return validatePackage({ manifest, script: decode(scriptBytes) })
 }
 
@@ -69,11 +92,5 @@ function isZip(bytes: Uint8Array, name: string): boolean {
 export function parsePackage(bytes: Uint8Array, name = ''): SourcePack {
   if (bytes.length > PACKAGE_LIMIT) throw new Error('书源包不能超过 512 KB')
   if (isZip(bytes, name)) return unpackZip(bytes)
-  let value: unknown
-  try {
-    value = JSON.parse(decode(bytes))
-  } catch {
-    throw new Error('无法解析书源包，请选择 JSON 或 ZIP 格式')
-  }
-  return validatePackage(value)
+  return validatePackage(parseShallow(decode(bytes), '无法解析书源包，请选择 JSON 或 ZIP 格式'))
 }

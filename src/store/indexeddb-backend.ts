@@ -14,8 +14,9 @@ const chapterPrefix = (localId: string) => `chapter:${localId}:`
 function settle<T>(tx: IDBTransaction, request?: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve(request?.result as T)
-    tx.onerror = () => reject(tx.error ?? request?.error ?? new Error('IndexedDB 事务失败'))
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB 事务已中止'))
+    // The browser gives no reason on a failing disk; the store words the failure for the reader.
+    tx.onerror = () => reject(tx.error ?? request?.error ?? new Error('IndexedDB transaction failed'))
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
   })
 }
 
@@ -37,11 +38,13 @@ function openBrowserDatabase(indexedDB: IDBFactory): Promise<IDBDatabase> {
  */
 export class IndexedDbBackend implements RecordBackend {
   private web: IDBDatabase | undefined
+  /** Whether the browser closed the connection since it was opened. */
+  private closed = false
 
   constructor(private readonly services: BrowserRecordServices) {}
 
   async open(): Promise<void> {
-    const db = await openBrowserDatabase(this.services.indexedDB)
+    const db = await this.connect()
     try {
       // Without this the browser may evict the whole library under storage pressure.
       await this.services.requestPersistence?.()
@@ -51,24 +54,43 @@ export class IndexedDbBackend implements RecordBackend {
     this.web = db
   }
 
-  private database(): IDBDatabase {
+  private async connect(): Promise<IDBDatabase> {
+    const db = await openBrowserDatabase(this.services.indexedDB)
+    // The browser closes a connection itself when its storage fails, a full disk among others.
+    // The next transaction opens a new one, so the library works again once space is back.
+    db.onclose = () => {
+      if (this.web === db) this.closed = true
+    }
+    this.closed = false
+    return db
+  }
+
+  private async transaction(mode: IDBTransactionMode): Promise<IDBTransaction> {
     if (!this.web) throw new Error(NOT_OPEN)
-    return this.web
+    if (this.closed) this.web = await this.connect()
+    try {
+      return this.web.transaction(TABLE, mode)
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error
+      // Closed under us before the close event came.
+      this.web = await this.connect()
+      return this.web.transaction(TABLE, mode)
+    }
   }
 
   private async change(change: (records: IDBObjectStore) => void): Promise<void> {
-    const tx = this.database().transaction(TABLE, 'readwrite')
+    const tx = await this.transaction('readwrite')
     change(tx.objectStore(TABLE))
     await settle(tx)
   }
 
   async get(key: string): Promise<unknown> {
-    const tx = this.database().transaction(TABLE, 'readonly')
+    const tx = await this.transaction('readonly')
     return settle(tx, tx.objectStore(TABLE).get(key))
   }
 
   async list(prefix: string): Promise<unknown[]> {
-    const tx = this.database().transaction(TABLE, 'readonly')
+    const tx = await this.transaction('readonly')
     return settle(tx, tx.objectStore(TABLE).getAll(prefixRange(prefix)))
   }
 

@@ -3,6 +3,7 @@ import { backends, nativeBackend, webBackend, type Backend, type NativeBackend, 
 import { makeBook } from '../../tests/support/library'
 import type { BookRecord } from '../model'
 import { chapterPath } from './chapter-path'
+import { STORAGE_FULL, WRITE_FAILED } from './storage-failure'
 
 async function opened(make: () => Promise<Backend>): Promise<Backend> {
   const backend = await make()
@@ -48,7 +49,8 @@ describe.each(backends)('record store on the %s back-end', (_name, make) => {
     backend.failNextWrite('磁盘已满')
     const failed = store.put('book:a', { n: 1 })
     const next = store.put('book:b', { n: 2 })
-    await expect(failed).rejects.toThrow('磁盘已满')
+    // The web stand-in fails as a full browser store does; the store says so in its own words.
+    await expect(failed).rejects.toThrow(backend.name === 'web' ? STORAGE_FULL : '磁盘已满')
     await expect(next).resolves.toBeUndefined()
     await expect(store.get('book:a')).resolves.toBeUndefined()
     await expect(store.get('book:b')).resolves.toEqual({ n: 2 })
@@ -253,7 +255,8 @@ describe.each(backends)('write queue on the %s back-end', (_name, make) => {
     }
     const deleting = store.deleteBook(book)
     const saving = store.saveChapter(book.localId, 1, NEW)
-    await expect(deleting).rejects.toThrow('Permission denied')
+    await expect(deleting).rejects.toThrow(backend.name === 'web' ? STORAGE_FULL : WRITE_FAILED)
+    expect(((await deleting.catch((error: unknown) => error)) as Error).cause).toMatchObject({ message: 'Permission denied' })
     await expect(saving).resolves.toBeUndefined()
     await expect(store.books()).resolves.toEqual([book])
     await expect(store.chapter(book.localId, 0)).resolves.toEqual({ paragraphs: ['旧'] })
@@ -338,6 +341,19 @@ describe('opening the store', () => {
   })
 })
 
+describe('the web back-end after the browser closed its connection', () => {
+  it('opens a new one for the next write and read, losing nothing stored before', async () => {
+    const backend = await opened(webBackend)
+    await backend.store.put('book:a', { n: 1 })
+    const transaction = vi.spyOn(globalThis.IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
+      throw new DOMException('The database connection is closing.', 'InvalidStateError')
+    })
+    await backend.store.put('book:b', { n: 2 })
+    transaction.mockRestore()
+    await expect(backend.store.list('book:')).resolves.toEqual([{ n: 1 }, { n: 2 }])
+  })
+})
+
 describe('native chapter files', () => {
   it('writes a chapter to a temporary file and renames it into place', async () => {
     const backend = await opened(nativeBackend)
@@ -353,7 +369,7 @@ describe('native chapter files', () => {
     const backend = (await opened(nativeBackend)) as NativeBackend
     await backend.store.saveChapter('b', 0, { paragraphs: ['旧'] })
     vi.spyOn(backend.files, 'rename').mockRejectedValueOnce(new Error('I/O error'))
-    await expect(backend.store.saveChapter('b', 0, { paragraphs: ['新'] })).rejects.toThrow('I/O error')
+    await expect(backend.store.saveChapter('b', 0, { paragraphs: ['新'] })).rejects.toThrow(WRITE_FAILED)
     await expect(backend.store.chapter('b', 0)).resolves.toEqual({ paragraphs: ['旧'] })
   })
 
@@ -372,7 +388,7 @@ describe('native chapter files', () => {
     await backend.store.saveBook(book)
     await backend.store.saveChapter(book.localId, 0, { paragraphs: ['一'] })
     vi.spyOn(backend.files, 'removeDir').mockRejectedValueOnce(new Error('Permission denied'))
-    await expect(backend.store.deleteBook(book)).rejects.toThrow('Permission denied')
+    await expect(backend.store.deleteBook(book)).rejects.toThrow(WRITE_FAILED)
     await expect(backend.store.books()).resolves.toEqual([book])
   })
 

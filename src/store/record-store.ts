@@ -5,6 +5,7 @@ import type { RecordBackend, StoredValue } from './backend'
 import { chapterPath } from './chapter-path'
 import { IndexedDbBackend } from './indexeddb-backend'
 import { SqliteBackend } from './sqlite-backend'
+import { storageFailure } from './storage-failure'
 
 function createBackend(services: RecordServices): RecordBackend {
   return services.kind === 'sqlite' ? new SqliteBackend(services.sqlite, services.files) : new IndexedDbBackend(services)
@@ -79,7 +80,9 @@ export class RecordStore {
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
-    const next = this.writes.then(task)
+    const next = this.writes.then(task).catch((error: unknown) => {
+      throw storageFailure(error)
+    })
     this.writes = next.catch(() => undefined)
     return next
   }

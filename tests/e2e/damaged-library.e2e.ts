@@ -79,14 +79,32 @@ describe.each(BUILDS)('a damaged library on the %s build', (build) => {
     await shelf(page)
     const book = seededBook({ title: '小院四季', state: 'ready', downloaded: ['c0'] })
     const store = rawStore(page, build)
-    await store.put('book:damaged-null', null)
-    await store.put('book:damaged-no-chapters', { ...seededBook(), chapters: undefined, progress: { chapterId: 'c0', paragraph: 0, offset: 0, updatedAt: 1 } })
+    const damaged: Array<[string, unknown]> = [
+      ['book:damaged-null', null],
+      ['book:damaged-no-chapters', { ...seededBook(), chapters: undefined, progress: { chapterId: 'c0', paragraph: 0, offset: 0, updatedAt: 1 } }],
+      ['book:damaged-text', '山间来信'],
+      ['book:damaged-empty', {}],
+      ['source:io.example.null', null],
+      ['source:io.example.nomanifest', { manifest: null, script: 'x', enabled: true, installedAt: 1 }],
+      ['history:["io.inkboat.demo","gone"]', null],
+    ]
+    for (const [key, value] of damaged) await store.put(key, value)
+    // Only a table of texts can hold a row cut short, as a torn write on a phone leaves it.
+    const cut: Array<[string, string]> = build === 'device' ? [['book:damaged-cut', '{"localId": "cut", "title": "半'], ['source:io.example.cut', '{"manifest": {']] : []
+    for (const [key, text] of cut) await store.putText?.(key, text)
     await seedBooks(page, build, [book])
     await shelf(page)
-    await page.getByText('有 2 条本地记录已损坏，暂时无法读取；其余书籍已正常打开').waitFor()
+    await page.getByText(`有 ${damaged.length + cut.length} 条本地记录已损坏，暂时无法读取；其余书籍已正常打开`).waitFor()
     await page.getByRole('button', { name: '打开小院四季' }).waitFor()
     expect(await page.getByRole('button', { name: '重新尝试' }).count()).toBe(0)
-    expect(await store.get('book:damaged-null')).toBeNull()
-    expect(await store.get('book:damaged-no-chapters')).toMatchObject({ progress: { chapterId: 'c0' } })
+    for (const [key, value] of damaged) expect(await store.get(key)).toEqual(value)
+    for (const [key, text] of cut) expect(await store.getText?.(key)).toBe(text)
+    // The sources page lists the sources that are whole.
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书源', exact: true }).click()
+    await page.getByText('2 个', { exact: true }).waitFor()
+    // The damaged book with a position has no history to show, and nothing else on the shelf.
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架', exact: true }).click()
+    await shelf(page)
+    expect(await page.getByRole('button', { name: /^打开/ }).count()).toBe(1)
   })
 })

@@ -88,6 +88,9 @@ describe('recommended books on the shelf', () => {
 
   it('pages nine books four at a time: 1–4, 5–8, 9, then 4–7', async () => {
     const { page, site } = await openShelf()
+    // The first load must have asked the site before it changes: a first load answered with
+    // nine books would turn the button into "换一批" under the click meant for "刷新推荐".
+    await expect.poll(() => titles(page)).toHaveLength(3)
     site.home = homeWith(9)
     await panel(page).getByRole('button', { name: '刷新推荐' }).click()
     const books = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `推荐书${from + i}`)

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core'
+import initSqlJs from 'sql.js'
 import { describe, expect, it } from 'vitest'
 import type { BookRecord, BookState } from '../../src/library'
 import { BUILDS, useAppServer } from '../support/app-server'
@@ -154,6 +155,79 @@ describe('record store that cannot be opened', () => {
     await shelf(page)
     await page.getByText('下载一本好书，留一段安静的时间。', { exact: true }).waitFor()
     expect(await rawStore(page, 'web').containers()).toContain('records')
+  })
+
+  it('device build: brings over the library an earlier simulated device kept whole in IndexedDB, once', async () => {
+    // The database as the earlier device kept it: the whole SQLite file under its name.
+    const sqlJs = await initSqlJs()
+    const old = new sqlJs.Database()
+    old.run('CREATE TABLE records (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)')
+    const kept = book('kept-1', { state: 'ready', title: '旧机上的书' })
+    old.run('INSERT INTO records (key, value) VALUES (?, ?)', [`book:${kept.localId}`, JSON.stringify(kept)])
+    const bytes = [...old.export()]
+    old.close()
+    const blank = await app.blank('device')
+    await blank.evaluate(
+      (bytes) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('mozhou-device-sqlite', 1)
+          request.onupgradeneeded = () => request.result.createObjectStore('entries')
+          request.onsuccess = () => {
+            const db = request.result
+            const tx = db.transaction('entries', 'readwrite')
+            tx.objectStore('entries').put(Uint8Array.from(bytes), 'inkboat')
+            tx.oncomplete = () => {
+              db.close()
+              resolve()
+            }
+            tx.onerror = () => reject(tx.error)
+          }
+          request.onerror = () => reject(request.error)
+        }),
+      bytes,
+    )
+    await blank.close()
+
+    const page = await app.open('device')
+    await shelf(page)
+    await expect.poll(() => shelfTitles(page)).toEqual(['旧机上的书'])
+    // Brought over once: the whole-file copy is gone, and what the app writes now stays.
+    const copies = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const request = indexedDB.open('mozhou-device-sqlite', 1)
+            request.onsuccess = () => {
+              const db = request.result
+              const count = db.transaction('entries', 'readonly').objectStore('entries').count()
+              count.onsuccess = () => {
+                db.close()
+                resolve(count.result)
+              }
+              count.onerror = () => reject(count.error)
+            }
+            request.onerror = () => reject(request.error)
+          }),
+      )
+    await expect.poll(copies).toBe(0)
+    await rawStore(page, 'device').put('book:added-2', book('added-2', { state: 'ready', title: '新机上的书', addedAt: 1_800_000_000_000 }))
+    await page.reload()
+    await shelf(page)
+    await expect.poll(() => shelfTitles(page)).toEqual(['新机上的书', '旧机上的书'])
+  })
+
+  it('device build: a second window waits for the phone\'s database, says why it cannot open it, and opens once the first is closed', async () => {
+    const first = await app.open('device')
+    await shelf(first)
+    await rawStore(first, 'device').put('book:kept-1', book('kept-1', { state: 'ready', title: '第一个窗口的书' }))
+    const second = await app.open('device')
+    await second.getByText('暂时无法打开书架', { exact: true }).waitFor({ timeout: 20_000 })
+    await expect.poll(async () => (await second.getByRole('alert').textContent())?.trim()).toBe('本机数据库正被另一个窗口使用，请关闭其他窗口后重试')
+    await first.close()
+    await second.getByRole('button', { name: '重新尝试' }).click()
+    await shelf(second)
+    // Nothing of the library was lost to the failed opening.
+    await expect.poll(() => shelfTitles(second)).toEqual(['第一个窗口的书'])
   })
 
   it('device build: says in Chinese that the database file is damaged', async () => {

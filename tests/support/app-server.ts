@@ -52,11 +52,12 @@ export async function untilControlled(page: Page): Promise<void> {
 }
 
 /**
- * Serves both builds and launches Chromium once for the calling test file. Each test starts
+ * Serves both builds and launches Chromium once for the calling test file (its profile on the
+ * disk `profileUnder` names, when given, for tests that fill the disk). Each test starts
  * with empty storage: after every test the tabs it opened are closed and both origins' data
  * (IndexedDB, local storage and the rest) is cleared.
  */
-export function useAppServer(): AppServer {
+export function useAppServer(options: { profileUnder?: () => string } = {}): AppServer {
   const servers = new Map<Build, { url: string; close(): Promise<unknown> }>()
   let browser: LaunchedBrowser | undefined
   const opened = new Set<Page>()
@@ -64,7 +65,7 @@ export function useAppServer(): AppServer {
 
   beforeAll(async () => {
     for (const build of BUILDS) servers.set(build, await serveStatic(ROOTS[build]))
-    browser = await launchChromium()
+    browser = await launchChromium({ under: options.profileUnder?.() })
     await browser.context.route(`**/${BLANK_PATH}`, (route) =>
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>blank</title>' }),
     )

@@ -33,9 +33,12 @@ export interface LaunchedBrowser {
   close(): Promise<void>
 }
 
-/** A fresh persistent profile, so IndexedDB and local storage behave as in a real browser. */
-export async function launchChromium(options: { viewport?: { width: number; height: number } } = {}): Promise<LaunchedBrowser> {
-  const profile = mkdtempSync(join(tmpdir(), 'mozhou-chromium-'))
+/**
+ * A fresh persistent profile, so IndexedDB and local storage behave as in a real browser. `under`
+ * names the folder to make it in (a small disk, say) instead of the system's temporary folder.
+ */
+export async function launchChromium(options: { viewport?: { width: number; height: number }; under?: string } = {}): Promise<LaunchedBrowser> {
+  const profile = mkdtempSync(join(options.under ?? tmpdir(), 'mozhou-chromium-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,

@@ -81,11 +81,11 @@ export interface StoredLibrary {
 /** Raw records: the value as the browser holds it (web), or the stored JSON text (device). */
 async function rawRecords(page: Page, build: Build): Promise<Array<[string, unknown]>> {
   if (build === 'device') {
-    return page.evaluate(() => {
-      const db = globalThis.mozhouDevice?.sqlite.database('inkboat')
-      if (!db) throw new Error('the simulated device has no inkboat database')
-      const [result] = db.exec('SELECT key, value FROM records')
-      return (result?.values ?? []).map(([key, value]) => [String(key), value] as [string, unknown])
+    return page.evaluate(async () => {
+      const sqlite = globalThis.mozhouDevice?.sqlite
+      if (!sqlite || !(await sqlite.isConnection('inkboat', false))) throw new Error('the simulated device has no inkboat database')
+      const rows = await (await sqlite.retrieveConnection('inkboat', false)).query('SELECT key, value FROM records', [])
+      return rows.map((row) => [String(row.key), row.value] as [string, unknown])
     })
   }
   return page.evaluate(async () => {

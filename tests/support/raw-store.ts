@@ -11,6 +11,9 @@ export interface RawStore {
   containers(): Promise<string[]>
   put(key: string, value: unknown): Promise<void>
   get(key: string): Promise<unknown>
+  /** The stored text of a row as it lies in the table; device only (the web keeps values, not text). */
+  putText?(key: string, text: string): Promise<void>
+  getText?(key: string): Promise<string | undefined>
 }
 
 const web = (page: Page): RawStore => ({
@@ -71,11 +74,12 @@ const web = (page: Page): RawStore => ({
 
 const device = (page: Page): RawStore => ({
   containers: () =>
-    page.evaluate(() => {
-      const db = globalThis.mozhouDevice?.sqlite.database('inkboat')
-      if (!db) return []
-      const [result] = db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      return (result?.values ?? []).map(([name]) => String(name))
+    page.evaluate(async () => {
+      const sqlite = globalThis.mozhouDevice?.sqlite
+      if (!sqlite || !(await sqlite.isConnection('inkboat', false))) return []
+      const connection = await sqlite.retrieveConnection('inkboat', false)
+      const rows = await connection.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", [])
+      return rows.map((row) => String(row.name))
     }),
   put: (key, value) =>
     page.evaluate(
@@ -92,6 +96,22 @@ const device = (page: Page): RawStore => ({
       const connection = await globalThis.mozhouDevice.sqlite.retrieveConnection('inkboat', false)
       const rows = await connection.query('SELECT value FROM records WHERE key = ?', [key])
       return rows.length ? (JSON.parse(String(rows[0].value)) as unknown) : undefined
+    }, key),
+  putText: (key, text) =>
+    page.evaluate(
+      async ([key, text]) => {
+        if (!globalThis.mozhouDevice) throw new Error('This page is not the simulated device')
+        const connection = await globalThis.mozhouDevice.sqlite.retrieveConnection('inkboat', false)
+        await connection.run('INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)', [key, text])
+      },
+      [key, text] as const,
+    ),
+  getText: (key) =>
+    page.evaluate(async (key) => {
+      if (!globalThis.mozhouDevice) throw new Error('This page is not the simulated device')
+      const connection = await globalThis.mozhouDevice.sqlite.retrieveConnection('inkboat', false)
+      const rows = await connection.query('SELECT value FROM records WHERE key = ?', [key])
+      return rows.length ? String(rows[0].value) : undefined
     }, key),
 })
 

@@ -1,5 +1,3 @@
-import initSqlJs from 'sql.js'
-import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url'
 import type { Platform } from '../platform'
 import { createSimulatedAccessibility, type SimulatedAccessibility } from './accessibility'
 import { browserLocalStorage } from '../web-storage'
@@ -8,15 +6,16 @@ import { createSimulatedHttp } from './http'
 import { openKeyValueDb } from './key-value-db'
 import { createSimulatedLifecycle, type SimulatedLifecycle } from './lifecycle'
 import { createSimulatedPreferences } from './preferences'
-import { createSimulatedSqlite, type SimulatedSqlite } from './sqlite'
+import { createOpfsSqlite, type DeviceSqlite } from './sqlite-opfs'
 import { createSimulatedTts, type SimulatedTts } from './tts'
 import { MODEL_MANIFEST } from '../tts-model'
 
 // The simulated Android device: the app runs as on the native platform, with its native
-// services played in the page and kept in the browser's IndexedDB.
+// services played in the page: SQLite in a worker over the origin's private file system, the
+// data directory in the browser's IndexedDB.
 
 export interface SimulatedDevice {
-  sqlite: SimulatedSqlite
+  sqlite: DeviceSqlite
   files: SimulatedFiles
   lifecycle: SimulatedLifecycle
   tts: SimulatedTts
@@ -31,12 +30,15 @@ declare global {
 }
 
 export async function createSimulatedDevice(): Promise<Platform> {
-  const [sqlJs, sqliteDb, filesDb] = await Promise.all([
-    initSqlJs({ locateFile: () => wasmUrl }),
+  const [legacySqlite, filesDb] = await Promise.all([
+    // Where an earlier simulated device kept each database whole; brought over on first open.
     openKeyValueDb<Uint8Array>(indexedDB, 'mozhou-device-sqlite'),
     openKeyValueDb<string>(indexedDB, 'mozhou-device-files'),
   ])
-  const sqlite = await createSimulatedSqlite({ sqlJs, persist: sqliteDb })
+  const sqlite = createOpfsSqlite(
+    () => new Worker(new URL('./sqlite-opfs-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+    legacySqlite,
+  )
   const files = await createSimulatedFiles(filesDb)
   const lifecycle = createSimulatedLifecycle()
   const localStorage = browserLocalStorage()

@@ -2,7 +2,8 @@ import type { FileService } from '../files'
 import type { KeyValueDb } from './key-value-db'
 
 // The native file service as a map of paths to texts. With `persist`, every change is also
-// written to the browser's IndexedDB before it resolves, so the data directory survives reloads.
+// written to the browser's IndexedDB before it resolves, so the data directory survives reloads;
+// a change the browser refuses changes nothing.
 
 export interface SimulatedFiles extends FileService {
   /** Every stored path, for tests. */
@@ -22,6 +23,16 @@ function normalise(path: string): string {
   return clean
 }
 
+/** The Android file service's words for a write the disk refused. */
+async function onDisk(write: Promise<void> | undefined): Promise<void> {
+  try {
+    await write
+  } catch (error) {
+    const full = typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError'
+    throw new Error(full ? 'write failed: ENOSPC (No space left on device)' : 'write failed: EIO (I/O error)', { cause: error })
+  }
+}
+
 export async function createSimulatedFiles(persist?: KeyValueDb<string>): Promise<SimulatedFiles> {
   const files = new Map(persist ? await persist.entries() : [])
   const folders = new Set([...files.keys()].flatMap(parentFolders))
@@ -30,7 +41,7 @@ export async function createSimulatedFiles(persist?: KeyValueDb<string>): Promis
     async writeText(path, data) {
       const target = normalise(path)
       if (folders.has(target)) throw new Error(`${path} is a directory`)
-      await persist?.put(target, data)
+      await onDisk(persist?.put(target, data))
       files.set(target, data)
       for (const folder of parentFolders(target)) folders.add(folder)
     },
@@ -39,7 +50,7 @@ export async function createSimulatedFiles(persist?: KeyValueDb<string>): Promis
       const target = normalise(to)
       const data = files.get(source)
       if (data === undefined) throw new Error('File does not exist.')
-      await persist?.apply([[target, data]], [source])
+      await onDisk(persist?.apply([[target, data]], [source]))
       files.delete(source)
       files.set(target, data)
       for (const folder of parentFolders(target)) folders.add(folder)
@@ -53,7 +64,7 @@ export async function createSimulatedFiles(persist?: KeyValueDb<string>): Promis
       const folder = normalise(path)
       if (!folders.has(folder)) throw new Error('Folder does not exist.')
       const inside = [...files.keys()].filter((name) => name.startsWith(`${folder}/`))
-      await persist?.apply([], inside)
+      await onDisk(persist?.apply([], inside))
       for (const name of inside) files.delete(name)
       for (const name of [...folders]) if (name === folder || name.startsWith(`${folder}/`)) folders.delete(name)
     },

@@ -1,8 +1,10 @@
-import { networkFailure, type HttpRequest, type HttpResponse, type HttpService } from '../http'
+import { networkFailure, readBodyWithin, type HttpRequest, type HttpResponse, type HttpService } from '../http'
 
 // The native HTTP service played through the page's fetch. It keeps what the app relies on of
 // the Android service: refused redirects come back as an answer instead of being followed, raw
 // bodies arrive as Base64 text, a body labelled as JSON arrives decoded, and both time-outs hold.
+// Bodies are read as a stream and given up at the caller's size limit, as the app would want the
+// Android service to do.
 // Unlike the real service it is bound by CORS, which the browser tests' routed sites allow.
 
 const JSON_TYPE = /\bjson\b/i
@@ -47,7 +49,7 @@ export function createSimulatedHttp(fetchPage: typeof fetch = (input, init) => f
         signal: controller.signal,
       }),
     )
-    const bytes = new Uint8Array(await withTimeout(request.readTimeout, controller, response.arrayBuffer()))
+    const bytes = await withTimeout(request.readTimeout, controller, readBodyWithin(response, request.maxBodyBytes ?? Infinity))
     // A browser hides a refused redirect behind an opaque answer with status 0.
     const status = response.type === 'opaqueredirect' ? 0 : response.status
     if (JSON_TYPE.test(response.headers.get('content-type') ?? '')) {

@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import initSqlJs from 'sql.js'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { isMissingError } from '../files'
 import { createSimulatedFiles } from './files'
-import { openKeyValueDb } from './key-value-db'
+import { openKeyValueDb, type KeyValueDb } from './key-value-db'
 import { createSimulatedSqlite } from './sqlite'
 
 // The simulated device must keep its data directory and database across a page reload, as a
@@ -52,5 +52,75 @@ describe('simulated SQLite service', () => {
     await expect(again.query('SELECT v FROM t', [])).rejects.toThrow('not opened')
     await again.open()
     await expect(again.query('SELECT v FROM t WHERE k = ?', ['a'])).resolves.toEqual([{ v: '山' }])
+  })
+})
+
+/** A browser store that refuses every change while `full` is set, as one over its quota does. */
+function fillable<T>(db: KeyValueDb<T>): KeyValueDb<T> & { full: boolean } {
+  const refuse = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+  const wrapped = {
+    full: false,
+    entries: () => db.entries(),
+    put: (key: string, value: T) => (wrapped.full ? refuse() : db.put(key, value)),
+    apply: (puts: Array<[string, T]>, deletes: string[]) => (wrapped.full ? refuse() : db.apply(puts, deletes)),
+  }
+  return wrapped
+}
+
+describe('the simulated device on a full disk', () => {
+  it('rolls a database change back that the disk refused, and takes changes again once there is space', async () => {
+    const sqlJs = await initSqlJs()
+    const indexedDB = new IDBFactory()
+    const options = { name: 'inkboat', encrypted: false, mode: 'no-encryption', version: 1, readonly: false }
+    const persist = fillable(await openKeyValueDb<Uint8Array>(indexedDB, 'sqlite'))
+    const sqlite = await createSimulatedSqlite({ sqlJs, persist })
+    const connection = await sqlite.createConnection(options)
+    await connection.open()
+    await connection.execute('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT)')
+    await connection.run('INSERT INTO t VALUES (?, ?)', ['a', '山'])
+
+    persist.full = true
+    await expect(connection.run('INSERT INTO t VALUES (?, ?)', ['b', '水'])).rejects.toThrow('database or disk is full')
+    await expect(connection.run('UPDATE t SET v = ? WHERE k = ?', ['云', 'a'])).rejects.toThrow('database or disk is full')
+    // What the app reads now is what a restart finds.
+    await expect(connection.query('SELECT k, v FROM t ORDER BY k', [])).resolves.toEqual([{ k: 'a', v: '山' }])
+
+    persist.full = false
+    await connection.run('INSERT INTO t VALUES (?, ?)', ['c', '林'])
+    const restarted = await createSimulatedSqlite({ sqlJs, persist: await openKeyValueDb(indexedDB, 'sqlite') })
+    const again = await restarted.createConnection(options)
+    await again.open()
+    await expect(again.query('SELECT k, v FROM t ORDER BY k', [])).resolves.toEqual([
+      { k: 'a', v: '山' },
+      { k: 'c', v: '林' },
+    ])
+  })
+
+  it('changes no file when the disk refuses, and says so as the phone does', async () => {
+    const persist = fillable(await openKeyValueDb<string>(new IDBFactory(), 'files'))
+    const files = await createSimulatedFiles(persist)
+    await files.writeText('books/a/0.json.tmp', '一')
+    persist.full = true
+    await expect(files.writeText('books/a/1.json.tmp', '二')).rejects.toThrow('ENOSPC (No space left on device)')
+    await expect(files.rename('books/a/0.json.tmp', 'books/a/0.json')).rejects.toThrow('ENOSPC')
+    expect(files.paths()).toEqual(['books/a/0.json.tmp'])
+    persist.full = false
+    await files.rename('books/a/0.json.tmp', 'books/a/0.json')
+    expect(files.paths()).toEqual(['books/a/0.json'])
+  })
+
+  it('opens a new browser connection when the browser has closed the old one', async () => {
+    const indexedDB = new IDBFactory()
+    const db = await openKeyValueDb<string>(indexedDB, 'files')
+    await db.put('a', '一')
+    const transaction = vi.spyOn(globalThis.IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
+      throw new DOMException('The database connection is closing.', 'InvalidStateError')
+    })
+    await db.put('b', '二')
+    transaction.mockRestore()
+    await expect(db.entries()).resolves.toEqual([
+      ['a', '一'],
+      ['b', '二'],
+    ])
   })
 })

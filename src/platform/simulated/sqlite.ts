@@ -4,6 +4,8 @@ import type { KeyValueDb } from './key-value-db'
 
 // The native SQLite service played by sql.js: real SQLite compiled to wasm. With `persist`, every
 // database is written back after each change, so it survives a page reload like a file on a phone.
+// A change the disk cannot take is rolled back, as SQLite on a phone does, so that what the app
+// reads afterwards is what a restart would find.
 
 export interface SimulatedSqliteOptions {
   sqlJs: SqlJsStatic
@@ -13,6 +15,12 @@ export interface SimulatedSqliteOptions {
 export interface SimulatedSqlite extends SqliteService {
   /** The open sql.js database behind a connection, for tests that inspect or damage it. */
   database(name: string): Database | undefined
+}
+
+/** SQLite's own words for a write the disk refused. */
+function diskFailure(error: unknown): Error {
+  const full = typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError'
+  return new Error(full ? 'database or disk is full' : 'disk I/O error', { cause: error })
 }
 
 export async function createSimulatedSqlite({ sqlJs, persist }: SimulatedSqliteOptions): Promise<SimulatedSqlite> {
@@ -30,8 +38,15 @@ export async function createSimulatedSqlite({ sqlJs, persist }: SimulatedSqliteO
     const writeBack = async () => {
       if (!persist || options.readonly) return
       const bytes = opened().export()
+      try {
+        await persist.put(name, bytes)
+      } catch (error) {
+        opened().close()
+        db = new sqlJs.Database(saved.get(name))
+        databases.set(name, db)
+        throw diskFailure(error)
+      }
       saved.set(name, bytes)
-      await persist.put(name, bytes)
     }
     const refuseWrite = () => {
       if (options.readonly) throw new Error(`Database ${name} is read-only`)

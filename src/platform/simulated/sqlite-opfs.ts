@@ -1,0 +1,106 @@
+import type { SqlValue, SqliteConnection, SqliteConnectionOptions, SqliteService } from '../sqlite'
+import type { KeyValueDb } from './key-value-db'
+import type { SqliteWorkerReply, SqliteWorkerRequest } from './sqlite-opfs-worker'
+
+// The native SQLite service of the simulated device, as the app meets it on a phone: named
+// connections answered asynchronously by an engine off the main thread. The engine keeps its
+// databases in the origin's private file system and writes them page by page (see the worker).
+
+/** What a request carries besides its number. */
+type Request = SqliteWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never
+
+export interface DeviceSqlite extends SqliteService {
+  /** Overwrites a database file whole with `bytes`, for tests that damage the phone's file. */
+  replaceFile(name: string, bytes: Uint8Array): Promise<void>
+}
+
+/**
+ * `legacy` holds the whole-file copies an earlier simulated device kept in IndexedDB: a database
+ * the engine does not have yet is brought over from there once, and its copy then dropped.
+ */
+export function createOpfsSqlite(createWorker: () => Worker, legacy?: KeyValueDb<Uint8Array>): DeviceSqlite {
+  const worker = createWorker()
+  const pending = new Map<number, { resolve(rows: Array<Record<string, SqlValue>>): void; reject(error: Error): void }>()
+  let next = 0
+  worker.onmessage = (event: MessageEvent<SqliteWorkerReply>) => {
+    const reply = event.data
+    const waiting = pending.get(reply.id)
+    pending.delete(reply.id)
+    if (!waiting) return
+    if ('error' in reply) waiting.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }))
+    else waiting.resolve(reply.rows ?? [])
+  }
+  worker.onerror = (event) => {
+    // The engine itself failed to load: every request waiting for it fails with the reason.
+    const failure = new Error(event.message || 'SQLite engine failed to start')
+    for (const waiting of pending.values()) waiting.reject(failure)
+    pending.clear()
+  }
+
+  function send(request: Request, transfer: Transferable[] = []): Promise<Array<Record<string, SqlValue>>> {
+    const id = ++next
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject })
+      worker.postMessage({ ...request, id }, transfer)
+    })
+  }
+
+  const connections = new Map<string, SqliteConnection>()
+
+  function connect({ name, readonly }: SqliteConnectionOptions): SqliteConnection {
+    let opened = false
+    const mustBeOpen = () => {
+      if (!opened) throw new Error(`Database ${name} is not opened`)
+    }
+    const mayWrite = () => {
+      mustBeOpen()
+      if (readonly) throw new Error(`Database ${name} is read-only`)
+    }
+    return {
+      async open() {
+        if (opened) return
+        const old = legacy ? new Map(await legacy.entries()).get(name) : undefined
+        const [result] = await send({ op: 'open', name, legacy: old })
+        if (result?.imported) await legacy?.apply([], [name])
+        opened = true
+      },
+      async execute(sql) {
+        mayWrite()
+        await send({ op: 'exec', name, sql })
+      },
+      async run(sql, values) {
+        mayWrite()
+        await send({ op: 'run', name, sql, values: [...values] })
+      },
+      async query(sql, values) {
+        mustBeOpen()
+        return send({ op: 'query', name, sql, values: [...values] })
+      },
+    }
+  }
+
+  const key = (name: string, readonly: boolean) => `${readonly ? 'RO_' : 'RW_'}${name}`
+  return {
+    async isConnection(name, readonly) {
+      return connections.has(key(name, readonly))
+    },
+    async retrieveConnection(name, readonly) {
+      const connection = connections.get(key(name, readonly))
+      if (!connection) throw new Error(`Connection ${name} does not exist`)
+      return connection
+    },
+    async createConnection(options) {
+      const id = key(options.name, options.readonly)
+      if (connections.has(id)) throw new Error(`Connection ${options.name} already exists`)
+      if (options.encrypted || options.mode !== 'no-encryption') {
+        throw new Error('Encrypted databases are not supported on this device')
+      }
+      const connection = connect(options)
+      connections.set(id, connection)
+      return connection
+    },
+    async replaceFile(name, bytes) {
+      await send({ op: 'replace', name, bytes })
+    },
+  }
+}
