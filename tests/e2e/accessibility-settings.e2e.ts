@@ -1,0 +1,130 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Accessibility } from '../../src/accessibility'
+import type { Listening, ListeningState } from '../../src/listening'
+import type { SimulatedDevice } from '../../src/platform/simulated/device'
+import { useAppServer, type Build } from '../support/app-server'
+import { auditSettled } from '../support/audit'
+
+// The settings page and its accessibility panel, used as the assisting person would: through the
+// header's settings button, real clicks, and the simulated device's microphone and model.
+
+const app = useAppServer()
+const POLL = { timeout: 20_000, interval: 100 }
+const SETUP = '先配置语音搜索的麦克风权限'
+const ENABLE = '加载模型并开启无障碍模式'
+const LOADING = '正在加载语音模型…'
+
+interface AppHandles {
+  listening: { state: ListeningState } & Pick<Listening, 'downloadListeningModel'>
+  accessibility: Accessibility
+}
+
+function onDevice<T, A = undefined>(page: Page, fn: (device: SimulatedDevice, app: AppHandles, arg: A) => T, arg?: A): Promise<Awaited<T>> {
+  return page.evaluate(
+    `(${fn.toString()})(globalThis.mozhouDevice, globalThis.mozhouDevice.app, ${JSON.stringify(arg ?? null)})`,
+  ) as Promise<Awaited<T>>
+}
+
+async function openSettings(build: Build): Promise<Page> {
+  const page = await app.open(build)
+  await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor()
+  await page.getByRole('button', { name: '设置', exact: true }).click()
+  await page.getByRole('heading', { level: 1, name: '设置' }).waitFor()
+  await page.getByRole('heading', { level: 2, name: '语音无障碍模式' }).waitFor()
+  return page
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+const mode = (page: Page) => onDevice(page, (_device, app) => ({ ...app.accessibility.state }))
+
+describe('the settings page', () => {
+  it.each<Build>(['web', 'device'])('on the %s build shows the heading, the panel and both links, with no audit violations', async (build) => {
+    const page = await openSettings(build)
+    await expect.poll(() => page.getByText('MAKE YOURSELF AT HOME').count()).toBe(1)
+    await page.getByText('照顾好阅读，也保持应用常新。').waitFor()
+    await page.getByText('由协助者完成首次设置。', { exact: false }).waitFor()
+    await page.getByText('必须先下载语音模型；', { exact: false }).waitFor()
+    // No entry of the bottom navigation stands for this page.
+    const nav = page.getByRole('navigation', { name: '主导航' })
+    await expect.poll(() => nav.locator('[aria-current="page"]').count()).toBe(0)
+    await expect.poll(() => button(page, ENABLE).isEnabled()).toBe(true)
+    await auditSettled(page)
+
+    await button(page, '听书模型与声音').click()
+    await page.getByRole('heading', { level: 1, name: '听书' }).waitFor()
+    await page.getByRole('button', { name: '设置', exact: true }).click()
+    await button(page, '管理书源').click()
+    await page.getByRole('heading', { level: 1, name: '书源管理' }).waitFor()
+    expect(await page.getByRole('heading', { level: 2, name: '语音无障碍模式' }).count()).toBe(0)
+  })
+})
+
+describe('the accessibility panel on the simulated device', () => {
+  it.each([
+    ['granted, with a recognition service', { grant: true, available: true }, '麦克风权限已允许，手机具备语音识别服务。建议协助者试一次中文搜索。'],
+    ['granted, without a recognition service', { grant: true, available: false }, '麦克风权限已允许，但手机没有语音识别服务，请先配置服务。'],
+    ['refused', { grant: false, available: true }, '未获得麦克风权限，请在系统设置中允许墨舟使用麦克风'],
+  ])('sets up the microphone: %s', async (_name, setup, message) => {
+    const page = await openSettings('device')
+    await onDevice(page, (device, _app, setup) => device.accessibility.setRecognition(setup), setup)
+    await button(page, SETUP).click()
+    await page.getByRole('status').filter({ hasText: message }).waitFor()
+    await expect.poll(() => button(page, SETUP).isEnabled()).toBe(true)
+    await auditSettled(page)
+  })
+
+  it('keeps the last outcome on show until the next set-up ends', async () => {
+    const page = await openSettings('device')
+    await onDevice(page, (device) => device.accessibility.setRecognition({ grant: false }))
+    await button(page, SETUP).click()
+    await page.getByRole('status').filter({ hasText: '未获得麦克风权限' }).waitFor()
+    await onDevice(page, (device) => device.accessibility.setRecognition({ grant: true, available: false }))
+    await button(page, SETUP).click()
+    await page.getByRole('status').filter({ hasText: '但手机没有语音识别服务' }).waitFor()
+    await expect.poll(() => page.getByText('未获得麦克风权限').count()).toBe(0)
+  })
+
+  it('says the model must be downloaded first when it is missing, and turns nothing on', async () => {
+    const page = await openSettings('device')
+    await button(page, ENABLE).click()
+    await page.getByRole('alert').filter({ hasText: '请由协助者先在听书页下载并校验语音模型，再开启无障碍模式' }).waitFor()
+    await expect.poll(() => button(page, ENABLE).isEnabled()).toBe(true)
+    expect(await mode(page)).toMatchObject({ enabled: false, preparing: false })
+    await auditSettled(page)
+  })
+
+  it('with the model ready, holds both buttons while the model loads and turns the mode on', async () => {
+    const page = await openSettings('device')
+    await onDevice(page, (device, app) => {
+      device.tts.setPace({ loadMs: 50, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 20, verifyMsPerFile: 5 })
+      return app.listening.downloadListeningModel()
+    })
+    await expect.poll(() => onDevice(page, (_device, app) => app.listening.state.model.phase), POLL).toBe('ready')
+    // A set-up outcome does not decide whether the mode can come on.
+    await onDevice(page, (device) => device.accessibility.setRecognition({ grant: true, available: false }))
+    await button(page, SETUP).click()
+    await page.getByRole('status').filter({ hasText: '但手机没有语音识别服务' }).waitFor()
+
+    await onDevice(page, (device) => device.accessibility.holdEnable())
+    await button(page, ENABLE).click()
+    await expect.poll(() => page.getByRole('button', { name: LOADING, includeHidden: true }).isDisabled()).toBe(true)
+    expect(await page.getByRole('button', { name: SETUP, includeHidden: true }).isDisabled()).toBe(true)
+    expect(await mode(page)).toMatchObject({ preparing: true, enabled: false })
+
+    await onDevice(page, (device) => device.accessibility.releaseEnable())
+    await expect.poll(() => mode(page), POLL).toMatchObject({ enabled: true, preparing: false, error: '' })
+    expect(await onDevice(page, (device) => device.accessibility.enabled)).toBe(true)
+  })
+})
+
+describe('the accessibility panel on the web build', () => {
+  it('says voice search and the mode need the Android app', async () => {
+    const page = await openSettings('web')
+    await button(page, SETUP).click()
+    await page.getByRole('status').filter({ hasText: '请在 Android App 中配置语音搜索' }).waitFor()
+    await button(page, ENABLE).click()
+    await page.getByRole('alert').filter({ hasText: '无障碍模式需要 Android App 和本地语音模型' }).waitFor()
+    await auditSettled(page)
+  })
+})
