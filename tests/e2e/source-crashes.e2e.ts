@@ -9,22 +9,23 @@ import { heading, nav, notice, openWithSources, search, searchError, stillUsable
 // fails in Chinese and the app goes on. Where the browser cannot do that (the Android web view),
 // the whole app goes down; the next start switches off the source that was running and says why.
 
-const app = useAppServer({ reattach: true })
+// The script engine holds at most 512 MB, as on a phone: a bomb goes off within seconds and the
+// machine's memory, shared with other test runs, never fills.
+const app = useAppServer({ reattach: true, heapLimitMb: 512 })
 
 const CRASHED = '书源运行环境意外退出（可能是书源占用了过多内存），已停止运行此书源'
 
-/** Lists of numbers crash the frame within seconds on both builds; texts of 2^28 characters take ~25 s. */
-const BOMBS: Array<[Build, 'lists' | 'texts']> = [
-  ...BUILDS.map((build): [Build, 'lists'] => [build, 'lists']),
-  ['web', 'texts'],
-]
+const BOMBS: Array<[Build, 'lists' | 'texts']> = BUILDS.flatMap((build): Array<[Build, 'lists' | 'texts']> => [
+  [build, 'lists'],
+  [build, 'texts'],
+])
 
 describe('a script that exhausts its memory', () => {
   it.each(BOMBS)(
     'on the %s build (%s) fails its search in Chinese, and the app goes on',
     async (build, kind) => {
       const first = await openWithSources(app, build, [hostileSource('org.example.bomb', '无底洞', memoryBombScript(kind))])
-      const crashed = first.waitForEvent('crash', { timeout: 100_000 })
+      const crashed = first.waitForEvent('crash')
       await search(first, '无底洞', '书')
       // The sandbox frame's process dies; Playwright then takes the whole page for crashed.
       await crashed
@@ -33,7 +34,6 @@ describe('a script that exhausts its memory', () => {
       await auditSettled(page)
       await stillUsable(page)
     },
-    120_000,
   )
 })
 

@@ -52,6 +52,8 @@ export interface AppServerOptions {
   reattach?: boolean
   /** Where to make the browser profile (a small disk, say). */
   profileUnder?: () => string
+  /** See LaunchOptions.heapLimitMb. */
+  heapLimitMb?: number
 }
 
 /** Waits until the page is run by the web build's service worker, reloading once into it. */
@@ -79,7 +81,7 @@ export function useAppServer(options: AppServerOptions = {}): AppServer {
 
   beforeAll(async () => {
     for (const build of BUILDS) servers.set(build, await serveStatic(ROOTS[build]))
-    browser = await launchChromium({ debuggingPort: options.reattach, under: options.profileUnder?.() })
+    browser = await launchChromium({ debuggingPort: options.reattach, under: options.profileUnder?.(), heapLimitMb: options.heapLimitMb })
     await browser.context.route(`**/${BLANK_PATH}`, (route) =>
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>blank</title>' }),
     )

@@ -41,6 +41,8 @@ export interface LaunchOptions {
   under?: string
   /** Also listen for DevTools clients on a free local port (see `endpoint`). */
   debuggingPort?: boolean
+  /** The most memory, in MB, that the script engine of any page, frame or worker may hold. */
+  heapLimitMb?: number
 }
 
 /** A fresh persistent profile, so IndexedDB and local storage behave as in a real browser. */
@@ -49,7 +51,11 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: options.debuggingPort ? [...FLAGS, '--remote-debugging-port=0'] : FLAGS,
+    args: [
+      ...FLAGS,
+      ...(options.debuggingPort ? ['--remote-debugging-port=0'] : []),
+      ...(options.heapLimitMb ? [`--js-flags=--max-old-space-size=${options.heapLimitMb}`] : []),
+    ],
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: 'zh-CN',
   })
