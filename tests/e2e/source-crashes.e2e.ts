@@ -14,10 +14,7 @@ const app = useAppServer({ reattach: true })
 const CRASHED = '书源运行环境意外退出（可能是书源占用了过多内存），已停止运行此书源'
 
 /** Lists of numbers crash the frame within seconds on both builds; texts of 2^28 characters take ~25 s. */
-const BOMBS: Array<[Build, 'lists' | 'texts']> = [
-  ...BUILDS.map((build): [Build, 'lists'] => [build, 'lists']),
-  ['web', 'texts'],
-]
+const BOMBS: Array<[Build, 'lists' | 'texts']> = [...BUILDS.map((build): [Build, 'lists'] => [build, 'lists']), ['web', 'texts']]
 
 describe('a script that exhausts its memory', () => {
   it.each(BOMBS)(
@@ -64,7 +61,12 @@ describe.each(BUILDS)('a crash of the whole app on the %s build', (build) => {
     await heading(again, '我的书架')
     await nav(again, '书源').click()
     await expect.poll(() => again.getByRole('switch', { name: '启用悬停' }).isChecked()).toBe(true)
-    expect(await again.getByRole('status').getByText(/意外退出/).count()).toBe(0)
+    expect(
+      await again
+        .getByRole('status')
+        .getByText(/意外退出/)
+        .count(),
+    ).toBe(0)
   })
 
   it('switches nothing off after the page was closed on purpose mid-search', async () => {
@@ -77,6 +79,11 @@ describe.each(BUILDS)('a crash of the whole app on the %s build', (build) => {
     await heading(page, '我的书架')
     await nav(page, '书源').click()
     await expect.poll(() => page.getByRole('switch', { name: '启用悬停' }).isChecked()).toBe(true)
-    expect(await page.getByRole('status').getByText(/意外退出/).count()).toBe(0)
+    expect(
+      await page
+        .getByRole('status')
+        .getByText(/意外退出/)
+        .count(),
+    ).toBe(0)
   })
 })
