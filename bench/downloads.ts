@@ -78,9 +78,18 @@ const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)] ?? NaN
 
 /** Adds the book through the detail sheet and waits until its run has saved it as ready. */
-async function download(page: Page, source: string, keyword: string, title: string, chapters: number): Promise<{ writes: Noted[]; fetches: NonNullable<typeof globalThis.downloadBench>['fetches'] }> {
+async function download(
+  page: Page,
+  source: string,
+  keyword: string,
+  title: string,
+  chapters: number,
+): Promise<{ writes: Noted[]; fetches: NonNullable<typeof globalThis.downloadBench>['fetches'] }> {
   const sheet = await openFromSearch(page, source, keyword, title)
-  const from = await page.evaluate(() => ({ writes: globalThis.downloadBench!.writes.length, fetches: globalThis.downloadBench!.fetches.length }))
+  const from = await page.evaluate(() => ({
+    writes: globalThis.downloadBench!.writes.length,
+    fetches: globalThis.downloadBench!.fetches.length,
+  }))
   await sheet.getByRole('button', { name: '下载整本到本机' }).click()
   await heading(page, '下载管理')
   await page.waitForFunction(
@@ -90,12 +99,21 @@ async function download(page: Page, source: string, keyword: string, title: stri
     { timeout: chapters * SITE_PACING_MS * 3 + 30_000, polling: 250 },
   )
   return page.evaluate(
-    (from) => ({ writes: globalThis.downloadBench!.writes.slice(from.writes), fetches: globalThis.downloadBench!.fetches.slice(from.fetches) }),
+    (from) => ({
+      writes: globalThis.downloadBench!.writes.slice(from.writes),
+      fetches: globalThis.downloadBench!.fetches.slice(from.fetches),
+    }),
     from,
   )
 }
 
-function measure(label: string, chapters: number, floor: number, writes: Noted[], fetches: Array<{ url: string; started: number; answered: number }>): Run {
+function measure(
+  label: string,
+  chapters: number,
+  floor: number,
+  writes: Noted[],
+  fetches: Array<{ url: string; started: number; answered: number }>,
+): Run {
   const books = writes.filter((write) => write.key.startsWith('book:'))
   const added = books.find((write) => write.state === 'queued')
   const ready = books.find((write) => write.state === 'ready')
@@ -138,7 +156,12 @@ async function main(): Promise<void> {
   try {
     await browser.context.route(`${FOLIOKA}/**`, (route) => {
       const answer = foliokaAnswer(route.request().url())
-      return route.fulfill({ status: answer.status, contentType: answer.contentType, headers: { 'access-control-allow-origin': '*' }, body: answer.body })
+      return route.fulfill({
+        status: answer.status,
+        contentType: answer.contentType,
+        headers: { 'access-control-allow-origin': '*' },
+        body: answer.body,
+      })
     })
     const page = await browser.context.newPage()
     await page.addInitScript(instrument)

@@ -37,7 +37,10 @@ async function openOnce(page: Page, title: string, target: number): Promise<numb
     }
     addEventListener('click', () => ((bench.clickedAt = performance.now()), requestAnimationFrame(watch)), { capture: true, once: true })
   }, target)
-  await page.getByRole('button', { name: `打开${title}` }).first().click()
+  await page
+    .getByRole('button', { name: `打开${title}` })
+    .first()
+    .click()
   await page.waitForFunction(() => (globalThis.readerBench?.shownAt ?? 0) > 0, undefined, { timeout: 30_000 })
   return page.evaluate(() => globalThis.readerBench!.shownAt - globalThis.readerBench!.clickedAt)
 }

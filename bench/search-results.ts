@@ -64,7 +64,10 @@ async function searchOnce(page: Page): Promise<Run> {
   // Two frames drawn with the results, then a little quiet for the last reports to come in.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300)))))
   return page.evaluate(() => {
-    const { benchTasks, benchClicked } = globalThis as unknown as { benchTasks: Array<{ start: number; duration: number }>; benchClicked: number }
+    const { benchTasks, benchClicked } = globalThis as unknown as {
+      benchTasks: Array<{ start: number; duration: number }>
+      benchClicked: number
+    }
     const shown = performance.now()
     const longest = Math.max(0, ...benchTasks.filter((task) => task.start + task.duration >= benchClicked).map((task) => task.duration))
     return { longest, results: shown - benchClicked - 300, elements: document.getElementsByTagName('*').length }
@@ -81,7 +84,10 @@ async function measure(mode: Build, letter: string): Promise<Run[]> {
       const page = await browser.context.newPage()
       await page.goto(server.url)
       await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor()
-      await rawStore(page, mode).put('source:org.example.flood', hostileSource('org.example.flood', '万卷', manyResultsScript(COUNT, LENGTH, letter)))
+      await rawStore(page, mode).put(
+        'source:org.example.flood',
+        hostileSource('org.example.flood', '万卷', manyResultsScript(COUNT, LENGTH, letter)),
+      )
       await page.reload()
       await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor()
       runs.push(await searchOnce(page))
@@ -98,7 +104,10 @@ async function measure(mode: Build, letter: string): Promise<Run[]> {
 async function main(): Promise<void> {
   console.log(`search page, ${COUNT} results with ${LENGTH}-character descriptions (${RUNS} runs each; worst shown):`)
   for (const mode of ['web', 'device'] as const) {
-    for (const [kind, letter] of [['one-byte text', 'x'], ['Chinese text', '书']] as const) {
+    for (const [kind, letter] of [
+      ['one-byte text', 'x'],
+      ['Chinese text', '书'],
+    ] as const) {
       const runs = await measure(mode, letter)
       const longest = Math.max(...runs.map((run) => run.longest))
       const results = Math.max(...runs.map((run) => run.results))

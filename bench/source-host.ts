@@ -137,7 +137,9 @@ export async function measureSourceHost(): Promise<Samples> {
     // The floors: a blob worker that answers every message at once, started by a page of the same
     // origin that has no content policy (the app's own page allows no blob: workers).
     const floorPage = await browser.context.newPage()
-    await floorPage.route('**/bench-floor.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>floor</title>' }))
+    await floorPage.route('**/bench-floor.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>floor</title>' }),
+    )
     await floorPage.goto(new URL('bench-floor.html', server.url).href)
     const floors = await floorPage.evaluate(
       async ({ hosts, calls, warmUp }) => {
@@ -189,10 +191,16 @@ export async function main(): Promise<void> {
   const evalFloor = median(samples.evalFloor)
   const backToBack = median(samples.readyBackToBack)
   const cold = median(samples.readyCold)
-  console.log(`  spare worker loaded (hosts ${PAUSE_MS} ms apart): ${ms(ready)}; goal ${READY_GOAL_MS} ms, ratio ${(ready / READY_GOAL_MS).toFixed(2)}; floor (evaluating the script in the page) ${ms(evalFloor)}, ratio ${(ready / evalFloor).toFixed(1)}`)
+  console.log(
+    `  spare worker loaded (hosts ${PAUSE_MS} ms apart): ${ms(ready)}; goal ${READY_GOAL_MS} ms, ratio ${(ready / READY_GOAL_MS).toFixed(2)}; floor (evaluating the script in the page) ${ms(evalFloor)}, ratio ${(ready / evalFloor).toFixed(1)}`,
+  )
   console.log(`  hosts back to back (spare still loading): ${ms(backToBack)}; ratio to goal ${(backToBack / READY_GOAL_MS).toFixed(2)}`)
-  console.log(`  cold (no spare worker): ${ms(cold)}; ratio to goal ${(cold / READY_GOAL_MS).toFixed(2)}; floor (bare worker start + evaluation) ${ms(bareStart + evalFloor)}, ratio ${(cold / (bareStart + evalFloor)).toFixed(1)}`)
-  console.log(`source host call round trip: median ${roundTrip.toFixed(3)} ms over ${samples.roundTrip.length} calls; floor (bare worker message round trip) ${bareRoundTrip.toFixed(3)} ms, ratio ${(roundTrip / bareRoundTrip).toFixed(1)}`)
+  console.log(
+    `  cold (no spare worker): ${ms(cold)}; ratio to goal ${(cold / READY_GOAL_MS).toFixed(2)}; floor (bare worker start + evaluation) ${ms(bareStart + evalFloor)}, ratio ${(cold / (bareStart + evalFloor)).toFixed(1)}`,
+  )
+  console.log(
+    `source host call round trip: median ${roundTrip.toFixed(3)} ms over ${samples.roundTrip.length} calls; floor (bare worker message round trip) ${bareRoundTrip.toFixed(3)} ms, ratio ${(roundTrip / bareRoundTrip).toFixed(1)}`,
+  )
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -33,8 +33,7 @@ export function labelFloor(element: Element): number {
 
 function overflowing(element: HTMLElement): boolean {
   return (
-    element.scrollHeight - element.clientHeight > OVERFLOW_TOLERANCE_PX ||
-    element.scrollWidth - element.clientWidth > OVERFLOW_TOLERANCE_PX
+    element.scrollHeight - element.clientHeight > OVERFLOW_TOLERANCE_PX || element.scrollWidth - element.clientWidth > OVERFLOW_TOLERANCE_PX
   )
 }
 

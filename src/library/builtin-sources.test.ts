@@ -85,7 +85,11 @@ describe('first-start bootstrap', () => {
 
   it.each([
     ['cannot be parsed', '{"manifest": ', /JSON/],
-    ['does not validate', JSON.stringify({ manifest: { id: 'io.inkboat.demo', name: '墨舟演示' }, script: 'x' }), /^书源 version 字段无效$/],
+    [
+      'does not validate',
+      JSON.stringify({ manifest: { id: 'io.inkboat.demo', name: '墨舟演示' }, script: 'x' }),
+      /^书源 version 字段无效$/,
+    ],
   ])('stops with its own message when a shipped package %s', async (_, text, message) => {
     resources({ demo: text })
     await expect(library.installBuiltinSources()).rejects.toThrow(message)
@@ -139,7 +143,10 @@ describe('built-in migration', () => {
     ['cannot be read', new Error('missing')],
     ['is damaged', '{"manifest"'],
     ['does not validate', JSON.stringify({ manifest: {}, script: '' })],
-    ['is a package of another id', JSON.stringify({ ...JSON.parse(shippedText('demo')), manifest: { ...shipped('demo').manifest, id: 'io.other' } })],
+    [
+      'is a package of another id',
+      JSON.stringify({ ...JSON.parse(shippedText('demo')), manifest: { ...shipped('demo').manifest, id: 'io.other' } }),
+    ],
   ])('skips a row silently when the shipped package %s', async (_, change) => {
     await library.installSource(old('demo'))
     await library.installSource(old('folioka'))

@@ -75,15 +75,34 @@ describe('searchSource', () => {
 
 describe('fetchCatalogue', () => {
   it('joins pages and keeps a repeated chapter where it first appeared', async () => {
-    answer(pagedCatalogue([[{ id: 'a', title: '一' }, { id: 'b', title: '二' }], [{ id: 'b', title: '二又' }, { id: 'c', title: '三' }]]))
+    answer(
+      pagedCatalogue([
+        [
+          { id: 'a', title: '一' },
+          { id: 'b', title: '二' },
+        ],
+        [
+          { id: 'b', title: '二又' },
+          { id: 'c', title: '三' },
+        ],
+      ]),
+    )
     const catalogue = await library.fetchCatalogue(source, { id: 'b1' })
     expect(catalogue.info).toEqual(info)
-    expect(catalogue.chapters).toEqual([{ id: 'a', title: '一' }, { id: 'b', title: '二' }, { id: 'c', title: '三' }])
+    expect(catalogue.chapters).toEqual([
+      { id: 'a', title: '一' },
+      { id: 'b', title: '二' },
+      { id: 'c', title: '三' },
+    ])
     expect(hosts.calls.map((call) => call.args[1] ?? null)).toEqual([null, null, 'p1'])
   })
 
   it.each([
-    ['a cursor used before', pagedCatalogue([[{ id: 'a', title: '一' }], [{ id: 'b', title: '二' }], [{ id: 'c', title: '三' }]], ['p1', 'p2', 'p1']), '目录分页重复，无法确认完整目录'],
+    [
+      'a cursor used before',
+      pagedCatalogue([[{ id: 'a', title: '一' }], [{ id: 'b', title: '二' }], [{ id: 'c', title: '三' }]], ['p1', 'p2', 'p1']),
+      '目录分页重复，无法确认完整目录',
+    ],
     ['no chapters at all', pagedCatalogue([[]]), '书籍没有可下载章节'],
   ])('fails on %s', async (_case, handler, message) => {
     answer(handler as Handler)
@@ -116,7 +135,15 @@ describe('addBook', () => {
     const book = await library.addBook(source, info)
     expect(book).toBe(library.state.books[0])
     expect(library.state.books.map((b) => b.localId)).toEqual([book.localId, older.localId])
-    expect(book).toMatchObject({ ...info, sourceId: 'io.inkboat.demo', sourceName: '墨舟演示', sourceVersion: '1.0.0', downloaded: [], failed: [], progress: null })
+    expect(book).toMatchObject({
+      ...info,
+      sourceId: 'io.inkboat.demo',
+      sourceName: '墨舟演示',
+      sourceVersion: '1.0.0',
+      downloaded: [],
+      failed: [],
+      progress: null,
+    })
     expect(book.localId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
     await expect(store.get(`snapshot:${book.localId}`)).resolves.toEqual(source)
     await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ id: 'b1', chapters: chapters(3) })

@@ -63,11 +63,7 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
   }
 
   /** A book's details and its whole catalogue, with guards against sources that page forever. */
-  async function fetchCatalogue(
-    source: InstalledSource,
-    reference: BookReference,
-    signal?: AbortSignal,
-  ): Promise<Catalogue> {
+  async function fetchCatalogue(source: InstalledSource, reference: BookReference, signal?: AbortSignal): Promise<Catalogue> {
     const host = hosts(source)
     try {
       const info = (await host.call('getBook', [reference], signal)) as BookInfo
@@ -121,11 +117,7 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
   }
 
   /** Puts a book into the library with a snapshot of its source, and starts downloading it. */
-  async function addBook(
-    source: InstalledSource,
-    reference: BookReference,
-    catalogue?: Catalogue,
-  ): Promise<BookRecord> {
+  async function addBook(source: InstalledSource, reference: BookReference, catalogue?: Catalogue): Promise<BookRecord> {
     const existing = state.books.find((book) => book.sourceId === source.manifest.id && book.id === reference.id)
     if (existing) return existing
     if (state.catalogueLoading) throw new Error('正在获取另一部书的目录，请稍候')

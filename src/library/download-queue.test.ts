@@ -77,7 +77,15 @@ describe('a download run', () => {
     expect(book.state).toBe('ready')
     expect(book.error).toBeUndefined()
     expect(book.downloaded).toEqual(['c0', 'c1', 'c2', 'c3', 'c4'])
-    expect(saves).toEqual([[], ['c0'], ['c0', 'c1'], ['c0', 'c1', 'c2'], ['c0', 'c1', 'c2', 'c3'], ['c0', 'c1', 'c2', 'c3', 'c4'], ['c0', 'c1', 'c2', 'c3', 'c4']])
+    expect(saves).toEqual([
+      [],
+      ['c0'],
+      ['c0', 'c1'],
+      ['c0', 'c1', 'c2'],
+      ['c0', 'c1', 'c2', 'c3'],
+      ['c0', 'c1', 'c2', 'c3', 'c4'],
+      ['c0', 'c1', 'c2', 'c3', 'c4'],
+    ])
     for (let i = 0; i < 5; i += 1) await expect(store.chapter(book.localId, i)).resolves.toEqual(content(book.chapters[i]))
     await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', downloaded: book.downloaded })
     expect(library.state.activeDownload).toBe('')
@@ -249,7 +257,11 @@ describe('a full disk', () => {
   it('reports the same failure again when a later run meets it again', async () => {
     const book = await queuedBook({ chapters: chapters(1) })
     const seen: string[] = []
-    watch(() => library.state.error, (message) => seen.push(message), { flush: 'sync' })
+    watch(
+      () => library.state.error,
+      (message) => seen.push(message),
+      { flush: 'sync' },
+    )
     const freeDisk = fillDisk()
     library.startQueue()
     await settle()
@@ -436,7 +448,10 @@ describe('adding while everything is paused', () => {
       return put(key, value)
     })
     const adding = library.addBook(source, { id: 'b7' }, { info: { id: 'b7', title: '夜航', author: '林岚' }, chapters: chapters(3) })
-    const outcome = adding.then(() => 'added', (error: Error) => error.message)
+    const outcome = adding.then(
+      () => 'added',
+      (error: Error) => error.message,
+    )
     await tick(0)
     await library.pauseAllDownloads()
     release()
@@ -458,7 +473,12 @@ describe('prepareForListening', () => {
 
   it('pauses another running book, fetches the wanted chapter first and queues the other again', async () => {
     const other = await queuedBook()
-    const wanted = await queuedBook({ id: 'b1', sourceId: source.manifest.id, state: 'paused', progress: { chapterId: 'c3', paragraph: 0, offset: 0, updatedAt: 1 } })
+    const wanted = await queuedBook({
+      id: 'b1',
+      sourceId: source.manifest.id,
+      state: 'paused',
+      progress: { chapterId: 'c3', paragraph: 0, offset: 0, updatedAt: 1 },
+    })
     let release = () => {}
     const gate = new Promise<void>((resolve) => (release = resolve))
     answerChapter = async (chapter) => {
@@ -503,7 +523,10 @@ describe('prepareForListening', () => {
     const book = await queuedBook({ id: 'b1', sourceId: source.manifest.id, state: 'paused' })
     answerChapter = () => new Promise(() => undefined)
     const preparing = library.prepareForListening(source, { id: 'b1' }, new AbortController().signal)
-    const outcome = preparing.then(() => 'done', (error: Error) => error.message)
+    const outcome = preparing.then(
+      () => 'done',
+      (error: Error) => error.message,
+    )
     await tick(59_999)
     expect(book.state).toBe('downloading')
     await tick(1)
@@ -518,7 +541,10 @@ describe('prepareForListening', () => {
       throw new Error('站点暂时无法访问')
     }
     const preparing = library.prepareForListening(source, { id: 'b1' }, new AbortController().signal)
-    const outcome = preparing.then(() => 'done', (error: Error) => error.message)
+    const outcome = preparing.then(
+      () => 'done',
+      (error: Error) => error.message,
+    )
     await settle()
     await expect(outcome).resolves.toBe('连续下载出现多次失败，已停止。请检查网络或更新书源后重试。')
   })
@@ -528,7 +554,10 @@ describe('prepareForListening', () => {
     answerChapter = () => new Promise(() => undefined)
     const controller = new AbortController()
     const preparing = library.prepareForListening(source, { id: 'b1' }, controller.signal)
-    const outcome = preparing.then(() => 'done', (error: Error) => error.message)
+    const outcome = preparing.then(
+      () => 'done',
+      (error: Error) => error.message,
+    )
     await tick(0)
     controller.abort()
     await expect(outcome).resolves.toBe('操作已取消')

@@ -306,11 +306,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
   }
 
   /** Gives the library's book with the chapter to be heard stored, adding the book if needed. */
-  async function prepareForListening(
-    source: InstalledSource,
-    reference: BookReference,
-    signal: AbortSignal,
-  ): Promise<BookRecord> {
+  async function prepareForListening(source: InstalledSource, reference: BookReference, signal: AbortSignal): Promise<BookRecord> {
     throwIfAborted(signal)
     let book: BookRecord | undefined
     const onAbort = () => {

@@ -7,4 +7,13 @@ export { choiceKey, FRESH_MS, RECOMMEND_LIMIT_MS } from './recommendations'
 export { BUILTIN_MIGRATIONS, sha256Hex } from './builtin-sources'
 export type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 export { createSourceRunJournal, RUNNING_SOURCES_KEY, type SourceRunJournal, type LeftRunningSource } from './running-sources'
-export type { BookRecord, BookState, ReaderSettings, ReaderTheme, HistoryEntry, ReadingProgress, BookChoice, RecommendationSet } from '../model'
+export type {
+  BookRecord,
+  BookState,
+  ReaderSettings,
+  ReaderTheme,
+  HistoryEntry,
+  ReadingProgress,
+  BookChoice,
+  RecommendationSet,
+} from '../model'

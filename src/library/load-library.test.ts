@@ -78,7 +78,12 @@ describe('loadLibrary', () => {
     )
     const byKey = new Map(library.state.history.map((entry) => [entry.key, entry]))
     expect(library.state.history).toHaveLength(4)
-    expect(byKey.get(historyKey(newer.sourceId, newer.id))).toMatchObject({ updatedAt: 2000, chapterId: 'c2', chapterIndex: 2, paragraph: 4 })
+    expect(byKey.get(historyKey(newer.sourceId, newer.id))).toMatchObject({
+      updatedAt: 2000,
+      chapterId: 'c2',
+      chapterIndex: 2,
+      paragraph: 4,
+    })
     expect(byKey.get(historyKey(older.sourceId, older.id))?.updatedAt).toBe(1500)
     await expect(store.get(`history:${historyKey(missing.sourceId, missing.id)}`)).resolves.toMatchObject({ updatedAt: 500 })
   })
@@ -110,7 +115,11 @@ describe('loadLibrary', () => {
 
   it.each<[string, string, string]>([
     ['a book stored as null', 'book:null', 'null'],
-    ['a book with a position and no catalogue', 'book:nochapters', JSON.stringify({ ...makeBook(), chapters: undefined, progress: { chapterId: 'c0', paragraph: 0, offset: 0, updatedAt: 5 } })],
+    [
+      'a book with a position and no catalogue',
+      'book:nochapters',
+      JSON.stringify({ ...makeBook(), chapters: undefined, progress: { chapterId: 'c0', paragraph: 0, offset: 0, updatedAt: 5 } }),
+    ],
     ['a book whose text is not JSON', 'book:cut', '{"localId": "cut", "title": "半'],
     ['a source without a manifest', 'source:broken', JSON.stringify({ script: '', enabled: true })],
     ['a history entry without its book', 'history:broken', JSON.stringify({ key: 'x', updatedAt: 1 })],
@@ -134,7 +143,9 @@ describe('loadLibrary', () => {
       setItem: (key: string, value: string) => void storage.set(key, value),
       removeItem: (key: string) => void storage.delete(key),
     }
-    const lantern = installedSource('org.example.lantern', { manifest: { ...installedSource().manifest, id: 'org.example.lantern', name: '灯下书库' } })
+    const lantern = installedSource('org.example.lantern', {
+      manifest: { ...installedSource().manifest, id: 'org.example.lantern', name: '灯下书库' },
+    })
     const quiet = installedSource('org.example.quiet', { enabled: false })
     await seed([
       ['source:org.example.lantern', lantern],
@@ -143,7 +154,9 @@ describe('loadLibrary', () => {
     const note = (id: string, name: string) => [id, { name, hosts: 1 }]
     storage.set(
       RUNNING_SOURCES_KEY,
-      JSON.stringify(Object.fromEntries([note('org.example.lantern', '灯下书库'), note('org.example.quiet', '静'), note('org.example.gone', '已卸载')])),
+      JSON.stringify(
+        Object.fromEntries([note('org.example.lantern', '灯下书库'), note('org.example.quiet', '静'), note('org.example.gone', '已卸载')]),
+      ),
     )
     library = libraryOf(store, { sourceRuns: createSourceRunJournal(local) })
     await library.loadLibrary()
@@ -162,7 +175,11 @@ describe('loadLibrary', () => {
     // text that is not JSON, the text itself) on the web back-end.
     it.each<[string, string, string]>([
       ['a source stored as null', 'source:io.example.null', 'null'],
-      ['a source whose manifest is null', 'source:io.example.nomanifest', JSON.stringify({ manifest: null, script: 'x', enabled: true, installedAt: 1 })],
+      [
+        'a source whose manifest is null',
+        'source:io.example.nomanifest',
+        JSON.stringify({ manifest: null, script: 'x', enabled: true, installedAt: 1 }),
+      ],
       ['a source whose text is cut short', 'source:io.example.cut', '{"manifest": {"id": "io.exa'],
       ['a history entry stored as null', 'history:["io.inkboat.demo","gone"]', 'null'],
       ['a history entry whose text is cut short', 'history:["io.inkboat.demo","cut"]', '{"key": "[\\"io'],

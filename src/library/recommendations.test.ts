@@ -103,9 +103,15 @@ describe('loadRecommendations', () => {
       throw new Error('请求失败：HTTP 500')
     }
     await storeList(site, books(2), NOW - 2 * FRESH_MS)
-    await expect(library.loadRecommendations([site])).resolves.toMatchObject({ cached: true, items: [{ book: { id: 'b0' } }, { book: { id: 'b1' } }] })
+    await expect(library.loadRecommendations([site])).resolves.toMatchObject({
+      cached: true,
+      items: [{ book: { id: 'b0' } }, { book: { id: 'b1' } }],
+    })
     await storeList(site, books(1), NOW)
-    await expect(library.loadRecommendations([site], undefined, true)).resolves.toMatchObject({ cached: true, items: [{ book: { id: 'b0' } }] })
+    await expect(library.loadRecommendations([site], undefined, true)).resolves.toMatchObject({
+      cached: true,
+      items: [{ book: { id: 'b0' } }],
+    })
     expect(hosts.created).toBe(2)
   })
 

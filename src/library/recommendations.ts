@@ -28,7 +28,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Sources that may be asked, in the caller's order with the demo source moved last. */
 function recommending(sources: readonly InstalledSource[]): InstalledSource[] {
-  const able = sources.filter((source) => source.enabled && Array.isArray(source.manifest.capabilities) && source.manifest.capabilities.includes('recommend'))
+  const able = sources.filter(
+    (source) => source.enabled && Array.isArray(source.manifest.capabilities) && source.manifest.capabilities.includes('recommend'),
+  )
   return [...able.filter((source) => source.manifest.id !== DEMO_SOURCE), ...able.filter((source) => source.manifest.id === DEMO_SOURCE)]
 }
 
@@ -72,7 +74,9 @@ export function createRecommendations({ store, hosts, clock = systemClock }: Rec
       if (signal?.aborted) throw abortError()
       const items = firstOfEachId(page.items).slice(0, MAX_ITEMS)
       if (!items.length) throw new Error(NO_BOOKS)
-      await store.put(cacheKey(source.manifest.id), { version: source.manifest.version, items, updatedAt: clock.now() }).catch(() => undefined)
+      await store
+        .put(cacheKey(source.manifest.id), { version: source.manifest.version, items, updatedAt: clock.now() })
+        .catch(() => undefined)
       if (signal?.aborted) throw abortError()
       return items
     } finally {
@@ -116,7 +120,9 @@ export function createRecommendations({ store, hosts, clock = systemClock }: Rec
       record = undefined
     }
     const fields = isObject(record) ? record : {}
-    let skipped = Array.isArray(fields.skipped) ? fields.skipped.filter((key): key is string => typeof key === 'string').slice(-MAX_SKIPPED) : []
+    let skipped = Array.isArray(fields.skipped)
+      ? fields.skipped.filter((key): key is string => typeof key === 'string').slice(-MAX_SKIPPED)
+      : []
     const turnedDown = current ? choiceKey(current) : undefined
     if (turnedDown !== undefined && !skipped.includes(turnedDown)) skipped.push(turnedDown)
     const anchor = turnedDown ?? (typeof fields.last === 'string' ? fields.last : undefined)

@@ -46,7 +46,11 @@ describe.each(backends)('registry on the %s back-end', (_, makeBackend) => {
     const replaced = library.state.sources[1]
     expect(replaced).toMatchObject({ enabled: false, installedAt: 5_000, script: 'const source = { v: 2 }' })
     expect(replaced.manifest.version).toBe('2.0.0')
-    expect(await store.get('source:b.two')).toEqual({ ...pack('b.two', '2.0.0', 'const source = { v: 2 }'), enabled: false, installedAt: 5_000 })
+    expect(await store.get('source:b.two')).toEqual({
+      ...pack('b.two', '2.0.0', 'const source = { v: 2 }'),
+      enabled: false,
+      installedAt: 5_000,
+    })
   })
 
   it('keeps only the package fields of what it is given', async () => {
@@ -95,7 +99,11 @@ describe.each(backends)('registry on the %s back-end', (_, makeBackend) => {
   it.each([
     ['toggling', () => library.toggleSource(library.state.sources[0]), () => expect(library.state.sources[0].enabled).toBe(true)],
     ['installing', () => library.installSource(pack('b.two')), () => expect(ids()).toEqual(['a.one'])],
-    ['replacing', () => library.installSource(pack('a.one', '9.9.9')), () => expect(library.state.sources[0].manifest.version).toBe('1.0.0')],
+    [
+      'replacing',
+      () => library.installSource(pack('a.one', '9.9.9')),
+      () => expect(library.state.sources[0].manifest.version).toBe('1.0.0'),
+    ],
     ['uninstalling', () => library.uninstallSource('a.one'), () => expect(ids()).toEqual(['a.one'])],
   ])('leaves the list as it was and passes the failure on when the store fails while %s', async (_, act, unchanged) => {
     await library.installSource(pack('a.one'))

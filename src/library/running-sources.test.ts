@@ -15,7 +15,9 @@ function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
 
 const note = (storage: { map: Map<string, string> }) => JSON.parse(storage.map.get(RUNNING_SOURCES_KEY) ?? '{}')
 
-const LANTERN = installedSource('org.example.lantern', { manifest: { ...installedSource().manifest, id: 'org.example.lantern', name: '灯下书库' } })
+const LANTERN = installedSource('org.example.lantern', {
+  manifest: { ...installedSource().manifest, id: 'org.example.lantern', name: '灯下书库' },
+})
 const DEMO = installedSource()
 
 describe('the note of running sources', () => {
@@ -26,7 +28,10 @@ describe('the note of running sources', () => {
     const one = track(LANTERN)
     const two = track(LANTERN)
     const demo = track(DEMO)
-    expect(note(storage)).toEqual({ 'org.example.lantern': { name: '灯下书库', hosts: 2 }, 'io.inkboat.demo': { name: '墨舟演示', hosts: 1 } })
+    expect(note(storage)).toEqual({
+      'org.example.lantern': { name: '灯下书库', hosts: 2 },
+      'io.inkboat.demo': { name: '墨舟演示', hosts: 1 },
+    })
     one.dispose()
     one.dispose()
     demo.dispose()
@@ -43,7 +48,10 @@ describe('the note of running sources', () => {
     const next = createSourceRunJournal(storage)
     const host = next.track(fakeHosts(() => undefined).factory)(DEMO)
     expect(next.leftRunning()).toEqual([{ id: 'org.example.lantern', name: '灯下书库' }])
-    expect(note(storage)).toEqual({ 'org.example.lantern': { name: '灯下书库', hosts: 1 }, 'io.inkboat.demo': { name: '墨舟演示', hosts: 1 } })
+    expect(note(storage)).toEqual({
+      'org.example.lantern': { name: '灯下书库', hosts: 1 },
+      'io.inkboat.demo': { name: '墨舟演示', hosts: 1 },
+    })
     next.settle()
     expect(next.leftRunning()).toEqual([])
     expect(note(storage)).toEqual({ 'io.inkboat.demo': { name: '墨舟演示', hosts: 1 } })
@@ -74,7 +82,12 @@ describe('the note of running sources', () => {
   it('runs on without local storage, or when it refuses to write', () => {
     const hosts = fakeHosts(() => undefined)
     expect(() => createSourceRunJournal(null).track(hosts.factory)(DEMO).dispose()).not.toThrow()
-    const full = { ...memoryStorage(), setItem: vi.fn(() => { throw new Error('QuotaExceededError') }) }
+    const full = {
+      ...memoryStorage(),
+      setItem: vi.fn(() => {
+        throw new Error('QuotaExceededError')
+      }),
+    }
     expect(() => createSourceRunJournal(full).track(hosts.factory)(DEMO)).not.toThrow()
   })
 })

@@ -1,13 +1,7 @@
 import type { Library } from '../library'
 import type { BookRecord } from '../model'
 import { errorMessage } from '../platform'
-import type {
-  MozhouTts,
-  PlaybackState,
-  PreferencesService,
-  PromptToken,
-  TtsListenerHandle,
-} from '../platform'
+import type { MozhouTts, PlaybackState, PreferencesService, PromptToken, TtsListenerHandle } from '../platform'
 import { OPTIONS_KEY, optionsRecord, parseListeningOptions } from './options'
 import { createListeningState } from './state'
 

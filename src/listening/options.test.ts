@@ -5,7 +5,11 @@ const DEFAULTS: ListeningOptions = { voice: 'audio8-zh', speed: 1, modelSource: 
 
 describe('stored listening options', () => {
   it.each<[string, Record<string, unknown>, Partial<ListeningOptions>]>([
-    ['a full current record', { voice: 'audio8-zh', speed: 1.25, modelSource: 'official', mode: 'chapter' }, { speed: 1.25, modelSource: 'official', mode: 'chapter' }],
+    [
+      'a full current record',
+      { voice: 'audio8-zh', speed: 1.25, modelSource: 'official', mode: 'chapter' },
+      { speed: 1.25, modelSource: 'official', mode: 'chapter' },
+    ],
     ['the legacy mirror flag set', { mirror: true }, { modelSource: 'mirror' }],
     ['the legacy mirror flag cleared', { mirror: false }, { modelSource: 'official' }],
     ['a source beside a contrary legacy flag', { modelSource: 'mirror', mirror: false }, { modelSource: 'mirror' }],

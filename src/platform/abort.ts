@@ -15,10 +15,7 @@ export function abortError(): AbortError {
 
 /** True for the app's abort error and for the platform's own AbortError (fetch, timers). */
 export function isAbortError(error: unknown): boolean {
-  return (
-    error instanceof AbortError ||
-    (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError')
-  )
+  return error instanceof AbortError || (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError')
 }
 
 /** Fails with the abort error when the signal has been cancelled. */

@@ -13,13 +13,12 @@ export async function createPlatform(): Promise<Platform> {
   }
   const { Capacitor } = await import('@capacitor/core')
   if (Capacitor.isNativePlatform()) {
-    const [{ createCapacitorSqlite }, { createCapacitorFiles }, { createCapacitorLifecycle }, { createCapacitorHttp }] =
-      await Promise.all([
-        import('./sqlite.capacitor'),
-        import('./files.capacitor'),
-        import('./lifecycle.capacitor'),
-        import('./http.capacitor'),
-      ])
+    const [{ createCapacitorSqlite }, { createCapacitorFiles }, { createCapacitorLifecycle }, { createCapacitorHttp }] = await Promise.all([
+      import('./sqlite.capacitor'),
+      import('./files.capacitor'),
+      import('./lifecycle.capacitor'),
+      import('./http.capacitor'),
+    ])
     const [{ createCapacitorPreferences }, { createCapacitorTts }, { createCapacitorAccessibility }] = await Promise.all([
       import('./preferences.capacitor'),
       import('./tts.capacitor'),

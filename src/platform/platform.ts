@@ -8,9 +8,7 @@ import type { MozhouTts } from './tts'
 import type { BrowserRecordServices, KeyValueStorage } from './web-storage'
 
 /** Where the record store keeps its data: SQLite plus files, or the browser's object store. */
-export type RecordServices =
-  | { kind: 'sqlite'; sqlite: SqliteService; files: FileService }
-  | ({ kind: 'indexeddb' } & BrowserRecordServices)
+export type RecordServices = { kind: 'sqlite'; sqlite: SqliteService; files: FileService } | ({ kind: 'indexeddb' } & BrowserRecordServices)
 
 /**
  * Everything the app needs from the device, chosen once by createPlatform().

@@ -26,10 +26,7 @@ export type ToFrame =
 
 /** Messages from the frame to the page. */
 export type FromFrame =
-  | { kind: 'open' }
-  | { kind: 'message'; id: number; data: unknown }
-  | { kind: 'failed'; id: number }
-  | { kind: 'pong'; beat: number }
+  { kind: 'open' } | { kind: 'message'; id: number; data: unknown } | { kind: 'failed'; id: number } | { kind: 'pong'; beat: number }
 
 /** What the frame's script needs of its window; tests pass a stand-in. */
 export interface FrameWindow {

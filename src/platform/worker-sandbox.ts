@@ -66,10 +66,12 @@ export function createSandboxedWorkerFactory(codeUrl: string, options: Sandboxed
 
   function ready(): Promise<Sandbox> {
     const doc = options.document ?? document
-    sandbox ??= openSandbox(doc, codeUrl, options.frameUrl ?? SANDBOX_FRAME_FILE, spare, options.isolate ?? true).catch((error: unknown) => {
-      sandbox = undefined
-      throw error
-    })
+    sandbox ??= openSandbox(doc, codeUrl, options.frameUrl ?? SANDBOX_FRAME_FILE, spare, options.isolate ?? true).catch(
+      (error: unknown) => {
+        sandbox = undefined
+        throw error
+      },
+    )
     return sandbox.then((opened) => {
       if (opened.alive) return opened
       // The frame died or someone removed it (and so ended its workers): start again with a new one.
@@ -144,7 +146,11 @@ function answered(port: MessagePort, wait: number): Promise<boolean> {
 }
 
 /** Loads the frame's page and hands it its port; gives the port once the frame answered, or null. */
-async function openFrame(doc: Document, frameUrl: string, isolated: boolean): Promise<{ frame: HTMLIFrameElement; port: MessagePort } | null> {
+async function openFrame(
+  doc: Document,
+  frameUrl: string,
+  isolated: boolean,
+): Promise<{ frame: HTMLIFrameElement; port: MessagePort } | null> {
   const frame = doc.createElement('iframe')
   frame.hidden = true
   frame.tabIndex = -1

@@ -5,14 +5,7 @@ import { errorMessage } from '../platform'
 import type { RecordStore } from '../store'
 import { CHAPTER_FILE_MISSING, ChapterFileMissingError, loadChapter, NOT_DOWNLOADED } from './load-chapter'
 import type { ReaderSessionStorage } from './reader-session'
-import {
-  chapterPercent,
-  positionAt,
-  scrollTopFor,
-  startingPoint,
-  type ParagraphLayout,
-  type ScrollMetrics,
-} from './reader-position'
+import { chapterPercent, positionAt, scrollTopFor, startingPoint, type ParagraphLayout, type ScrollMetrics } from './reader-position'
 
 export { CHAPTER_FILE_MISSING, NOT_DOWNLOADED }
 
@@ -95,7 +88,6 @@ const NOT_PLAYING = new Set(['idle', 'completed', 'error'])
 const FALLBACK_FAILURE = '操作失败，请重试'
 const REFETCH_FAILED = '本章没能重新下载，请稍后再试。'
 const REFETCH_PAUSED = '本章的下载已暂停，可在下载管理中继续下载。'
-
 
 export type ReaderController = ReturnType<typeof createReader>
 
@@ -464,10 +456,7 @@ export function createReader({ book, surface, listening, library, store, session
   }
 
   scope.run(() => {
-    watch(
-      [() => listening.playback().bookId, () => listening.playback().chapter, () => listening.playback().paragraph],
-      followEngine,
-    )
+    watch([() => listening.playback().bookId, () => listening.playback().chapter, () => listening.playback().paragraph], followEngine)
   })
 
   return {

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { makeBook } from '../../tests/support/library'
-import {
-  chapterPercent,
-  paragraphAtLine,
-  positionAt,
-  scrollTopFor,
-  startingPoint,
-  layoutOf,
-} from './reader-position'
+import { chapterPercent, paragraphAtLine, positionAt, scrollTopFor, startingPoint, layoutOf } from './reader-position'
 
 // Three paragraphs under a 150 px heading: 150–250, 260–460, 470–500 (10 px apart).
 const layout = layoutOf([150, 260, 470], [250, 460, 500])
@@ -135,9 +128,17 @@ describe('startingPoint', () => {
   const session = (bookId: string, chapterId: string) => ({ bookId, chapterId, paragraph: 7, offset: 0.25 })
 
   it.each([
-    ['a session for this book wins over the progress', session(book.localId, 'b'), { chapter: 1, position: { paragraph: 7, offset: 0.25 } }],
+    [
+      'a session for this book wins over the progress',
+      session(book.localId, 'b'),
+      { chapter: 1, position: { paragraph: 7, offset: 0.25 } },
+    ],
     ['a session for another book leaves the progress', session('other', 'b'), { chapter: 2, position: { paragraph: 4, offset: 0.5 } }],
-    ['a session for a chapter no longer downloaded leaves the progress', session(book.localId, 'a'), { chapter: 2, position: { paragraph: 4, offset: 0.5 } }],
+    [
+      'a session for a chapter no longer downloaded leaves the progress',
+      session(book.localId, 'a'),
+      { chapter: 2, position: { paragraph: 4, offset: 0.5 } },
+    ],
     ['no session: the progress', undefined, { chapter: 2, position: { paragraph: 4, offset: 0.5 } }],
   ])('%s', (_case, saved, point) => {
     expect(startingPoint(book, saved)).toEqual(point)
@@ -145,8 +146,16 @@ describe('startingPoint', () => {
 
   it.each([
     ['no progress', makeBook({ chapters, downloaded: ['c', 'b'], progress: null }), { chapter: 1, position: { paragraph: 0, offset: 0 } }],
-    ['progress in an undownloaded chapter', makeBook({ chapters, downloaded: ['b'], progress: { ...progress, chapterId: 'a' } }), { chapter: 1, position: { paragraph: 0, offset: 0 } }],
-    ['progress naming a chapter gone from the catalogue', makeBook({ chapters, downloaded: ['b'], progress: { ...progress, chapterId: 'z' } }), { chapter: 1, position: { paragraph: 0, offset: 0 } }],
+    [
+      'progress in an undownloaded chapter',
+      makeBook({ chapters, downloaded: ['b'], progress: { ...progress, chapterId: 'a' } }),
+      { chapter: 1, position: { paragraph: 0, offset: 0 } },
+    ],
+    [
+      'progress naming a chapter gone from the catalogue',
+      makeBook({ chapters, downloaded: ['b'], progress: { ...progress, chapterId: 'z' } }),
+      { chapter: 1, position: { paragraph: 0, offset: 0 } },
+    ],
     ['nothing downloaded', makeBook({ chapters, downloaded: [], progress: null }), { chapter: 0, position: { paragraph: 0, offset: 0 } }],
   ])('falls back to the top of the first downloaded chapter: %s', (_case, fallback, point) => {
     expect(startingPoint(fallback, undefined)).toEqual(point)

@@ -96,7 +96,8 @@ describe('fetchPackage on the web platform', () => {
 
   it('gives the abort error when the download is cancelled', async () => {
     const { network } = web(
-      (_, init) => new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      (_, init) =>
+        new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     )
     const controller = new AbortController()
     const result = fetchPackage('https://packages.example.org/one.booksource', controller.signal, network)
@@ -138,7 +139,7 @@ describe.each([
     await expect(fetchPackage('https://packages.example.org/download?id=7', live(), serving(ZIP_BYTES).network)).resolves.toEqual(PACKAGE)
   })
 
-  it('passes the package checks\' messages on', async () => {
+  it("passes the package checks' messages on", async () => {
     const bad = strToU8(JSON.stringify({ manifest: { ...PACKAGE.manifest, apiVersion: '1' }, script: 'x' }))
     await expect(fetchPackage('https://packages.example.org/one.booksource', live(), serving(bad).network)).rejects.toThrow(
       new Error('此书源的接口版本不受支持，目前支持 API 1'),
@@ -155,9 +156,13 @@ describe.each([
     ['stating no length', {}, 524288 + (64 << 10)],
   ])('is refused %s, reading no more than one chunk past 512 KB', async (_case, options, read) => {
     const body = endlessBody({ chunk: 64 << 10, ...options })
-    await expect(fetchPackage('https://packages.example.org/one.booksource', live(), networkAnswering(() => body.response))).rejects.toThrow(
-      new Error('书源包不能超过 512 KB'),
-    )
+    await expect(
+      fetchPackage(
+        'https://packages.example.org/one.booksource',
+        live(),
+        networkAnswering(() => body.response),
+      ),
+    ).rejects.toThrow(new Error('书源包不能超过 512 KB'))
     expect(body.served()).toBe(read)
     expect(body.cancelled()).toBe(true)
   })

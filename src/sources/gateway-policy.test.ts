@@ -34,12 +34,13 @@ describe('checkSourceUrl', () => {
     expect(checkSourceUrl(address, DOMAINS).href).toBe(href)
   })
 
-  it.each([['a relative path', '/n/1/'], ['an empty text', ''], ['a broken host', 'https://exa mple.com/']])(
-    'refuses %s as an address it cannot parse',
-    (_, address) => {
-      expect(() => checkSourceUrl(address, DOMAINS)).toThrow(new Error('网址格式无效'))
-    },
-  )
+  it.each([
+    ['a relative path', '/n/1/'],
+    ['an empty text', ''],
+    ['a broken host', 'https://exa mple.com/'],
+  ])('refuses %s as an address it cannot parse', (_, address) => {
+    expect(() => checkSourceUrl(address, DOMAINS)).toThrow(new Error('网址格式无效'))
+  })
 
   it('allows nothing when no host is declared', () => {
     expect(() => checkSourceUrl('https://www.folioka.com/', [])).toThrow('书源未声明访问域名：www.folioka.com')
@@ -68,7 +69,7 @@ describe('checkSourceRequest', () => {
   it.each([
     ['without a method', {}],
     ['with GET named', { method: 'GET' }],
-  ])('refuses a body on a GET %s, naming the script\'s mistake', (_case, options) => {
+  ])("refuses a body on a GET %s, naming the script's mistake", (_case, options) => {
     expect(() => checkSourceRequest({ url, body: 'q=1', ...options }, DOMAINS)).toThrow(
       '书源脚本的请求有误：GET 请求不能带请求体，请改用 POST',
     )
@@ -105,7 +106,7 @@ describe('checkSourceRequest', () => {
     ['a NUL', { accept: 'text/html\u0000' }, 'accept'],
     ['another control character', { 'Content-Type': 'text/plain\u001b' }, 'Content-Type'],
     ['a Latin-1 letter', { 'accept-language': 'fr-ç' }, 'accept-language'],
-  ])('refuses a header value with %s as the script\'s mistake, naming the header', (_case, headers, name) => {
+  ])("refuses a header value with %s as the script's mistake, naming the header", (_case, headers, name) => {
     expect(() => checkSourceRequest({ url, headers }, DOMAINS)).toThrow(
       new Error(`书源脚本的请求有误：请求头 ${name} 的值只能包含英文字母、数字和常用符号`),
     )
@@ -116,7 +117,7 @@ describe('checkSourceRequest', () => {
     ['a number', 5],
     ['a list', ['q=1']],
     ['true', true],
-  ])('refuses a POST body that is %s as the script\'s mistake', (_case, body) => {
+  ])("refuses a POST body that is %s as the script's mistake", (_case, body) => {
     expect(() => checkSourceRequest({ url, method: 'POST', body }, DOMAINS)).toThrow(new Error('书源脚本的请求有误：请求体只能是文本'))
   })
 

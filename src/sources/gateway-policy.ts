@@ -56,10 +56,7 @@ export interface SourceRequest {
 
 /** Checks a script's request options against the policy and the package's declared domains. */
 export function checkSourceRequest(options: unknown, domains: readonly string[]): SourceRequest {
-  const { url, method, headers, body } = (typeof options === 'object' && options !== null ? options : {}) as Record<
-    string,
-    unknown
-  >
+  const { url, method, headers, body } = (typeof options === 'object' && options !== null ? options : {}) as Record<string, unknown>
   const address = checkPublicHost(checkSourceUrl(url as string, domains))
 
   const verb = method ?? 'GET'
@@ -79,7 +76,5 @@ export function checkSourceRequest(options: unknown, domains: readonly string[])
   // Browsers refuse such a request outright; it would read as a network failure otherwise.
   if (hasBody && verb === 'GET') throw new Error(GET_WITH_BODY)
   if (hasBody && typeof body !== 'string') throw new Error(BODY_NOT_TEXT)
-  return !hasBody
-    ? { url: address, method: verb, headers: checked }
-    : { url: address, method: verb, headers: checked, body }
+  return !hasBody ? { url: address, method: verb, headers: checked } : { url: address, method: verb, headers: checked, body }
 }

@@ -89,7 +89,7 @@ describe('requestForSource on the native platform', () => {
 })
 
 describe('requestForSource on the web platform', () => {
-  it('fetches without credentials, redirects or the app\'s address as referrer, tied to the signal, with the headers as written', async () => {
+  it("fetches without credentials, redirects or the app's address as referrer, tied to the signal, with the headers as written", async () => {
     const { network, fetch } = webNetwork(() => new Response('<p>正文</p>'))
     const controller = new AbortController()
     await expect(
@@ -178,7 +178,11 @@ describe.each([
     ['plain http', { url: 'http://www.folioka.com/' }, '书源只允许访问标准 HTTPS 地址'],
     ['a lower-case method', { url: PAGE, method: 'post' }, '不支持此请求方法'],
     ['a User-Agent header', { url: PAGE, headers: { 'User-Agent': 'Mozilla' } }, '不支持请求头：User-Agent'],
-    ['a Referer on an undeclared host', { url: PAGE, headers: { Referer: 'https://evil.example.net/' } }, '书源未声明访问域名：evil.example.net'],
+    [
+      'a Referer on an undeclared host',
+      { url: PAGE, headers: { Referer: 'https://evil.example.net/' } },
+      '书源未声明访问域名：evil.example.net',
+    ],
   ])('sends nothing for %s', async (_, options, message) => {
     const made = make()
     await expect(requestForSource(options, DOMAINS, live(), made.network)).rejects.toThrow(new Error(message))
@@ -207,18 +211,28 @@ describe.each([
 ])('an oversized answer on the %s platform', (_, networkAnswering) => {
   it('is refused on its stated length before anything is read', async () => {
     const body = endlessBody({ statedLength: 1.5 * 2 ** 30 })
-    await expect(requestForSource({ url: PAGE }, DOMAINS, live(), networkAnswering(() => body.response))).rejects.toThrow(
-      new Error('书源单次响应超过 8 MB'),
-    )
+    await expect(
+      requestForSource(
+        { url: PAGE },
+        DOMAINS,
+        live(),
+        networkAnswering(() => body.response),
+      ),
+    ).rejects.toThrow(new Error('书源单次响应超过 8 MB'))
     expect(body.served()).toBe(0)
     expect(body.cancelled()).toBe(true)
   })
 
   it('is given up as soon as the bytes read pass the limit when no length is stated', async () => {
     const body = endlessBody()
-    await expect(requestForSource({ url: PAGE }, DOMAINS, live(), networkAnswering(() => body.response))).rejects.toThrow(
-      new Error('书源单次响应超过 8 MB'),
-    )
+    await expect(
+      requestForSource(
+        { url: PAGE },
+        DOMAINS,
+        live(),
+        networkAnswering(() => body.response),
+      ),
+    ).rejects.toThrow(new Error('书源单次响应超过 8 MB'))
     expect(body.served()).toBe(RESPONSE_LIMIT + (1 << 20))
     expect(body.cancelled()).toBe(true)
   })
@@ -226,7 +240,12 @@ describe.each([
   it('keeps a text of exactly 8 MB that came after a byte-order mark', async () => {
     const bytes = new Uint8Array(RESPONSE_LIMIT + 3).fill(0x61)
     bytes.set([0xef, 0xbb, 0xbf])
-    const text = await requestForSource({ url: PAGE }, DOMAINS, live(), networkAnswering(() => new Response(bytes)))
+    const text = await requestForSource(
+      { url: PAGE },
+      DOMAINS,
+      live(),
+      networkAnswering(() => new Response(bytes)),
+    )
     expect(text).toBe('a'.repeat(RESPONSE_LIMIT))
   })
 })

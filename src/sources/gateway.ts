@@ -123,9 +123,7 @@ export async function requestForSource(
 ): Promise<string> {
   const request = checkSourceRequest(options, domains)
   if (signal.aborted) throw abortError()
-  const text = network.http
-    ? await nativeRequest(network.http, request, signal)
-    : await webRequest(webFetch(network), request, signal)
+  const text = network.http ? await nativeRequest(network.http, request, signal) : await webRequest(webFetch(network), request, signal)
   // Cheap bounds first: every code unit is one to three bytes.
   if (text.length > RESPONSE_LIMIT || (text.length * 3 > RESPONSE_LIMIT && utf8Length(text) > RESPONSE_LIMIT)) {
     throw new Error(TOO_LARGE)

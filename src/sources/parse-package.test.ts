@@ -135,7 +135,10 @@ describe('parsePackage, ZIP form', () => {
 
   it('refuses a member whose stream gives more than its stated size, without inflating the rest', () => {
     // A bomb: source.js holds 8 MB of one letter but its headers state 100 bytes.
-    const bomb = stateCentralSizes(zip({ 'manifest.json': [json(MANIFEST), { level: 0 }], 'source.js': new Uint8Array(8 << 20).fill(0x61) }), 0)
+    const bomb = stateCentralSizes(
+      zip({ 'manifest.json': [json(MANIFEST), { level: 0 }], 'source.js': new Uint8Array(8 << 20).fill(0x61) }),
+      0,
+    )
     const view = new DataView(bomb.buffer)
     const [manifestHeader, scriptHeader] = signatureOffsets(bomb)
     view.setUint32(manifestHeader + 24, json(MANIFEST).length, true)
@@ -165,8 +168,12 @@ describe('parsePackage, ZIP form', () => {
   })
 
   it('passes the checks of the package through with their own messages', () => {
-    expect(() => parsePackage(zip({ 'manifest.json': json('io.example'), 'source.js': strToU8(SCRIPT) }))).toThrow(new Error('书源 ID 格式无效'))
-    expect(() => parsePackage(zip({ 'manifest.json': json(MANIFEST), 'source.js': strToU8('  \n') }))).toThrow(new Error('脚本为空或超过 512 KB'))
+    expect(() => parsePackage(zip({ 'manifest.json': json('io.example'), 'source.js': strToU8(SCRIPT) }))).toThrow(
+      new Error('书源 ID 格式无效'),
+    )
+    expect(() => parsePackage(zip({ 'manifest.json': json(MANIFEST), 'source.js': strToU8('  \n') }))).toThrow(
+      new Error('脚本为空或超过 512 KB'),
+    )
   })
 })
 
@@ -185,7 +192,8 @@ describe('parsePackage, archives whose headers lie', () => {
     { name: 'source.js', member: 1, size: scriptBytes.length },
   ]
   /** Headers without signatures, unseen by the pre-scan, each pointing at the bomb and stating 1 byte. */
-  const ghosts = (count: number): CraftedHeader[] => Array.from({ length: count }, () => ({ name: 'source.js', member: 2, size: 1, signed: false }))
+  const ghosts = (count: number): CraftedHeader[] =>
+    Array.from({ length: count }, () => ({ name: 'source.js', member: 2, size: 1, signed: false }))
 
   it('reads an honest hand-made archive', () => {
     expect(parsePackage(craftZip({ members, headers: honest }))).toEqual({ manifest: MANIFEST, script: SCRIPT })
@@ -200,18 +208,46 @@ describe('parsePackage, archives whose headers lie', () => {
 
   it.each<[string, CraftedZip, string]>([
     ['an unsigned header within the counted entries', { members, headers: [...honest, ...ghosts(2)] }, 'ZIP 书源包已损坏，无法解压'],
-    ['an end record counting more entries than the directory holds', { members, headers: honest, endCount: 3 }, 'ZIP 书源包已损坏，无法解压'],
+    [
+      'an end record counting more entries than the directory holds',
+      { members, headers: honest, endCount: 3 },
+      'ZIP 书源包已损坏，无法解压',
+    ],
     ['an end record counting no entries', { members, headers: honest, endCount: 0 }, 'ZIP 书源包目录无效'],
     ['a directory said to start past the archive', { members, headers: honest, directoryOffset: 1 << 30 }, 'ZIP 书源包已损坏，无法解压'],
     ['a directory said to run into its end record', { members, headers: honest, directorySize: 1 << 20 }, 'ZIP 书源包已损坏，无法解压'],
     ['a split archive', { members, headers: honest, disk: 1 }, 'ZIP 书源包已损坏，无法解压'],
-    ['a member whose local header lies inside the directory', { members, headers: [honest[0], { ...honest[1], localOffset: 1 << 20 }] }, 'ZIP 书源包已损坏，无法解压'],
-    ['a member whose data is said to run into the directory', { members, headers: [honest[0], { ...honest[1], compressedSize: 1 << 20 }] }, 'ZIP 书源包已损坏，无法解压'],
-    ['a member that points at a file header of another name', { members, headers: [honest[0], { ...honest[1], member: 2, method: 0 }] }, 'ZIP 书源包已损坏，无法解压'],
+    [
+      'a member whose local header lies inside the directory',
+      { members, headers: [honest[0], { ...honest[1], localOffset: 1 << 20 }] },
+      'ZIP 书源包已损坏，无法解压',
+    ],
+    [
+      'a member whose data is said to run into the directory',
+      { members, headers: [honest[0], { ...honest[1], compressedSize: 1 << 20 }] },
+      'ZIP 书源包已损坏，无法解压',
+    ],
+    [
+      'a member that points at a file header of another name',
+      { members, headers: [honest[0], { ...honest[1], member: 2, method: 0 }] },
+      'ZIP 书源包已损坏，无法解压',
+    ],
     ['an encrypted member', { members, headers: [honest[0], { ...honest[1], flags: 1 }] }, 'ZIP 书源包已加密，无法解压'],
-    ['a compression method other than store and deflate', { members, headers: [honest[0], { ...honest[1], method: 12 }] }, 'ZIP 书源包使用了不支持的压缩方式'],
-    ['a second manifest.json', { members, headers: [...honest, { name: 'manifest.json', member: 1, size: scriptBytes.length }] }, 'ZIP 书源包中有重名的文件，无法确定该用哪一个'],
-    ['two folders of one name', { members, headers: [...honest, { name: 'docs/', member: 0, size: 0 }, { name: 'docs/', member: 0, size: 0 }] }, 'ZIP 书源包中有重名的文件，无法确定该用哪一个'],
+    [
+      'a compression method other than store and deflate',
+      { members, headers: [honest[0], { ...honest[1], method: 12 }] },
+      'ZIP 书源包使用了不支持的压缩方式',
+    ],
+    [
+      'a second manifest.json',
+      { members, headers: [...honest, { name: 'manifest.json', member: 1, size: scriptBytes.length }] },
+      'ZIP 书源包中有重名的文件，无法确定该用哪一个',
+    ],
+    [
+      'two folders of one name',
+      { members, headers: [...honest, { name: 'docs/', member: 0, size: 0 }, { name: 'docs/', member: 0, size: 0 }] },
+      'ZIP 书源包中有重名的文件，无法确定该用哪一个',
+    ],
   ])('refuses %s', (_case, archive, message) => {
     expect(() => parsePackage(craftZip(archive))).toThrow(new Error(message))
   })
@@ -223,7 +259,10 @@ describe('parsePackage, archives whose headers lie', () => {
     ['less than stated, deflated', 8, SCRIPT.length + 1],
   ] as const)('refuses a source.js that holds %s', (_case, method, size) => {
     const data = method === 8 ? deflateSync(scriptBytes) : scriptBytes
-    const bytes = craftZip({ members: [members[0], { name: 'source.js', data, method }], headers: [honest[0], { name: 'source.js', member: 1, size }] })
+    const bytes = craftZip({
+      members: [members[0], { name: 'source.js', data, method }],
+      headers: [honest[0], { name: 'source.js', member: 1, size }],
+    })
     expect(() => parsePackage(bytes)).toThrow(new Error('ZIP 书源包已损坏，无法解压'))
   })
 
@@ -260,8 +299,16 @@ describe('parsePackage, deep JSON', () => {
   const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`
 
   it.each([
-    ['a JSON package', (author: string) => strToU8(`{"manifest":${JSON.stringify(MANIFEST).slice(0, -1)},"author":${author}},"script":${JSON.stringify(SCRIPT)}}`)],
-    ['the manifest.json of a ZIP package', (author: string) => zip({ 'manifest.json': strToU8(`${JSON.stringify(MANIFEST).slice(0, -1)},"author":${author}}`), 'source.js': strToU8(SCRIPT) })],
+    [
+      'a JSON package',
+      (author: string) =>
+        strToU8(`{"manifest":${JSON.stringify(MANIFEST).slice(0, -1)},"author":${author}},"script":${JSON.stringify(SCRIPT)}}`),
+    ],
+    [
+      'the manifest.json of a ZIP package',
+      (author: string) =>
+        zip({ 'manifest.json': strToU8(`${JSON.stringify(MANIFEST).slice(0, -1)},"author":${author}}`), 'source.js': strToU8(SCRIPT) }),
+    ],
   ])('refuses %s nested 200000 levels deep before validating it', (_case, make) => {
     expect(() => parsePackage(make(deep(200000)))).toThrow(new Error('书源包的 JSON 层级过深，无法读取'))
   })

@@ -37,7 +37,10 @@ class Book {
 
 describe('checkPlainData', () => {
   it.each([
-    ['a message of texts, numbers, flags and null', { kind: 'result', id: 1, result: { items: [{ id: 'a', n: -0.5, ok: true, x: null }] } }],
+    [
+      'a message of texts, numbers, flags and null',
+      { kind: 'result', id: 1, result: { items: [{ id: 'a', n: -0.5, ok: true, x: null }] } },
+    ],
     ['a member left undefined and a hole', { kind: 'result', id: 1, result: { a: undefined, b: [1, , 3] } }], // eslint-disable-line no-sparse-arrays
     ['an object without a prototype', Object.assign(Object.create(null), { a: 1 })],
     ['two equal but separate objects', { a: { x: 1 }, b: { x: 1 } }],
@@ -62,10 +65,13 @@ describe('checkPlainData', () => {
     ['infinity', () => ({ result: Number.POSITIVE_INFINITY })],
     ['a cycle', cyclic],
     ['a structure shared eighty levels deep', () => ({ result: sharedTower(80) })],
-    ['one object reached twice', () => {
-      const shared = { x: 1 }
-      return { a: shared, b: shared }
-    }],
+    [
+      'one object reached twice',
+      () => {
+        const shared = { x: 1 }
+        return { a: shared, b: shared }
+      },
+    ],
     ['containers one deeper than the bound', () => nested(MESSAGE_DEPTH_LIMIT + 1)],
     ['a list that claims four billion elements', () => ({ items: new Array(2 ** 32 - 1) })],
     ['a text past the size bound', () => ({ text: 'x'.repeat(MESSAGE_SIZE_LIMIT) })],

@@ -8,12 +8,30 @@ describe('readWorkerMessage', () => {
     [{ kind: 'ready' }, { kind: 'ready' }],
     [{ kind: 'ready', extra: 1 }, { kind: 'ready' }],
     [{ kind: 'initError' }, { kind: 'initError' }],
-    [{ kind: 'initError', error: '缺少方法：search' }, { kind: 'initError', error: '缺少方法：search' }],
-    [{ kind: 'result', id: 3, result: { items: [] } }, { kind: 'result', id: 3, result: { items: [] } }],
-    [{ kind: 'result', id: 3, error: '坏了' }, { kind: 'result', id: 3, result: undefined, error: '坏了' }],
-    [{ kind: 'result', id: 3 }, { kind: 'result', id: 3, result: undefined }],
-    [{ kind: 'resultPart', id: 3, items: [{ id: 'a' }] }, { kind: 'resultPart', id: 3, items: [{ id: 'a' }] }],
-    [{ kind: 'request', id: 1, options: { url: 'https://books.example.com/' } }, { kind: 'request', id: 1, options: { url: 'https://books.example.com/' } }],
+    [
+      { kind: 'initError', error: '缺少方法：search' },
+      { kind: 'initError', error: '缺少方法：search' },
+    ],
+    [
+      { kind: 'result', id: 3, result: { items: [] } },
+      { kind: 'result', id: 3, result: { items: [] } },
+    ],
+    [
+      { kind: 'result', id: 3, error: '坏了' },
+      { kind: 'result', id: 3, result: undefined, error: '坏了' },
+    ],
+    [
+      { kind: 'result', id: 3 },
+      { kind: 'result', id: 3, result: undefined },
+    ],
+    [
+      { kind: 'resultPart', id: 3, items: [{ id: 'a' }] },
+      { kind: 'resultPart', id: 3, items: [{ id: 'a' }] },
+    ],
+    [
+      { kind: 'request', id: 1, options: { url: 'https://books.example.com/' } },
+      { kind: 'request', id: 1, options: { url: 'https://books.example.com/' } },
+    ],
   ])('reads %j', (data, message) => {
     expect(readWorkerMessage(data)).toEqual(message)
   })
@@ -41,12 +59,20 @@ describe('readWorkerMessage', () => {
     ['a part whose items are not a list', { kind: 'resultPart', id: 1, items: { 0: 'a' } }],
     ['a request without an id', { kind: 'request', options: {} }],
     ['a result holding a Map', { kind: 'result', id: 1, result: new Map() }],
-    ['a result holding a cycle', (() => {
-      const message: Record<string, unknown> = { kind: 'result', id: 1 }
-      message.result = message
-      return message
-    })()],
-    ['a message that is an instance of a class', new (class { kind = 'ready' })()],
+    [
+      'a result holding a cycle',
+      (() => {
+        const message: Record<string, unknown> = { kind: 'result', id: 1 }
+        message.result = message
+        return message
+      })(),
+    ],
+    [
+      'a message that is an instance of a class',
+      new (class {
+        kind = 'ready'
+      })(),
+    ],
   ])('refuses %s', (_case, data) => {
     expect(() => readWorkerMessage(data)).toThrow(new Error(BAD_WORKER_MESSAGE))
   })

@@ -120,7 +120,7 @@ describe('starting', () => {
 
 describe('calls', () => {
   it('fails only the call whose method failed or whose result is malformed', async () => {
-    const script = `const source = { ${METHODS.replace("search() { return { items: [] } }", 'search() { throw new Error("书籍页面结构已变化") }')},
+    const script = `const source = { ${METHODS.replace('search() { return { items: [] } }', 'search() { throw new Error("书籍页面结构已变化") }')},
       getBook(ref) { return ref.good ? { id: 'a', title: 't', author: '' } : { id: 'a' } } }`
     const { host } = startHost(script)
     await expectFailure(host.call('search', ['x', null]), '书籍页面结构已变化')
@@ -240,11 +240,14 @@ describe('messages from the worker', () => {
     ['a Map', () => new Map([['items', []]])],
     ['a Date', () => ({ items: [{ id: 'a', title: 't', author: '', url: new Date(0) }] })],
     ['a typed array', () => ({ items: new Uint32Array(1000) })],
-    ['a cycle', () => {
-      const page: Record<string, unknown> = { items: [] }
-      ;(page.items as unknown[]).push(page)
-      return page
-    }],
+    [
+      'a cycle',
+      () => {
+        const page: Record<string, unknown> = { items: [] }
+        ;(page.items as unknown[]).push(page)
+        return page
+      },
+    ],
     ['a structure shared eighty levels deep', () => ({ items: sharedTower(80) })],
   ])('ends the host, failing every call, on a result holding %s', async (_case, forged) => {
     const { host, workers } = startHost('unused', { worker: forging((id) => (id === 2 ? [{ kind: 'result', id, result: forged() }] : [])) })
@@ -279,11 +282,28 @@ describe('messages from the worker', () => {
   })
 
   it.each([
-    ['its failure', (id: number) => [{ kind: 'resultPart', id, items: [{}] }, { kind: 'result', id, error: '书籍页面结构已变化' }], '书籍页面结构已变化'],
-    ['a result that is no list', (id: number) => [{ kind: 'resultPart', id, items: [{}] }, { kind: 'result', id, result: 'done' }], '书源返回的列表格式不正确'],
+    [
+      'its failure',
+      (id: number) => [
+        { kind: 'resultPart', id, items: [{}] },
+        { kind: 'result', id, error: '书籍页面结构已变化' },
+      ],
+      '书籍页面结构已变化',
+    ],
+    [
+      'a result that is no list',
+      (id: number) => [
+        { kind: 'resultPart', id, items: [{}] },
+        { kind: 'result', id, result: 'done' },
+      ],
+      '书源返回的列表格式不正确',
+    ],
     [
       'more items than a page may hold',
-      (id: number) => [{ kind: 'resultPart', id, items: new Array(30000).fill(0) }, { kind: 'resultPart', id, items: new Array(20001).fill(0) }],
+      (id: number) => [
+        { kind: 'resultPart', id, items: new Array(30000).fill(0) },
+        { kind: 'resultPart', id, items: new Array(20001).fill(0) },
+      ],
       '书源返回的列表格式不正确',
     ],
   ])('fails a call sent in parts with %s, and the host stays usable', async (_case, answer, message) => {
@@ -307,7 +327,9 @@ describe('messages from the worker', () => {
 describe('page requests', () => {
   it('passes the options, the declared domains and a signal to the gateway and the text back', async () => {
     const gateway = answeringGateway(() => '<p>页</p>')
-    const script = bookSource('return { id: "a", title: await sdk.request({ url: "https://books.example.com/1", method: "GET" }), author: "" }')
+    const script = bookSource(
+      'return { id: "a", title: await sdk.request({ url: "https://books.example.com/1", method: "GET" }), author: "" }',
+    )
     const { host } = startHost(script, { gateway, manifest: { domains: ['books.example.com', 'cdn.example.com'] } })
     expect((await host.call('getBook', [{}])).title).toBe('<p>页</p>')
     expect(gateway.requestForSource).toHaveBeenCalledWith(

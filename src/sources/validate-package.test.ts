@@ -69,7 +69,9 @@ describe('validatePackage', () => {
 
   it('accepts an empty description and texts of 1000 characters', () => {
     expect(() => validatePackage(withManifest({ description: '' }))).not.toThrow()
-    expect(() => validatePackage(withManifest({ name: 'n'.repeat(1000), version: 'v'.repeat(1000), description: 'd'.repeat(1000) }))).not.toThrow()
+    expect(() =>
+      validatePackage(withManifest({ name: 'n'.repeat(1000), version: 'v'.repeat(1000), description: 'd'.repeat(1000) })),
+    ).not.toThrow()
   })
 
   it.each([
@@ -169,17 +171,12 @@ describe('validatePackage', () => {
 })
 
 describe('isSourceHostName', () => {
-  it.each([
-    'example.com',
-    'www.folioka.com',
-    'a.b',
-    '1.example.com',
-    'x-y.example.c0m',
-    'a.b-',
-    `${'a'.repeat(249)}.com`,
-  ])('accepts %s', (name) => {
-    expect(isSourceHostName(name)).toBe(true)
-  })
+  it.each(['example.com', 'www.folioka.com', 'a.b', '1.example.com', 'x-y.example.c0m', 'a.b-', `${'a'.repeat(249)}.com`])(
+    'accepts %s',
+    (name) => {
+      expect(isSourceHostName(name)).toBe(true)
+    },
+  )
 
   it.each([
     ['a wildcard', '*.example.com'],

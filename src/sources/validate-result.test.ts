@@ -70,7 +70,13 @@ describe('validateResult for getBook', () => {
 
 describe('validateResult for lists', () => {
   it.each(['search', 'recommend'] as const)('builds every item of %s as a book, keeping order and cursor', (method) => {
-    const page = validateResult(method, { items: [{ ...BOOK, extra: 1 }, { ...BOOK, id: 'b', author: 'x'.repeat(201) }], nextCursor: 'p2' })
+    const page = validateResult(method, {
+      items: [
+        { ...BOOK, extra: 1 },
+        { ...BOOK, id: 'b', author: 'x'.repeat(201) },
+      ],
+      nextCursor: 'p2',
+    })
     expect(page).toEqual({ items: [BOOK, { ...BOOK, id: 'b', author: 'x'.repeat(200) }], nextCursor: 'p2' })
   })
 
@@ -107,7 +113,10 @@ describe('validateResult for lists', () => {
       { id: 'c1', title: '第1章' },
     ]
     expect(validateResult('getChapters', { items })).toEqual({
-      items: [{ id: 'c1', title: '第1章', url: 'https://books.example.com/c1' }, { id: 'c1', title: '第1章' }],
+      items: [
+        { id: 'c1', title: '第1章', url: 'https://books.example.com/c1' },
+        { id: 'c1', title: '第1章' },
+      ],
     })
   })
 

@@ -32,7 +32,14 @@ function workerLikeGlobal() {
       return null
     }
   }
-  const navigatorPrototype = { get storage() { return 'opfs' }, get locks() { return 'shared names' } }
+  const navigatorPrototype = {
+    get storage() {
+      return 'opfs'
+    },
+    get locks() {
+      return 'shared names'
+    },
+  }
   const scope = new DedicatedScope() as unknown as Record<string, unknown>
   scope.WebSocket = class {}
   scope.caches = {}
@@ -79,7 +86,12 @@ describe('lockGlobals', () => {
     const { scope, Target } = workerLikeGlobal()
     lockGlobals(scope)
     const target = scope as unknown as InstanceType<typeof Target>
-    const tricky = { toString: (() => { let reads = 0; return () => (++reads === 1 ? 'click' : 'message') })() }
+    const tricky = {
+      toString: (() => {
+        let reads = 0
+        return () => (++reads === 1 ? 'click' : 'message')
+      })(),
+    }
     expect(() => target.addEventListener('message')).toThrow(TypeError)
     expect(() => Target.prototype.addEventListener.call(scope, 'messageerror')).toThrow(TypeError)
     expect(() => Reflect.apply(Target.prototype.removeEventListener, scope, ['message'])).toThrow(TypeError)

@@ -50,7 +50,10 @@ describe('init', () => {
   it.each([
     ['all five methods', FULL.replace('const source = {', 'const source = { recommend() {},')],
     ['no recommend', FULL],
-    ['methods defined as a function declaration', `function source() {}\nsource.search = source.getBook = source.getChapters = source.getChapter = () => 1`],
+    [
+      'methods defined as a function declaration',
+      `function source() {}\nsource.search = source.getBook = source.getChapters = source.getChapter = () => 1`,
+    ],
     ['a last line that is a comment', `${FULL}\n// end`],
     ['a "use strict" of its own', `'use strict'\n${FULL}`],
   ])('is ready with %s', async (_case, script) => {
@@ -62,7 +65,11 @@ describe('init', () => {
     ['a source without getChapter', 'const source = { search() {}, getBook() {}, getChapters() {} }', '缺少方法：getChapter'],
     ['a source without search and getBook', 'const source = { getChapters() {}, getChapter() {} }', '缺少方法：search'],
     ['a source that is null', 'const source = null', '缺少方法：search'],
-    ['a method that is not a function', 'const source = { search: "s", getBook() {}, getChapters() {}, getChapter() {} }', '缺少方法：search'],
+    [
+      'a method that is not a function',
+      'const source = { search: "s", getBook() {}, getChapters() {}, getChapter() {} }',
+      '缺少方法：search',
+    ],
     ['a failure at the top level', 'throw new Error("书源初始化失败")\nconst source = {}', '书源初始化失败'],
     ['an assignment to an undeclared name, refused in strict mode', `leaked = 1\n${FULL}`, 'leaked is not defined'],
     ['an attempt to change sdk', `sdk.request = null\n${FULL}`, "Cannot assign to read only property 'request' of object '#<Object>'"],
@@ -129,12 +136,22 @@ describe('call', () => {
   })
 
   it('sends a shared object twice and undefined members as given', async () => {
-    const script = FULL.replace('getBook(ref) { return ref }', 'getBook() { const a = { x: 1 }; return { a, b: a, c: undefined, d: [1, , 3] } }')
-    expect(await callOnce(script, 'getBook')).toEqual({ kind: 'result', id: 7, result: { a: { x: 1 }, b: { x: 1 }, c: undefined, d: [1, undefined, 3] } })
+    const script = FULL.replace(
+      'getBook(ref) { return ref }',
+      'getBook() { const a = { x: 1 }; return { a, b: a, c: undefined, d: [1, , 3] } }',
+    )
+    expect(await callOnce(script, 'getBook')).toEqual({
+      kind: 'result',
+      id: 7,
+      result: { a: { x: 1 }, b: { x: 1 }, c: undefined, d: [1, undefined, 3] },
+    })
   })
 
   it('runs calls at once and answers them in the order they finish', async () => {
-    const script = FULL.replace('getBook(ref) { return ref }', 'async getBook(ref) { const text = await sdk.request({ url: ref.id }); return { text } }')
+    const script = FULL.replace(
+      'getBook(ref) { return ref }',
+      'async getBook(ref) { const text = await sdk.request({ url: ref.id }); return { text } }',
+    )
     const worker = await started(script)
     worker.send({ kind: 'call', id: 1, method: 'getBook', args: [{ id: 'https://books.example.com/1' }] })
     worker.send({ kind: 'call', id: 2, method: 'getChapters', args: [] })
@@ -176,7 +193,7 @@ describe('results too large for one message', () => {
       expect(() => checkPlainData(message)).not.toThrow()
     }
     const items = messages.flatMap((message) =>
-      message.kind === 'resultPart' ? message.items : ((message as { result: { items: unknown[] } }).result.items),
+      message.kind === 'resultPart' ? message.items : (message as { result: { items: unknown[] } }).result.items,
     ) as Array<{ id: string }>
     expect(items.map((item) => item.id)).toEqual(Array.from({ length: 13 }, (_, i) => 'b' + i))
     expect(messages[4]).toMatchObject({ kind: 'result', id: 7, result: { nextCursor: 'p2' } })
@@ -187,16 +204,40 @@ describe('results too large for one message', () => {
       {
         kind: 'result',
         id: 7,
-        result: { items: [0, 1].map((i) => ({ id: 'b' + i, title: '书' + i, author: '', description: String(i).repeat(10) })), nextCursor: 'p2' },
+        result: {
+          items: [0, 1].map((i) => ({ id: 'b' + i, title: '书' + i, author: '', description: String(i).repeat(10) })),
+          nextCursor: 'p2',
+        },
       },
     ])
   })
 
   it.each([
     ['a list item larger than a part', listing(1, PART_SIZE), 'search'],
-    ['a result that is no list and larger than a message', FULL.replace("getChapter() { return { paragraphs: ['p'] } }", `getChapter() { return { paragraphs: ['x'.repeat(${MESSAGE_SIZE_LIMIT})] } }`), 'getChapter'],
-    ['a result nested deeper than a message may be', FULL.replace("getChapter() { return { paragraphs: ['p'] } }", 'getChapter() { let n = {}; for (let i = 0; i < 40; i++) n = { n }; return n }'), 'getChapter'],
-    ['a structure of shared parts that would grow without end', FULL.replace("getChapter() { return { paragraphs: ['p'] } }", 'getChapter() { let n = []; for (let i = 0; i < 80; i++) n = [n, n]; return { paragraphs: n } }'), 'getChapter'],
+    [
+      'a result that is no list and larger than a message',
+      FULL.replace(
+        "getChapter() { return { paragraphs: ['p'] } }",
+        `getChapter() { return { paragraphs: ['x'.repeat(${MESSAGE_SIZE_LIMIT})] } }`,
+      ),
+      'getChapter',
+    ],
+    [
+      'a result nested deeper than a message may be',
+      FULL.replace(
+        "getChapter() { return { paragraphs: ['p'] } }",
+        'getChapter() { let n = {}; for (let i = 0; i < 40; i++) n = { n }; return n }',
+      ),
+      'getChapter',
+    ],
+    [
+      'a structure of shared parts that would grow without end',
+      FULL.replace(
+        "getChapter() { return { paragraphs: ['p'] } }",
+        'getChapter() { let n = []; for (let i = 0; i < 80; i++) n = [n, n]; return { paragraphs: n } }',
+      ),
+      'getChapter',
+    ],
   ] as const)('refuses %s', async (_case, script, method) => {
     expect(await posted(script, method)).toEqual([{ kind: 'result', id: 7, error: TOO_LARGE }])
   })
@@ -232,22 +273,34 @@ describe('sdk.request', () => {
   })
 
   it('fails a request whose options cannot be sent', async () => {
-    const worker = await started(FULL.replace('getBook(ref) { return ref }', 'async getBook() { return sdk.request({ url: "u", then() {} }) }'))
+    const worker = await started(
+      FULL.replace('getBook(ref) { return ref }', 'async getBook() { return sdk.request({ url: "u", then() {} }) }'),
+    )
     worker.send({ kind: 'call', id: 1, method: 'getBook', args: [] })
     expect((await worker.postedCount(2))[1]).toEqual({ kind: 'result', id: 1, error: '书源请求的参数不是普通数据，无法发送' })
   })
 
   it('fails a request whose options are larger than a message, sending nothing', async () => {
     const worker = await started(
-      FULL.replace('getBook(ref) { return ref }', `async getBook() { return sdk.request({ url: "u", method: "POST", body: "x".repeat(${MESSAGE_SIZE_LIMIT}) }) }`),
+      FULL.replace(
+        'getBook(ref) { return ref }',
+        `async getBook() { return sdk.request({ url: "u", method: "POST", body: "x".repeat(${MESSAGE_SIZE_LIMIT}) }) }`,
+      ),
     )
     worker.send({ kind: 'call', id: 1, method: 'getBook', args: [] })
     expect((await worker.postedCount(2))[1]).toEqual({ kind: 'result', id: 1, error: '书源请求的参数过大或层次过深，无法发送' })
   })
 
   it('is frozen with exactly its three members', async () => {
-    const probe = FULL.replace('getBook(ref) { return ref }', 'getBook() { return { frozen: Object.isFrozen(sdk), keys: Object.keys(sdk) } }')
-    expect(await callOnce(probe, 'getBook')).toEqual({ kind: 'result', id: 7, result: { frozen: true, keys: ['request', 'parseHTML', 'resolveURL'] } })
+    const probe = FULL.replace(
+      'getBook(ref) { return ref }',
+      'getBook() { return { frozen: Object.isFrozen(sdk), keys: Object.keys(sdk) } }',
+    )
+    expect(await callOnce(probe, 'getBook')).toEqual({
+      kind: 'result',
+      id: 7,
+      result: { frozen: true, keys: ['request', 'parseHTML', 'resolveURL'] },
+    })
   })
 })
 

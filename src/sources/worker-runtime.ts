@@ -1,12 +1,5 @@
 import { DOMParser } from 'linkedom'
-import {
-  MESSAGE_DEPTH_LIMIT,
-  MESSAGE_SIZE_LIMIT,
-  NotPlainDataError,
-  PlainDataLimitError,
-  plainCopy,
-  plainSize,
-} from './plain-data'
+import { MESSAGE_DEPTH_LIMIT, MESSAGE_SIZE_LIMIT, NotPlainDataError, PlainDataLimitError, plainCopy, plainSize } from './plain-data'
 import { failureMessage, type HostMessage, type WorkerMessage } from './protocol'
 
 // The inside of a source worker: evaluates the script and serves the host's messages. A plain

@@ -404,7 +404,12 @@ describe('app-state changes on the native platform', () => {
     const search = { cancel: vi.fn() }
     const install = { isOpen: () => false, busy: () => false, close: vi.fn(), abortDownload: vi.fn() }
     let detail = true
-    Object.assign(shell.seams, { reader: handle, search, installSheet: install, detail: { isOpen: () => detail, close: () => void (detail = false) } })
+    Object.assign(shell.seams, {
+      reader: handle,
+      search,
+      installSheet: install,
+      detail: { isOpen: () => detail, close: () => void (detail = false) },
+    })
     const book = makeBook({ state: 'queued' })
     library.state.books.push(book)
     let suspended = false

@@ -56,7 +56,10 @@ describe('checkChannel on GitHub', () => {
   })
 
   it('fails when the manifest does not match the package', async () => {
-    const http = releaseSite({ [GITHUB_LATEST]: githubRelease('0.3.15'), [githubFile('0.3.15', 'update.json')]: manifestOf('0.3.15', { size: 1 }) })
+    const http = releaseSite({
+      [GITHUB_LATEST]: githubRelease('0.3.15'),
+      [githubFile('0.3.15', 'update.json')]: manifestOf('0.3.15', { size: 1 }),
+    })
     await expect(checkChannel(github, { http })).rejects.toThrow(new Error('更新清单与安装包不一致，无法下载'))
   })
 })
@@ -84,7 +87,9 @@ describe('checkChannel on Gitee', () => {
   })
 
   it('fails for an answer that is not a list, and for a repository that does not exist', async () => {
-    await expect(checkChannel(gitee, { http: releaseSite({ [GITEE_LIST]: { message: 'x' } }) })).rejects.toThrow(new Error('Gitee 发布列表格式不正确'))
+    await expect(checkChannel(gitee, { http: releaseSite({ [GITEE_LIST]: { message: 'x' } }) })).rejects.toThrow(
+      new Error('Gitee 发布列表格式不正确'),
+    )
     await expect(checkChannel(gitee, { http: releaseSite({}) })).rejects.toThrow(new Error('无法检查 Gitee 更新（HTTP 404）'))
   })
 })

@@ -21,12 +21,7 @@ export interface ChannelCheckServices {
 /** Nothing: a GitHub API request answered 404 (the repository has no release yet). */
 const NO_RELEASE = Symbol('no release')
 
-async function fetchJson(
-  http: HttpService,
-  channel: UpdateChannel,
-  url: string,
-  kind: 'api' | 'manifest',
-): Promise<unknown> {
+async function fetchJson(http: HttpService, channel: UpdateChannel, url: string, kind: 'api' | 'manifest'): Promise<unknown> {
   const api = kind === 'api'
   const githubApi = api && channel.source === 'github'
   let response
@@ -80,7 +75,10 @@ async function check(channel: UpdateChannel, http: HttpService, channels?: reado
  * The newest formal release of one channel with its manifest, checked; null when the channel has
  * no release yet. Gives up after 8000 ms; an outcome that comes later is dropped.
  */
-export function checkChannel(channel: UpdateChannel, { http, clock = systemClock, channels }: ChannelCheckServices): Promise<ChannelRelease | null> {
+export function checkChannel(
+  channel: UpdateChannel,
+  { http, clock = systemClock, channels }: ChannelCheckServices,
+): Promise<ChannelRelease | null> {
   return new Promise((resolve, reject) => {
     let settled = false
     const cancel = clock.after(CHECK_LIMIT_MS, () => {

@@ -11,7 +11,9 @@ const NOT_FORMAL = '暂时没有可用的正式版本'
 /** A GitHub release whose named asset is changed. */
 function withAsset(name: string, overrides: Record<string, unknown>) {
   const release = githubRelease(V)
-  release.assets = (release.assets as Array<Record<string, unknown>>).map((asset) => (asset.name === name ? { ...asset, ...overrides } : asset))
+  release.assets = (release.assets as Array<Record<string, unknown>>).map((asset) =>
+    asset.name === name ? { ...asset, ...overrides } : asset,
+  )
   return release
 }
 
@@ -35,7 +37,13 @@ describe('channels', () => {
     ])
   })
 
-  const settings = { giteeRepository: 'a/b', githubRepository: 'a/b', giteeHost: 'gitee.com', githubHost: 'github.com', githubApiHost: 'api.github.com' }
+  const settings = {
+    giteeRepository: 'a/b',
+    githubRepository: 'a/b',
+    giteeHost: 'gitee.com',
+    githubHost: 'github.com',
+    githubApiHost: 'api.github.com',
+  }
 
   it.each([
     ['no owner', { githubRepository: '/mozhou' }, 'GitHub 仓库配置无效'],
@@ -85,20 +93,44 @@ describe('validateRelease', () => {
     ['a draft', githubRelease(V, { draft: true }), NOT_FORMAL],
     ['no draft field (GitHub always states it)', githubRelease(V, { draft: undefined }), NOT_FORMAL],
     ['no asset list', githubRelease(V, { assets: null }), '发布信息缺少安装包'],
-    ['two uploaded update.json', githubRelease(V, { assets: [githubAsset('v0.3.15', 'update.json'), ...(githubRelease(V).assets as unknown[])] }), '此版本缺少 update.json，请稍后重试'],
+    [
+      'two uploaded update.json',
+      githubRelease(V, { assets: [githubAsset('v0.3.15', 'update.json'), ...(githubRelease(V).assets as unknown[])] }),
+      '此版本缺少 update.json，请稍后重试',
+    ],
     ['an update.json not yet uploaded', withAsset('update.json', { state: 'new' }), '此版本缺少 update.json，请稍后重试'],
     ['no package', githubRelease(V, { assets: [githubAsset('v0.3.15', 'update.json')] }), `此版本缺少 ${APK}，请稍后重试`],
     ['an update.json of 0 bytes', withAsset('update.json', { size: 0 }), '更新清单大小无效'],
     ['an update.json over 16384 bytes', withAsset('update.json', { size: 16385 }), '更新清单大小无效'],
     ['an update.json size as text', withAsset('update.json', { size: '420' }), '更新清单大小无效'],
     ['a manifest address with a query', withAsset('update.json', { browser_download_url: `${githubFile(V, 'update.json')}?x=1` }), FOREIGN],
-    ['a manifest address with an empty query', withAsset('update.json', { browser_download_url: `${githubFile(V, 'update.json')}?` }), FOREIGN],
+    [
+      'a manifest address with an empty query',
+      withAsset('update.json', { browser_download_url: `${githubFile(V, 'update.json')}?` }),
+      FOREIGN,
+    ],
     ['a package address with a fragment', withAsset(APK, { browser_download_url: `${githubFile(V, APK)}#a` }), FOREIGN],
-    ['a package address with a port', withAsset(APK, { browser_download_url: githubFile(V, APK).replace('github.com', 'github.com:8443') }), FOREIGN],
-    ['a package address on another host', withAsset(APK, { browser_download_url: githubFile(V, APK).replace('github.com', 'github.com.evil.example') }), FOREIGN],
-    ['a package address with user info', withAsset(APK, { browser_download_url: githubFile(V, APK).replace('https://', 'https://u:p@') }), FOREIGN],
+    [
+      'a package address with a port',
+      withAsset(APK, { browser_download_url: githubFile(V, APK).replace('github.com', 'github.com:8443') }),
+      FOREIGN,
+    ],
+    [
+      'a package address on another host',
+      withAsset(APK, { browser_download_url: githubFile(V, APK).replace('github.com', 'github.com.evil.example') }),
+      FOREIGN,
+    ],
+    [
+      'a package address with user info',
+      withAsset(APK, { browser_download_url: githubFile(V, APK).replace('https://', 'https://u:p@') }),
+      FOREIGN,
+    ],
     ['a package address over plain HTTP', withAsset(APK, { browser_download_url: githubFile(V, APK).replace('https:', 'http:') }), FOREIGN],
-    ['a package of another repository', withAsset(APK, { browser_download_url: githubFile(V, APK).replace('inkboat/mozhou', 'inkboat/other') }), FOREIGN],
+    [
+      'a package of another repository',
+      withAsset(APK, { browser_download_url: githubFile(V, APK).replace('inkboat/mozhou', 'inkboat/other') }),
+      FOREIGN,
+    ],
     ['a package address that is no address', withAsset(APK, { browser_download_url: 'not an address' }), FOREIGN],
     ['a package size unlike the manifest', withAsset(APK, { size: SIZE + 1 }), MISMATCH],
     ['a package digest unlike the manifest', withAsset(APK, { digest: `sha256:${'cd'.repeat(32)}` }), MISMATCH],
@@ -142,7 +174,9 @@ describe('validateRelease', () => {
 
   it('refuses a manifest that is not an object, or whose text is over 16384 characters', () => {
     expect(() => validateRelease(giteeRelease(V), [manifestOf(V)], 'gitee')).toThrow(new Error('发布信息格式不正确'))
-    expect(() => validateRelease(giteeRelease(V), manifestOf(V, { padding: 'x'.repeat(16384) }), 'gitee')).toThrow(new Error('发布信息过大'))
+    expect(() => validateRelease(giteeRelease(V), manifestOf(V, { padding: 'x'.repeat(16384) }), 'gitee')).toThrow(
+      new Error('发布信息过大'),
+    )
   })
 
   it('takes a Gitee release without a draft field, but not a draft', () => {

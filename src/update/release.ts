@@ -186,9 +186,7 @@ export function validateRelease(
 /** The candidate to install: the highest version code, Gitee first at equal ones, with every channel's address. */
 export function chooseRelease(candidates: readonly ReleaseCandidate[], preference: ChannelPreference): ReleaseCandidate | null {
   const counted = candidates.filter((candidate) => preference === 'auto' || candidate.source === preference)
-  const ordered = [...counted].sort(
-    (a, b) => b.versionCode - a.versionCode || (a.source === b.source ? 0 : a.source === 'gitee' ? -1 : 1),
-  )
+  const ordered = [...counted].sort((a, b) => b.versionCode - a.versionCode || (a.source === b.source ? 0 : a.source === 'gitee' ? -1 : 1))
   const choice = ordered[0]
   if (!choice) return null
   const same = ordered.filter((candidate) => candidate.versionCode === choice.versionCode)
@@ -199,4 +197,3 @@ export function chooseRelease(candidates: readonly ReleaseCandidate[], preferenc
   }
   return { ...choice, urls: [...new Set(same.map((candidate) => candidate.url))] }
 }
-

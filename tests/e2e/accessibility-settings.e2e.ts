@@ -39,31 +39,42 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const mode = (page: Page) => onDevice(page, (_device, app) => ({ ...app.accessibility.state }))
 
 describe('the settings page', () => {
-  it.each<Build>(['web', 'device'])('on the %s build shows the heading, the panel and both links, with no audit violations', async (build) => {
-    const page = await openSettings(build)
-    await expect.poll(() => page.getByText('MAKE YOURSELF AT HOME').count()).toBe(1)
-    await page.getByText('照顾好阅读，也保持应用常新。').waitFor()
-    await page.getByText('由协助者完成首次设置。', { exact: false }).waitFor()
-    await page.getByText('必须先下载语音模型；', { exact: false }).waitFor()
-    // No entry of the bottom navigation stands for this page.
-    const nav = page.getByRole('navigation', { name: '主导航' })
-    await expect.poll(() => nav.locator('[aria-current="page"]').count()).toBe(0)
-    await expect.poll(() => button(page, ENABLE).isEnabled()).toBe(true)
-    await auditSettled(page)
+  it.each<Build>(['web', 'device'])(
+    'on the %s build shows the heading, the panel and both links, with no audit violations',
+    async (build) => {
+      const page = await openSettings(build)
+      await expect.poll(() => page.getByText('MAKE YOURSELF AT HOME').count()).toBe(1)
+      await page.getByText('照顾好阅读，也保持应用常新。').waitFor()
+      await page.getByText('由协助者完成首次设置。', { exact: false }).waitFor()
+      await page.getByText('必须先下载语音模型；', { exact: false }).waitFor()
+      // No entry of the bottom navigation stands for this page.
+      const nav = page.getByRole('navigation', { name: '主导航' })
+      await expect.poll(() => nav.locator('[aria-current="page"]').count()).toBe(0)
+      await expect.poll(() => button(page, ENABLE).isEnabled()).toBe(true)
+      await auditSettled(page)
 
-    await button(page, '听书模型与声音').click()
-    await page.getByRole('heading', { level: 1, name: '听书' }).waitFor()
-    await page.getByRole('button', { name: '设置', exact: true }).click()
-    await button(page, '管理书源').click()
-    await page.getByRole('heading', { level: 1, name: '书源管理' }).waitFor()
-    expect(await page.getByRole('heading', { level: 2, name: '语音无障碍模式' }).count()).toBe(0)
-  })
+      await button(page, '听书模型与声音').click()
+      await page.getByRole('heading', { level: 1, name: '听书' }).waitFor()
+      await page.getByRole('button', { name: '设置', exact: true }).click()
+      await button(page, '管理书源').click()
+      await page.getByRole('heading', { level: 1, name: '书源管理' }).waitFor()
+      expect(await page.getByRole('heading', { level: 2, name: '语音无障碍模式' }).count()).toBe(0)
+    },
+  )
 })
 
 describe('the accessibility panel on the simulated device', () => {
   it.each([
-    ['granted, with a recognition service', { grant: true, available: true }, '麦克风权限已允许，手机具备语音识别服务。建议协助者试一次中文搜索。'],
-    ['granted, without a recognition service', { grant: true, available: false }, '麦克风权限已允许，但手机没有语音识别服务，请先配置服务。'],
+    [
+      'granted, with a recognition service',
+      { grant: true, available: true },
+      '麦克风权限已允许，手机具备语音识别服务。建议协助者试一次中文搜索。',
+    ],
+    [
+      'granted, without a recognition service',
+      { grant: true, available: false },
+      '麦克风权限已允许，但手机没有语音识别服务，请先配置服务。',
+    ],
     ['refused', { grant: false, available: true }, '未获得麦克风权限，请在系统设置中允许墨舟使用麦克风'],
   ])('sets up the microphone: %s', async (_name, setup, message) => {
     const page = await openSettings('device')

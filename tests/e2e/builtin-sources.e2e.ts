@@ -86,7 +86,10 @@ describe.each(BUILDS)('built-in sources on the %s build', (build) => {
     expect(asked).toEqual([`${FOLIOKA}/index.php?c=book&a=search&keywords=%E7%81%AF`])
 
     await page.getByRole('button', { name: '加载更多' }).click()
-    await page.getByRole('list', { name: '搜索结果' }).getByRole('button', { name: /^渔灯 / }).waitFor()
+    await page
+      .getByRole('list', { name: '搜索结果' })
+      .getByRole('button', { name: /^渔灯 / })
+      .waitFor()
     // The last page has no "下一页", so there is nothing more to load.
     await expect.poll(() => page.getByRole('button', { name: /加载更多|正在加载/ }).count()).toBe(0)
     await expect.poll(() => resultTitles(page)).toEqual(['雨舟灯塔', '灯火长街', '渔灯'])
@@ -106,7 +109,10 @@ describe.each(BUILDS)('built-in sources on the %s build', (build) => {
     await page.getByLabel('搜索书源').selectOption({ label: '全本小说' })
     await page.getByRole('searchbox', { name: '书名或作者' }).fill('秋山')
     await page.getByRole('button', { name: '搜索', exact: true }).click()
-    await page.getByRole('list', { name: '搜索结果' }).getByRole('button', { name: /^秋山集 / }).click()
+    await page
+      .getByRole('list', { name: '搜索结果' })
+      .getByRole('button', { name: /^秋山集 / })
+      .click()
 
     const sheet = page.getByRole('dialog', { name: '书籍详情' })
     await sheet.getByText('全本小说 · 9 章', { exact: true }).waitFor()

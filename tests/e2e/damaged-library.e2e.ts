@@ -41,7 +41,10 @@ async function breakBookRemoval(page: Page, build: Build): Promise<void> {
 
 async function chapterTexts(page: Page, build: Build, localId: string, count: number): Promise<unknown[]> {
   if (build === 'device') {
-    return page.evaluate((prefix) => globalThis.mozhouDevice?.files.paths().filter((path) => path.startsWith(prefix)) ?? [], `books/${localId}/`)
+    return page.evaluate(
+      (prefix) => globalThis.mozhouDevice?.files.paths().filter((path) => path.startsWith(prefix)) ?? [],
+      `books/${localId}/`,
+    )
   }
   const store = rawStore(page, build)
   const found: unknown[] = []
@@ -81,7 +84,10 @@ describe.each(BUILDS)('a damaged library on the %s build', (build) => {
     const store = rawStore(page, build)
     const damaged: Array<[string, unknown]> = [
       ['book:damaged-null', null],
-      ['book:damaged-no-chapters', { ...seededBook(), chapters: undefined, progress: { chapterId: 'c0', paragraph: 0, offset: 0, updatedAt: 1 } }],
+      [
+        'book:damaged-no-chapters',
+        { ...seededBook(), chapters: undefined, progress: { chapterId: 'c0', paragraph: 0, offset: 0, updatedAt: 1 } },
+      ],
       ['book:damaged-text', '山间来信'],
       ['book:damaged-empty', {}],
       ['source:io.example.null', null],
@@ -90,7 +96,13 @@ describe.each(BUILDS)('a damaged library on the %s build', (build) => {
     ]
     for (const [key, value] of damaged) await store.put(key, value)
     // Only a table of texts can hold a row cut short, as a torn write on a phone leaves it.
-    const cut: Array<[string, string]> = build === 'device' ? [['book:damaged-cut', '{"localId": "cut", "title": "半'], ['source:io.example.cut', '{"manifest": {']] : []
+    const cut: Array<[string, string]> =
+      build === 'device'
+        ? [
+            ['book:damaged-cut', '{"localId": "cut", "title": "半'],
+            ['source:io.example.cut', '{"manifest": {'],
+          ]
+        : []
     for (const [key, text] of cut) await store.putText?.(key, text)
     await seedBooks(page, build, [book])
     await shelf(page)

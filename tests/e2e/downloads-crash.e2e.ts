@@ -291,7 +291,9 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
       if (action === 'pause') await card().getByRole('button', { name: '暂停', exact: true }).focus()
       else if (action === 'pause all') await page.getByRole('button', { name: '全部暂停' }).focus()
       else if (action === 'delete') {
-        await card().getByRole('button', { name: `删除${SHORT.title}` }).click()
+        await card()
+          .getByRole('button', { name: `删除${SHORT.title}` })
+          .click()
         await confirmation().getByRole('button', { name: '删除书籍' }).focus()
       } else throw new Error(`a scenario cannot start with ${action}`)
     }
@@ -301,7 +303,10 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
       else if (action === 'continue') await card().getByRole('button', { name: '继续下载' }).click()
       else if (action === 'pause all') await page.getByRole('button', { name: '全部暂停' }).click()
       else {
-        if (!(await confirmation().count())) await card().getByRole('button', { name: `删除${SHORT.title}` }).click()
+        if (!(await confirmation().count()))
+          await card()
+            .getByRole('button', { name: `删除${SHORT.title}` })
+            .click()
         await confirmation().getByRole('button', { name: '删除书籍' }).click()
       }
       if (action === 'delete') await confirmation().waitFor({ state: 'detached' })

@@ -114,39 +114,42 @@ describe('following downloads live', () => {
   it.each([
     ['web', '2 本书正在下载或等待。'],
     ['device', '2 本书正在下载或等待，离开应用后自动暂停。'],
-  ] as const)('"全部暂停" pauses the running and the waiting book and takes the badge off the navigation, on the %s build', async (build, subtitle) => {
-    const { page, site } = await openWithSite(build)
-    const book = GENERATED_BOOKS.medium
-    // The third chapter is held back: the first book is still downloading when "全部暂停" comes,
-    // however long the second one takes to be added, and its card is still while it is audited.
-    site.hold((url) => url === chapterAddress(book, 2))
-    await downloadFromSearch(page, '全本小说', '烟波', book.title)
-    await downloadFromSearch(page, '墨舟演示', '小院四季', '小院四季')
-    const running = downloadCard(page, book.title)
-    const waiting = downloadCard(page, '小院四季')
-    await waiting.getByText('等待下载').waitFor()
-    await running.getByText('下载中').waitFor()
-    await running.getByText(`2 / ${book.chapterCount} 章`).waitFor()
-    await expect.poll(() => nav(page, '下载').locator('.badge').textContent()).toBe('2')
-    await page.getByText(subtitle, { exact: true }).waitFor()
-    await page.getByText('逐章保存，随时暂停').waitFor()
-    await auditSettled(page)
+  ] as const)(
+    '"全部暂停" pauses the running and the waiting book and takes the badge off the navigation, on the %s build',
+    async (build, subtitle) => {
+      const { page, site } = await openWithSite(build)
+      const book = GENERATED_BOOKS.medium
+      // The third chapter is held back: the first book is still downloading when "全部暂停" comes,
+      // however long the second one takes to be added, and its card is still while it is audited.
+      site.hold((url) => url === chapterAddress(book, 2))
+      await downloadFromSearch(page, '全本小说', '烟波', book.title)
+      await downloadFromSearch(page, '墨舟演示', '小院四季', '小院四季')
+      const running = downloadCard(page, book.title)
+      const waiting = downloadCard(page, '小院四季')
+      await waiting.getByText('等待下载').waitFor()
+      await running.getByText('下载中').waitFor()
+      await running.getByText(`2 / ${book.chapterCount} 章`).waitFor()
+      await expect.poll(() => nav(page, '下载').locator('.badge').textContent()).toBe('2')
+      await page.getByText(subtitle, { exact: true }).waitFor()
+      await page.getByText('逐章保存，随时暂停').waitFor()
+      await auditSettled(page)
 
-    await page.getByRole('button', { name: '全部暂停' }).click()
-    for (const card of [running, waiting]) {
-      await card.getByText('已暂停').waitFor()
-      await card.getByRole('button', { name: '继续下载' }).waitFor()
-    }
-    await page.getByText('整本下载到本机，阅读时无需网络。').waitFor()
-    await expect.poll(() => page.getByText('逐章保存，随时暂停').count()).toBe(0)
-    await expect.poll(() => page.getByRole('button', { name: '全部暂停' }).count()).toBe(0)
-    await expect.poll(() => nav(page, '下载').locator('.badge').count()).toBe(0)
-    await expect
-      .poll(async () => [...(await storedLibrary(page, build)).books.values()].map((stored) => stored.state))
-      .toEqual(['paused', 'paused'])
-    await auditSettled(page)
-    site.release()
-  })
+      await page.getByRole('button', { name: '全部暂停' }).click()
+      for (const card of [running, waiting]) {
+        await card.getByText('已暂停').waitFor()
+        await card.getByRole('button', { name: '继续下载' }).waitFor()
+      }
+      await page.getByText('整本下载到本机，阅读时无需网络。').waitFor()
+      await expect.poll(() => page.getByText('逐章保存，随时暂停').count()).toBe(0)
+      await expect.poll(() => page.getByRole('button', { name: '全部暂停' }).count()).toBe(0)
+      await expect.poll(() => nav(page, '下载').locator('.badge').count()).toBe(0)
+      await expect
+        .poll(async () => [...(await storedLibrary(page, build)).books.values()].map((stored) => stored.state))
+        .toEqual(['paused', 'paused'])
+      await auditSettled(page)
+      site.release()
+    },
+  )
 })
 
 describe.each(BUILDS)('a download whose chapters fail, on the %s build', (build) => {

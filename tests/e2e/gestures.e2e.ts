@@ -117,7 +117,10 @@ describe('touch gestures on the mode root', () => {
     const play = await centre('#play')
     const next = await centre('#next')
     await touch('touchStart', [{ ...play, id: 1 }])
-    await touch('touchStart', [{ ...play, id: 1 }, { ...next, id: 2 }])
+    await touch('touchStart', [
+      { ...play, id: 1 },
+      { ...next, id: 2 },
+    ])
     await touch('touchEnd', [{ ...next, id: 2 }])
     await touch('touchEnd', [])
     await settled()

@@ -36,7 +36,7 @@ afterAll(() => {
 const BAD_MESSAGE = '书源发回的数据无效（只能是大小有限的普通数据），已停止运行此书源'
 
 describe.each(BUILDS)('hostile sources on the %s build', (build) => {
-  it('gives a script no way to post or hear the runtime\'s messages, and takes nothing it makes up', async () => {
+  it("gives a script no way to post or hear the runtime's messages, and takes nothing it makes up", async () => {
     const page = await openWithSources(app, build, [hostileSource('org.example.forger', '冒名', FORGING_SCRIPT)])
     await search(page, '冒名', '真词')
     await page.getByText(`${FORGING_STOPPED.length + 1} 本 · 冒名`, { exact: true }).waitFor()
@@ -103,8 +103,16 @@ describe.each(BUILDS)('hostile sources on the %s build', (build) => {
   })
 
   it.each([
-    ['an address of 2^28 characters', addressScript('url', '"https://books.example.com/" + "x".repeat(2 ** 28)'), '书源返回的结果过大或层次过深，无法传递'],
-    ['an address of 3000 characters', addressScript('url', '"https://books.example.com/" + "x".repeat(3000)'), '书源返回的书籍信息格式不正确'],
+    [
+      'an address of 2^28 characters',
+      addressScript('url', '"https://books.example.com/" + "x".repeat(2 ** 28)'),
+      '书源返回的结果过大或层次过深，无法传递',
+    ],
+    [
+      'an address of 3000 characters',
+      addressScript('url', '"https://books.example.com/" + "x".repeat(3000)'),
+      '书源返回的书籍信息格式不正确',
+    ],
     ['a cover that is an object', addressScript('cover', '{ href: "https://books.example.com/c.jpg" }'), '书源返回的书籍信息格式不正确'],
   ])('fails a search result with %s in Chinese and stays usable', async (_case, script, message) => {
     const page = await openWithSources(app, build, [hostileSource('org.example.long', '长链', script)])
@@ -130,7 +138,9 @@ describe.each(BUILDS)('hostile sources on the %s build', (build) => {
     await expect.poll(() => items.count()).toBe(60)
     await items.nth(59).scrollIntoViewIfNeeded()
     await expect.poll(() => items.count()).toBe(90)
-    await results(page).getByRole('button', { name: /^书60 / }).click()
+    await results(page)
+      .getByRole('button', { name: /^书60 / })
+      .click()
     const sheet = page.getByRole('dialog', { name: '书籍详情' })
     await sheet.getByRole('heading', { name: '书60' }).waitFor()
     await sheet.getByRole('button', { name: '关闭详情' }).click()
@@ -150,8 +160,14 @@ describe.each(BUILDS)('hostile sources on the %s build', (build) => {
         const { SourceHost, createWorker, fixtureGateway } = globalThis.sourceHarness!
         const manifest = (id: string, domains: string[]) => ({ id, name: id, version: '1', description: '', apiVersion: 1, domains })
         // An offline source holds a lock named after the words while one with network looks.
-        const offline = new SourceHost({ manifest: manifest('org.example.holder', []), script: holder }, { gateway: fixtureGateway(), createWorker })
-        const online = new SourceHost({ manifest: manifest('org.example.reader', ['books.example.com']), script: reader }, { gateway: fixtureGateway(), createWorker })
+        const offline = new SourceHost(
+          { manifest: manifest('org.example.holder', []), script: holder },
+          { gateway: fixtureGateway(), createWorker },
+        )
+        const online = new SourceHost(
+          { manifest: manifest('org.example.reader', ['books.example.com']), script: reader },
+          { gateway: fixtureGateway(), createWorker },
+        )
         try {
           const held = await offline.call('search', ['秘密的书名', null])
           const read = await online.call('search', ['任意', null])
@@ -174,11 +190,10 @@ describe.each(BUILDS)('hostile sources on the %s build', (build) => {
       await heading(page, '我的书架')
       await nav(page, '书源').click()
       await heading(page, '书源管理')
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.getByRole('button', { name: '选择书源文件' }).click(),
-      ])
-      await chooser.setFiles(files.write(`${name}.booksource`, jsonPackage(testManifest({ domains: ['books.example.org', name] }), OFFLINE_SCRIPT)))
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '选择书源文件' }).click()])
+      await chooser.setFiles(
+        files.write(`${name}.booksource`, jsonPackage(testManifest({ domains: ['books.example.org', name] }), OFFLINE_SCRIPT)),
+      )
       await notice(page, `书源不能访问局域网、本机或保留的域名：${name}`).waitFor()
       expect(await page.getByRole('dialog', { name: '确认安装书源' }).count()).toBe(0)
       await page.getByText('2 个', { exact: true }).waitFor()

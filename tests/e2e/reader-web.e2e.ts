@@ -151,9 +151,7 @@ describe('reader on the web build', () => {
     await auditSettled(page)
     await sheet.getByRole('button', { name: '明亮' }).click()
     await expect.poll(colours).toEqual(['rgb(252, 252, 249)', 'rgb(52, 59, 50)'])
-    await expect
-      .poll(() => rawStore(page, 'web').get('settings:reader'))
-      .toEqual({ fontSize, lineHeight, theme: 'white' })
+    await expect.poll(() => rawStore(page, 'web').get('settings:reader')).toEqual({ fontSize, lineHeight, theme: 'white' })
     await expectLineAt(page, 9, 0.5)
   })
 

@@ -23,7 +23,10 @@ interface Site extends RoutedSite {
 /** A home page whose recommendations are `count` books of the site. */
 function homeWith(count: number): string {
   const links = Array.from({ length: count }, (_, i) => `<a href="/n/book${i + 1}/">推荐书${i + 1}</a>`).join('')
-  const items = Array.from({ length: count }, (_, i) => `<li><a href="/n/book${i + 1}/">推荐书${i + 1}</a><span class="author">作者${i + 1}</span></li>`).join('')
+  const items = Array.from(
+    { length: count },
+    (_, i) => `<li><a href="/n/book${i + 1}/">推荐书${i + 1}</a><span class="author">作者${i + 1}</span></li>`,
+  ).join('')
   return `<!DOCTYPE html><html><body><div class="box"><h2>推荐小说</h2><p class="links">${links}</p></div><ul class="list">${items}</ul></body></html>`
 }
 
@@ -107,7 +110,9 @@ describe('recommended books on the shelf', () => {
 
   it('opens a card in the detail sheet, from which the book is added and downloaded', async () => {
     const { page } = await openShelf()
-    await panel(page).getByRole('button', { name: /^秋山集/ }).click()
+    await panel(page)
+      .getByRole('button', { name: /^秋山集/ })
+      .click()
     const sheet = page.getByRole('dialog', { name: '书籍详情' })
     await sheet.getByRole('heading', { name: '秋山集' }).waitFor()
     await sheet.getByRole('button', { name: '下载整本到本机' }).click()

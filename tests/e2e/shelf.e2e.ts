@@ -101,7 +101,14 @@ describe('downloads page', () => {
     const page = await app.open('web')
     await heading(page, '我的书架')
     const failed = seededBook(
-      { title: '夜行列车', author: '', state: 'error', error: '第6章：站点暂时无法访问', downloaded: ['c0', 'c1', 'c2', 'c3', 'c4'], failed: ['c5'] },
+      {
+        title: '夜行列车',
+        author: '',
+        state: 'error',
+        error: '第6章：站点暂时无法访问',
+        downloaded: ['c0', 'c1', 'c2', 'c3', 'c4'],
+        failed: ['c5'],
+      },
       8,
     )
     const ready = seededBook({ title: '山间来信', state: 'ready', downloaded: ['c0', 'c1', 'c2'] })

@@ -78,7 +78,9 @@ describe('shell on the web build', () => {
     const page = await app.open('web')
     await page.emulateMedia({ reducedMotion: 'reduce' })
     await heading(page, '我的书架')
-    const duration = await nav(page).getByRole('button', { name: '书架' }).evaluate((el) => getComputedStyle(el).transitionDuration)
+    const duration = await nav(page)
+      .getByRole('button', { name: '书架' })
+      .evaluate((el) => getComputedStyle(el).transitionDuration)
     expect(duration.split(',').map((d) => parseFloat(d))).toEqual(duration.split(',').map(() => 0.00001))
 
     await nav(page).getByRole('button', { name: '书源' }).click()
@@ -193,7 +195,8 @@ describe('shell on the simulated device', () => {
     }
     await rawStore(page, 'device').put(`book:${book.localId}`, book)
     await page.evaluate(
-      (localId) => localStorage.setItem('inkboat:reader-session', JSON.stringify({ bookId: localId, chapterId: 'c1', paragraph: 2, offset: 0 })),
+      (localId) =>
+        localStorage.setItem('inkboat:reader-session', JSON.stringify({ bookId: localId, chapterId: 'c1', paragraph: 2, offset: 0 })),
       book.localId,
     )
     await page.reload()

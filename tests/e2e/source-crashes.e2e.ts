@@ -21,20 +21,17 @@ const BOMBS: Array<[Build, 'lists' | 'texts']> = BUILDS.flatMap((build): Array<[
 ])
 
 describe('a script that exhausts its memory', () => {
-  it.each(BOMBS)(
-    'on the %s build (%s) fails its search in Chinese, and the app goes on',
-    async (build, kind) => {
-      const first = await openWithSources(app, build, [hostileSource('org.example.bomb', '无底洞', memoryBombScript(kind))])
-      const crashed = first.waitForEvent('crash')
-      await search(first, '无底洞', '书')
-      // The sandbox frame's process dies; Playwright then takes the whole page for crashed.
-      await crashed
-      const page = await app.reattach(first)
-      await searchError(page, CRASHED)
-      await auditSettled(page)
-      await stillUsable(page)
-    },
-  )
+  it.each(BOMBS)('on the %s build (%s) fails its search in Chinese, and the app goes on', async (build, kind) => {
+    const first = await openWithSources(app, build, [hostileSource('org.example.bomb', '无底洞', memoryBombScript(kind))])
+    const crashed = first.waitForEvent('crash')
+    await search(first, '无底洞', '书')
+    // The sandbox frame's process dies; Playwright then takes the whole page for crashed.
+    await crashed
+    const page = await app.reattach(first)
+    await searchError(page, CRASHED)
+    await auditSettled(page)
+    await stillUsable(page)
+  })
 })
 
 describe.each(BUILDS)('a crash of the whole app on the %s build', (build) => {
@@ -64,7 +61,12 @@ describe.each(BUILDS)('a crash of the whole app on the %s build', (build) => {
     await heading(again, '我的书架')
     await nav(again, '书源').click()
     await expect.poll(() => again.getByRole('switch', { name: '启用悬停' }).isChecked()).toBe(true)
-    expect(await again.getByRole('status').getByText(/意外退出/).count()).toBe(0)
+    expect(
+      await again
+        .getByRole('status')
+        .getByText(/意外退出/)
+        .count(),
+    ).toBe(0)
   })
 
   it('switches nothing off after the page was closed on purpose mid-search', async () => {
@@ -77,6 +79,11 @@ describe.each(BUILDS)('a crash of the whole app on the %s build', (build) => {
     await heading(page, '我的书架')
     await nav(page, '书源').click()
     await expect.poll(() => page.getByRole('switch', { name: '启用悬停' }).isChecked()).toBe(true)
-    expect(await page.getByRole('status').getByText(/意外退出/).count()).toBe(0)
+    expect(
+      await page
+        .getByRole('status')
+        .getByText(/意外退出/)
+        .count(),
+    ).toBe(0)
   })
 })

@@ -110,8 +110,16 @@ describe.each(BUILDS)('a source worker on the %s build', (build) => {
     })
     expect(outcome.chapters).toEqual({
       items: [
-        { id: 'https://books.example.com/book/12/c1.html', url: 'https://books.example.com/book/12/c1.html', title: '第1章 一扇没有关紧的窗' },
-        { id: 'https://books.example.com/book/12/c2.html', url: 'https://books.example.com/book/12/c2.html', title: '第2章 把时间留给清晨' },
+        {
+          id: 'https://books.example.com/book/12/c1.html',
+          url: 'https://books.example.com/book/12/c1.html',
+          title: '第1章 一扇没有关紧的窗',
+        },
+        {
+          id: 'https://books.example.com/book/12/c2.html',
+          url: 'https://books.example.com/book/12/c2.html',
+          title: '第2章 把时间留给清晨',
+        },
       ],
     })
     expect(outcome.requests).toEqual([
@@ -138,23 +146,40 @@ describe.each(BUILDS)('a source worker on the %s build', (build) => {
           },
           getBook() {}, getChapters() {}, getChapter() {},
         }`
-        const manifest = { id: 'io.example', name: '示例', version: '1', description: '', apiVersion: 1, domains: [] }
-        const host = new SourceHost({ manifest, script }, { gateway: fixtureGateway(), createWorker })
-        const page = await host.call('search', ['x', null])
-        host.dispose()
-        return page.items.map((item) => `${item.id}: ${item.title}`)
-      })
+      const manifest = { id: 'io.example', name: '示例', version: '1', description: '', apiVersion: 1, domains: [] }
+      const host = new SourceHost({ manifest, script }, { gateway: fixtureGateway(), createWorker })
+      const page = await host.call('search', ['x', null])
+      host.dispose()
+      return page.items.map((item) => `${item.id}: ${item.title}`)
+    })
     expect(seen).toEqual(
-      ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'Worker', 'SharedWorker', 'BroadcastChannel', 'importScripts', 'indexedDB', 'caches'].map(
-        (name) => `${name}: undefined / undefined / TypeError`,
-      ),
+      [
+        'fetch',
+        'XMLHttpRequest',
+        'WebSocket',
+        'EventSource',
+        'Worker',
+        'SharedWorker',
+        'BroadcastChannel',
+        'importScripts',
+        'indexedDB',
+        'caches',
+      ].map((name) => `${name}: undefined / undefined / TypeError`),
     )
   })
 
   it.each([
     ['a missing method', 'const source = { search() {}, getBook() {}, getChapters() {} }', '缺少方法：getChapter'],
-    ['an uncaught error outside any call', 'setTimeout(() => { throw new Error("崩溃") })\nconst source = { search() { return new Promise(() => {}) }, getBook() {}, getChapters() {}, getChapter() {} }', '书源脚本运行失败，请检查或更新书源'],
-    ['a result holding a document node', 'const source = { search() { return { items: [sdk.parseHTML("<p>x</p>").body] } }, getBook() {}, getChapters() {}, getChapter() {} }', '书源返回的结果不是普通数据（只能包含对象、列表、文本、数字、真假值和 null），无法传递'],
+    [
+      'an uncaught error outside any call',
+      'setTimeout(() => { throw new Error("崩溃") })\nconst source = { search() { return new Promise(() => {}) }, getBook() {}, getChapters() {}, getChapter() {} }',
+      '书源脚本运行失败，请检查或更新书源',
+    ],
+    [
+      'a result holding a document node',
+      'const source = { search() { return { items: [sdk.parseHTML("<p>x</p>").body] } }, getBook() {}, getChapters() {}, getChapter() {} }',
+      '书源返回的结果不是普通数据（只能包含对象、列表、文本、数字、真假值和 null），无法传递',
+    ],
   ])('reports %s', async (_case, script, message) => {
     const page = await openWithHarness(build)
     const error = await page.evaluate(async (script) => {

@@ -64,10 +64,7 @@ async function count(page: Page, text: string): Promise<void> {
 
 /** Picks a file in the file chooser that "选择书源文件" opens. */
 async function pick(page: Page, path: string): Promise<void> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: '选择书源文件' }).click(),
-  ])
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '选择书源文件' }).click()])
   await chooser.setFiles(path)
 }
 
@@ -130,7 +127,13 @@ describe('sources page on the web build', () => {
     await card(page, '静夜书房').getByText('本地演示，无需网络', { exact: true }).waitFor()
 
     // Packed by the zip tool and named .booksource: its first bytes make it a ZIP.
-    const harbour = testManifest({ id: 'org.example.harbour', name: '旧港文库', version: '2.1.0', author: '港口', domains: ['old.example.org'] })
+    const harbour = testManifest({
+      id: 'org.example.harbour',
+      name: '旧港文库',
+      version: '2.1.0',
+      author: '港口',
+      domains: ['old.example.org'],
+    })
     await pick(page, files.write('harbour.booksource', toolZip(harbour, OFFLINE_SCRIPT)))
     await sheet.getByText('old.example.org', { exact: true }).waitFor()
     await install(page)
@@ -336,7 +339,10 @@ describe('sources page on the web build', () => {
     await page.getByRole('button', { name: '加载更多' }).click()
     await page.getByText('3 本 · 灯下书库', { exact: true }).waitFor()
     await expect.poll(() => results.getByRole('button', { name: /^灯塔守望 / }).count()).toBe(1)
-    await results.getByRole('button', { name: /^灯船 / }).getByText('佚名', { exact: true }).waitFor()
+    await results
+      .getByRole('button', { name: /^灯船 / })
+      .getByText('佚名', { exact: true })
+      .waitFor()
     await expect.poll(() => page.getByRole('button', { name: '加载更多' }).count()).toBe(0)
 
     await results.getByRole('button', { name: /^灯塔守望 / }).click()

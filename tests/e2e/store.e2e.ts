@@ -216,13 +216,15 @@ describe('record store that cannot be opened', () => {
     await expect.poll(() => shelfTitles(page)).toEqual(['新机上的书', '旧机上的书'])
   })
 
-  it('device build: a second window waits for the phone\'s database, says why it cannot open it, and opens once the first is closed', async () => {
+  it("device build: a second window waits for the phone's database, says why it cannot open it, and opens once the first is closed", async () => {
     const first = await app.open('device')
     await shelf(first)
     await rawStore(first, 'device').put('book:kept-1', book('kept-1', { state: 'ready', title: '第一个窗口的书' }))
     const second = await app.open('device')
     await second.getByText('暂时无法打开书架', { exact: true }).waitFor({ timeout: 20_000 })
-    await expect.poll(async () => (await second.getByRole('alert').textContent())?.trim()).toBe('本机数据库正被另一个窗口使用，请关闭其他窗口后重试')
+    await expect
+      .poll(async () => (await second.getByRole('alert').textContent())?.trim())
+      .toBe('本机数据库正被另一个窗口使用，请关闭其他窗口后重试')
     await first.close()
     await second.getByRole('button', { name: '重新尝试' }).click()
     await shelf(second)

@@ -145,7 +145,10 @@ export function useAppServer(options: AppServerOptions = {}): AppServer {
       if (!browser) throw new Error('The browser is not running: call useAppServer() at the top of a test file.')
       const client = await chromium.connectOverCDP(browser.endpoint())
       clients.push(client)
-      const found = client.contexts().flatMap((context) => context.pages()).filter((candidate) => candidate.url() === page.url())
+      const found = client
+        .contexts()
+        .flatMap((context) => context.pages())
+        .filter((candidate) => candidate.url() === page.url())
       if (found.length !== 1) throw new Error(`expected one tab at ${page.url()}, found ${found.length}`)
       return found[0]
     },

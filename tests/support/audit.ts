@@ -29,8 +29,7 @@ export async function settleAnimations(page: Page): Promise<void> {
         .getAnimations()
         .filter(
           (animation) =>
-            animation.effect?.getComputedTiming().iterations !== Infinity &&
-            (animation.pending || animation.playState === 'running'),
+            animation.effect?.getComputedTiming().iterations !== Infinity && (animation.pending || animation.playState === 'running'),
         )
     for (let round = 0; round < rounds; round++) {
       // A Vue <Transition> starts its CSS transition a frame or two after the element is
@@ -43,7 +42,12 @@ export async function settleAnimations(page: Page): Promise<void> {
     }
     return moving().map((animation) => {
       const target = (animation.effect as KeyframeEffect | null)?.target
-      const what = animation instanceof CSSTransition ? animation.transitionProperty : animation instanceof CSSAnimation ? animation.animationName : 'animation'
+      const what =
+        animation instanceof CSSTransition
+          ? animation.transitionProperty
+          : animation instanceof CSSAnimation
+            ? animation.animationName
+            : 'animation'
       return `${what} on <${target?.localName ?? '?'} class="${target?.getAttribute('class') ?? ''}">`
     })
   }, SETTLE_ROUNDS)

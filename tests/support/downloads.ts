@@ -21,7 +21,10 @@ export async function openFromSearch(page: Page, sourceName: string, keyword: st
   await page.getByLabel('搜索书源').selectOption({ label: sourceName })
   await page.getByRole('searchbox', { name: '书名或作者' }).fill(keyword)
   await page.getByRole('button', { name: '搜索', exact: true }).click()
-  await page.getByRole('list', { name: '搜索结果' }).getByRole('button', { name: new RegExp(`^${title} `) }).click()
+  await page
+    .getByRole('list', { name: '搜索结果' })
+    .getByRole('button', { name: new RegExp(`^${title} `) })
+    .click()
   const sheet = page.getByRole('dialog', { name: '书籍详情' })
   // The download button waits for the whole catalogue; the preview shows once it is there.
   await sheet.getByRole('region', { name: /章节预览/ }).waitFor()
@@ -36,7 +39,10 @@ export async function downloadFromSearch(page: Page, sourceName: string, keyword
 }
 
 export function downloadCard(page: Page, title: string): Locator {
-  return page.getByRole('list', { name: '下载任务' }).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+  return page
+    .getByRole('list', { name: '下载任务' })
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 }
 
 export async function openDownloads(page: Page): Promise<void> {
@@ -109,7 +115,21 @@ async function rawRecords(page: Page, build: Build): Promise<Array<[string, unkn
   })
 }
 
-const BOOK_FIELDS = ['id', 'title', 'author', 'localId', 'sourceId', 'sourceName', 'sourceVersion', 'addedAt', 'chapters', 'downloaded', 'failed', 'state', 'progress']
+const BOOK_FIELDS = [
+  'id',
+  'title',
+  'author',
+  'localId',
+  'sourceId',
+  'sourceName',
+  'sourceVersion',
+  'addedAt',
+  'chapters',
+  'downloaded',
+  'failed',
+  'state',
+  'progress',
+]
 
 /** A stored book record, which must be whole: every field of a book, and nothing JSON could not hold. */
 function parseBook(key: string, raw: unknown, build: Build): BookRecord {

@@ -42,7 +42,10 @@ let counter = 0
 /** A ready book of `chapters` chapters, all downloaded unless `downloaded` says which. */
 export function readerBook(overrides: Partial<BookRecord> = {}, chapters = 6): BookRecord {
   counter += 1
-  const catalogue = Array.from({ length: chapters }, (_, i) => ({ id: `ch-${i + 1}`, title: `第${i + 1}章 ${['雾起', '渡口', '旧信', '冬至', '灯下', '归舟', '桥头', '钟声'][i % 8]}` }))
+  const catalogue = Array.from({ length: chapters }, (_, i) => ({
+    id: `ch-${i + 1}`,
+    title: `第${i + 1}章 ${['雾起', '渡口', '旧信', '冬至', '灯下', '归舟', '桥头', '钟声'][i % 8]}`,
+  }))
   return {
     id: `reader-book-${counter}`,
     title: '山河故人书',
@@ -81,10 +84,10 @@ export async function seedReaderBook(page: Page, build: Build, book: BookRecord,
     const content = readerChapter(book, index, options.lengths?.[index] ?? options.paragraphs ?? 40)
     if (build === 'web') await store.put(`chapter:${book.localId}:${index}`, content)
     else {
-      await page.evaluate(
-        ([path, text]) => globalThis.mozhouDevice?.files.writeText(path, text),
-        [`books/${book.localId}/${index}.json`, JSON.stringify(content)] as const,
-      )
+      await page.evaluate(([path, text]) => globalThis.mozhouDevice?.files.writeText(path, text), [
+        `books/${book.localId}/${index}.json`,
+        JSON.stringify(content),
+      ] as const)
     }
   }
   if (options.session) {

@@ -20,7 +20,10 @@ export function reader(page: Page): Locator {
 
 /** Opens the book from the shelf, by its cover, and waits for its text. */
 export async function openFromShelf(page: Page, title: string): Promise<Locator> {
-  await page.getByRole('button', { name: `打开${title}` }).first().click()
+  await page
+    .getByRole('button', { name: `打开${title}` })
+    .first()
+    .click()
   await reader(page).waitFor()
   return reader(page)
 }

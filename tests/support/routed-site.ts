@@ -34,9 +34,7 @@ export interface RoutedSite {
 const CORS = { 'access-control-allow-origin': '*' }
 
 function fulfil(route: Route, reply: SiteReply): Promise<void> {
-  return route
-    .fulfill({ status: reply.status, contentType: reply.contentType, headers: CORS, body: reply.body })
-    .catch(() => undefined)
+  return route.fulfill({ status: reply.status, contentType: reply.contentType, headers: CORS, body: reply.body }).catch(() => undefined)
 }
 
 export async function routeSite(page: Page, pattern: string, answer: (url: string) => SiteReply): Promise<RoutedSite> {

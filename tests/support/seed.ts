@@ -30,7 +30,10 @@ export function seededBook(overrides: Partial<BookRecord> = {}, chapterCount = 3
 }
 
 export function paragraphsOf(book: BookRecord, index: number, count = 12): string[] {
-  return Array.from({ length: count }, (_, i) => `${book.title}第${index + 1}章第${i + 1}段：山间的雾慢慢散开，信差沿着石阶往上走，鞋底沾满了潮湿的松针。`)
+  return Array.from(
+    { length: count },
+    (_, i) => `${book.title}第${index + 1}章第${i + 1}段：山间的雾慢慢散开，信差沿着石阶往上走，鞋底沾满了潮湿的松针。`,
+  )
 }
 
 /** Writes the books, and a chapter text for every id in their `downloaded`, then reloads. */
@@ -43,10 +46,10 @@ export async function seedBooks(page: Page, build: Build, books: BookRecord[]): 
       const content = { title: book.chapters[index].title, paragraphs: paragraphsOf(book, index) }
       if (build === 'web') await store.put(`chapter:${book.localId}:${index}`, content)
       else {
-        await page.evaluate(
-          ([path, text]) => globalThis.mozhouDevice?.files.writeText(path, text),
-          [`books/${book.localId}/${index}.json`, JSON.stringify(content)] as const,
-        )
+        await page.evaluate(([path, text]) => globalThis.mozhouDevice?.files.writeText(path, text), [
+          `books/${book.localId}/${index}.json`,
+          JSON.stringify(content),
+        ] as const)
       }
     }
   }

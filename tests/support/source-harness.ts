@@ -64,7 +64,10 @@ export async function installSourceHarness(page: Page, harness: BuiltHarness, wo
     const file = normalize(join(harness.dir, path.slice(path.indexOf(PREFIX) + PREFIX.length)))
     if (!file.startsWith(harness.dir + sep)) return route.fulfill({ status: 403 })
     try {
-      return route.fulfill({ body: readFileSync(file), contentType: TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' })
+      return route.fulfill({
+        body: readFileSync(file),
+        contentType: TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream',
+      })
     } catch {
       return route.fulfill({ status: 404 })
     }

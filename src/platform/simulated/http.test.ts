@@ -52,7 +52,10 @@ describe('simulated native HTTP service', () => {
   ])('times out while %s', async (_, ms, answer) => {
     vi.useFakeTimers()
     const http = createSimulatedHttp((_, init) =>
-      Promise.race([answer(), new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)))]),
+      Promise.race([
+        answer(),
+        new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
+      ]),
     )
     const result = http.request(request())
     const outcome = result.catch((error: Error) => error.message)

@@ -23,7 +23,10 @@ describe('simulated file service', () => {
     expect(second.paths()).toEqual(['books/a/0.json'])
     await expect(second.readText('books/a/0.json')).resolves.toBe('一')
     for (const failure of [second.readText('books/b/0.json'), second.removeDir('books/b'), second.rename('x', 'y')]) {
-      const error = await failure.then(() => undefined, (e: unknown) => e)
+      const error = await failure.then(
+        () => undefined,
+        (e: unknown) => e,
+      )
       expect(isMissingError(error)).toBe(true)
     }
   })

@@ -8,7 +8,13 @@ import { createSimulatedTts, DOWNLOAD_INTERRUPTED, MODEL_MISSING, VERIFY_FAILED,
 // The simulated engine must be indistinguishable from the phone's by its reports: it reads the
 // chapter files itself, walks their paragraphs in time, and keeps a model that downloads.
 
-const MODEL = { id: 'test-model', files: [{ path: 'weights.bin', size: 100 }, { path: 'voice/meta.json', size: 50 }] }
+const MODEL = {
+  id: 'test-model',
+  files: [
+    { path: 'weights.bin', size: 100 },
+    { path: 'voice/meta.json', size: 50 },
+  ],
+}
 const PACE: Partial<TtsPace> = {
   charMs: 100,
   generationRatio: 0.5,

@@ -22,7 +22,16 @@ describe.each(BUILTIN_SOURCES)('the shipped %s package', (name) => {
 
 describe('the built-in manifests', () => {
   it.each([
-    ['demo', { id: 'io.inkboat.demo', name: '墨舟演示', author: '墨舟', domains: [], description: '三本原创演示短篇，无需网络，可用于验证下载和阅读。' }],
+    [
+      'demo',
+      {
+        id: 'io.inkboat.demo',
+        name: '墨舟演示',
+        author: '墨舟',
+        domains: [],
+        description: '三本原创演示短篇，无需网络，可用于验证下载和阅读。',
+      },
+    ],
     [
       'folioka',
       {

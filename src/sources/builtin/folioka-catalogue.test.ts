@@ -118,9 +118,10 @@ describe('getChapters with a changed site', () => {
     )
   })
 
-  it('fails on the site\'s real JSONP answer that is not a call, quoting its first 80 characters', async () => {
+  it("fails on the site's real JSONP answer that is not a call, quoting its first 80 characters", async () => {
     const page = await source.call('getChapters', { id: book('jiugangyehua'), title: '', author: '' }, null).catch((e: Error) => e)
-    const answer = '<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>访问过于频繁</title></head>\n<body><h1>访问过于频繁</h1><p>您的访问过于频繁，请稍后再试。如果您是正常访问，请完成下方的验证。</p></body></html>\n'
+    const answer =
+      '<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>访问过于频繁</title></head>\n<body><h1>访问过于频繁</h1><p>您的访问过于频繁，请稍后再试。如果您是正常访问，请完成下方的验证。</p></body></html>\n'
     expect(page).toEqual(new Error(`无法展开完整目录：${answer.slice(0, 80)}`))
   })
 
@@ -157,7 +158,7 @@ describe('getChapters with a changed site', () => {
     // Both read as one call whose payload runs to the last parenthesis.
     ['two calls', 'cb({"content":""}); cb({"content":""})'],
     ['a call followed by more code', 'cb({"content":""});\nalert(1)'],
-  ])('fails with the JSON reader\'s message on %s', async (_, answer) => {
+  ])("fails with the JSON reader's message on %s", async (_, answer) => {
     site(catalogue(rules), answer)
     const failure = await source.call('getChapters', { id: CATALOGUE, title: '', author: '' }, null).catch((e: Error) => e)
     expect(failure).toBeInstanceOf(Error)
@@ -166,9 +167,7 @@ describe('getChapters with a changed site', () => {
 
   it('fails on a catalogue without chapters', async () => {
     site('<html lang="zh"><body><ul class="list"><li><a href="1.html">一</a></li></ul></body></html>', '')
-    await expect(source.call('getChapters', { id: CATALOGUE, title: '', author: '' }, null)).rejects.toThrow(
-      new Error('没有找到章节目录'),
-    )
+    await expect(source.call('getChapters', { id: CATALOGUE, title: '', author: '' }, null)).rejects.toThrow(new Error('没有找到章节目录'))
   })
 })
 
@@ -188,9 +187,6 @@ describe('the callback check value', () => {
       return answer.body
     })
     source = startBuiltin('folioka', gateway)
-    await expect(source.call('getChapters', { id: book('qiushanji'), title: '', author: '' }, null)).rejects.toThrow(
-      '请求失败：HTTP 403',
-    )
+    await expect(source.call('getChapters', { id: book('qiushanji'), title: '', author: '' }, null)).rejects.toThrow('请求失败：HTTP 403')
   })
 })
-

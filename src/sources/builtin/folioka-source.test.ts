@@ -40,9 +40,7 @@ describe('search', () => {
         description: '老街拆迁前的最后一个冬天，修表铺的父女俩决定把店开到除夕。',
       },
     ])
-    expect(source.site.requests).toEqual([
-      { url: `${FOLIOKA}/index.php?c=book&a=search&keywords=%E7%81%AF`, method: 'GET', headers: {} },
-    ])
+    expect(source.site.requests).toEqual([{ url: `${FOLIOKA}/index.php?c=book&a=search&keywords=%E7%81%AF`, method: 'GET', headers: {} }])
   })
 
   it('goes on from "下一页" and fetches exactly that link next, ending on a page without one', async () => {
@@ -83,11 +81,20 @@ describe('recommend', () => {
   })
 
   it.each([
-    ['without the heading', '<div class="list2" itemscope><h3><a href="/n/a/">甲</a></h3></div><h2>热门</h2><p class="links"><a href="/n/a/">甲</a></p>'],
-    ['with links only outside /n/', '<div><h2>推荐小说</h2><p class="links"><a href="/top/">排行</a><a href="https://www.folioka.com/sort/1/">文艺</a></p></div>'],
+    [
+      'without the heading',
+      '<div class="list2" itemscope><h3><a href="/n/a/">甲</a></h3></div><h2>热门</h2><p class="links"><a href="/n/a/">甲</a></p>',
+    ],
+    [
+      'with links only outside /n/',
+      '<div><h2>推荐小说</h2><p class="links"><a href="/top/">排行</a><a href="https://www.folioka.com/sort/1/">文艺</a></p></div>',
+    ],
   ])('fails on a home page %s', async (_, html) => {
     source.host.dispose()
-    source = startBuiltin('folioka', answeringGateway(() => html))
+    source = startBuiltin(
+      'folioka',
+      answeringGateway(() => html),
+    )
     await expect(source.call('recommend')).rejects.toThrow(new Error('书源推荐页面已变化，请稍后重试'))
   })
 })
@@ -104,7 +111,9 @@ describe('getBook', () => {
 
   it('joins a description spread over lines and breaks', async () => {
     const info = await source.call('getBook', { id: book('yuzhoudengta') })
-    expect(info.description).toBe('海边小城的守灯人收到一封没有署名的来信，一段被雨水泡软的往事慢慢浮上来。他决定在灯塔熄灭之前，找到写信的人。')
+    expect(info.description).toBe(
+      '海边小城的守灯人收到一封没有署名的来信，一段被雨水泡软的往事慢慢浮上来。他决定在灯塔熄灭之前，找到写信的人。',
+    )
   })
 
   it('fetches the url when there is one, else the id', async () => {
@@ -117,7 +126,7 @@ describe('getBook', () => {
     await expect(source.call('getBook', { id: `${book('qiushanji')}list.html` })).rejects.toThrow(new Error('书籍页面结构已变化'))
   })
 
-  it('passes the site\'s failure on', async () => {
+  it("passes the site's failure on", async () => {
     await expect(source.call('getBook', { id: book('nosuchbook') })).rejects.toThrow(new Error('请求失败：HTTP 404'))
   })
 })

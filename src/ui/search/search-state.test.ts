@@ -31,8 +31,7 @@ beforeEach(async () => {
   demo = installedSource('io.inkboat.demo')
   site = installedSource('io.folioka', { manifest: { ...installedSource().manifest, id: 'io.folioka', name: '全本小说' } })
   library.state.sources.push(demo, site)
-  handler = (method, args, source) =>
-    new Promise((release, fail) => held.push({ method, args, source: source.manifest.id, release, fail }))
+  handler = (method, args, source) => new Promise((release, fail) => held.push({ method, args, source: source.manifest.id, release, fail }))
   page = createSearchPage({ library, ...shell })
 })
 
@@ -146,7 +145,7 @@ describe('book detail', () => {
     expect(library.state.books[0]).toMatchObject({ id: '1', chapters: chapters(4) })
   })
 
-  it('downloads a book added from the sheet to the end, keeping none of the sheet\'s observable wrappers', async () => {
+  it("downloads a book added from the sheet to the end, keeping none of the sheet's observable wrappers", async () => {
     handler = (method) => (method === 'getChapter' ? { title: '山', paragraphs: ['山间。'] } : catalogue(method))
     await page.openDetail(book('1'))
     await page.addDetailBook()

@@ -48,9 +48,7 @@ export function createSearchPage(services: SearchScreenServices) {
   })
 
   const enabledSources = computed(() => library.state.sources.filter((source) => source.enabled))
-  const selectedSource = computed(() =>
-    enabledSources.value.find((source) => source.manifest.id === searchSourceId.value),
-  )
+  const selectedSource = computed(() => enabledSources.value.find((source) => source.manifest.id === searchSourceId.value))
 
   let searchGeneration = 0
   let searchCancellation: AbortController | undefined

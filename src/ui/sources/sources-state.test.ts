@@ -8,7 +8,14 @@ import { libraryOf } from '../../../tests/support/library'
 import { tick } from '../../../tests/support/tick'
 import { createSourcesPage, PACKAGE_LIMIT, type PickedFile, type SourcesPage } from './sources-state'
 
-const manifest = { id: 'io.example', name: '示例书源', version: '2.0.0', description: '一个测试书源', apiVersion: 1, domains: ['www.example.com'] }
+const manifest = {
+  id: 'io.example',
+  name: '示例书源',
+  version: '2.0.0',
+  description: '一个测试书源',
+  apiVersion: 1,
+  domains: ['www.example.com'],
+}
 const script = 'source = { search() {}, getBook() {}, getChapters() {}, getChapter() {} }'
 const json = () => strToU8(JSON.stringify({ manifest, script }))
 
@@ -78,7 +85,8 @@ describe('importing a package from a file', () => {
 describe('importing a package from an address', () => {
   it('gives up after 25 s with the cancelled-or-timed-out notice, keeping the address', async () => {
     vi.useFakeTimers()
-    network.fetch = (_input, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+    network.fetch = (_input, init) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
     page.packages.address = ' https://www.example.com/pack.zip '
     const fetching = page.importAddress()
     expect(page.packages.busy).toBe(true)
@@ -89,7 +97,8 @@ describe('importing a package from an address', () => {
   })
 
   it('is cancelled when the app leaves the foreground', async () => {
-    network.fetch = (_input, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+    network.fetch = (_input, init) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
     page.packages.address = 'https://www.example.com/pack.zip'
     const fetching = page.importAddress()
     page.abortPackageDownload()
