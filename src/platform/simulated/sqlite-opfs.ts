@@ -1,4 +1,5 @@
 import type { SqlValue, SqliteConnection, SqliteConnectionOptions, SqliteService } from '../sqlite'
+import { connectionRegistry } from './connections'
 import type { KeyValueDb } from './key-value-db'
 import type { SqliteWorkerReply, SqliteWorkerRequest } from './sqlite-opfs-worker'
 
@@ -45,7 +46,6 @@ export function createOpfsSqlite(createWorker: () => Worker, legacy?: KeyValueDb
     })
   }
 
-  const connections = new Map<string, SqliteConnection>()
 
   function connect({ name, readonly }: SqliteConnectionOptions): SqliteConnection {
     let opened = false
@@ -79,26 +79,8 @@ export function createOpfsSqlite(createWorker: () => Worker, legacy?: KeyValueDb
     }
   }
 
-  const key = (name: string, readonly: boolean) => `${readonly ? 'RO_' : 'RW_'}${name}`
   return {
-    async isConnection(name, readonly) {
-      return connections.has(key(name, readonly))
-    },
-    async retrieveConnection(name, readonly) {
-      const connection = connections.get(key(name, readonly))
-      if (!connection) throw new Error(`Connection ${name} does not exist`)
-      return connection
-    },
-    async createConnection(options) {
-      const id = key(options.name, options.readonly)
-      if (connections.has(id)) throw new Error(`Connection ${options.name} already exists`)
-      if (options.encrypted || options.mode !== 'no-encryption') {
-        throw new Error('Encrypted databases are not supported on this device')
-      }
-      const connection = connect(options)
-      connections.set(id, connection)
-      return connection
-    },
+    ...connectionRegistry(connect),
     async replaceFile(name, bytes) {
       await send({ op: 'replace', name, bytes })
     },

@@ -1,5 +1,6 @@
 import type { Database, SqlJsStatic } from 'sql.js'
 import type { SqlValue, SqliteConnection, SqliteConnectionOptions, SqliteService } from '../sqlite'
+import { connectionRegistry } from './connections'
 import type { KeyValueDb } from './key-value-db'
 
 // The native SQLite service played by sql.js: real SQLite compiled to wasm. With `persist`, every
@@ -25,7 +26,6 @@ function diskFailure(error: unknown): Error {
 
 export async function createSimulatedSqlite({ sqlJs, persist }: SimulatedSqliteOptions): Promise<SimulatedSqlite> {
   const saved = new Map(persist ? await persist.entries() : [])
-  const connections = new Map<string, SqliteConnection>()
   const databases = new Map<string, Database>()
 
   function connect(options: SqliteConnectionOptions): SqliteConnection {
@@ -81,26 +81,8 @@ export async function createSimulatedSqlite({ sqlJs, persist }: SimulatedSqliteO
     }
   }
 
-  const key = (name: string, readonly: boolean) => `${readonly ? 'RO_' : 'RW_'}${name}`
   return {
-    async isConnection(name, readonly) {
-      return connections.has(key(name, readonly))
-    },
-    async retrieveConnection(name, readonly) {
-      const connection = connections.get(key(name, readonly))
-      if (!connection) throw new Error(`Connection ${name} does not exist`)
-      return connection
-    },
-    async createConnection(options) {
-      const id = key(options.name, options.readonly)
-      if (connections.has(id)) throw new Error(`Connection ${options.name} already exists`)
-      if (options.encrypted || options.mode !== 'no-encryption') {
-        throw new Error('Encrypted databases are not supported on this device')
-      }
-      const connection = connect(options)
-      connections.set(id, connection)
-      return connection
-    },
+    ...connectionRegistry(connect),
     database: (name) => databases.get(name),
   }
 }
