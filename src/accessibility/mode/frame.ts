@@ -1,0 +1,164 @@
+// The accessible mode's frame: the state every screen renders from and the operations every
+// screen's actions run on. The listening screens and the search and book-list screens are
+// written against this file; each group brings its screens and actions as a `ModeExtension`.
+import type { Component, Ref } from 'vue'
+import type { Library } from '../../library'
+import type { Listening } from '../../listening'
+import type { BookChoice, BookRecord, HistoryEntry, InstalledSource } from '../../model'
+import type { SourceHostFactory } from '../../library'
+import type { RecordStore } from '../../store'
+import type { Accessibility } from '../service'
+
+export type ScreenId =
+  | 'home'
+  | 'recommendations'
+  | 'advanced'
+  | 'playerOptions'
+  | 'player'
+  | 'speed'
+  | 'help'
+  | 'exit'
+  | 'find'
+  | 'query'
+  | 'results'
+  | 'searches'
+  | 'books'
+  | 'more'
+  | 'chapters'
+
+/** A book in a list of the mode; an entry of the listening history carries that entry. */
+export interface ListEntry extends BookChoice {
+  history?: HistoryEntry
+}
+
+/** The book whose playback the mode started last (the record `settings:last-listening`). */
+export interface LastListening {
+  sourceId: string
+  book: { id: string; title: string; author: string; description: string; url: string }
+}
+
+export type ListTitle = '我的书架' | '最近读听' | '未听过的书' | '搜索结果'
+
+/** The mode's observable state; it lives while the mode is on screen and is never stored. */
+export interface ModeState {
+  screen: ScreenId
+  listTitle: ListTitle
+  recommendations: BookChoice[]
+  recommendation: BookChoice | null
+  recommendationError: string
+  recommendationLabel: string
+  preparingTitle: string
+  statusMessage: string
+  lastListening: LastListening | null
+  books: ListEntry[]
+  listIndex: number
+  chapterIndex: number
+  searchIndex: number
+  query: string
+  searchMessage: string
+  lastQuery: string
+  lastQuerySourceName: string
+  searching: boolean
+  resultsPage: number
+  nextCursor: string | undefined
+  busy: boolean
+  highlighted: string
+  generation: number
+  returnScreens: { help: ScreenId; exit: ScreenId; advanced: ScreenId; chapters: ScreenId }
+}
+
+/** What the summary, feedback line and spoken announcement of one screen say. */
+export interface ScreenTexts {
+  title: string
+  summary: string
+  hint: string
+  shortHint: string
+}
+
+export interface ButtonSpec {
+  kind: 'button'
+  action: string
+  label: string
+  primary?: boolean
+  disabled?: boolean
+  /** Spoken name used when the control is described, instead of its visible text. */
+  speech?: string
+  /** Accessible name, when it is not the visible text. */
+  name?: string
+  /** Lines under the label, smaller (for example a result card's author and "查看书籍"). */
+  lines?: string[]
+  /** Hidden on screens at most 560 px high. */
+  hideOnShortScreens?: boolean
+}
+
+/** One entry of a screen's control region, top to bottom. */
+export type ControlSpec =
+  | ButtonSpec
+  | { kind: 'row'; controls: ButtonSpec[]; hideOnShortScreens?: boolean }
+  | { kind: 'text'; text: string }
+  /** A control drawn by its own component (the search form); it receives the frame as `frame`. */
+  | { kind: 'component'; component: Component }
+
+export interface ScreenDefinition {
+  /** The preparing text replaces the summary while a book is being prepared; the frame does that. */
+  texts(frame: ModeFrame): ScreenTexts
+  controls(frame: ModeFrame): ControlSpec[]
+  /** Horizontal swipes: the action a swipe of +1 (finger moved left) and of -1 activates, as a tap would. */
+  swipe?: { next: string; previous: string }
+  /** A search screen: on screens at most 560 px high its summary and feedback line are hidden. */
+  searchScreen?: boolean
+}
+
+export type ActionHandler = (frame: ModeFrame) => void | Promise<void>
+
+/** A group of screens and actions added to the frame. */
+export interface ModeExtension {
+  screens: Partial<Record<ScreenId, ScreenDefinition>>
+  actions: Record<string, ActionHandler>
+  /** A long-press text of its own for an action on the current screen; undefined falls back to "这是{name}按钮，单击执行。". */
+  describe?(frame: ModeFrame, action: string): string | undefined
+  /** Runs while the mode is on screen; returns what undoes it. */
+  setup?(frame: ModeFrame): () => void
+  /** Cancellation of its own pending work; called by `cancelWork`. */
+  cancel?(frame: ModeFrame): void
+}
+
+/** What the mode works with; main.ts makes them. */
+export interface ModeServices {
+  library: Library
+  listening: Listening
+  accessibility: Accessibility
+  store: RecordStore
+  hosts: SourceHostFactory
+  /** The search page's chosen source id, shared with the mode. */
+  searchSourceId: Ref<string>
+  /** Vibrates for the given milliseconds where the device can; does nothing elsewhere. */
+  vibrate(ms: number): void
+  /** The page is visible (not hidden in the background). */
+  visible(): boolean
+}
+
+/** The frame's operations. */
+export interface ModeFrame {
+  readonly state: ModeState
+  readonly services: ModeServices
+  /** The screen texts of the current screen, with the preparing text as summary while a book is prepared. */
+  texts(): ScreenTexts
+  /** Speaks through the accessibility service's prompts; resume flag off unless given. */
+  speak(text: string, resume?: boolean): Promise<void>
+  /** Resets the gestures, clears the highlight, sets the screen and speaks "{title}。{summary}。{hint}". */
+  showScreen(screen: ScreenId): Promise<void>
+  /** Sets the screen without announcing it; resets the gestures. */
+  setScreen(screen: ScreenId): void
+  /** The exclusive operation rule; the operation receives the generation runBusy noted. */
+  runBusy(operation: (generation: number) => Promise<void>): Promise<void>
+  cancelWork(): void
+  /** True while no newer work has been started since `generation` was noted. */
+  isCurrent(generation: number): boolean
+  back(): void
+  /** Plays a library book: the chapter index and paragraph given, else its reading position. */
+  playBook(book: BookRecord, chapter?: number, paragraph?: number): Promise<void>
+  resetGestures(): void
+  /** The enabled installed sources, in their order. */
+  enabledSources(): InstalledSource[]
+}
