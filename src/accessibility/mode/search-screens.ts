@@ -158,7 +158,13 @@ export function createSearchScreens() {
 
   // One component for the mode's life: a new one on every drawing would lose the field's focus.
   const Form: FunctionalComponent<{ frame: ModeFrame }> = ({ frame }) =>
-    h(SearchForm, { frame, onSearch: () => void search(frame), onDictate: () => void dictate(frame) })
+    h(SearchForm, {
+      frame,
+      onSearch: () => void search(frame),
+      onDictate: () => void dictate(frame),
+      // Shared with the search page: choosing here chooses there too.
+      onChooseSource: (id: string) => (frame.services.searchSourceId.value = id),
+    })
   Form.props = ['frame']
 
   function searchControls(): ControlSpec[] {
