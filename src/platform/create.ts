@@ -1,4 +1,5 @@
 import type { Platform } from './platform'
+import { browserVibrate } from './vibration'
 import { browserLocalStorage, browserRecordServices } from './web-storage'
 
 /**
@@ -36,6 +37,7 @@ export async function createPlatform(): Promise<Platform> {
       tts: android ? createCapacitorTts() : null,
       accessibility: android ? createCapacitorAccessibility() : null,
       offlineApp: false,
+      vibrate: browserVibrate(),
     }
   }
   const { createCapacitorPreferences } = await import('./preferences.capacitor')
@@ -49,5 +51,6 @@ export async function createPlatform(): Promise<Platform> {
     tts: null,
     accessibility: null,
     offlineApp: true,
+    vibrate: browserVibrate(),
   }
 }

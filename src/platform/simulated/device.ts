@@ -20,6 +20,8 @@ export interface SimulatedDevice {
   lifecycle: SimulatedLifecycle
   tts: SimulatedTts
   accessibility: SimulatedAccessibility
+  /** Every vibration the app asked for, in milliseconds, in order. */
+  vibrations: number[]
   /** The app's own objects (the shell, …) once it has started. */
   app: Record<string, unknown>
 }
@@ -45,7 +47,8 @@ export async function createSimulatedDevice(): Promise<Platform> {
   // The engine serves the app's own model and reads the same data directory the store writes.
   const tts = createSimulatedTts({ files, model: MODEL_MANIFEST, storage: localStorage })
   const accessibility = createSimulatedAccessibility()
-  const device: SimulatedDevice = { sqlite, files, lifecycle, tts, accessibility, app: {} }
+  const vibrations: number[] = []
+  const device: SimulatedDevice = { sqlite, files, lifecycle, tts, accessibility, vibrations, app: {} }
   globalThis.mozhouDevice = device
   return {
     kind: 'native',
@@ -57,6 +60,8 @@ export async function createSimulatedDevice(): Promise<Platform> {
     tts,
     accessibility,
     offlineApp: false,
+    // The phone's vibrator, felt by tests through the record.
+    vibrate: (ms) => void vibrations.push(ms),
     inspect: (handles) => Object.assign(device.app, handles),
   }
 }
