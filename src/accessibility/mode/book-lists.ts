@@ -30,8 +30,7 @@ export function currentEntry(state: ModeState): ListEntry | undefined {
 
 /** The library's own record of a listed book, when the book is in the library. */
 export function libraryBookOf(frame: ModeFrame, entry: ListEntry | undefined): BookRecord | undefined {
-  if (!entry) return undefined
-  return frame.services.library.state.books.find((book) => book.id === entry.book.id && book.sourceId === entry.sourceId)
+  return entry && frame.libraryBook(entry)
 }
 
 export function entryBook(frame: ModeFrame): BookRecord | undefined {

@@ -3,7 +3,6 @@ import { reactive, ref } from 'vue'
 import type { Library } from '../../library'
 import type { Listening } from '../../listening'
 import type { BookInfo, BookRecord } from '../../model'
-import { errorMessage } from '../../platform'
 import { createSimulatedAccessibility, type SimulatedAccessibility } from '../../platform/simulated/accessibility'
 import { createSimulatedPreferences } from '../../platform/simulated/preferences'
 import { createRecordStore, type RecordStore } from '../../store'
@@ -13,12 +12,13 @@ import { chapters, historyEntryOf, libraryOf, makeBook } from '../../../tests/su
 import { tick } from '../../../tests/support/tick'
 import { createAccessibility, type Accessibility } from '../service'
 import { bookSummary, primaryBookAction, shortDate } from './book-lists'
-import type { ModeExtension, ModeFrame, ModeState, ScreenId } from './frame'
-import { createSearchAndLists } from './search-and-lists'
+import type { ModeExtension, ModeFrame, ModeServices } from './frame'
+import { createAccessibleMode } from './mode'
+import { searchAndLists } from './search-and-lists'
 
-// The search and book-list screens over a small frame of this test's own that follows the mode's
-// rules (announcing, the busy rule, cancelling), a real library on the simulated phone's SQLite,
-// the real accessibility service and source hosts that answer from the test.
+// The search and book-list screens in the mode's own frame, over a real library on the simulated
+// phone's SQLite, the real accessibility service (its prompts noted, not spoken) and source hosts
+// that answer from the test.
 
 let store: RecordStore
 let library: Library
@@ -39,93 +39,28 @@ const site = installedSource('com.example.site', {
 
 const found = (n: number): BookInfo => ({ id: `r${n}`, title: `结果${n}`, author: n === 5 ? '' : `作者${n}`, description: `简介${n}` })
 
-function initialState(): ModeState {
-  return {
-    screen: 'home',
-    listTitle: '我的书架',
-    recommendations: [],
-    recommendation: null,
-    recommendationError: '',
-    recommendationLabel: '',
-    preparingTitle: '',
-    statusMessage: '',
-    lastListening: null,
-    books: [],
-    listIndex: 0,
-    chapterIndex: 0,
-    searchIndex: 0,
-    query: '',
-    searchMessage: '',
-    lastQuery: '',
-    lastQuerySourceName: '',
-    searching: false,
-    resultsPage: 0,
-    nextCursor: undefined,
-    busy: false,
-    highlighted: '',
-    generation: 0,
-    returnScreens: { help: 'home', exit: 'home', advanced: 'home', chapters: 'books' },
+/** The mode's real frame with these screens alone; prompts are noted instead of spoken. */
+function modeFrame(): { frame: ModeFrame; extension: ModeExtension; mount: () => () => void } {
+  const listening = reactive({ state: { playback: { phase: 'idle', error: '' }, voice: '' } }) as unknown as Listening
+  const services: ModeServices = {
+    library,
+    accessibility: { ...accessibility, speakPrompt: async (text: string) => void spoken.push(text) },
+    listening,
+    store,
+    hosts: hosts.factory,
+    searchSourceId: ref(''),
+    vibrate: () => undefined,
+    visible: () => true,
   }
+  const mode = createAccessibleMode(services, [searchAndLists])
+  mode.frame.playBook = async (book, chapter, paragraph) => void played.push({ book, chapter, paragraph })
+  return { frame: mode.frame, extension: searchAndLists, mount: mode.mount }
 }
 
-/** The frame's rules, as far as these screens use them. */
-function harness(): ModeFrame {
-  const state = reactive(initialState()) as ModeState
-  const speak = async (text: string) => void spoken.push(text)
-  const self: ModeFrame = {
-    state,
-    services: {
-      library,
-      accessibility,
-      listening: {} as Listening,
-      store,
-      hosts: hosts.factory,
-      searchSourceId: ref(''),
-      vibrate: () => undefined,
-      visible: () => true,
-    },
-    texts: () => extension.screens[state.screen]!.texts(self),
-    speak,
-    async showScreen(screen: ScreenId) {
-      state.highlighted = ''
-      state.screen = screen
-      const { title, summary, hint } = self.texts()
-      await speak(`${title}。${summary}。${hint}`)
-    },
-    setScreen: (screen) => void (state.screen = screen),
-    async runBusy(operation) {
-      if (state.busy) return speak('正在处理，可以返回取消等待。')
-      const generation = ++state.generation
-      state.busy = true
-      try {
-        await operation(generation)
-      } catch (error) {
-        if (self.isCurrent(generation)) {
-          state.statusMessage = errorMessage(error) || '操作未完成，请重试'
-          await speak(state.statusMessage)
-        }
-      } finally {
-        if (self.isCurrent(generation)) state.busy = false
-      }
-    },
-    cancelWork() {
-      state.generation += 1
-      extension.cancel?.(self)
-      state.busy = false
-      library.cancelCatalogue()
-    },
-    isCurrent: (generation) => generation === state.generation,
-    back: () => undefined,
-    async playBook(book, chapter, paragraph) {
-      played.push({ book, chapter, paragraph })
-    },
-    resetGestures: () => undefined,
-    enabledSources: () => library.state.sources.filter((source) => source.enabled),
-  }
-  return self
+const run = async (action: string) => {
+  const handler = extension.actions[action] ?? extension.actions[action.replace(/-\d+$/, '')]
+  await handler!(frame, action)
 }
-
-const run = (action: string) => extension.actions[action]!(frame)
 const controls = () => extension.screens[frame.state.screen]!.controls(frame)
 const summary = () => frame.texts().summary
 const titles = () => frame.state.books.map((entry) => entry.book.title)
@@ -146,9 +81,10 @@ beforeEach(async () => {
   await accessibility.configureVoiceSearch()
   spoken = []
   played = []
-  extension = createSearchAndLists()
-  frame = harness()
-  teardown = extension.setup!(frame)
+  const made = modeFrame()
+  frame = made.frame
+  extension = made.extension
+  teardown = made.mount()
 })
 
 afterEach(async () => {

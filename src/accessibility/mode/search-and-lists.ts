@@ -4,17 +4,11 @@ import { bookListActions, bookListScreens, describeBook } from './book-lists'
 import type { ModeExtension } from './frame'
 import { createSearchScreens } from './search-screens'
 
-/** Made for each showing of the mode: it holds the running search's cancellation. */
-export function createSearchAndLists(): ModeExtension {
-  const search = createSearchScreens()
-  return {
-    screens: { ...search.screens, ...bookListScreens },
-    actions: { ...search.actions, ...bookListActions(search.loadMore) },
-    describe: (frame, action) => search.describe(frame, action) ?? describeBook(frame, action),
-    setup: (frame) => search.watchSource(frame),
-    cancel: (frame) => {
-      search.cancel()
-      frame.state.searching = false
-    },
-  }
+const search = createSearchScreens()
+
+export const searchAndLists: ModeExtension = {
+  screens: { ...search.screens, ...bookListScreens },
+  actions: { ...search.actions, ...bookListActions(search.loadMore) },
+  describe: (frame, action) => search.describe(frame, action) ?? describeBook(frame, action),
+  setup: (frame) => search.watchSource(frame),
 }

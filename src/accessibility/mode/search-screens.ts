@@ -48,16 +48,8 @@ const BUTTON_HINT = '单击执行 · 长按听说明'
 
 export type SearchScreens = ReturnType<typeof createSearchScreens>
 
-/** The search screens and their actions for one showing of the mode. */
+/** The search screens and their actions. */
 export function createSearchScreens() {
-  // The running search's cancellation; only the newest search may clear it.
-  let searchSignal: AbortController | undefined
-
-  function cancel(): void {
-    searchSignal?.abort()
-    searchSignal = undefined
-  }
-
   /** One search page: the first for the query, or with `more` the next for the last query. */
   async function runSearch(frame: ModeFrame, generation: number, more: boolean): Promise<void> {
     const { state } = frame
@@ -70,9 +62,8 @@ export function createSearchScreens() {
       void frame.speak(EMPTY_QUERY)
       return
     }
-    searchSignal?.abort()
-    const controller = new AbortController()
-    searchSignal = controller
+    // Fires the previous search's signal; `cancelWork` fires this one.
+    const signal = frame.startSignal('search')
     state.searching = true
     state.searchMessage = ''
     const cursor = more ? state.nextCursor : undefined
@@ -86,7 +77,7 @@ export function createSearchScreens() {
     }
     void frame.speak(more ? '正在获取更多结果。' : `正在搜索${text}。`)
     try {
-      const page = await library.searchSource(toRaw(source), text, cursor, controller.signal)
+      const page = await library.searchSource(toRaw(source), text, cursor, signal)
       if (!frame.isCurrent(generation)) return
       const sourceId = source.manifest.id
       const old = more ? state.books : []
@@ -101,14 +92,12 @@ export function createSearchScreens() {
       void frame.showScreen('results')
       await accessibility.rememberSearch(text).catch(() => undefined)
     } catch (error) {
-      if (!frame.isCurrent(generation) || controller.signal.aborted) return
+      if (!frame.isCurrent(generation) || signal.aborted) return
       state.searchMessage = errorMessage(error) || '搜索未完成，请重试'
       void frame.speak(state.searchMessage)
     } finally {
-      if (searchSignal === controller) {
-        searchSignal = undefined
-        state.searching = false
-      }
+      // A newer search or `cancelWork` has fired this signal and owns the flag.
+      if (!signal.aborted) state.searching = false
     }
   }
 
@@ -281,8 +270,8 @@ export function createSearchScreens() {
     search,
     resultPrevious: (frame) => turnResultPage(frame, -1),
     resultNext: (frame) => turnResultPage(frame, 1),
-    'result-0': (frame) => openResult(frame, 0),
-    'result-1': (frame) => openResult(frame, 1),
+    // `result-{i}`: the frame passes the full name.
+    result: (frame, action) => openResult(frame, Number(action.slice('result-'.length))),
   }
 
   /** The long press on a result card: the whole book as the card shows it, with its description. */
@@ -319,5 +308,5 @@ export function createSearchScreens() {
     }
   }
 
-  return { screens, actions, describe, cancel, watchSource, loadMore, runSearch }
+  return { screens, actions, describe, watchSource, loadMore, runSearch }
 }
