@@ -4,6 +4,7 @@ import { h, toRaw, watch, type FunctionalComponent } from 'vue'
 import type { InstalledSource } from '../../model'
 import { errorMessage } from '../../platform'
 import { authorOf } from './book-lists'
+import { sentence } from './texts'
 import type { ActionHandler, ButtonSpec, ControlSpec, ModeFrame, ModeState, ScreenDefinition } from './frame'
 import SearchForm from './SearchForm.vue'
 
@@ -183,7 +184,8 @@ export function createSearchScreens() {
       kind: 'button',
       action: `result-${place}`,
       label: book.title,
-      lines: [authorOf(book), '查看书籍'],
+      // Its visible words are part of its name (label in name), so voice control finds it too.
+      lines: [authorOf(book), '点击查看'],
       name: `${book.title}，${authorOf(book)}，点击查看`,
     }))
     if (books.length === 1) cards.push({ kind: 'text', text: state.nextCursor !== undefined ? '下一页查看更多结果' : '已显示全部结果' })
@@ -281,7 +283,8 @@ export function createSearchScreens() {
     const entry = frame.state.books[PAGE_SIZE * frame.state.resultsPage + Number(place[1])]
     if (!entry) return undefined
     const { book } = entry
-    return `${book.title}，${authorOf(book)}。${book.description || '暂无简介'}。单击查看这本书。`
+    // A description that ends its own sentence gets no second "。".
+    return `${book.title}，${authorOf(book)}。${sentence(book.description || '暂无简介')}单击查看这本书。`
   }
 
   /**
