@@ -56,6 +56,16 @@ describe('the accessible mode’s search', () => {
     await heard(page, '搜索书籍。输入书名或作者，点击搜索。', true)
     await expect.poll(() => modeTexts(page)).toMatchObject({ title: '搜索书籍' })
     await auditSettled(page)
+    // A short screen leaves room for the keyboard: no summary, feedback line or second row.
+    await page.setViewportSize({ width: 390, height: 500 })
+    const shown = (selector: string) => page.locator(`main.a11y-mode ${selector}`).first().isVisible()
+    await expect.poll(() => shown('.a11y-summary')).toBe(false)
+    expect(await shown('.a11y-feedback')).toBe(false)
+    expect(await shown('[data-action="searches"]')).toBe(false)
+    expect(await field(page).isVisible()).toBe(true)
+    await auditSettled(page)
+    await page.setViewportSize({ width: 390, height: 844 })
+    await expect.poll(() => shown('.a11y-summary')).toBe(true)
 
     await searchFor(mode, '灯')
     await onScreen(page, 'results')
@@ -150,7 +160,19 @@ describe('the accessible mode’s search', () => {
     await onScreen(page, 'results')
     await tap(mode, 'back')
     await onScreen(page, 'find')
-    await tap(mode, 'searches')
+    // By keyboard alone: from the field to "最近搜索" and Enter.
+    await field(page).focus()
+    const focused = (target: ReturnType<typeof control>) => target.evaluate((element) => element === document.activeElement)
+    for (const next of [
+      submit(page),
+      page.getByLabel('书源', { exact: true }),
+      page.getByRole('button', { name: '语音输入', exact: true }),
+      control(page, 'searches'),
+    ]) {
+      await page.keyboard.press('Tab')
+      await expect.poll(() => focused(next)).toBe(true)
+    }
+    await page.keyboard.press('Enter')
     await onScreen(page, 'searches')
     await expect.poll(() => modeTexts(page)).toMatchObject({ summary: '第1项，共2项。灯' })
     await swipe(mode, 1)
