@@ -16,4 +16,5 @@ export type {
   ReadingProgress,
   BookChoice,
   RecommendationSet,
+  InstalledSource,
 } from '../model'

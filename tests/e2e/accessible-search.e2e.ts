@@ -4,20 +4,8 @@ import { historyKey, type HistoryEntry } from '../../src/library'
 import { modeSearchSource, MODE_SOURCE_ID, MODE_SOURCE_NAME, SLOW_SITE } from '../fixtures/sources/mode-search-source'
 import { useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
-import {
-  control,
-  heard,
-  hold,
-  modeTexts,
-  onDevice,
-  onScreen,
-  openMode,
-  POLL,
-  spoken,
-  swipe,
-  tap,
-  type ModePage,
-} from '../support/mode-device'
+import { heard, onDevice, POLL, spoken } from '../support/accessible-mode'
+import { control, modeTexts, onScreen, openMode, type ModePage } from '../support/mode-device'
 import { routeSite } from '../support/routed-site'
 import { seededBook } from '../support/seed'
 
@@ -36,9 +24,9 @@ const cardNames = (page: Page) =>
 /** From wherever the mode came up to the search screen, through "更多功能". */
 async function toFind(mode: ModePage): Promise<void> {
   await expect.poll(() => control(mode.page, 'advanced').count(), POLL).toBe(1)
-  await tap(mode, 'advanced')
+  await mode.fingers.tap('advanced')
   await onScreen(mode.page, 'advanced')
-  await tap(mode, 'find')
+  await mode.fingers.tap('find')
   await onScreen(mode.page, 'find')
 }
 
@@ -53,7 +41,7 @@ describe('the accessible mode’s search', () => {
     const mode = await openMode(app, { sources: [modeSearchSource()] })
     const { page } = mode
     await toFind(mode)
-    await heard(page, '搜索书籍。输入书名或作者，点击搜索。', true)
+    await heard(page, /^搜索书籍。输入书名或作者，点击搜索。/)
     await expect.poll(() => modeTexts(page)).toMatchObject({ title: '搜索书籍' })
     await auditSettled(page)
     // A short screen leaves room for the keyboard: no summary, feedback line or second row.
@@ -77,44 +65,44 @@ describe('the accessible mode’s search', () => {
     expect(await cardNames(page)).toEqual(['灯塔，林岚，点击查看', '灯火长街，顾南舟，点击查看'])
     await auditSettled(page)
 
-    await swipe(mode, 1)
+    await mode.fingers.swipe(1)
     await expect.poll(() => cardNames(page)).toEqual(['渔灯，沈砚，点击查看', '灯下书，林岚，点击查看'])
     await heard(page, '第2页。渔灯，沈砚。灯下书，林岚')
-    await tap(mode, 'resultNext')
+    await mode.fingers.tap('resultNext')
     await expect.poll(() => cardNames(page)).toEqual(['纸灯笼，作者未知，点击查看'])
     await page.getByText('下一页查看更多结果', { exact: true }).waitFor()
     expect(await modeTexts(page)).toMatchObject({ feedback: '第 3 页 · 点击书名查看' })
     await auditSettled(page)
 
     // Past the third page the next results are fetched and their first book is shown.
-    await tap(mode, 'resultNext')
+    await mode.fingers.tap('resultNext')
     await heard(page, '正在获取更多结果。')
     await expect.poll(() => cardNames(page)).toEqual(['纸灯笼，作者未知，点击查看', '灯影，顾南舟，点击查看'])
     await expect.poll(() => modeTexts(page)).toMatchObject({ summary: '“灯” · 听书测试源。已找到 7 本，点击书名查看。' })
-    await swipe(mode, 1)
+    await mode.fingers.swipe(1)
     await expect.poll(() => cardNames(page)).toEqual(['远灯，沈砚，点击查看'])
     await page.getByText('已显示全部结果', { exact: true }).waitFor()
-    await swipe(mode, -1)
-    await swipe(mode, -1)
+    await mode.fingers.swipe(-1)
+    await mode.fingers.swipe(-1)
     await expect.poll(() => cardNames(page)).toEqual(['渔灯，沈砚，点击查看', '灯下书，林岚，点击查看'])
 
     // A book opened from the results, stepped on, and back to the page that holds it.
     await card(page, '灯下书，林岚').waitFor()
-    await tap(mode, 'result-1')
+    await mode.fingers.tap('result-1')
     await onScreen(page, 'books')
     await expect
       .poll(() => modeTexts(page))
       .toMatchObject({ title: '搜索结果', summary: '灯下书，林岚。第4本，共7本。尚未读听。可以听简介或下载。' })
     await expect.poll(() => control(page, 'choose').textContent()).toBe('下载这本')
-    await hold(mode, 'choose')
+    await mode.fingers.longPress('choose')
     await heard(page, '灯下书。这本书没有简介。')
-    await swipe(mode, 1)
+    await mode.fingers.swipe(1)
     await heard(page, '纸灯笼，作者未知。第5本，共7本。尚未读听。可以听简介或下载。')
     await auditSettled(page)
-    await tap(mode, 'back')
+    await mode.fingers.tap('back')
     await onScreen(page, 'results')
     await expect.poll(() => cardNames(page)).toEqual(['纸灯笼，作者未知，点击查看', '灯影，顾南舟，点击查看'])
-    await hold(mode, 'result-1')
+    await mode.fingers.longPress('result-1')
     await heard(page, '灯影，顾南舟。墙上的灯影。单击查看这本书。')
   })
 
@@ -124,18 +112,18 @@ describe('the accessible mode’s search', () => {
     await toFind(mode)
     await searchFor(mode, '灯')
     await onScreen(page, 'results')
-    await tap(mode, 'result-0')
+    await mode.fingers.tap('result-0')
     await onScreen(page, 'books')
     for (let step = 2; step <= 5; step++) {
-      await swipe(mode, 1)
+      await mode.fingers.swipe(1)
       await expect.poll(() => modeTexts(page)).toMatchObject({ summary: expect.stringContaining(`第${step}本，共5本。`) })
     }
-    await tap(mode, 'next')
+    await mode.fingers.tap('next')
     await onScreen(page, 'results')
     await expect.poll(() => cardNames(page)).toEqual(['纸灯笼，作者未知，点击查看', '灯影，顾南舟，点击查看'])
 
     // By voice: the recognised text lands in the field, where it can be changed before searching.
-    await tap(mode, 'back')
+    await mode.fingers.tap('back')
     await onScreen(page, 'find')
     await onDevice(page, (device) => device.accessibility.answerRecognition('渔灯'))
     await page.getByRole('button', { name: '语音输入', exact: true }).click()
@@ -150,7 +138,7 @@ describe('the accessible mode’s search', () => {
     await expect.poll(() => modeTexts(page)).toMatchObject({ summary: '“灯下” · 听书测试源。已找到 5 本，点击书名查看。' })
 
     // Nothing heard: said, with the way out.
-    await tap(mode, 'back')
+    await mode.fingers.tap('back')
     await onScreen(page, 'find')
     await page.getByRole('button', { name: '语音输入', exact: true }).click()
     await page.getByRole('alert').filter({ hasText: '没有听清，请重新说书名或作者，可以在搜索框直接输入。' }).waitFor()
@@ -158,7 +146,7 @@ describe('the accessible mode’s search', () => {
 
     await searchFor(mode, '灯')
     await onScreen(page, 'results')
-    await tap(mode, 'back')
+    await mode.fingers.tap('back')
     await onScreen(page, 'find')
     // By keyboard alone: from the field to "最近搜索" and Enter.
     await field(page).focus()
@@ -175,10 +163,10 @@ describe('the accessible mode’s search', () => {
     await page.keyboard.press('Enter')
     await onScreen(page, 'searches')
     await expect.poll(() => modeTexts(page)).toMatchObject({ summary: '第1项，共2项。灯' })
-    await swipe(mode, 1)
+    await mode.fingers.swipe(1)
     await heard(page, '第2项，共2项。灯下')
     await auditSettled(page)
-    await tap(mode, 'reuseSearch')
+    await mode.fingers.tap('reuseSearch')
     await onScreen(page, 'query')
     await expect.poll(() => field(page).inputValue()).toBe('灯下')
   })
@@ -253,9 +241,9 @@ describe('the accessible mode’s book lists', () => {
     })
     const { page } = mode
     await expect.poll(() => control(page, 'advanced').count(), POLL).toBe(1)
-    await tap(mode, 'advanced')
+    await mode.fingers.tap('advanced')
     await onScreen(page, 'advanced')
-    await tap(mode, 'history')
+    await mode.fingers.tap('history')
     await onScreen(page, 'books')
     await expect
       .poll(() => modeTexts(page))
@@ -266,7 +254,7 @@ describe('the accessible mode’s book lists', () => {
     await expect.poll(() => control(page, 'choose').textContent()).toBe('重新下载这本')
     await auditSettled(page)
 
-    await tap(mode, 'choose')
+    await mode.fingers.tap('choose')
     await heard(page, '已加入书架，正在下载灯火长街。历史书籍将先下载上次读听的章节。')
     const added = (id: string) =>
       onDevice(page, (_device, app, id) => JSON.parse(JSON.stringify(app.library.books.find((book) => book.id === id) ?? null)), id)
@@ -278,34 +266,34 @@ describe('the accessible mode’s book lists', () => {
         summary: expect.stringMatching(/^灯火长街，顾南舟。第1本，共3本。上次读听到第3章 夜色3，2026\/3\/9读听过。已下载\d章。$/),
       })
 
-    await swipe(mode, 1)
+    await mode.fingers.swipe(1)
     await expect
       .poll(() => modeTexts(page))
       .toMatchObject({
         summary: expect.stringContaining('渔灯，沈砚。第2本，共3本。上次读听到第2章 夜色2，2026/3/5读听过。本地内容已移除，可以重新下载。'),
       })
-    await tap(mode, 'choose')
+    await mode.fingers.tap('choose')
     await heard(page, '已加入书架，正在下载渔灯。历史书籍将先下载上次读听的章节。')
     await expect.poll(() => added('b3').then((book) => book?.sourceId), POLL).toBe('org.example.off')
 
-    await tap(mode, 'back')
+    await mode.fingers.tap('back')
     await onScreen(page, 'home')
-    await tap(mode, 'advanced')
+    await mode.fingers.tap('advanced')
     await onScreen(page, 'advanced')
-    await tap(mode, 'find')
+    await mode.fingers.tap('find')
     await onScreen(page, 'find')
-    await tap(mode, 'unread')
+    await mode.fingers.tap('unread')
     await onScreen(page, 'books')
     await expect
       .poll(() => modeTexts(page))
       .toMatchObject({ title: '未听过的书', summary: '没听过的书，林岚。第1本，共1本。尚未读听。已下载0章。' })
     await expect.poll(() => control(page, 'choose').textContent()).toBe('继续下载')
-    await tap(mode, 'more')
+    await mode.fingers.tap('more')
     await onScreen(page, 'more')
-    await tap(mode, 'chapters')
+    await mode.fingers.tap('chapters')
     await onScreen(page, 'chapters')
     await expect.poll(() => modeTexts(page)).toMatchObject({ summary: '第1章。第1章 山路1。尚未下载' })
-    await tap(mode, 'chapterPlay')
+    await mode.fingers.tap('chapterPlay')
     await heard(page, '要听的章节尚未下载，请先继续下载。')
     await auditSettled(page)
   })
