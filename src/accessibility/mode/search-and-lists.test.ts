@@ -177,6 +177,20 @@ describe('searching', () => {
     expect(summary()).toBe('书源网站暂时无法访问')
   })
 
+  it('says when nothing was found and offers to change the words or the source', async () => {
+    handler = pages([])
+    await searchFor('无此书')
+    expect(frame.state).toMatchObject({ screen: 'results', books: [], nextCursor: undefined })
+    expect(summary()).toBe('“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。')
+    expect(spoken.at(-1)).toBe(
+      '搜索结果。“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。点击书名查看，下一页查看更多，也可以左右滑动翻页。返回可修改关键词或书源。',
+    )
+    expect(controls()).toEqual([
+      { kind: 'text', text: '没有找到相关书籍' },
+      { kind: 'button', action: 'back', label: '修改关键词或书源', primary: true },
+    ])
+  })
+
   it.each([
     ['an empty field', '   ', true, '请输入书名或作者', ''],
     ['no enabled source', '山间', false, '', '没有启用的书源，请由协助者先配置书源'],

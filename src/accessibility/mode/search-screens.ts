@@ -44,6 +44,7 @@ function resultsSummary(state: ModeState): string {
   return `“${state.lastQuery}” · ${state.lastQuerySourceName}。${found}`
 }
 
+const RESULTS_HINT = '点击书名查看，下一页查看更多，也可以左右滑动翻页。返回可修改关键词或书源。'
 const FIND_HINT = '点击搜索框输入书名或作者，再点击搜索。语音输入是可选的，识别后可以修改文字。'
 const BUTTON_HINT = '单击执行 · 长按听说明'
 
@@ -219,7 +220,7 @@ export function createSearchScreens() {
       texts: (frame) => ({
         title: '搜索结果',
         summary: resultsSummary(frame.state),
-        hint: `${pageList(frame.state)}。点击书名查看，下一页查看更多，也可以左右滑动翻页。返回可修改关键词或书源。`,
+        hint: sentence(pageList(frame.state)) + RESULTS_HINT,
         // The frame shows the page number on this screen instead.
         shortHint: '',
       }),
