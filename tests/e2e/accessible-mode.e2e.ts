@@ -312,3 +312,82 @@ describe('leaving the mode', () => {
     await auditSettled(page)
   })
 })
+
+/** Every control and label on screen: its box, and whether its text overflows it. */
+function measure(page: Page) {
+  return page.evaluate(() => {
+    const root = document.querySelector('.a11y-mode')!
+    const over = (el: Element) => el.scrollHeight - el.clientHeight > 1 || el.scrollWidth - el.clientWidth > 1
+    const controls = [...root.querySelectorAll<HTMLElement>('[data-action]')]
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => {
+        const box = el.getBoundingClientRect()
+        return { action: el.dataset.action!, width: Math.round(box.width), height: Math.round(box.height) }
+      })
+    const overflowing = [...root.querySelectorAll<HTMLElement>('button:not(.a11y-summary), .a11y-title')]
+      .filter((el) => el.getClientRects().length > 0 && over(el))
+      .map((el) => el.textContent?.trim())
+    const inside = root.getBoundingClientRect().bottom <= window.innerHeight + 1
+    return { controls, overflowing, inside }
+  })
+}
+
+describe('the screens at every size', () => {
+  it.each([
+    [390, 844],
+    [1280, 800],
+    [800, 400],
+    [320, 560],
+  ])('at %i×%i every control is at least 48 px and every label fits, on every listening screen', async (width, height) => {
+    const book = downloadedBook()
+    const page = await startWith([book], book, 200)
+    await page.setViewportSize({ width, height })
+    await expect.poll(() => screenOf(page), POLL).toBe('player')
+    const touch = await fingers(page)
+    const visit: [string, string][] = [
+      ['', 'player'],
+      ['advanced', 'advanced'],
+      ['playerOptions', 'playerOptions'],
+      ['speed', 'speed'],
+      ['help', 'help'],
+      ['exit', 'exit'],
+      ['cancelExit', 'help'],
+      ['back', 'speed'],
+      ['back', 'playerOptions'],
+      ['back', 'player'],
+      ['back', 'home'],
+      ['recommendations', 'recommendations'],
+    ]
+    for (const [action, screen] of visit) {
+      if (action) await touch.tap(action)
+      await expect.poll(() => screenOf(page), POLL).toBe(screen)
+      // Fitting runs on the frame after drawing.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+      const measured = await measure(page)
+      expect(measured.overflowing, `${screen} at ${width}×${height}`).toEqual([])
+      expect(measured.inside, `${screen} at ${width}×${height}`).toBe(true)
+      for (const control of measured.controls) {
+        expect(Math.min(control.width, control.height), `${control.action} on ${screen} at ${width}×${height}`).toBeGreaterThanOrEqual(48)
+      }
+      if (screen === 'player' || screen === 'recommendations' || screen === 'exit') {
+        await page.screenshot({ path: `/tmp/a11y-mode-${screen}-${width}x${height}.png` })
+        await auditSettled(page)
+      }
+    }
+  })
+
+  it('works from the keyboard alone', async () => {
+    const page = await startWith([])
+    await expect.poll(() => screenOf(page), POLL).toBe('recommendations')
+    // Tab to "更多功能" and press Enter.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab')
+      if ((await page.evaluate(() => document.activeElement?.getAttribute('data-action'))) === 'advanced') break
+    }
+    await page.keyboard.press('Enter')
+    await expect.poll(() => screenOf(page), POLL).toBe('advanced')
+    await heard(page, /^更多功能。书架、搜索和播放设置都在这里。/)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => screenOf(page), POLL).toBe('recommendations')
+  })
+})
