@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import type { Accessibility } from '../../src/accessibility'
-import type { BookRecord, HistoryEntry, InstalledSource } from '../../src/library'
+import type { BookRecord, HistoryEntry } from '../../src/library'
 import type { Listening, ListeningState } from '../../src/listening'
 import type { SimulatedDevice } from '../../src/platform/simulated/device'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'
@@ -13,7 +13,7 @@ import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'
 export const POLL = { timeout: 20_000, interval: 50 }
 
 export interface AppHandles {
-  library: { books: BookRecord[]; history: HistoryEntry[]; sources: InstalledSource[]; error: string; initialized: boolean }
+  library: { books: BookRecord[]; history: HistoryEntry[]; error: string; initialized: boolean; catalogueLoading: boolean }
   listening: { state: ListeningState } & Pick<Listening, 'startListening' | 'downloadListeningModel'>
   accessibility: Accessibility
 }

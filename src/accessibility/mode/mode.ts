@@ -335,7 +335,14 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     }
   }
 
+  /** Every control of the screen with the action is disabled (a long press still describes it). */
+  function disabled(action: string): boolean {
+    const carrying = buttonsOf(controls()).filter((control) => control.action === action)
+    return carrying.length > 0 && carrying.every((control) => control.disabled === true)
+  }
+
   function activate(action: string): void {
+    if (disabled(action)) return
     services.vibrate(TAP_VIBRATION_MS)
     // Before the prompts stop: stopping them forgets that a prompt holds the book paused.
     if (action === 'toggle') toggleSnapshot = playingOrInterrupted()
