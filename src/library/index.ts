@@ -16,5 +16,4 @@ export type {
   ReadingProgress,
   BookChoice,
   RecommendationSet,
-  InstalledSource,
 } from '../model'
