@@ -387,6 +387,10 @@ describe('the screens at every size', () => {
     await page.keyboard.press('Enter')
     await expect.poll(() => screenOf(page), POLL).toBe('advanced')
     await heard(page, /^更多功能。书架、搜索和播放设置都在这里。/)
+    // Focus goes on from the new screen, not from the top of the page.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe('repeat')
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe('find')
     await page.keyboard.press('Escape')
     await expect.poll(() => screenOf(page), POLL).toBe('recommendations')
   })

@@ -40,7 +40,7 @@ export async function readyDevice(page: Page, prompts: { charMs?: number } = {})
     page,
     (device, app, charMs) => {
       device.accessibility.setPace({ charMs, enableMs: 50 })
-      device.tts.setPace({ charMs: 20, loadMs: 100, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 20, verifyMsPerFile: 10 })
+      device.tts.setPace({ charMs: 20, loadMs: 100, generationRatio: 0.05, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 20, verifyMsPerFile: 10 })
       return app.listening.downloadListeningModel()
     },
     prompts.charMs ?? 4,
@@ -54,7 +54,7 @@ export async function setPaces(page: Page, charMs = 4): Promise<void> {
     page,
     (device, _app, ms) => {
       device.accessibility.setPace({ charMs: ms, enableMs: 50 })
-      device.tts.setPace({ charMs: 20, loadMs: 100 })
+      device.tts.setPace({ charMs: 20, loadMs: 100, generationRatio: 0.05 })
     },
     charMs,
   )
