@@ -132,7 +132,10 @@ describe('loadUpdateState', () => {
         automatic: false,
         lastCheck: START - 1000,
         lastAttempt: START - 1000,
-        cached: [remembered('gitee', '0.3.16', { versionCode: 316 }), remembered('github', '0.3.16', { versionCode: 316, sha256: 'cd'.repeat(32) })],
+        cached: [
+          remembered('gitee', '0.3.16', { versionCode: 316 }),
+          remembered('github', '0.3.16', { versionCode: 316, sha256: 'cd'.repeat(32) }),
+        ],
       }),
     ],
   ])('starts afresh from a damaged entry (%s), keeping what was read before the damage', async (_, text) => {
@@ -279,7 +282,11 @@ describe('checkForUpdates', () => {
     ['a newer release', bothChannels('0.3.16', { versionCode: 316 }), CHECK_MESSAGES.found],
     ['the installed version on both channels', bothChannels('0.3.15', { versionCode: 315 }), CHECK_MESSAGES.upToDate],
     ['no release anywhere', { [GITEE_LIST]: [] }, CHECK_MESSAGES.nothingPublished],
-    ['the installed version, one channel down', { ...githubChannel('0.3.15', { versionCode: 315 }), [GITEE_LIST]: failing }, CHECK_MESSAGES.partlyReached],
+    [
+      'the installed version, one channel down',
+      { ...githubChannel('0.3.15', { versionCode: 315 }), [GITEE_LIST]: failing },
+      CHECK_MESSAGES.partlyReached,
+    ],
   ])('reports the outcome of a forced check: %s', async (_, table, message) => {
     answer(table)
     const controller = await loaded()
@@ -297,7 +304,10 @@ describe('checkForUpdates', () => {
 
   it('runs one check at a time', async () => {
     let release!: () => void
-    answer({ ...bothChannels('0.3.16', { versionCode: 316 }), [GITEE_LIST]: () => new Promise((resolve) => (release = () => resolve({ status: 200, data: [giteeRelease('0.3.16')] }))) })
+    answer({
+      ...bothChannels('0.3.16', { versionCode: 316 }),
+      [GITEE_LIST]: () => new Promise((resolve) => (release = () => resolve({ status: 200, data: [giteeRelease('0.3.16')] }))),
+    })
     const controller = await loaded()
     const first = controller.checkForUpdates(true)
     await tick()

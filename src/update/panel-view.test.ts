@@ -10,7 +10,17 @@ const MB = 1048576
 
 function candidate(versionName: string, versionCode: number, changes: Partial<ReleaseCandidate> = {}): ReleaseCandidate {
   const url = `https://gitee.com/inkboat/mozhou/releases/download/v${versionName}/mozhou-${versionName}.apk`
-  return { versionName, versionCode, size: 20 * MB, sha256: 'ab'.repeat(32), url, urls: [url], source: 'gitee', notes: '修正若干问题。', ...changes }
+  return {
+    versionName,
+    versionCode,
+    size: 20 * MB,
+    sha256: 'ab'.repeat(32),
+    url,
+    urls: [url],
+    source: 'gitee',
+    notes: '修正若干问题。',
+    ...changes,
+  }
 }
 
 function download(phase: DownloadStatus['phase'], changes: Partial<DownloadStatus> = {}): DownloadStatus {
@@ -37,7 +47,10 @@ describe('the update panel texts', () => {
 
   it('labels auto "自动" alone when only one channel is configured', () => {
     expect(sourceChoices(buildChannels(BUILD_SETTINGS)).map((choice) => choice.label)).toEqual(['自动（Gitee 优先）', 'Gitee', 'GitHub'])
-    expect(sourceChoices(buildChannels({ ...BUILD_SETTINGS, giteeRepository: '' })).map((choice) => choice.label)).toEqual(['自动', 'GitHub'])
+    expect(sourceChoices(buildChannels({ ...BUILD_SETTINGS, giteeRepository: '' })).map((choice) => choice.label)).toEqual([
+      '自动',
+      'GitHub',
+    ])
   })
 })
 
@@ -69,7 +82,11 @@ describe('releaseBlock', () => {
   })
 
   it('continues a paused download newer than latest with its own size', () => {
-    const block = releaseBlock({ latest: candidate('0.3.16', 316), download: download('paused', { versionName: '0.3.17', versionCode: 317, total: 30 * MB }), canInstall: true })
+    const block = releaseBlock({
+      latest: candidate('0.3.16', 316),
+      download: download('paused', { versionName: '0.3.17', versionCode: 317, total: 30 * MB }),
+      canInstall: true,
+    })
     expect(block).toMatchObject({ heading: '可用新版本 0.3.17', notes: '', action: { kind: 'download', label: '继续下载 · 30.0 MB' } })
   })
 

@@ -105,7 +105,10 @@ export async function packageOf(size: number, seed = 7): Promise<{ bytes: Uint8A
 }
 
 /** The answer of a file server to a GET with an optional "bytes=start-end" range. */
-export function rangeAnswer(bytes: Uint8Array, range: string | undefined): { status: number; body: Uint8Array; headers: Record<string, string> } {
+export function rangeAnswer(
+  bytes: Uint8Array,
+  range: string | undefined,
+): { status: number; body: Uint8Array; headers: Record<string, string> } {
   const match = range ? /^bytes=(\d+)-(\d*)$/.exec(range) : null
   if (!match) return { status: 200, body: bytes, headers: { 'content-length': String(bytes.length) } }
   const start = Number(match[1])

@@ -59,7 +59,9 @@ describe('the simulated installer', () => {
     const { installer, release } = await setUp(() => packageSite({}))
     await expect(installer.download({ sourcePreference: 'auto' })).rejects.toThrow(NOTHING_TO_CONTINUE)
     await installer.download({ ...release, sourcePreference: 'auto' })
-    await vi.waitFor(async () => expect((await installer.getStatus()).download).toMatchObject({ phase: 'error', error: PACKAGE_UNREACHABLE }))
+    await vi.waitFor(async () =>
+      expect((await installer.getStatus()).download).toMatchObject({ phase: 'error', error: PACKAGE_UNREACHABLE }),
+    )
   })
 
   it('pauses and continues where it stopped, keeping the bytes it had', async () => {
@@ -91,7 +93,9 @@ describe('the simulated installer', () => {
   it('refuses a package whose digest does not match, and fetches it anew on the next try', async () => {
     const { installer, release, phase } = await setUp((bytes) => packageSite({ [GITEE]: bytes }))
     await installer.download({ ...release, sha256: '0'.repeat(64), sourcePreference: 'auto' })
-    await vi.waitFor(async () => expect((await installer.getStatus()).download).toMatchObject({ phase: 'error', error: PACKAGE_MISMATCH, downloaded: 0 }))
+    await vi.waitFor(async () =>
+      expect((await installer.getStatus()).download).toMatchObject({ phase: 'error', error: PACKAGE_MISMATCH, downloaded: 0 }),
+    )
     await expect(installer.install()).rejects.toThrow(NOT_DOWNLOADED)
     await installer.download({ ...release, sourcePreference: 'auto' })
     await vi.waitFor(async () => expect(await phase()).toBe('ready'))
