@@ -211,6 +211,30 @@ describe('updates on the simulated device', () => {
   })
 })
 
+describe('the update panel by keyboard', () => {
+  it('keeps the focus on the check button and on the download button as its task changes', async () => {
+    const site: ReleaseSiteState = { answers: { [GITEE_LIST]: [] }, packages: {} }
+    const { page } = await openDevice(site)
+    const { bytes, sha256 } = await packageOf(PACKAGE_SIZE)
+    publish(site, bytes, sha256)
+    await page.getByRole('button', { name: '设置', exact: true }).focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('heading', { level: 1, name: '设置' }).waitFor()
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim())
+    await panelButton(page, '检查更新').focus()
+    await page.keyboard.press('Enter')
+    await panel(page).getByRole('status').getByText('发现新版本，可以下载更新').waitFor()
+    expect(await focused()).toBe('检查更新')
+    await setPace(page, { chunkBytes: 256 * 1024, stepMs: 400 })
+    await page.keyboard.press('Tab')
+    expect(await focused()).toBe('下载更新 · 1.5 MB')
+    await page.keyboard.press('Enter')
+    await expect.poll(focused, POLL).toBe('暂停')
+    await page.keyboard.press('Enter')
+    await expect.poll(focused, POLL).toBe('继续下载 · 1.5 MB')
+  })
+})
+
 describe('updates on the web build', () => {
   it('sends no request, shows no banner and offers the release pages', async () => {
     const site: ReleaseSiteState = { answers: {}, packages: {} }
