@@ -11,7 +11,6 @@ import {
   GITHUB_LATEST,
   githubChannel,
   githubFile,
-  githubRelease,
   manifestOf,
   releaseSite,
   type ReleaseSite,
@@ -109,7 +108,8 @@ describe('loadUpdateState', () => {
   })
 
   it('reads an older entry whose cached holds one result as an object as the GitHub channel', async () => {
-    const { source: _dropped, ...legacy } = remembered('github', '0.3.16', { versionCode: 316 })
+    const legacy: Partial<ReturnType<typeof remembered>> = remembered('github', '0.3.16', { versionCode: 316 })
+    delete legacy.source
     await preferences.set('app-updates', JSON.stringify({ automatic: true, source: 'auto', lastCheck: 0, lastAttempt: 0, cached: legacy }))
     const controller = make()
     await controller.loadUpdateState()

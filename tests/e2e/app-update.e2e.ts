@@ -36,7 +36,8 @@ async function routeReleases(page: Page, site: ReleaseSiteState): Promise<string
     const bytes = site.packages[url]
     if (bytes) {
       const answer = rangeAnswer(bytes, (await request.headerValue('range')) ?? undefined)
-      const { 'content-length': _length, ...headers } = answer.headers
+      // Playwright states the length of the body itself.
+      const headers = Object.fromEntries(Object.entries(answer.headers).filter(([name]) => name !== 'content-length'))
       await route.fulfill({
         status: answer.status,
         headers: { ...CORS, ...headers },
