@@ -7,6 +7,7 @@ import { createReaderSessionStorage } from './reading'
 import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwork } from './sources'
 import { createRecordStore } from './store'
 import App from './ui/App.vue'
+import { createUpdates } from './update'
 import { watchAppUpdates } from './ui/app-update'
 import type { AppServices } from './ui/app-services'
 import { createSearchPage } from './ui/search/search-state'
@@ -33,12 +34,14 @@ async function start(): Promise<void> {
   const listening = createListening({ tts: platform.tts, preferences: platform.preferences, library })
   const accessibility = createAccessibility({ plugin: platform.accessibility, preferences: platform.preferences, listening })
   const session = createReaderSessionStorage(platform.localStorage)
+  const updates = createUpdates({ installer: platform.appUpdate, http: platform.http, preferences: platform.preferences })
   const shell = createShell({
     lifecycle: platform.lifecycle,
     library,
     listening,
     accessibility,
     session,
+    updates,
     keyTarget: window,
     scrollToTop: () => window.scrollTo({ top: 0 }),
   })
@@ -63,6 +66,7 @@ async function start(): Promise<void> {
       vibrate: platform.vibrate,
       visible: () => document.visibilityState !== 'hidden',
     },
+    updates,
   }
   // Browser tests read the app's state, prepare listening and switch the accessible mode through
   // these, around the screens.
@@ -75,6 +79,7 @@ async function start(): Promise<void> {
       downloadListeningModel: listening.downloadListeningModel,
     },
     accessibility,
+    updates,
   })
   createApp(App, { services }).mount('#app')
   // In a plain browser a service worker keeps the app's files, so it opens with no server.

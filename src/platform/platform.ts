@@ -1,4 +1,5 @@
 import type { MozhouAccessibility } from './accessibility'
+import type { AppUpdate } from './app-update'
 import type { FileService } from './files'
 import type { HttpService } from './http'
 import type { AppLifecycle } from './lifecycle'
@@ -31,6 +32,8 @@ export interface Platform {
   readonly tts: MozhouTts | null
   /** The accessibility service (prompts, speech recognition); null everywhere but Android. */
   readonly accessibility: MozhouAccessibility | null
+  /** The installer of app updates; null everywhere but Android. */
+  readonly appUpdate: AppUpdate | null
   /**
    * Whether the app keeps its own files in a service worker, so it opens with no server or
    * network: only in a plain browser. The Android app loads them from its own package.
