@@ -19,9 +19,9 @@ export interface AppServices {
   shelf: ShelfPage
   search: SearchPage
   sources: SourcesPage
+  updates: Updates
   /** What the accessible mode works with while it is on screen. */
   mode: ModeServices
-  updates: Updates
 }
 
 export const LIBRARY: InjectionKey<Library> = Symbol('library')

@@ -324,7 +324,7 @@ function measure(page: Page) {
         const box = el.getBoundingClientRect()
         return { action: el.dataset.action!, width: Math.round(box.width), height: Math.round(box.height) }
       })
-    const overflowing = [...root.querySelectorAll<HTMLElement>('button:not(.a11y-summary), .a11y-title')]
+    const overflowing = [...root.querySelectorAll<HTMLElement>('button:not(.a11y-summary), .a11y-title, .a11y-feedback')]
       .filter((el) => el.getClientRects().length > 0 && over(el))
       .map((el) => el.textContent?.trim())
     const inside = root.getBoundingClientRect().bottom <= window.innerHeight + 1

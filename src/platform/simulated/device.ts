@@ -52,11 +52,11 @@ export async function createSimulatedDevice(): Promise<Platform> {
   // The engine serves the app's own model and reads the same data directory the store writes.
   const tts = createSimulatedTts({ files, model: MODEL_MANIFEST, storage: localStorage })
   const accessibility = createSimulatedAccessibility()
-  const vibrations: number[] = []
   const http = createSimulatedHttp()
   // The installed app is this build.
   const appUpdate = createSimulatedAppUpdate({ http, installed: INSTALLED_VERSION })
-  const device: SimulatedDevice = { sqlite, files, lifecycle, tts, accessibility, vibrations, appUpdate, app: {} }
+  const vibrations: number[] = []
+  const device: SimulatedDevice = { sqlite, files, lifecycle, tts, accessibility, appUpdate, vibrations, app: {} }
   globalThis.mozhouDevice = device
   return {
     kind: 'native',
