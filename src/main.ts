@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createAccessibility } from './accessibility'
-import { createLibrary, createSourceRunJournal } from './library'
+import { createLibrary, createSourceRunJournal, type SourceHostFactory } from './library'
 import { createListening } from './listening'
 import { createPlatform } from './platform'
 import { createReaderSessionStorage } from './reading'
@@ -29,11 +29,8 @@ async function start(): Promise<void> {
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) sourceRuns.reopened()
   })
-  const library = createLibrary({
-    store,
-    hosts: (source) => new SourceHost(source, { gateway, createWorker: workers }),
-    sourceRuns,
-  })
+  const hosts: SourceHostFactory = (source) => new SourceHost(source, { gateway, createWorker: workers })
+  const library = createLibrary({ store, hosts, sourceRuns })
   const listening = createListening({ tts: platform.tts, preferences: platform.preferences, library })
   const accessibility = createAccessibility({ plugin: platform.accessibility, preferences: platform.preferences, listening })
   const session = createReaderSessionStorage(platform.localStorage)
@@ -48,6 +45,7 @@ async function start(): Promise<void> {
     keyTarget: window,
     scrollToTop: () => window.scrollTo({ top: 0 }),
   })
+  const search = createSearchPage({ library, showNotice: shell.showNotice, goTo: shell.goTo })
   const services: AppServices = {
     shell,
     library,
@@ -55,8 +53,19 @@ async function start(): Promise<void> {
     accessibility,
     reading: { library, store, session, listening },
     shelf: createShelfPage(),
-    search: createSearchPage({ library, showNotice: shell.showNotice, goTo: shell.goTo }),
+    search,
     sources: createSourcesPage({ library, network, showNotice: shell.showNotice }),
+    mode: {
+      library,
+      listening,
+      accessibility,
+      store,
+      // Tracked as the library's are, so a source that takes the app down is switched off next time.
+      hosts: sourceRuns.track(hosts),
+      searchSourceId: search.searchSourceId,
+      vibrate: platform.vibrate,
+      visible: () => document.visibilityState !== 'hidden',
+    },
     updates,
   }
   // Browser tests read the app's state, prepare listening and switch the accessible mode through

@@ -1,4 +1,5 @@
 import type { Platform } from './platform'
+import { browserVibrate } from './vibration'
 import { browserLocalStorage, browserRecordServices } from './web-storage'
 
 /**
@@ -39,6 +40,7 @@ export async function createPlatform(): Promise<Platform> {
       accessibility: android ? createCapacitorAccessibility() : null,
       appUpdate: android ? createCapacitorAppUpdate() : null,
       offlineApp: false,
+      vibrate: browserVibrate(),
     }
   }
   const { createCapacitorPreferences } = await import('./preferences.capacitor')
@@ -53,5 +55,6 @@ export async function createPlatform(): Promise<Platform> {
     accessibility: null,
     appUpdate: null,
     offlineApp: true,
+    vibrate: browserVibrate(),
   }
 }

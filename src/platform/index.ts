@@ -49,3 +49,4 @@ export type { WorkerEvents, WorkerFactory, WorkerFailure, WorkerHandle } from '.
 export { createSandboxedWorkerFactory, type SandboxedWorkerFactory, type SandboxedWorkerOptions } from './worker-sandbox'
 export { systemClock, type Clock } from './clock'
 export { MODEL_MANIFEST, MODEL_SETTINGS, MODEL_TOTAL_BYTES, type ModelFile, type ModelManifest } from './tts-model'
+export { browserVibrate, type Vibrate } from './vibration'

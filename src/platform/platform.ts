@@ -6,6 +6,7 @@ import type { AppLifecycle } from './lifecycle'
 import type { PreferencesService } from './preferences'
 import type { SqliteService } from './sqlite'
 import type { MozhouTts } from './tts'
+import type { Vibrate } from './vibration'
 import type { BrowserRecordServices, KeyValueStorage } from './web-storage'
 
 /** Where the record store keeps its data: SQLite plus files, or the browser's object store. */
@@ -38,6 +39,8 @@ export interface Platform {
    * network: only in a plain browser. The Android app loads them from its own package.
    */
   readonly offlineApp: boolean
+  /** Vibration under the finger, where the device has it. */
+  readonly vibrate: Vibrate
   /** Only on the simulated device: hands the app's live objects to browser tests. */
   readonly inspect?: (handles: Record<string, unknown>) => void
 }

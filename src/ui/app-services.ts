@@ -1,5 +1,5 @@
 import { inject, provide, type InjectionKey } from 'vue'
-import { ACCESSIBILITY, type Accessibility } from '../accessibility'
+import { ACCESSIBILITY, type Accessibility, type ModeServices } from '../accessibility'
 import type { Library } from '../library'
 import { LISTENING, type Listening } from '../listening'
 import { READING, type ReadingServices } from '../reading'
@@ -20,6 +20,8 @@ export interface AppServices {
   search: SearchPage
   sources: SourcesPage
   updates: Updates
+  /** What the accessible mode works with while it is on screen. */
+  mode: ModeServices
 }
 
 export const LIBRARY: InjectionKey<Library> = Symbol('library')

@@ -21,6 +21,8 @@ export interface SimulatedDevice {
   lifecycle: SimulatedLifecycle
   tts: SimulatedTts
   accessibility: SimulatedAccessibility
+  /** Every vibration the app asked for, in milliseconds, in order. */
+  vibrations: number[]
   appUpdate: SimulatedAppUpdate
   /** The app's own objects (the shell, …) once it has started. */
   app: Record<string, unknown>
@@ -53,7 +55,8 @@ export async function createSimulatedDevice(): Promise<Platform> {
   const http = createSimulatedHttp()
   // The installed app is this build.
   const appUpdate = createSimulatedAppUpdate({ http, installed: INSTALLED_VERSION })
-  const device: SimulatedDevice = { sqlite, files, lifecycle, tts, accessibility, appUpdate, app: {} }
+  const vibrations: number[] = []
+  const device: SimulatedDevice = { sqlite, files, lifecycle, tts, accessibility, appUpdate, vibrations, app: {} }
   globalThis.mozhouDevice = device
   return {
     kind: 'native',
@@ -66,6 +69,8 @@ export async function createSimulatedDevice(): Promise<Platform> {
     accessibility,
     appUpdate,
     offlineApp: false,
+    // The phone's vibrator, felt by tests through the record.
+    vibrate: (ms) => void vibrations.push(ms),
     inspect: (handles) => Object.assign(device.app, handles),
   }
 }
