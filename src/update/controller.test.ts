@@ -17,7 +17,16 @@ import {
 } from '../../tests/support/releases'
 import { tick } from '../../tests/support/tick'
 import { buildChannels } from './channels'
-import { CHECK_MESSAGES, createUpdates, DAY_MS, HOUR_MS, PERMISSION_NEEDED, type Updates, type UpdateServices } from './controller'
+import {
+  CHECK_MESSAGES,
+  createUpdates,
+  DAY_MS,
+  HOUR_MS,
+  joinFailures,
+  PERMISSION_NEEDED,
+  type Updates,
+  type UpdateServices,
+} from './controller'
 import { BUILD_SETTINGS } from './settings'
 
 const INSTALLED = { versionCode: 315, versionName: '0.3.15' }
@@ -441,5 +450,18 @@ describe('user actions and the installer', () => {
     vi.spyOn(installer, 'getStatus').mockResolvedValueOnce({ versionCode: 316, versionName: '0.3.16', canInstall: true })
     await controller.refreshInstallerStatus()
     expect(controller.state).toMatchObject({ latest: null, versionName: '0.3.16', versionCode: 316, canInstall: true })
+  })
+})
+
+describe('joinFailures', () => {
+  it.each([
+    [
+      ['无法检查 Gitee 更新（HTTP 500）', '无法检查 GitHub 更新（HTTP 500）'],
+      '无法检查 Gitee 更新（HTTP 500）；无法检查 GitHub 更新（HTTP 500）',
+    ],
+    [['网络请求失败，请检查网络后重试', '网络请求失败，请检查网络后重试'], '网络请求失败，请检查网络后重试'],
+    [['一', '二', '一'], '一；二'],
+  ])('joins %j once each', (failures, joined) => {
+    expect(joinFailures(failures)).toBe(joined)
   })
 })

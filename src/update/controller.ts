@@ -166,7 +166,7 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
         answered.add(asked[i].source)
         if (outcome.value) found.push(outcome.value)
       })
-      if (failures.length === asked.length || (found.length === 0 && failures.length > 0)) throw new Error(failures.join('；'))
+      if (failures.length === asked.length || (found.length === 0 && failures.length > 0)) throw new Error(joinFailures(failures))
       // A channel that could not be reached keeps what it announced before.
       const kept = [...found, ...remembered.filter((result) => !answered.has(result.source))]
       const fresh = chooseRelease(candidatesOf(found, channels), state.source)
@@ -281,4 +281,9 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
     installUpdate,
     dispose,
   }
+}
+
+/** The channels' failure messages, each said once: two channels failing alike need not repeat it. */
+export function joinFailures(failures: readonly string[]): string {
+  return [...new Set(failures)].join('；')
 }
