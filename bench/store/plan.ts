@@ -18,6 +18,8 @@ export interface Target {
   collectGarbage(): Promise<void>
   /** Bytes in use on the JavaScript heap where the session runs. */
   heapUsed(): Promise<number>
+  /** Whether the heap of the loaded library is measured here (the browser's figure is the one asked for). */
+  measureHeap?: boolean
 }
 
 export interface Measure {
@@ -75,17 +77,22 @@ export async function runPlan(target: Target, sizes: Sizes, log: (line: string) 
 
   // The heap the loaded library holds against that of the same records parsed and nothing else,
   // each above the heap with neither (the stored texts are kept throughout, so they cancel out).
-  await session.unload()
-  await clean()
-  const empty = await target.heapUsed()
-  await session.parseFloor()
-  await target.collectGarbage()
-  const parsedHeap = (await target.heapUsed()) - empty
-  await clean()
-  await session.startup()
-  await target.collectGarbage()
-  const libraryHeap = (await target.heapUsed()) - empty
-  log(`${backend}: heap with the library loaded ${mb(libraryHeap)}, with the parsed records alone ${mb(parsedHeap)} (above ${mb(empty)})`)
+  let heap: { library: number; parsed: number } | undefined
+  if (target.measureHeap) {
+    await session.unload()
+    await clean()
+    const empty = await target.heapUsed()
+    await session.parseFloor()
+    await target.collectGarbage()
+    const parsed = (await target.heapUsed()) - empty
+    await clean()
+    await session.startup()
+    await target.collectGarbage()
+    heap = { library: (await target.heapUsed()) - empty, parsed }
+    log(
+      `${backend}: heap with the library loaded ${mb(heap.library)}, with the parsed records alone ${mb(heap.parsed)} (above ${mb(empty)})`,
+    )
+  }
   await session.dropTexts()
   await clean()
 
@@ -129,16 +136,20 @@ export async function runPlan(target: Target, sizes: Sizes, log: (line: string) 
   return [
     measure(startupName, startups, 'JSON.parse', parses, 1.5),
     measure(startupName, startups, 'raw read', rawReads, 1.2),
-    {
-      ...measure(
-        `heap: library loaded, ${sizes.books} books × ${sizes.chapters} chapters`,
-        [libraryHeap / 1e6],
-        'parsed records',
-        [parsedHeap / 1e6],
-        1.3,
-      ),
-      unit: 'MB',
-    },
+    ...(heap
+      ? [
+          {
+            ...measure(
+              `heap: library loaded, ${sizes.books} books × ${sizes.chapters} chapters`,
+              [heap.library / 1e6],
+              'parsed records',
+              [heap.parsed / 1e6],
+              1.3,
+            ),
+            unit: 'MB' as const,
+          },
+        ]
+      : []),
     measure(`${saveName}, live (reactive) book`, saves.live, 'JSON.stringify', floors.live, 2),
     measure(`${saveName}, raw object`, saves.raw, 'JSON.stringify', floors.raw, 2),
     measure(`${saveName}, live book, catalogue frozen by a download`, saves.frozen, 'JSON.stringify', floors.frozen, 2),

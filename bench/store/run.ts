@@ -116,6 +116,7 @@ async function browserMeasures(sizes: Sizes): Promise<Measure[]> {
         await cdp.send('HeapProfiler.collectGarbage')
       },
       heapUsed: async () => (await cdp.send('Runtime.getHeapUsage')).usedSize,
+      measureHeap: true,
     }
     try {
       return await runPlan(target, sizes, log)
