@@ -63,6 +63,8 @@ interface Samples {
   readyCold: number[]
   /** The same, until the first call that fetches and parses a book page has answered. */
   coldParsed: number[]
+  /** The same with the page answered after a network's 100 ms, as a site answers. */
+  coldParsedNetwork: number[]
   /** One evaluation of the script in the page. */
   evalFloor: number[]
   roundTrip: number[]
@@ -103,12 +105,21 @@ export async function measureSourceHost(): Promise<Samples> {
 
         const bookUrl = 'https://books.example.com/b/1.html'
         const bookPage = `<html><head><title>书</title></head><body><h1>山间来信</h1>${'<p>一段正文。</p>'.repeat(200)}</body></html>`
-        async function readyTimes(create: typeof createWorker, gap: number, parse = false): Promise<number[]> {
+        async function readyTimes(create: typeof createWorker, gap: number, parse = false, latency = 0): Promise<number[]> {
           const times: number[] = []
           for (let i = 0; i < warmUp + hosts; i++) {
             if (gap) await idle(gap)
             const started = performance.now()
-            const host = new SourceHost({ manifest, script }, { gateway: fixtureGateway({ [bookUrl]: bookPage }), createWorker: create })
+            const pages = fixtureGateway({ [bookUrl]: bookPage })
+            const gateway = latency
+              ? {
+                  requestForSource: async (...args: Parameters<typeof pages.requestForSource>) => (
+                    await idle(latency),
+                    pages.requestForSource(...args)
+                  ),
+                }
+              : pages
+            const host = new SourceHost({ manifest, script }, { gateway, createWorker: create })
             await host.ready
             if (parse) await host.call('getBook', [{ id: 'b', title: '', author: '', url: bookUrl }])
             if (i >= warmUp) times.push(performance.now() - started)
@@ -131,6 +142,7 @@ export async function measureSourceHost(): Promise<Samples> {
         const readyBackToBack = await readyTimes(createWorker, 0)
         const readyCold = await readyTimes(createSandboxedWorkerFactory(sourceWorkerUrl, { spare: false }), 0)
         const coldParsed = await readyTimes(createSandboxedWorkerFactory(sourceWorkerUrl, { spare: false }), 0, true)
+        const coldParsedNetwork = await readyTimes(createSandboxedWorkerFactory(sourceWorkerUrl, { spare: false }), 0, true, 100)
 
         const roundTrip: number[] = []
         const host = new SourceHost({ manifest, script }, { gateway: fixtureGateway(), createWorker })
@@ -141,7 +153,16 @@ export async function measureSourceHost(): Promise<Samples> {
         }
         host.dispose()
 
-        return { ready, readyBackToBack, readyCold, coldParsed, evalFloor, roundTrip, scriptBytes: new TextEncoder().encode(script).length }
+        return {
+          ready,
+          readyBackToBack,
+          readyCold,
+          coldParsed,
+          coldParsedNetwork,
+          evalFloor,
+          roundTrip,
+          scriptBytes: new TextEncoder().encode(script).length,
+        }
       },
       { script, hosts: HOSTS, calls: CALLS, warmUp: WARM_UP, pause: PAUSE_MS },
     )
@@ -213,6 +234,7 @@ export async function main(): Promise<void> {
   console.log(
     `  cold, until a call that fetches and parses a book page has answered: ${ms(coldParsed)}; ratio to the same floor ${(coldParsed / (bareStart + evalFloor)).toFixed(1)}`,
   )
+  console.log(`  the same, the page answered after 100 ms: ${ms(median(samples.coldParsedNetwork))}`)
   console.log(
     `source host call round trip: median ${roundTrip.toFixed(3)} ms over ${samples.roundTrip.length} calls; floor (bare worker message round trip) ${bareRoundTrip.toFixed(3)} ms, ratio ${(roundTrip / bareRoundTrip).toFixed(1)}`,
   )
