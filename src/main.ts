@@ -1,12 +1,13 @@
 import { createApp } from 'vue'
 import { createAccessibility } from './accessibility'
-import { createLibrary, createSourceRunJournal } from './library'
+import { createLibrary, createSourceRunJournal, type SourceHostFactory } from './library'
 import { createListening } from './listening'
 import { createPlatform } from './platform'
 import { createReaderSessionStorage } from './reading'
 import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwork } from './sources'
 import { createRecordStore } from './store'
 import App from './ui/App.vue'
+import { createUpdates } from './update'
 import { watchAppUpdates } from './ui/app-update'
 import type { AppServices } from './ui/app-services'
 import { createSearchPage } from './ui/search/search-state'
@@ -28,23 +29,23 @@ async function start(): Promise<void> {
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) sourceRuns.reopened()
   })
-  const library = createLibrary({
-    store,
-    hosts: (source) => new SourceHost(source, { gateway, createWorker: workers }),
-    sourceRuns,
-  })
+  const hosts: SourceHostFactory = (source) => new SourceHost(source, { gateway, createWorker: workers })
+  const library = createLibrary({ store, hosts, sourceRuns })
   const listening = createListening({ tts: platform.tts, preferences: platform.preferences, library })
   const accessibility = createAccessibility({ plugin: platform.accessibility, preferences: platform.preferences, listening })
   const session = createReaderSessionStorage(platform.localStorage)
+  const updates = createUpdates({ installer: platform.appUpdate, http: platform.http, preferences: platform.preferences })
   const shell = createShell({
     lifecycle: platform.lifecycle,
     library,
     listening,
     accessibility,
     session,
+    updates,
     keyTarget: window,
     scrollToTop: () => window.scrollTo({ top: 0 }),
   })
+  const search = createSearchPage({ library, showNotice: shell.showNotice, goTo: shell.goTo })
   const services: AppServices = {
     shell,
     library,
@@ -52,8 +53,20 @@ async function start(): Promise<void> {
     accessibility,
     reading: { library, store, session, listening },
     shelf: createShelfPage(),
-    search: createSearchPage({ library, showNotice: shell.showNotice, goTo: shell.goTo }),
+    search,
     sources: createSourcesPage({ library, network, showNotice: shell.showNotice }),
+    mode: {
+      library,
+      listening,
+      accessibility,
+      store,
+      // Tracked as the library's are, so a source that takes the app down is switched off next time.
+      hosts: sourceRuns.track(hosts),
+      searchSourceId: search.searchSourceId,
+      vibrate: platform.vibrate,
+      visible: () => document.visibilityState !== 'hidden',
+    },
+    updates,
   }
   // Browser tests read the app's state, prepare listening and switch the accessible mode through
   // these, around the screens.
@@ -66,6 +79,7 @@ async function start(): Promise<void> {
       downloadListeningModel: listening.downloadListeningModel,
     },
     accessibility,
+    updates,
   })
   createApp(App, { services }).mount('#app')
   // In a plain browser a service worker keeps the app's files, so it opens with no server.

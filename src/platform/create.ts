@@ -1,4 +1,5 @@
 import type { Platform } from './platform'
+import { browserVibrate } from './vibration'
 import { browserLocalStorage, browserRecordServices } from './web-storage'
 
 /**
@@ -19,11 +20,13 @@ export async function createPlatform(): Promise<Platform> {
       import('./lifecycle.capacitor'),
       import('./http.capacitor'),
     ])
-    const [{ createCapacitorPreferences }, { createCapacitorTts }, { createCapacitorAccessibility }] = await Promise.all([
-      import('./preferences.capacitor'),
-      import('./tts.capacitor'),
-      import('./accessibility.capacitor'),
-    ])
+    const [{ createCapacitorPreferences }, { createCapacitorTts }, { createCapacitorAccessibility }, { createCapacitorAppUpdate }] =
+      await Promise.all([
+        import('./preferences.capacitor'),
+        import('./tts.capacitor'),
+        import('./accessibility.capacitor'),
+        import('./app-update.capacitor'),
+      ])
     const android = Capacitor.getPlatform() === 'android'
     return {
       kind: 'native',
@@ -32,10 +35,12 @@ export async function createPlatform(): Promise<Platform> {
       lifecycle: createCapacitorLifecycle(),
       http: createCapacitorHttp(),
       preferences: createCapacitorPreferences(),
-      // The speech engine and the accessibility service exist only in the Android app.
+      // The speech engine, the accessibility service and the installer exist only in the Android app.
       tts: android ? createCapacitorTts() : null,
       accessibility: android ? createCapacitorAccessibility() : null,
+      appUpdate: android ? createCapacitorAppUpdate() : null,
       offlineApp: false,
+      vibrate: browserVibrate(),
     }
   }
   const { createCapacitorPreferences } = await import('./preferences.capacitor')
@@ -48,6 +53,8 @@ export async function createPlatform(): Promise<Platform> {
     preferences: createCapacitorPreferences(),
     tts: null,
     accessibility: null,
+    appUpdate: null,
     offlineApp: true,
+    vibrate: browserVibrate(),
   }
 }

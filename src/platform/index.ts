@@ -34,7 +34,19 @@ export type {
   RecognizeResult,
   RecognitionConfiguration,
 } from './accessibility'
+export type {
+  AppUpdate,
+  DownloadPhase,
+  DownloadRequest,
+  DownloadStatus,
+  InstallerListenerHandle,
+  InstallerStatus,
+  InstallResult,
+  PackageRelease,
+  ReleaseSource,
+} from './app-update'
 export type { WorkerEvents, WorkerFactory, WorkerFailure, WorkerHandle } from './worker'
 export { createSandboxedWorkerFactory, type SandboxedWorkerFactory, type SandboxedWorkerOptions } from './worker-sandbox'
 export { systemClock, type Clock } from './clock'
 export { MODEL_MANIFEST, MODEL_SETTINGS, MODEL_TOTAL_BYTES, type ModelFile, type ModelManifest } from './tts-model'
+export { browserVibrate, type Vibrate } from './vibration'

@@ -1,10 +1,12 @@
 import type { MozhouAccessibility } from './accessibility'
+import type { AppUpdate } from './app-update'
 import type { FileService } from './files'
 import type { HttpService } from './http'
 import type { AppLifecycle } from './lifecycle'
 import type { PreferencesService } from './preferences'
 import type { SqliteService } from './sqlite'
 import type { MozhouTts } from './tts'
+import type { Vibrate } from './vibration'
 import type { BrowserRecordServices, KeyValueStorage } from './web-storage'
 
 /** Where the record store keeps its data: SQLite plus files, or the browser's object store. */
@@ -30,11 +32,15 @@ export interface Platform {
   readonly tts: MozhouTts | null
   /** The accessibility service (prompts, speech recognition); null everywhere but Android. */
   readonly accessibility: MozhouAccessibility | null
+  /** The installer of app updates; null everywhere but Android. */
+  readonly appUpdate: AppUpdate | null
   /**
    * Whether the app keeps its own files in a service worker, so it opens with no server or
    * network: only in a plain browser. The Android app loads them from its own package.
    */
   readonly offlineApp: boolean
+  /** Vibration under the finger, where the device has it. */
+  readonly vibrate: Vibrate
   /** Only on the simulated device: hands the app's live objects to browser tests. */
   readonly inspect?: (handles: Record<string, unknown>) => void
 }

@@ -1,8 +1,9 @@
 import { inject, provide, type InjectionKey } from 'vue'
-import { ACCESSIBILITY, type Accessibility } from '../accessibility'
+import { ACCESSIBILITY, type Accessibility, type ModeServices } from '../accessibility'
 import type { Library } from '../library'
 import { LISTENING, type Listening } from '../listening'
 import { READING, type ReadingServices } from '../reading'
+import { UPDATES, type Updates } from '../update'
 import type { SearchPage } from './search/search-state'
 import { SHELL, type Shell } from './shell'
 import type { ShelfPage } from './shelf/shelf-rules'
@@ -18,6 +19,9 @@ export interface AppServices {
   shelf: ShelfPage
   search: SearchPage
   sources: SourcesPage
+  updates: Updates
+  /** What the accessible mode works with while it is on screen. */
+  mode: ModeServices
 }
 
 export const LIBRARY: InjectionKey<Library> = Symbol('library')
@@ -39,6 +43,7 @@ export function provideAppServices(services: Partial<AppServices>): void {
   if (services.shelf) provide(SHELF, services.shelf)
   if (services.search) provide(SEARCH, services.search)
   if (services.sources) provide(SOURCES, services.sources)
+  if (services.updates) provide(UPDATES, services.updates)
 }
 
 function injected<T>(key: InjectionKey<T>, name: string): T {

@@ -8,6 +8,9 @@ import { createSimulatedPreferences } from '../platform/simulated/preferences'
 import { createSimulatedFiles } from '../platform/simulated/files'
 import { createSimulatedTts } from '../platform/simulated/tts'
 import { createSimulatedLifecycle } from '../platform/simulated/lifecycle'
+import { createSimulatedAppUpdate } from '../platform/simulated/app-update'
+import { createUpdates } from '../update'
+import { bothChannels, releaseSite } from '../../tests/support/releases'
 import { createReaderSessionStorage } from '../reading'
 import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
@@ -528,5 +531,59 @@ describe('app-state changes on the native platform', () => {
     shell.dispose()
     lifecycle.pressBack()
     expect(shell.state.page).toBe('sources')
+  })
+})
+
+describe('the update steps', () => {
+  const INSTALLED = { versionCode: 315, versionName: '0.3.15' }
+
+  function updatesOver(answers: Record<string, unknown>) {
+    const site = releaseSite(answers)
+    const installer = createSimulatedAppUpdate({ http: site, installed: INSTALLED })
+    const updates = createUpdates({ installer, http: site, preferences: createSimulatedPreferences(null) })
+    return { site, installer, updates }
+  }
+
+  it('loads the update state at start-up and checks without being waited for, and the banner leads to settings', async () => {
+    const { updates } = updatesOver(bothChannels('0.3.16', { versionCode: 316 }))
+    let finishLoad!: () => void
+    const load = updates.loadUpdateState
+    vi.spyOn(updates, 'loadUpdateState').mockImplementation(() => new Promise<void>((resolve) => (finishLoad = resolve)).then(load))
+    shell = makeShell({ updates })
+    await shell.start()
+    expect(updates.state.initialized).toBe(false)
+    finishLoad()
+    await tick()
+    expect(updates.state.latest).toMatchObject({ versionName: '0.3.16' })
+    expect(shell.updateBanner.value).toBe('墨舟 0.3.16 已发布')
+    shell.goTo('settings')
+    expect(shell.updateBanner.value).toBe('')
+  })
+
+  it('writes a failed load to the update error, not to a notice', async () => {
+    const { updates, installer } = updatesOver({})
+    vi.spyOn(installer, 'getStatus').mockRejectedValueOnce(new Error('安装服务没有响应'))
+    shell = makeShell({ updates })
+    await shell.start()
+    await tick()
+    expect(updates.state.error).toBe('安装服务没有响应')
+    expect(shell.state.notice).toBe('')
+  })
+
+  it('in the foreground loads, refreshes the installer status and then checks, in that order', async () => {
+    const { updates, installer, site } = updatesOver({})
+    const lifecycle = createSimulatedLifecycle()
+    shell = makeShell({ lifecycle, updates })
+    await shell.start()
+    await tick()
+    const asked = site.requests.length
+    expect(asked).toBeGreaterThan(0)
+    installer.grantInstall()
+    const order: string[] = []
+    vi.spyOn(updates, 'refreshInstallerStatus').mockImplementation(async () => void order.push('refresh'))
+    vi.spyOn(updates, 'checkForUpdates').mockImplementation(async () => void order.push('check'))
+    lifecycle.setActive(true)
+    await tick()
+    expect(order).toEqual(['refresh', 'check'])
   })
 })

@@ -1,10 +1,11 @@
-import { effectScope, inject, reactive, watch, type InjectionKey } from 'vue'
+import { computed, effectScope, inject, reactive, watch, type InjectionKey } from 'vue'
 import type { Accessibility } from '../accessibility'
 import type { Library } from '../library'
 import type { Listening } from '../listening'
 import type { BookRecord, BookState } from '../model'
 import { errorMessage, type AppLifecycle, type Unsubscribe } from '../platform'
 import type { ReaderSessionStorage } from '../reading'
+import { updateBannerText, type Updates } from '../update'
 
 export type PageName = 'shelf' | 'search' | 'downloads' | 'listen' | 'sources' | 'settings'
 
@@ -47,6 +48,7 @@ export const DOWNLOAD_STATE_LABELS: Record<BookState, string> = {
 
 export const NOTICE_MS = 5500
 const FALLBACK_FAILURE = '操作失败，请重试'
+const UPDATE_FAILURE = '无法检查更新，请检查网络'
 
 /** A button on a notice; such a notice stays until it is used or closed. */
 export interface NoticeAction {
@@ -73,6 +75,8 @@ export interface ShellOptions {
   listening: Pick<Listening, 'initListening' | 'refreshListening'>
   accessibility: Pick<Accessibility, 'state' | 'loadAccessibilitySettings' | 'stopPrompts' | 'cancelRecognition'>
   session: Pick<ReaderSessionStorage, 'readReaderSession' | 'clearReaderSession'>
+  /** The update controller: loaded and asked at start and on every return to the foreground. */
+  updates?: Pick<Updates, 'state' | 'loadUpdateState' | 'refreshInstallerStatus' | 'checkForUpdates'>
   /** Where Escape is listened for; the window in the app. */
   keyTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>
   scrollToTop?: () => void
@@ -86,6 +90,7 @@ export function createShell({
   listening,
   accessibility,
   session,
+  updates,
   keyTarget,
   scrollToTop = () => undefined,
 }: ShellOptions) {
@@ -254,6 +259,24 @@ export function createShell({
     if ((event as KeyboardEvent).key === 'Escape' && !state.readerBook) back()
   }
 
+  /**
+   * Loads the update state (once) and runs an automatic check, not waited for. Their failures are
+   * the update panel's to show, not notices.
+   */
+  function runUpdateChecks(refresh: boolean): void {
+    if (!updates) return
+    const controller = updates
+    void (async () => {
+      try {
+        await controller.loadUpdateState()
+        if (refresh) await controller.refreshInstallerStatus()
+        await controller.checkForUpdates()
+      } catch (error) {
+        controller.state.error = errorMessage(error) || UPDATE_FAILURE
+      }
+    })()
+  }
+
   function onAppState(isActive: boolean): void {
     // First, so no prompt starts in the background while the rest is wound down.
     accessibility.state.active = isActive
@@ -261,7 +284,7 @@ export function createShell({
       seams.reader?.resume()
       // The engine went on speaking (or stopped) while the web view slept.
       void runWithNotice(() => listening.refreshListening())
-      // The automatic update check plugs in here.
+      runUpdateChecks(true)
       return
     }
     // Not waited for, and a failure goes unsaid: the app is leaving the screen anyway.
@@ -286,7 +309,7 @@ export function createShell({
     await runWithNotice(() => listening.initListening())
     // Only after a first boot that worked: a later retry leaves the mode for the next start.
     if (library.state.initialized) await runWithNotice(() => accessibility.loadAccessibilitySettings())
-    // The update check plugs in here.
+    runUpdateChecks(false)
     if (lifecycle) {
       const backButton = await lifecycle.onBackButton(back)
       const appState = await lifecycle.onAppStateChange(onAppState)
@@ -297,6 +320,9 @@ export function createShell({
       registrations = [backButton, appState]
     }
   }
+
+  /** The update banner's text above the pages; empty while there is nothing to announce. */
+  const updateBanner = scope.run(() => computed(() => (updates ? updateBannerText(updates.state, state.page === 'settings') : '')))!
 
   scope.run(() => {
     watch(
@@ -323,6 +349,7 @@ export function createShell({
   return {
     state,
     seams,
+    updateBanner,
     /** Whether the app runs on the native platform, where leaving it pauses the downloads. */
     pausesInBackground: lifecycle !== null,
     start,

@@ -10,9 +10,9 @@ import { auditSettled } from '../support/audit'
 import { seedBooks, seededBook } from '../support/seed'
 
 // The accessible mode's switch and its spoken prompts on the simulated device: the mode is turned
-// on through the app's own service (its settings panel comes later), behind the shell's loading
-// cover, and comes back at the next start; prompts are heard through the device's accessibility
-// service, in turn with the book's audio on the one speech engine.
+// on through the app's own service, behind the shell's loading cover, and comes back at the next
+// start (its own screen then takes over and speaks first); prompts are heard through the
+// device's accessibility service, in turn with the book's audio on the one speech engine.
 
 const app = useAppServer()
 const POLL = { timeout: 20_000, interval: 100 }
@@ -33,6 +33,15 @@ function onDevice<T, A = undefined>(page: Page, fn: (device: SimulatedDevice, ap
 
 async function heading(page: Page, name: string): Promise<void> {
   await page.getByRole('heading', { level: 1, name }).waitFor()
+}
+
+/** The mode has said what it says on coming on screen, and is idle. */
+async function settledMode(page: Page): Promise<void> {
+  await expect.poll(async () => (await spoken(page)).length, POLL).toBeGreaterThan(0)
+  await onDevice(page, (device) => device.accessibility.setPace({ charMs: 5 }))
+  await expect
+    .poll(() => onDevice(page, (device, app) => device.accessibility.speaking === null && !app.accessibility.state.speaking), POLL)
+    .toBe(true)
 }
 
 /** Downloads and verifies the speech model quickly, as the assisting person would first. */
@@ -71,13 +80,17 @@ describe('turning the accessible mode on', () => {
     await cover.waitFor({ state: 'detached', timeout: POLL.timeout })
     await expect.poll(() => mode(page), POLL).toMatchObject({ enabled: true, preparing: false, error: '', service: true })
     expect(await storedFlag(page)).toBe('true')
+    // The mode's own screen takes over and speaks first.
+    await heading(page, '听听推荐')
+    await settledMode(page)
+    const before = (await spoken(page)).length
     await onDevice(page, (_device, app) => app.accessibility.speakPrompt('已进入无障碍模式。'))
-    expect(await spoken(page)).toEqual(['已进入无障碍模式。'])
+    expect((await spoken(page)).slice(before)).toEqual(['已进入无障碍模式。'])
 
     await page.reload()
     await expect.poll(() => mode(page), POLL).toMatchObject({ enabled: true, preparing: false, service: true })
     expect(await onDevice(page, (device) => device.accessibility.enables)).toBe(1)
-    await heading(page, '我的书架')
+    await heading(page, '听听推荐')
     await expect.poll(() => page.getByText(COVER).count()).toBe(0)
   })
 
@@ -107,6 +120,10 @@ describe('spoken prompts on the simulated device', () => {
     await heading(page, '我的书架')
     await readyModel(page)
     await onDevice(page, (_device, app) => app.accessibility.enableAccessibleMode())
+    // The mode comes on screen and offers a book; the prompts below come after it.
+    await heading(page, '听听推荐')
+    await settledMode(page)
+    const before = (await spoken(page)).length
     await onDevice(
       page,
       (_device, app, localId) => {
@@ -139,7 +156,7 @@ describe('spoken prompts on the simulated device', () => {
     await expect.poll(() => mode(page), POLL).toMatchObject({ active: false, speaking: false, interruptedPlayback: false })
     expect(await onDevice(page, (device) => device.accessibility.speaking)).toBeNull()
     await onDevice(page, (_device, app) => app.accessibility.speakPrompt('后台不说话。'))
-    expect(await spoken(page)).toEqual(['已为你暂停，提示结束后继续播放。', '这一句会被打断。'])
+    expect((await spoken(page)).slice(before)).toEqual(['已为你暂停，提示结束后继续播放。', '这一句会被打断。'])
     expect(await phase(page)).toBe('paused')
 
     await onDevice(page, (device) => {

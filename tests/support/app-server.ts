@@ -17,6 +17,9 @@ const ROOTS: Record<Build, string> = {
   device: resolve(import.meta.dirname, '../../dist-device'),
 }
 
+/** Where the app's release channels live. */
+export const RELEASE_HOSTS = /^https:\/\/(gitee\.com|github\.com|api\.github\.com)\//
+
 /** A page on the app's origin that is not the app: for seeding or damaging storage before it starts. */
 const BLANK_PATH = '__blank__'
 
@@ -85,6 +88,9 @@ export function useAppServer(options: AppServerOptions = {}): AppServer {
     await browser.context.route(`**/${BLANK_PATH}`, (route) =>
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>blank</title>' }),
     )
+    // The simulated device checks for updates at every start: the release channels are never
+    // reached from a test. A test that plays them routes them on its page, which takes precedence.
+    await browser.context.route(RELEASE_HOSTS, (route) => route.abort('internetdisconnected'))
   })
 
   afterEach(async () => {

@@ -40,3 +40,16 @@ export function releaseWrites(page: Page): Promise<void> {
 export function failWrites(page: Page, prefix: string, message: string): Promise<void> {
   return patchWrites(page, { prefix, fail: message })
 }
+
+/** The phone's disk is full for files under `prefix`: their writes fail as Android reports it. */
+export function failFileWrites(page: Page, prefix: string): Promise<void> {
+  return page.evaluate((prefix) => {
+    const files = globalThis.mozhouDevice?.files
+    if (!files) throw new Error('This page is not the simulated device')
+    const write = files.writeText.bind(files)
+    files.writeText = async (path, data) => {
+      if (path.startsWith(prefix)) throw new Error('write failed: ENOSPC (No space left on device)')
+      return write(path, data)
+    }
+  }, prefix)
+}

@@ -73,3 +73,75 @@ export function releaseSite(answers: Record<string, Answer | unknown>): ReleaseS
     },
   }
 }
+
+/** A release as both channels publish it: version, code and package digest as given. */
+export function bothChannels(version: string, manifest: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ...giteeChannel(version, manifest),
+    ...githubChannel(version, manifest),
+  }
+}
+
+export function giteeChannel(version: string, manifest: Record<string, unknown> = {}): Record<string, unknown> {
+  return { [GITEE_LIST]: [giteeRelease(version)], [giteeFile(version, 'update.json')]: manifestOf(version, manifest) }
+}
+
+export function githubChannel(version: string, manifest: Record<string, unknown> = {}): Record<string, unknown> {
+  const sha256 = typeof manifest.sha256 === 'string' ? manifest.sha256 : SHA
+  const size = typeof manifest.size === 'number' ? manifest.size : SIZE
+  const tag = `v${version}`
+  const release = githubRelease(version, {
+    assets: [githubAsset(tag, 'update.json'), githubAsset(tag, `mozhou-${version}.apk`, { size, digest: `sha256:${sha256}` })],
+  })
+  return { [GITHUB_LATEST]: release, [githubFile(version, 'update.json')]: manifestOf(version, manifest) }
+}
+
+/** A package of `size` bytes of a fixed pattern, with its SHA-256 in lower-case hex. */
+export async function packageOf(size: number, seed = 7): Promise<{ bytes: Uint8Array<ArrayBuffer>; sha256: string }> {
+  const bytes = new Uint8Array(size)
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed) & 0xff
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
+  return { bytes, sha256: Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('') }
+}
+
+/** The answer of a file server to a GET with an optional "bytes=start-end" range. */
+export function rangeAnswer(
+  bytes: Uint8Array,
+  range: string | undefined,
+): { status: number; body: Uint8Array; headers: Record<string, string> } {
+  const match = range ? /^bytes=(\d+)-(\d*)$/.exec(range) : null
+  if (!match) return { status: 200, body: bytes, headers: { 'content-length': String(bytes.length) } }
+  const start = Number(match[1])
+  const end = Math.min(bytes.length - 1, match[2] ? Number(match[2]) : bytes.length - 1)
+  const body = bytes.subarray(start, end + 1)
+  return {
+    status: 206,
+    body,
+    headers: { 'content-range': `bytes ${start}-${end}/${bytes.length}`, 'content-length': String(body.length) },
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')
+}
+
+/**
+ * A native HTTP service that serves packages by address, honouring ranges as a file server
+ * does, and answers other addresses from `others` (a release site, say).
+ */
+export function packageSite(packages: Record<string, Uint8Array>, others?: HttpService): ReleaseSite {
+  const requests: HttpRequest[] = []
+  return {
+    requests,
+    async request(request) {
+      requests.push(request)
+      const bytes = packages[request.url]
+      if (!bytes) {
+        if (others) return others.request(request)
+        return { status: 404, data: '' }
+      }
+      const answer = rangeAnswer(bytes, request.headers?.Range)
+      return { status: answer.status, data: request.responseType === 'arraybuffer' ? toBase64(answer.body) : '' }
+    },
+  }
+}

@@ -109,7 +109,14 @@ export interface ScreenDefinition {
   searchScreen?: boolean
 }
 
-export type ActionHandler = (frame: ModeFrame) => void | Promise<void>
+/**
+ * Runs one action. `action` is the name that was activated: for `result-{i}` the frame runs the
+ * handler registered as `result` and passes the full name, so the handler can read i from it.
+ */
+export type ActionHandler = (frame: ModeFrame, action: string) => void | Promise<void>
+
+/** The cancellation signals `cancelWork` fires: a search, a recommendation load or description fetch, a preparation. */
+export type SignalKind = 'search' | 'recommendation' | 'preparation'
 
 /** A group of screens and actions added to the frame. */
 export interface ModeExtension {
@@ -161,4 +168,20 @@ export interface ModeFrame {
   resetGestures(): void
   /** The enabled installed sources, in their order. */
   enabledSources(): InstalledSource[]
+  /** Fires the previous signal of this kind and starts a new one; `cancelWork` fires it too. */
+  startSignal(kind: SignalKind): AbortSignal
+  /** The library book being listened to (the playback's `bookId`), if it is in the library. */
+  playingBook(): BookRecord | undefined
+  /** True while a prompt holds the book paused to resume it, or the book is playing, loading or buffering. */
+  playingOrInterrupted(): boolean
+  /** The playing-or-interrupted state noted when `toggle` was tapped, forgotten as it is taken. */
+  takeToggleSnapshot(): boolean | undefined
+  /** The library book with the choice's book id and source id. */
+  libraryBook(choice: BookChoice): BookRecord | undefined
+  /** The latest entry of the listening history. */
+  latestHistory(): HistoryEntry | undefined
+  /** Describes an action as a long press would: highlights it and speaks its description. */
+  describe(action: string): void
+  /** Activates an action as a tap would (vibration, stopping prompts, then its row of the action table). */
+  activate(action: string): void
 }

@@ -51,6 +51,8 @@ export interface SimulatedAccessibility extends MozhouAccessibility {
   finishSpeech(): void
   /** Every text passed to `speak`, in order. */
   readonly spoken: readonly string[]
+  /** When each of `spoken` began, in the page's milliseconds since it started loading. */
+  readonly spokenAt: readonly number[]
   /** The prompt being spoken now, or null. */
   readonly speaking: string | null
   readonly enabled: boolean
@@ -72,6 +74,7 @@ interface Running<T> {
 export function createSimulatedAccessibility(options: { pace?: Partial<AccessibilityPace> } = {}): SimulatedAccessibility {
   const pace: AccessibilityPace = { ...DEFAULT_ACCESSIBILITY_PACE, ...options.pace }
   const spoken: string[] = []
+  const spokenAt: number[] = []
   const answers: RecognitionAnswer[] = []
   let enabled = false
   let loaded = false
@@ -133,6 +136,7 @@ export function createSimulatedAccessibility(options: { pace?: Partial<Accessibi
       // A new prompt cuts off the one being spoken, as the phone's audio focus would.
       endPrompt({ cancelled: true })
       spoken.push(text)
+      spokenAt.push(performance.now())
       return new Promise((resolve) => {
         const timer = speechHeld
           ? undefined
@@ -207,6 +211,9 @@ export function createSimulatedAccessibility(options: { pace?: Partial<Accessibi
     },
     get spoken() {
       return [...spoken]
+    },
+    get spokenAt() {
+      return [...spokenAt]
     },
     get speaking() {
       return prompt?.text ?? null

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform'
 import { createSimulatedAccessibility, type SimulatedAccessibility } from './accessibility'
+import { createSimulatedAppUpdate, type SimulatedAppUpdate } from './app-update'
 import { browserLocalStorage } from '../web-storage'
 import { createSimulatedFiles, type SimulatedFiles } from './files'
 import { createSimulatedHttp } from './http'
@@ -20,6 +21,9 @@ export interface SimulatedDevice {
   lifecycle: SimulatedLifecycle
   tts: SimulatedTts
   accessibility: SimulatedAccessibility
+  /** Every vibration the app asked for, in milliseconds, in order. */
+  vibrations: number[]
+  appUpdate: SimulatedAppUpdate
   /** The app's own objects (the shell, …) once it has started. */
   app: Record<string, unknown>
 }
@@ -28,6 +32,9 @@ declare global {
   // Browser tests reach the simulated services through this handle to look inside the "phone".
   var mozhouDevice: SimulatedDevice | undefined
 }
+
+/** This build as the phone has it installed; the version name is the app's own (0.3.15). */
+export const INSTALLED_VERSION = { versionCode: 315, versionName: '0.3.15' }
 
 export async function createSimulatedDevice(): Promise<Platform> {
   const [legacySqlite, filesDb] = await Promise.all([
@@ -45,18 +52,25 @@ export async function createSimulatedDevice(): Promise<Platform> {
   // The engine serves the app's own model and reads the same data directory the store writes.
   const tts = createSimulatedTts({ files, model: MODEL_MANIFEST, storage: localStorage })
   const accessibility = createSimulatedAccessibility()
-  const device: SimulatedDevice = { sqlite, files, lifecycle, tts, accessibility, app: {} }
+  const http = createSimulatedHttp()
+  // The installed app is this build.
+  const appUpdate = createSimulatedAppUpdate({ http, installed: INSTALLED_VERSION })
+  const vibrations: number[] = []
+  const device: SimulatedDevice = { sqlite, files, lifecycle, tts, accessibility, appUpdate, vibrations, app: {} }
   globalThis.mozhouDevice = device
   return {
     kind: 'native',
     records: { kind: 'sqlite', sqlite, files },
     localStorage,
     lifecycle,
-    http: createSimulatedHttp(),
+    http,
     preferences: createSimulatedPreferences(localStorage),
     tts,
     accessibility,
+    appUpdate,
     offlineApp: false,
+    // The phone's vibrator, felt by tests through the record.
+    vibrate: (ms) => void vibrations.push(ms),
     inspect: (handles) => Object.assign(device.app, handles),
   }
 }

@@ -46,7 +46,6 @@ export function createOpfsSqlite(createWorker: () => Worker, legacy?: KeyValueDb
     })
   }
 
-
   function connect({ name, readonly }: SqliteConnectionOptions): SqliteConnection {
     let opened = false
     const mustBeOpen = () => {

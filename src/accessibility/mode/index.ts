@@ -1,0 +1,5 @@
+import type { ModeExtension } from './frame'
+import { listeningScreens } from './listening-screens'
+
+/** Every group of screens the accessible mode shows, one line each. */
+export const MODE_EXTENSIONS: readonly ModeExtension[] = [listeningScreens]

@@ -1,0 +1,176 @@
+import { ref } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Library } from '../../library'
+import { createListening, type Listening } from '../../listening'
+import type { BookInfo, BookRecord } from '../../model'
+import { MODEL_MANIFEST } from '../../platform'
+import { createSimulatedAccessibility, type SimulatedAccessibility } from '../../platform/simulated/accessibility'
+import { createSimulatedPreferences } from '../../platform/simulated/preferences'
+import { createSimulatedTts } from '../../platform/simulated/tts'
+import { createRecordStore, type RecordStore } from '../../store'
+import { nativeBackend } from '../../../tests/support/backends'
+import { fakeHosts, installedSource, type FakeHosts, type Handler } from '../../../tests/support/fake-host'
+import { chapters, historyEntryOf, libraryOf, makeBook } from '../../../tests/support/library'
+import { tick } from '../../../tests/support/tick'
+import { createAccessibility, type Accessibility } from '../service'
+import { listeningScreens } from './listening-screens'
+import { createAccessibleMode, type AccessibleMode } from './mode'
+import { startUp } from './listening-flows'
+
+// The listening flows over the real library, listening controller and prompt service, with the
+// simulated engine and accessibility plugin on fake timers and a source that answers from the test.
+
+const SOURCE = 'io.inkboat.demo'
+const QUIET: BookInfo = { id: 'quiet', title: '秋山集', author: '顾南舟' }
+const RAIN: BookInfo = { id: 'rain', title: '雨巷', author: '', description: '江南的雨落了一整夜。' }
+const TRAIN: BookInfo = { id: 'train', title: '夜车', author: '林岚', description: '一列深夜出发的火车。'.repeat(60) }
+
+let store: RecordStore
+let library: Library
+let listening: Listening
+let plugin: SimulatedAccessibility
+let accessibility: Accessibility
+let hosts: FakeHosts
+let handler: Handler
+let mode: AccessibleMode
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  const backend = await nativeBackend()
+  store = createRecordStore(backend.services)
+  handler = (method) => {
+    if (method === 'recommend') return { items: [QUIET, RAIN, TRAIN] }
+    if (method === 'getBook') return { ...QUIET, description: '一个画师在秋天进山写生。' }
+    throw new Error(`unexpected ${method}`)
+  }
+  hosts = fakeHosts((...args) => handler(...args))
+  library = libraryOf(store, { hosts: hosts.factory })
+  await store.init()
+  library.state.sources.push(installedSource(SOURCE, { manifest: { ...installedSource().manifest, capabilities: ['recommend'] } }))
+  const tts = createSimulatedTts({
+    files: backend.files,
+    model: MODEL_MANIFEST,
+    pace: { charMs: 100, generationRatio: 0.1, loadMs: 100, downloadBytesPerStep: 400 * 1048576 },
+  })
+  const preferences = createSimulatedPreferences(null)
+  listening = createListening({ tts, preferences, library })
+  plugin = createSimulatedAccessibility({ pace: { charMs: 10, enableMs: 10 } })
+  accessibility = createAccessibility({ plugin, preferences, listening })
+  await listening.initListening()
+  const download = tts.downloadModel({ source: 'auto' })
+  await tick(120_000)
+  await download
+  await listening.refreshListening()
+  const enabling = accessibility.enableAccessibleMode()
+  await tick(1000)
+  await enabling
+  mode = createAccessibleMode(
+    { library, listening, accessibility, store, hosts: hosts.factory, searchSourceId: ref(''), vibrate: () => {}, visible: () => true },
+    [listeningScreens],
+  )
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const said = () => plugin.spoken
+
+async function withBook(overrides: Partial<BookRecord> = {}): Promise<BookRecord> {
+  const book = makeBook({ chapters: chapters(3), downloaded: ['c0', 'c1', 'c2'], title: '雨夜', ...overrides })
+  library.state.books.push(book)
+  await store.saveBook(book)
+  for (const index of [0, 1, 2])
+    await store.saveChapter(book.localId, index, {
+      paragraphs: ['夜里下起了雨，她一直没有睡，听着屋檐的水声。', '天亮的时候，雨停了，巷子里传来卖花的声音。'],
+    })
+  return library.state.books.at(-1)!
+}
+
+describe('offering recommendations', () => {
+  it('the first start offers the first book without announcing the screen; a fetched description stays with its book', async () => {
+    const done = startUp(mode.frame)
+    await tick(5000)
+    await done
+    expect(mode.state.screen).toBe('recommendations')
+    // The first book came without a description: it was fetched, and the whole of it is said.
+    expect(said()).toEqual(['秋山集，顾南舟。一个画师在秋天进山写生。喜欢点就听这本，不喜欢点换一本。'])
+    expect(mode.feedback()).toBe('墨舟演示 · 推荐书籍')
+
+    const turns: string[] = []
+    for (let i = 0; i < 3; i++) {
+      mode.frame.activate('another')
+      await tick(5000)
+      turns.push(said().at(-1)!)
+    }
+    expect(turns).toEqual([
+      '雨巷，作者未知。江南的雨落了一整夜。感兴趣点就听这本，不喜欢点换一本。',
+      `夜车，林岚。${TRAIN.description!.slice(0, 500)}感兴趣点就听这本，不喜欢点换一本。`,
+      '秋山集，顾南舟。一个画师在秋天进山写生。感兴趣点就听这本，不喜欢点换一本。',
+    ])
+    // Asked once only: the second offer of the first book used what was fetched.
+    expect(hosts.calls.filter((call) => call.method === 'getBook')).toHaveLength(1)
+  })
+
+  it('a description that does not come within 8 s leaves the offer without it', async () => {
+    handler = (method) => (method === 'recommend' ? { items: [QUIET] } : new Promise(() => {}))
+    const done = startUp(mode.frame)
+    await tick(7900)
+    expect(said()).toEqual([])
+    await tick(1000)
+    await done
+    expect(said()).toEqual(['暂时没有简介，可以直接听听正文。'])
+    expect(hosts.disposed).toBe(hosts.created)
+  })
+
+  it('a failed load is said with a way on, and the primary control retries', async () => {
+    handler = () => {
+      throw new Error('书源暂时无法访问。')
+    }
+    const done = startUp(mode.frame)
+    await tick(20_000)
+    await done
+    expect(mode.state.recommendationError).toBe('书源暂时无法访问。可以重试，或在更多功能里选书。')
+    expect(said()).toEqual(['书源暂时无法访问。可以重试，或在更多功能里选书。'])
+    const primary = mode.controls()[0]
+    expect(primary).toMatchObject({ action: 'listenRecommended', label: '重试推荐' })
+  })
+})
+
+describe('coming on screen', () => {
+  it('with a history entry of a library book, continues it from the saved place on the player', async () => {
+    const book = await withBook({ progress: { chapterId: 'c1', paragraph: 1, offset: 0, updatedAt: 1 } })
+    library.state.history.push(historyEntryOf(book, 5))
+    const done = startUp(mode.frame)
+    await tick(1000)
+    await done
+    expect(mode.state.screen).toBe('player')
+    expect(listening.state.playback).toMatchObject({ bookId: book.localId, chapter: 1, paragraph: 1 })
+    expect(said()).toEqual([])
+    expect(await store.get('settings:last-listening')).toMatchObject({ sourceId: SOURCE, book: { id: book.id, title: '雨夜' } })
+  })
+
+  it('after the last chapter was heard to its end, offers something else and turns that book down', async () => {
+    const book = await withBook()
+    await store.put('settings:last-listening', { sourceId: SOURCE, book: { id: 'quiet', title: '秋山集' } })
+    await listening.startListening(book, 2, 1)
+    await tick(10_000)
+    expect(listening.state.playback).toMatchObject({ phase: 'completed', chapter: 2 })
+    const done = startUp(mode.frame)
+    await tick(5000)
+    await done
+    expect(mode.state.screen).toBe('recommendations')
+    expect(mode.state.recommendation?.book.id).toBe('rain')
+  })
+
+  it('a chosen book whose source is off is not prepared', async () => {
+    library.state.sources[0]!.enabled = false
+    await store.put('settings:last-listening', { sourceId: SOURCE, book: { id: 'elsewhere', title: '远方' } })
+    const done = startUp(mode.frame)
+    await tick(5000)
+    await done
+    expect(mode.state.statusMessage).toBe('原书源暂不可用，请换一本或请协助者在更多功能中启用书源')
+    expect(said()).toEqual(['原书源暂不可用，请换一本或请协助者在更多功能中启用书源'])
+    expect(mode.texts().summary).toBe('原书源暂不可用，请换一本或请协助者在更多功能中启用书源')
+  })
+})

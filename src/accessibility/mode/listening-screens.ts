@@ -1,0 +1,204 @@
+// The accessible mode's screens for listening: home, recommendations, more functions, the player
+// with its options and speed, help and leaving the mode; with their actions.
+import { listeningStatusText } from '../../listening'
+import type { ButtonSpec, ModeExtension, ModeFrame, ScreenDefinition, ScreenId, ScreenTexts } from './frame'
+import { continueLast, describeRecommendation, listenTo, showRecommendations, startUp, stepParagraph, toggle } from './listening-flows'
+import { speedText } from './texts'
+
+export const TAP_HINT = '单击执行 · 长按听说明'
+export const INSTRUCTIONS =
+  '每次进入会接着上次的书继续听。想换个故事，点换一本。推荐会说书名和简介，喜欢点就听这本，应用会自动准备好开始播放；不喜欢再点换一本。不需要搜索，也不用操作书架。搜索、书架、章节和语速在更多功能里。单击执行，长按听说明，底部返回和帮助，右上角退出。'
+export const NO_PLAYING_BOOK = '还没有正在听的书，返回看看推荐吧。'
+export const MIN_SPEED = 0.5
+export const MAX_SPEED = 2
+export const SPEED_STEP = 0.25
+
+const button = (action: string, label: string, extra: Partial<ButtonSpec> = {}): ButtonSpec => ({ kind: 'button', action, label, ...extra })
+
+function fixed(title: string, summary: string, hint = '', shortHint = TAP_HINT): ScreenDefinition['texts'] {
+  return () => ({ title, summary, hint, shortHint })
+}
+
+function hasSomethingToContinue(frame: ModeFrame): boolean {
+  return frame.state.lastListening !== null || frame.playingBook() !== undefined
+}
+
+function toggleLabel(frame: ModeFrame, restart: boolean): string {
+  if (frame.playingOrInterrupted()) return '暂停播放'
+  if (!restart || frame.services.listening.state.playback.phase === 'paused') return '继续播放'
+  return '重新开始'
+}
+
+function homeTexts(frame: ModeFrame): ScreenTexts {
+  const { statusMessage, lastListening } = frame.state
+  const summary =
+    statusMessage ||
+    (lastListening
+      ? `上次在听《${lastListening.book.title}》。点继续上次接着听，想换个故事就点听听推荐。`
+      : '不知道听什么？点听听推荐，感兴趣就听，不喜欢就换一本。')
+  return { title: '语音听书', summary, hint: '点继续上次接着听，点听听推荐换个故事。其他操作在更多功能里。', shortHint: TAP_HINT }
+}
+
+function recommendationTexts(frame: ModeFrame): ScreenTexts {
+  const { recommendationError, statusMessage, recommendation, recommendationLabel } = frame.state
+  let summary = recommendationError || statusMessage
+  if (!summary && recommendation) {
+    const { title, author, description } = recommendation.book
+    summary = `${title}，${author?.trim() || '作者未知'}。${description || '点听简介了解这本书，或者直接开始听。'}`
+  }
+  return {
+    title: '听听推荐',
+    summary: summary || '正在找推荐书籍，请稍候。',
+    hint: '感兴趣点就听这本，不喜欢点换一本。点听简介可以听完整介绍。',
+    shortHint: recommendationLabel || '喜欢就听这本 · 不喜欢换一本',
+  }
+}
+
+function playerTexts(frame: ModeFrame): ScreenTexts {
+  const playback = frame.services.listening.state.playback
+  const title = playback.title || frame.state.lastListening?.book.title || '没有正在听的书'
+  const status = listeningStatusText(playback)
+  return {
+    title: '正在听书',
+    summary: status ? `${title}。${status}。` : `${title}。`,
+    hint: '点中间暂停或继续。不想听这本就点换一本。搜索、书架和章节在更多功能里。',
+    shortHint: '点暂停或继续 · 换一本听新故事',
+  }
+}
+
+export const LISTENING_SCREENS: Partial<Record<ScreenId, ScreenDefinition>> = {
+  home: {
+    texts: homeTexts,
+    controls: (frame) => [
+      button('continue', hasSomethingToContinue(frame) ? '继续上次' : '听听推荐', { primary: true }),
+      button('recommendations', '听听推荐'),
+      button('advanced', '更多功能'),
+    ],
+  },
+  recommendations: {
+    texts: recommendationTexts,
+    controls: (frame) => {
+      const { busy, preparingTitle, recommendation } = frame.state
+      return [
+        button('listenRecommended', preparingTitle ? '正在准备…' : recommendation ? '就听这本' : '重试推荐', {
+          primary: true,
+          disabled: busy,
+        }),
+        {
+          kind: 'row',
+          controls: [button('recommendationDescription', '听简介', { disabled: busy || !recommendation }), button('another', '换一本')],
+        },
+        button('advanced', '更多功能'),
+      ]
+    },
+  },
+  advanced: {
+    texts: fixed('更多功能', '书架、搜索和播放设置都在这里。不需要这些功能时，返回就能继续听书或看推荐。'),
+    controls: () => [
+      button('find', '搜索书籍'),
+      { kind: 'row', controls: [button('shelf', '我的书架'), button('history', '最近读听')] },
+      { kind: 'row', controls: [button('playerOptions', '播放设置'), button('continue', '继续上次')] },
+    ],
+  },
+  playerOptions: {
+    texts: fixed('播放设置', '可以换段、选章节或调整语速，返回继续听书。'),
+    controls: () => [
+      { kind: 'row', controls: [button('paragraphPrevious', '上一段'), button('paragraphNext', '下一段')] },
+      button('playerChapters', '选择章节'),
+      button('speed', '调整语速'),
+    ],
+  },
+  player: {
+    texts: playerTexts,
+    controls: (frame) => [
+      button('toggle', toggleLabel(frame, true), { primary: true }),
+      button('another', '换一本'),
+      button('advanced', '更多功能'),
+    ],
+    swipe: { next: 'paragraphNext', previous: 'paragraphPrevious' },
+  },
+  speed: {
+    texts: (frame) => ({
+      title: '播放速度',
+      summary: `当前语速 ${speedText(frame.services.listening.state.speed)} 倍。`,
+      hint: '',
+      shortHint: TAP_HINT,
+    }),
+    controls: (frame) => [
+      { kind: 'row', controls: [button('slower', '慢一点'), button('faster', '快一点')] },
+      button('toggle', toggleLabel(frame, false), { primary: true }),
+    ],
+  },
+  help: {
+    texts: fixed(
+      '操作帮助',
+      '进入后会继续上次的书。想换个故事就点换一本，推荐会介绍书名和简介。喜欢就点就听这本，不喜欢再换一本。搜索、书架和章节在更多功能里。',
+    ),
+    controls: () => [button('instructions', '重听操作说明', { primary: true })],
+  },
+  exit: {
+    texts: fixed('退出无障碍模式', '单击确认退出后恢复普通界面，书籍和阅读进度保留。下次仍可由协助者在设置中开启。'),
+    controls: () => [button('cancelExit', '取消，留在此模式'), button('confirmExit', '确认退出', { primary: true })],
+  },
+}
+
+async function changeSpeed(frame: ModeFrame, step: number): Promise<void> {
+  const listening = frame.services.listening
+  listening.state.speed = Math.min(MAX_SPEED, Math.max(MIN_SPEED, listening.state.speed + step))
+  await listening.saveListeningOptions()
+  await frame.speak(frame.texts().summary)
+}
+
+export const LISTENING_ACTIONS: ModeExtension['actions'] = {
+  continue: (frame) => continueLast(frame),
+  recommendations: (frame) => showRecommendations(frame),
+  another: (frame) => showRecommendations(frame, true),
+  listenRecommended: (frame) => {
+    const choice = frame.state.recommendation
+    if (!choice) return showRecommendations(frame)
+    return frame.runBusy((generation) => listenTo(frame, choice, generation))
+  },
+  recommendationDescription: (frame) =>
+    frame.runBusy(async (generation) => {
+      const choice = frame.state.recommendation
+      if (choice) await describeRecommendation(frame, choice, generation)
+    }),
+  advanced: (frame) => {
+    frame.state.returnScreens.advanced = frame.state.screen
+    frame.cancelWork()
+    return frame.showScreen('advanced')
+  },
+  playerOptions: (frame) => {
+    frame.cancelWork()
+    return frame.showScreen('playerOptions')
+  },
+  playerChapters: (frame) => {
+    const book = frame.playingBook()
+    if (!book) return frame.speak(NO_PLAYING_BOOK)
+    const { state } = frame
+    state.books = [{ sourceId: book.sourceId, book }]
+    state.listIndex = 0
+    state.returnScreens.chapters = 'playerOptions'
+    state.chapterIndex = frame.services.listening.state.playback.chapter ?? 0
+    return frame.showScreen('chapters')
+  },
+  toggle: (frame) => frame.runBusy(() => toggle(frame)),
+  paragraphPrevious: (frame) => frame.runBusy((generation) => stepParagraph(frame, -1, generation)),
+  paragraphNext: (frame) => frame.runBusy((generation) => stepParagraph(frame, 1, generation)),
+  speed: (frame) => frame.showScreen('speed'),
+  slower: (frame) => frame.runBusy(() => changeSpeed(frame, -SPEED_STEP)),
+  faster: (frame) => frame.runBusy(() => changeSpeed(frame, SPEED_STEP)),
+  instructions: (frame) => frame.speak(INSTRUCTIONS),
+  cancelExit: (frame) => frame.back(),
+  confirmExit: (frame) => frame.runBusy(() => frame.services.accessibility.disableAccessibleMode()),
+}
+
+/** The listening screens as one extension of the frame; coming on screen runs `startUp`. */
+export const listeningScreens: ModeExtension = {
+  screens: LISTENING_SCREENS,
+  actions: LISTENING_ACTIONS,
+  setup(frame) {
+    void startUp(frame)
+    return () => {}
+  },
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest'
+import type { DownloadStatus } from '../platform'
+import { buildChannels } from './channels'
+import { downloadPercentage, formatMB, lastCheckText, releaseBlock, sourceChoices, updateBannerText } from './panel-view'
+import type { ReleaseCandidate } from './release'
+import { BUILD_SETTINGS } from './settings'
+import { IDLE_DOWNLOAD } from './state'
+
+const MB = 1048576
+
+function candidate(versionName: string, versionCode: number, changes: Partial<ReleaseCandidate> = {}): ReleaseCandidate {
+  const url = `https://gitee.com/inkboat/mozhou/releases/download/v${versionName}/mozhou-${versionName}.apk`
+  return {
+    versionName,
+    versionCode,
+    size: 20 * MB,
+    sha256: 'ab'.repeat(32),
+    url,
+    urls: [url],
+    source: 'gitee',
+    notes: '修正若干问题。',
+    ...changes,
+  }
+}
+
+function download(phase: DownloadStatus['phase'], changes: Partial<DownloadStatus> = {}): DownloadStatus {
+  return { phase, downloaded: 5 * MB, total: 20 * MB, versionName: '0.3.16', versionCode: 316, source: 'github', error: '', ...changes }
+}
+
+describe('the update panel texts', () => {
+  it.each([
+    [0, 0, 0],
+    [5, 0, 0],
+    [1, 3, 33],
+    [3, 3, 100],
+    [7, 3, 100],
+  ])('%i of %i bytes is %i%%', (downloaded, total, percent) => {
+    expect(downloadPercentage({ downloaded, total })).toBe(percent)
+  })
+
+  it('shows sizes in MB with one decimal, and the last check in zh-CN with two-digit hour and minute', () => {
+    expect(formatMB(24_117_248)).toBe('23.0 MB')
+    expect(formatMB(1_572_864)).toBe('1.5 MB')
+    expect(lastCheckText(0)).toBe('尚未检查')
+    expect(lastCheckText(new Date(2026, 2, 5, 7, 4).getTime())).toBe('3/5 07:04')
+  })
+
+  it('labels auto "自动" alone when only one channel is configured', () => {
+    expect(sourceChoices(buildChannels(BUILD_SETTINGS)).map((choice) => choice.label)).toEqual(['自动（Gitee 优先）', 'Gitee', 'GitHub'])
+    expect(sourceChoices(buildChannels({ ...BUILD_SETTINGS, giteeRepository: '' })).map((choice) => choice.label)).toEqual([
+      '自动',
+      'GitHub',
+    ])
+  })
+})
+
+describe('releaseBlock', () => {
+  it('shows nothing while nothing is offered and the installer is idle', () => {
+    expect(releaseBlock({ latest: null, download: { ...IDLE_DOWNLOAD }, canInstall: false })).toBeNull()
+  })
+
+  it('offers latest with its notes, its channel and the switch of addresses', () => {
+    const latest = candidate('0.3.16', 316, { urls: ['a', 'b'] })
+    expect(releaseBlock({ latest, download: { ...IDLE_DOWNLOAD }, canInstall: false })).toEqual({
+      heading: '可用新版本 0.3.16',
+      notes: '修正若干问题。',
+      sourceLine: '下载来源：Gitee · 连接失败时自动切换',
+      action: { kind: 'download', label: '下载更新 · 20.0 MB' },
+      newerLabel: '',
+    })
+  })
+
+  it.each([
+    ['downloading', download('downloading'), { kind: 'progress', percentage: 25, text: '25% · 5.0 MB / 20.0 MB', max: 20 * MB }],
+    ['verifying', download('verifying'), { kind: 'progress', percentage: 25, text: '正在校验安装包…', max: 20 * MB }],
+    ['of unknown size', download('downloading', { total: 0 }), { kind: 'progress', percentage: 0, text: '0% · 5.0 MB / 0.0 MB', max: 1 }],
+    ['paused', download('paused'), { kind: 'download', label: '继续下载 · 20.0 MB' }],
+    ['ready without the permission', download('ready'), { kind: 'install', label: '允许安装更新' }],
+  ])('shows a download that is %s', (_, status, action) => {
+    const block = releaseBlock({ latest: candidate('0.3.16', 316), download: status, canInstall: false })
+    expect(block).toMatchObject({ heading: expect.stringMatching(/ 0\.3\.16$/), sourceLine: '下载来源：GitHub', action })
+  })
+
+  it('continues a paused download newer than latest with its own size', () => {
+    const block = releaseBlock({
+      latest: candidate('0.3.16', 316),
+      download: download('paused', { versionName: '0.3.17', versionCode: 317, total: 30 * MB }),
+      canInstall: true,
+    })
+    expect(block).toMatchObject({ heading: '可用新版本 0.3.17', notes: '', action: { kind: 'download', label: '继续下载 · 30.0 MB' } })
+  })
+
+  it('with a downloaded update and a still newer latest offers both, without notes', () => {
+    const block = releaseBlock({ latest: candidate('0.3.17', 317), download: download('ready'), canInstall: true })
+    expect(block).toEqual({
+      heading: '更新已下载 0.3.16',
+      notes: '',
+      sourceLine: '下载来源：GitHub',
+      action: { kind: 'install', label: '安装更新' },
+      newerLabel: '下载最新版本 0.3.17',
+    })
+  })
+})
+
+describe('updateBannerText', () => {
+  it.each([
+    ['a release', candidate('0.3.16', 316), { ...IDLE_DOWNLOAD }, false, '墨舟 0.3.16 已发布'],
+    ['a downloaded update', null, download('ready'), false, '新版本已下载，点击安装'],
+    ['nothing', null, download('paused'), false, ''],
+    ['the settings page', candidate('0.3.16', 316), download('ready'), true, ''],
+  ])('for %s', (_, latest, status, onSettings, text) => {
+    expect(updateBannerText({ latest, download: status }, onSettings)).toBe(text)
+  })
+})

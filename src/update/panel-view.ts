@@ -1,0 +1,109 @@
+import type { DownloadStatus } from '../platform'
+import type { UpdateChannel } from './channels'
+import { CHANNEL_LABELS, type ChannelPreference } from './settings'
+import type { UpdateState } from './state'
+
+// What the update panel and the shell's banner show, derived from the update state alone.
+
+const MB = 1048576
+
+export function downloadRunning({ phase }: Pick<DownloadStatus, 'phase'>): boolean {
+  return phase === 'downloading' || phase === 'verifying'
+}
+
+function interrupted({ phase }: Pick<DownloadStatus, 'phase'>): boolean {
+  return phase === 'paused' || phase === 'error'
+}
+
+/** A paused or failed download of a version above the offered one: continuing it wins. */
+export function interruptedIsNewer({ download, latest }: Pick<UpdateState, 'download' | 'latest'>): boolean {
+  return interrupted(download) && (download.versionCode ?? 0) > (latest?.versionCode ?? 0)
+}
+
+/** Whole percent, rounded down, never above 100; 0 while the size is unknown. */
+export function downloadPercentage({ downloaded, total }: Pick<DownloadStatus, 'downloaded' | 'total'>): number {
+  if (!(total > 0)) return 0
+  return Math.min(100, Math.floor((downloaded / total) * 100))
+}
+
+export function formatMB(bytes: number): string {
+  return `${(bytes / MB).toFixed(1)} MB`
+}
+
+const CHECK_TIME = new Intl.DateTimeFormat('zh-CN', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false })
+
+export function lastCheckText(lastCheck: number): string {
+  return lastCheck === 0 ? '尚未检查' : CHECK_TIME.format(new Date(lastCheck))
+}
+
+export interface SourceChoice {
+  value: ChannelPreference
+  label: string
+}
+
+export function sourceChoices(channels: readonly UpdateChannel[]): SourceChoice[] {
+  return [
+    { value: 'auto', label: channels.length > 1 ? CHANNEL_LABELS.auto : '自动' },
+    ...channels.map((channel) => ({ value: channel.source, label: CHANNEL_LABELS[channel.source] })),
+  ]
+}
+
+export type ReleaseAction =
+  | { kind: 'progress'; percentage: number; text: string; max: number }
+  | { kind: 'install'; label: string }
+  | { kind: 'download'; label: string }
+  | null
+
+export interface ReleaseBlock {
+  heading: string
+  notes: string
+  sourceLine: string
+  action: ReleaseAction
+  /** "下载最新版本 …" beside the install button, when a still newer release is offered. */
+  newerLabel: string
+}
+
+type PanelState = Pick<UpdateState, 'latest' | 'download' | 'canInstall'>
+
+function releaseAction(state: PanelState): ReleaseAction {
+  const { download, latest } = state
+  if (downloadRunning(download)) {
+    const percentage = downloadPercentage(download)
+    const text =
+      download.phase === 'verifying' ? '正在校验安装包…' : `${percentage}% · ${formatMB(download.downloaded)} / ${formatMB(download.total)}`
+    return { kind: 'progress', percentage, text, max: download.total > 0 ? download.total : 1 }
+  }
+  if (download.phase === 'ready') return { kind: 'install', label: state.canInstall ? '安装更新' : '允许安装更新' }
+  if (latest || interrupted(download)) {
+    const size = interruptedIsNewer(state) ? download.total : latest ? latest.size : download.total
+    return { kind: 'download', label: `${interrupted(download) ? '继续下载' : '下载更新'} · ${formatMB(size)}` }
+  }
+  return null
+}
+
+/** The release block of the panel; null while no release is offered and the installer is idle. */
+export function releaseBlock(state: PanelState): ReleaseBlock | null {
+  const { download, latest } = state
+  const idle = download.phase === 'idle'
+  if (!latest && idle) return null
+  const versionName = idle ? (latest?.versionName ?? '') : download.versionName
+  let sourceLine = ''
+  if (download.source && !idle) sourceLine = `下载来源：${CHANNEL_LABELS[download.source]}`
+  else if (latest) sourceLine = `下载来源：${CHANNEL_LABELS[latest.source]}${latest.urls.length > 1 ? ' · 连接失败时自动切换' : ''}`
+  const showNotes = latest !== null && latest.notes !== '' && (idle || latest.versionName === download.versionName)
+  return {
+    heading: `${download.phase === 'ready' ? '更新已下载' : '可用新版本'} ${versionName}`,
+    notes: showNotes ? latest.notes : '',
+    sourceLine,
+    action: releaseAction(state),
+    newerLabel:
+      download.phase === 'ready' && latest && latest.versionName !== download.versionName ? `下载最新版本 ${latest.versionName}` : '',
+  }
+}
+
+/** The banner above the pages, or empty: never on the settings page, where the panel itself is. */
+export function updateBannerText({ latest, download }: Pick<UpdateState, 'latest' | 'download'>, onSettings: boolean): string {
+  if (onSettings) return ''
+  if (download.phase === 'ready') return '新版本已下载，点击安装'
+  return latest ? `墨舟 ${latest.versionName} 已发布` : ''
+}
