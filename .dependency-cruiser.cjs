@@ -77,9 +77,10 @@ module.exports = {
     {
       name: 'not-to-unresolvable',
       severity: 'error',
-      comment: 'An import that resolves to no file (virtual: modules are made by Vite plugins at build time).',
+      comment:
+        'An import that resolves to no file (virtual: modules and ?deferred packages, scripts/deferred-module.mjs, are made by Vite plugins at build time).',
       from: {},
-      to: { couldNotResolve: true, pathNot: '^virtual:' },
+      to: { couldNotResolve: true, pathNot: '^virtual:|\\?deferred$' },
     },
     {
       name: 'no-non-package-json',

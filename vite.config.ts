@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { SANDBOX_FRAME_FILE, sandboxFrameDocument } from './src/platform/sandbox-frame.ts'
+import { deferredModules } from './scripts/deferred-module.mjs'
 
 /** Writes the page of the source sandbox frame, whose policy holds the hash of its one script. */
 function sandboxFrame(): Plugin {
@@ -50,6 +51,7 @@ export function sqliteWasmBesideWorker(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
+    deferredModules(),
     sandboxFrame(),
     devStylePolicy(),
     // Only the web build gets a service worker: an Android web view loads the app from its own
@@ -84,7 +86,7 @@ export default defineConfig(({ mode }) => ({
   },
   // The sandbox frame starts the source worker from its text as a classic script, which the
   // worker's ES bundle is as long as it imports and exports nothing (the browser tests run it so).
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [deferredModules()] },
   // Served as it is in development, so that the engine finds its wasm file beside it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 }))

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { deferredModules } from './scripts/deferred-module.mjs'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), deferredModules()],
   test: {
     include: ['src/**/*.test.ts', 'tests/support/**/*.test.ts'],
     environment: 'node',

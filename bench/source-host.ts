@@ -1,5 +1,6 @@
 // Benchmark of the source host in Chromium: time from creating a host to `ready` for a 100 KB
-// script, and the round trip of one call. Goal: ready within 50 ms (median). The floors are one
+// script, the same cold with the script's first parsed page (a host whose script parses HTML pays
+// for the parser there), and the round trip of one call. Goal: ready within 50 ms (median). The floors are one
 // evaluation of the script in the page, and a bare blob worker that answers at once: its
 // start-up and its message round trip.
 //
@@ -29,7 +30,11 @@ export function benchScript(bytes: number): string {
   const methods = `
 const source = {
   search(keyword) { return { items: TABLE.filter((row) => row.title.includes(keyword)).slice(0, 20) } },
-  getBook(ref) { return { id: ref.id, title: '山间来信', author: '墨舟编辑部' } },
+  async getBook(ref) {
+    if (!ref.url) return { id: ref.id, title: '山间来信', author: '墨舟编辑部' }
+    const doc = sdk.parseHTML(await sdk.request({ url: ref.url }))
+    return { id: ref.id, title: doc.querySelector('h1').textContent, author: '墨舟编辑部' }
+  },
   getChapters() { return { items: TABLE.slice(0, 50) } },
   getChapter() { return { paragraphs: ['一段正文。'] } },
 }`
@@ -56,6 +61,10 @@ interface Samples {
   readyBackToBack: number[]
   /** Hosts whose worker starts only when the host does: the first host after the app starts. */
   readyCold: number[]
+  /** The same, until the first call that fetches and parses a book page has answered. */
+  coldParsed: number[]
+  /** The same with the page answered after a network's 100 ms, as a site answers. */
+  coldParsedNetwork: number[]
   /** One evaluation of the script in the page. */
   evalFloor: number[]
   roundTrip: number[]
@@ -94,13 +103,25 @@ export async function measureSourceHost(): Promise<Samples> {
         const manifest = { id: 'io.bench', name: '基准', version: '1', description: '', apiVersion: 1, domains: [] }
         const idle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-        async function readyTimes(create: typeof createWorker, gap: number): Promise<number[]> {
+        const bookUrl = 'https://books.example.com/b/1.html'
+        const bookPage = `<html><head><title>书</title></head><body><h1>山间来信</h1>${'<p>一段正文。</p>'.repeat(200)}</body></html>`
+        async function readyTimes(create: typeof createWorker, gap: number, parse = false, latency = 0): Promise<number[]> {
           const times: number[] = []
           for (let i = 0; i < warmUp + hosts; i++) {
             if (gap) await idle(gap)
             const started = performance.now()
-            const host = new SourceHost({ manifest, script }, { gateway: fixtureGateway(), createWorker: create })
+            const pages = fixtureGateway({ [bookUrl]: bookPage })
+            const gateway = latency
+              ? {
+                  requestForSource: async (...args: Parameters<typeof pages.requestForSource>) => (
+                    await idle(latency),
+                    pages.requestForSource(...args)
+                  ),
+                }
+              : pages
+            const host = new SourceHost({ manifest, script }, { gateway, createWorker: create })
             await host.ready
+            if (parse) await host.call('getBook', [{ id: 'b', title: '', author: '', url: bookUrl }])
             if (i >= warmUp) times.push(performance.now() - started)
             host.dispose()
           }
@@ -120,6 +141,8 @@ export async function measureSourceHost(): Promise<Samples> {
         const ready = await readyTimes(createWorker, pause)
         const readyBackToBack = await readyTimes(createWorker, 0)
         const readyCold = await readyTimes(createSandboxedWorkerFactory(sourceWorkerUrl, { spare: false }), 0)
+        const coldParsed = await readyTimes(createSandboxedWorkerFactory(sourceWorkerUrl, { spare: false }), 0, true)
+        const coldParsedNetwork = await readyTimes(createSandboxedWorkerFactory(sourceWorkerUrl, { spare: false }), 0, true, 100)
 
         const roundTrip: number[] = []
         const host = new SourceHost({ manifest, script }, { gateway: fixtureGateway(), createWorker })
@@ -130,7 +153,16 @@ export async function measureSourceHost(): Promise<Samples> {
         }
         host.dispose()
 
-        return { ready, readyBackToBack, readyCold, evalFloor, roundTrip, scriptBytes: new TextEncoder().encode(script).length }
+        return {
+          ready,
+          readyBackToBack,
+          readyCold,
+          coldParsed,
+          coldParsedNetwork,
+          evalFloor,
+          roundTrip,
+          scriptBytes: new TextEncoder().encode(script).length,
+        }
       },
       { script, hosts: HOSTS, calls: CALLS, warmUp: WARM_UP, pause: PAUSE_MS },
     )
@@ -198,6 +230,11 @@ export async function main(): Promise<void> {
   console.log(
     `  cold (no spare worker): ${ms(cold)}; ratio to goal ${(cold / READY_GOAL_MS).toFixed(2)}; floor (bare worker start + evaluation) ${ms(bareStart + evalFloor)}, ratio ${(cold / (bareStart + evalFloor)).toFixed(1)}`,
   )
+  const coldParsed = median(samples.coldParsed)
+  console.log(
+    `  cold, until a call that fetches and parses a book page has answered: ${ms(coldParsed)}; ratio to the same floor ${(coldParsed / (bareStart + evalFloor)).toFixed(1)}`,
+  )
+  console.log(`  the same, the page answered after 100 ms: ${ms(median(samples.coldParsedNetwork))}`)
   console.log(
     `source host call round trip: median ${roundTrip.toFixed(3)} ms over ${samples.roundTrip.length} calls; floor (bare worker message round trip) ${bareRoundTrip.toFixed(3)} ms, ratio ${(roundTrip / bareRoundTrip).toFixed(1)}`,
   )

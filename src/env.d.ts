@@ -6,3 +6,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+/** A package evaluated on the first call of `load` (scripts/deferred-module.mjs). */
+declare module 'linkedom?deferred' {
+  const load: () => typeof import('linkedom')
+  export default load
+}

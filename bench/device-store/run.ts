@@ -8,6 +8,7 @@
 
 import { resolve } from 'node:path'
 import { build } from 'vite'
+import { deferredModules } from '../../scripts/deferred-module.mjs'
 import { serveStatic } from '../../scripts/static-server.mjs'
 import { launchChromium } from '../../tests/support/chromium'
 import { sqliteWasmBesideWorker } from '../../vite.config'
@@ -26,8 +27,8 @@ async function main(): Promise<void> {
     root: resolve(import.meta.dirname, 'page'),
     base: './',
     logLevel: 'warn',
-    plugins: [sqliteWasmBesideWorker()],
-    worker: { format: 'es' },
+    plugins: [sqliteWasmBesideWorker(), deferredModules()],
+    worker: { format: 'es', plugins: () => [deferredModules()] },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   })
   const server = await serveStatic(outDir)

@@ -8,7 +8,9 @@ import { makeBook } from './library-data'
 // caller collects garbage between steps so one step's litter is not charged to the next.
 
 // Results stay reachable until the next step, as the loaded library stays in the app's state.
-const kept: { value: unknown } = { value: undefined }
+// On the global: a minifier drops stores to a module's object that nothing reads, and the browser
+// page is a minified build.
+const kept: { value: unknown } = ((globalThis as { mozhouBenchKept?: { value: unknown } }).mozhouBenchKept ??= { value: undefined })
 let opened: Opened | undefined
 
 export interface Opened {
@@ -36,6 +38,11 @@ export function openLibrary(services: RecordServices): Opened {
 /** Empties the library, as a fresh app process starts. */
 export function unload(): void {
   opened = undefined
+}
+
+/** Keeps what a step read reachable until the next one, as start-up's library is. */
+export function keep(value: unknown): void {
+  kept.value = value
 }
 
 /** Drops what the previous step kept, before the caller's garbage collection. */

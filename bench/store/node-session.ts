@@ -10,21 +10,45 @@ import { createSession, type BenchSession } from './session'
 export async function nodeSession(): Promise<BenchSession> {
   const sqlite = await createSimulatedSqlite({ sqlJs: await initSqlJs() })
   const services: RecordServices = { kind: 'sqlite', sqlite, files: await createSimulatedFiles() }
-  return createSession(services, async (records) => {
-    const store = new RecordStore(services)
-    await store.init()
-    for (const [key, value] of records) await store.put(key, value)
-    await store.idle()
-    const db = sqlite.database('inkboat')
-    if (!db) throw new Error('the record store did not open its database')
-    // The texts exactly as SQLite hands them back.
-    const statement = db.prepare('SELECT value FROM records ORDER BY key')
-    const texts: string[] = []
-    try {
-      while (statement.step()) texts.push(String(statement.get()[0]))
-    } finally {
-      statement.free()
-    }
-    return texts
-  })
+  return createSession(
+    services,
+    async (records) => {
+      const store = new RecordStore(services)
+      await store.init()
+      for (const [key, value] of records) await store.put(key, value)
+      await store.idle()
+      const db = sqlite.database('inkboat')
+      if (!db) throw new Error('the record store did not open its database')
+      // The texts exactly as SQLite hands them back.
+      const statement = db.prepare('SELECT value FROM records ORDER BY key')
+      const texts: string[] = []
+      try {
+        while (statement.step()) texts.push(String(statement.get()[0]))
+      } finally {
+        statement.free()
+      }
+      return texts
+    },
+    async (prefixes) => {
+      const db = sqlite.database('inkboat')
+      if (!db) throw new Error('the record store did not open its database')
+      const values: unknown[] = []
+      const started = performance.now()
+      for (const prefix of prefixes) {
+        const statement = db.prepare('SELECT value FROM records WHERE key >= ? AND key < ?')
+        try {
+          statement.bind([prefix, prefixEnd(prefix)])
+          while (statement.step()) values.push(JSON.parse(String(statement.get()[0])))
+        } finally {
+          statement.free()
+        }
+      }
+      return { elapsed: performance.now() - started, values }
+    },
+  )
+}
+
+/** The first key after every key that starts with `prefix`. */
+function prefixEnd(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)
 }

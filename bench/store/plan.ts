@@ -18,6 +18,8 @@ export interface Target {
   collectGarbage(): Promise<void>
   /** Bytes in use on the JavaScript heap where the session runs. */
   heapUsed(): Promise<number>
+  /** Whether the heap of the loaded library is measured here (the browser's figure is the one asked for). */
+  measureHeap?: boolean
 }
 
 export interface Measure {
@@ -29,6 +31,8 @@ export interface Measure {
   goal: number
   runs: number[]
   floorRuns: number[]
+  /** 'ms' unless said otherwise. */
+  unit?: 'ms' | 'MB'
 }
 
 export const median = (values: readonly number[]): number => {
@@ -53,19 +57,42 @@ export async function runPlan(target: Target, sizes: Sizes, log: (line: string) 
 
   const startups: number[] = []
   const parses: number[] = []
+  const rawReads: number[] = []
   for (let run = 0; run < WARM_UP + sizes.startupRuns; run++) {
     await session.unload()
     await clean()
     const parse = await session.parseFloor()
     await clean()
+    const rawRead = await session.rawReadFloor()
+    await clean()
     const startup = await session.startup()
     if (run >= WARM_UP) {
       parses.push(parse)
+      rawReads.push(rawRead)
       startups.push(startup)
     }
-    log(`${backend}: start-up ${startup.toFixed(1)} ms, JSON.parse ${parse.toFixed(1)} ms${run < WARM_UP ? ' (warm-up)' : ''}`)
+    const warmUp = run < WARM_UP ? ' (warm-up)' : ''
+    log(`${backend}: start-up ${startup.toFixed(1)} ms, raw read ${rawRead.toFixed(1)} ms, JSON.parse ${parse.toFixed(1)} ms${warmUp}`)
   }
-  log(`${backend}: ${mb(await target.heapUsed())} of heap in use with the library loaded and its texts kept`)
+
+  // The heap the loaded library holds against that of the same records parsed and nothing else,
+  // each above the heap with neither (the stored texts are kept throughout, so they cancel out).
+  let heap: { library: number; parsed: number } | undefined
+  if (target.measureHeap) {
+    await session.unload()
+    await clean()
+    const empty = await target.heapUsed()
+    await session.parseFloor()
+    await target.collectGarbage()
+    const parsed = (await target.heapUsed()) - empty
+    await clean()
+    await session.startup()
+    await target.collectGarbage()
+    heap = { library: (await target.heapUsed()) - empty, parsed }
+    log(
+      `${backend}: heap with the library loaded ${mb(heap.library)}, with the parsed records alone ${mb(heap.parsed)} (above ${mb(empty)})`,
+    )
+  }
   await session.dropTexts()
   await clean()
 
@@ -108,6 +135,21 @@ export async function runPlan(target: Target, sizes: Sizes, log: (line: string) 
   })
   return [
     measure(startupName, startups, 'JSON.parse', parses, 1.5),
+    measure(startupName, startups, 'raw read', rawReads, 1.2),
+    ...(heap
+      ? [
+          {
+            ...measure(
+              `heap: library loaded, ${sizes.books} books × ${sizes.chapters} chapters`,
+              [heap.library / 1e6],
+              'parsed records',
+              [heap.parsed / 1e6],
+              1.3,
+            ),
+            unit: 'MB' as const,
+          },
+        ]
+      : []),
     measure(`${saveName}, live (reactive) book`, saves.live, 'JSON.stringify', floors.live, 2),
     measure(`${saveName}, raw object`, saves.raw, 'JSON.stringify', floors.raw, 2),
     measure(`${saveName}, live book, catalogue frozen by a download`, saves.frozen, 'JSON.stringify', floors.frozen, 2),

@@ -8,9 +8,12 @@ import type { BenchSession } from './session'
 import { benchOutDir } from './vite.config'
 
 // npm run bench: start-up and save of the record store, on the native back-end as sql.js plays it
-// in Node and on real IndexedDB in Chromium, each against its physical floor: start-up (loadLibrary
+// in Node and on real IndexedDB in Chromium, each against its physical floors: start-up (loadLibrary
 // over 1,000 stored books of 2,000 chapters) against JSON.parse of the same record texts, one by
-// one; saving one 50,000-chapter book, awaited until committed, against its JSON.stringify.
+// one, and against the back-end's raw read of the same rows (IndexedDB: getAll of each listed key
+// range in one transaction; SQLite: SELECT value WHERE key >= ? AND key < ?, each row's JSON
+// parsed); the heap the loaded library holds against that of the same records parsed; saving one
+// 50,000-chapter book, awaited until committed, against its JSON.stringify.
 // BENCH_BOOKS, BENCH_CHAPTERS, BENCH_SAVE_CHAPTERS, BENCH_STARTUP_RUNS and BENCH_SAVE_RUNS change
 // the sizes for a quick look; the output then says so.
 
@@ -98,6 +101,7 @@ async function browserMeasures(sizes: Sizes): Promise<Measure[]> {
       seed: call('seed'),
       startup: call('startup'),
       parseFloor: call('parseFloor'),
+      rawReadFloor: call('rawReadFloor'),
       dropTexts: call('dropTexts'),
       prepareSave: call('prepareSave'),
       save: call('save'),
@@ -112,6 +116,7 @@ async function browserMeasures(sizes: Sizes): Promise<Measure[]> {
         await cdp.send('HeapProfiler.collectGarbage')
       },
       heapUsed: async () => (await cdp.send('Runtime.getHeapUsage')).usedSize,
+      measureHeap: true,
     }
     try {
       return await runPlan(target, sizes, log)
@@ -127,11 +132,12 @@ async function browserMeasures(sizes: Sizes): Promise<Measure[]> {
 function format(measures: Measure[]): string[] {
   const rows = measures.map((m) => {
     const ratio = m.figure / m.floor
+    const unit = m.unit ?? 'ms'
     return [
       m.name,
       m.backend,
-      `${m.figure.toFixed(1)} ms`,
-      `floor ${m.floorName} ${m.floor.toFixed(1)} ms`,
+      `${m.figure.toFixed(1)} ${unit}`,
+      `floor ${m.floorName} ${m.floor.toFixed(1)} ${unit}`,
       `${ratio.toFixed(2)}×`,
       `goal ≤ ${m.goal}×`,
       ratio <= m.goal ? 'pass' : 'over',

@@ -18,6 +18,8 @@ export interface BenchSession {
   seed(bookCount: number, chapterCount: number): Promise<Seeded>
   startup(): Promise<number>
   parseFloor(): Promise<number>
+  /** What the back-end itself needs to hand over the rows start-up lists, parsed. */
+  rawReadFloor(): Promise<number>
   /** Frees the stored texts once start-up is measured. */
   dropTexts(): Promise<void>
   prepareSave(chapterCount: number): Promise<{ bytes: number }>
@@ -34,7 +36,16 @@ export interface BenchSession {
  */
 export type Seeder = (records: Iterable<[string, unknown]>) => Promise<string[]>
 
-export function createSession(services: RecordServices, seeder: Seeder): BenchSession {
+/**
+ * Reads every value under each key prefix straight from the back-end, as directly as it can hand
+ * them over (parsed), and answers the milliseconds and the values read.
+ */
+export type RawReader = (prefixes: readonly string[]) => Promise<{ elapsed: number; values: unknown[] }>
+
+/** The prefixes start-up lists (settings is one more read of one small record). */
+export const LISTED_PREFIXES = ['book:', 'source:', 'history:'] as const
+
+export function createSession(services: RecordServices, seeder: Seeder, rawRead: RawReader): BenchSession {
   let texts: string[] = []
   let books = 0
   let subjects: measure.SaveSubjects | undefined
@@ -57,6 +68,11 @@ export function createSession(services: RecordServices, seeder: Seeder): BenchSe
     },
     startup: () => measure.startup(services, books),
     parseFloor: async () => measure.parseFloor(texts),
+    async rawReadFloor() {
+      const { elapsed, values } = await rawRead(LISTED_PREFIXES)
+      measure.keep(values)
+      return elapsed
+    },
     async dropTexts() {
       texts = []
     },

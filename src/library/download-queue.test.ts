@@ -122,6 +122,40 @@ describe('a download run', () => {
     await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', chapters: chapters(5) })
   })
 
+  it('writes a record that is slow to write only every so often, listing only stored chapters, and all at the end', async () => {
+    // A catalogue so large that writing its record takes a second: chapters come 350 ms apart.
+    const book = await queuedBook({ chapters: chapters(40) })
+    answerChapter = (chapter) => new Promise((resolve) => setTimeout(() => resolve(content(chapter)), 350))
+    const written: Array<{ at: number; downloaded: string[]; unstored: string[] }> = []
+    const saveBook = store.saveBook.bind(store)
+    vi.spyOn(store, 'saveBook').mockImplementation(async (record) => {
+      const downloaded = [...record.downloaded]
+      const unstored: string[] = []
+      for (const id of downloaded) {
+        const index = record.chapters.findIndex((chapter) => chapter.id === id)
+        if (!(await store.chapter(record.localId, index))) unstored.push(id)
+      }
+      written.push({ at: Date.now(), downloaded, unstored })
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      return saveBook(record)
+    })
+    const started = Date.now()
+    library.startQueue()
+    await settle()
+    expect(book.state).toBe('ready')
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', downloaded: book.downloaded })
+    expect(written.every((write) => write.unstored.length === 0)).toBe(true)
+    // The run's first write, one each ten seconds of writing-free time, and the last.
+    const counts = written.map((write) => write.downloaded.length)
+    expect(counts[0]).toBe(0)
+    expect(counts.at(-1)).toBe(40)
+    expect(written.length).toBeLessThan(8)
+    for (let i = 1; i < written.length - 1; i += 1) expect(written[i].at - written[i - 1].at).toBeGreaterThanOrEqual(11_000)
+    // Writing the record no longer holds the chapters back: they come at the source's pace.
+    const end = written.at(-1)!.at
+    expect(end - started).toBeLessThan(40 * 350 + written.length * 1000 + 1000)
+  })
+
   it('fetches the priority chapter first, then the rest in catalogue order', async () => {
     await queuedBook({ downloadPriority: 'c4' })
     library.startQueue()

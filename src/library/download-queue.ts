@@ -9,6 +9,13 @@ import type { LibraryState } from './state'
 const RETRY_DELAY_MS = 600
 const PREPARE_LIMIT_MS = 60000
 const MAX_CONSECUTIVE_FAILURES = 3
+/**
+ * A run spends at most about a tenth of its time rewriting the book record: after a chapter, the
+ * record is written once this many times the last write's duration has passed since that write.
+ * An ordinary book's record is written in milliseconds, so after every chapter; a catalogue of
+ * tens of thousands of long ids takes long enough to write that it is written every few seconds.
+ */
+const RECORD_WRITE_SPACING = 10
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
@@ -101,8 +108,18 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
       if (book.state === 'paused') return
       const host = hosts(snapshot)
       runnerHost = host
+      // A chapter is listed in the record only once its text is stored, and listed chapters stay
+      // listed; a crash between two record writes fetches again only the chapters since the last.
+      let lastWrite = { at: 0, took: 0 }
+      const writeRecord = async (): Promise<void> => {
+        const started = clock.now()
+        await store.saveBook(book)
+        const ended = clock.now()
+        lastWrite = { at: ended, took: ended - started }
+      }
+      const recordDue = () => clock.now() - lastWrite.at >= lastWrite.took * RECORD_WRITE_SPACING
       book.state = 'downloading'
-      await store.saveBook(book)
+      await writeRecord()
 
       const stored = new Set(book.downloaded)
       const failedIds: string[] = []
@@ -119,10 +136,11 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
             const content = (await host.call('getChapter', [chapter], signal)) as ChapterContent
             throwIfAborted(signal)
             await store.saveChapter(book.localId, index, content)
-            // Listed only once its text is stored, then recorded at once so a crash keeps it.
+            // Listed only once its text is stored; the run's last write records whatever the
+            // spacing of record writes left out.
             stored.add(chapter.id)
             book.downloaded = [...stored]
-            await store.saveBook(book)
+            if (recordDue()) await writeRecord()
             saved = true
           } catch (error) {
             lastError = error
@@ -137,7 +155,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
           failedIds.push(chapter.id)
           book.failed = [...failedIds]
           book.error = `${chapter.title}：${messageOf(lastError)}`
-          await store.saveBook(book)
+          await writeRecord()
         }
         if (stored.has(chapter.id)) consecutive = 0
         if (consecutive >= MAX_CONSECUTIVE_FAILURES) {

@@ -1,4 +1,4 @@
-import { DOMParser } from 'linkedom'
+import loadHtmlParser from 'linkedom?deferred'
 import { MESSAGE_DEPTH_LIMIT, MESSAGE_SIZE_LIMIT, NotPlainDataError, PlainDataLimitError, plainCopy, plainSize } from './plain-data'
 import { failureMessage, type HostMessage, type WorkerMessage } from './protocol'
 
@@ -29,10 +29,26 @@ export interface SourceSdk {
   resolveURL(url: string, base: string): string
 }
 
-/** Parses HTML text as a document; a fragment becomes the content of the body. */
+/** Taken before any script runs, which may replace the global. */
+const later: (task: () => void) => void = setTimeout
+
+function preloadHtmlParser(): void {
+  try {
+    loadHtmlParser()
+  } catch {
+    // The script's own call of parseHTML meets the failure again and is told.
+  }
+}
+
+/**
+ * Parses HTML text as a document; a fragment becomes the content of the body. The parser is most
+ * of the worker's code, and many scripts never parse a page (the demo source, a source that reads
+ * JSON): it is evaluated on the first call, not when the worker starts.
+ */
 export function parseHTML(html: string): Document {
   const text = String(html)
   const whole = HTML_ELEMENT.test(text) ? text : `<!doctype html><html><head></head><body>${text}</body></html>`
+  const { DOMParser } = loadHtmlParser()
   return new DOMParser().parseFromString(whole, 'text/html') as unknown as Document
 }
 
@@ -110,7 +126,11 @@ export function createSourceRuntime(post: (message: WorkerMessage) => void): (me
         } catch {
           pending.delete(id)
           reject(new Error(NOT_SENDABLE_REQUEST))
+          return
         }
+        // A script that asks for a page will most likely parse it: the parser is made ready
+        // while the host fetches it, so the answer does not wait for it.
+        if (id === 1) later(preloadHtmlParser)
       })
     },
     parseHTML,

@@ -121,6 +121,7 @@ export class RecordStore {
   async saveBook(book: BookRecord): Promise<void> {
     const raw = toRaw(book)
     const key = `book:${raw.localId}`
+    const { catalogueMark } = this
     const chapters = raw.chapters
     // A book is rewritten after every downloaded chapter and every reading position, catalogue
     // included, and a catalogue never changes once stored. Frozen, its JSON is made once and
@@ -130,8 +131,13 @@ export class RecordStore {
     const catalogue = this.catalogues.get(chapters) ?? { text: JSON.stringify(chapters) }
     this.catalogues.set(chapters, catalogue)
     const rest = JSON.stringify({ ...raw, chapters: this.catalogueMark })
+    let text: string | undefined
     const value: StoredValue = {
-      text: rest.replace(JSON.stringify(this.catalogueMark), () => catalogue.text),
+      // Made only for a back-end that stores text: splicing in a catalogue of tens of megabytes
+      // copies all of it, which a back-end that keeps objects never needs.
+      get text() {
+        return (text ??= rest.replace(JSON.stringify(catalogueMark), () => catalogue.text))
+      },
       // Only a back-end that keeps objects asks, and then parses the catalogue once for all rewrites.
       copy: () => ({ ...(JSON.parse(rest) as object), chapters: (catalogue.copy ??= JSON.parse(catalogue.text) as unknown) }),
     }

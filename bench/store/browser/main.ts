@@ -41,22 +41,41 @@ async function start(): Promise<void> {
   const platform = await createPlatform()
   const services = platform.records
   if (services.kind !== 'indexeddb') throw new Error(`expected the web platform, got ${services.kind}`)
-  window.mozhouBench = createSession(services, async (records) => {
-    // The store has made its database by now; this only fills it.
-    const db = await open(services.indexedDB)
-    let batch: Array<[string, unknown]> = []
-    for (const [key, value] of records) {
-      batch.push([key, JSON.parse(JSON.stringify(value))])
-      if (batch.length === BATCH) {
-        await write(db, batch)
-        batch = []
+  window.mozhouBench = createSession(
+    services,
+    async (records) => {
+      // The store has made its database by now; this only fills it.
+      const db = await open(services.indexedDB)
+      let batch: Array<[string, unknown]> = []
+      for (const [key, value] of records) {
+        batch.push([key, JSON.parse(JSON.stringify(value))])
+        if (batch.length === BATCH) {
+          await write(db, batch)
+          batch = []
+        }
       }
-    }
-    if (batch.length) await write(db, batch)
-    const texts = (await request(db, (objects) => objects.getAll())).map((value) => JSON.stringify(value))
-    db.close()
-    return texts
-  })
+      if (batch.length) await write(db, batch)
+      const texts = (await request(db, (objects) => objects.getAll())).map((value) => JSON.stringify(value))
+      db.close()
+      return texts
+    },
+    async (prefixes) => {
+      const db = await open(services.indexedDB)
+      try {
+        const started = performance.now()
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const tx = db.transaction(TABLE, 'readonly')
+          const objects = tx.objectStore(TABLE)
+          const asked = prefixes.map((prefix) => objects.getAll(IDBKeyRange.bound(prefix, `${prefix}\uffff`)))
+          tx.oncomplete = () => resolve(asked.flatMap((one) => one.result))
+          tx.onerror = () => reject(tx.error)
+        })
+        return { elapsed: performance.now() - started, values }
+      } finally {
+        db.close()
+      }
+    },
+  )
   document.title = 'ready'
 }
 
