@@ -1,7 +1,7 @@
 import { watch } from 'vue'
 import { abortError, throwIfAborted, type Clock } from '../platform'
 import type { BookRecord, ChapterContent, InstalledSource } from '../model'
-import { isStorageFailure, type RecordStore } from '../store'
+import { isStorageFailure, type BookChangeField, type RecordStore } from '../store'
 import type { BookReference, CatalogueOperations } from './catalogue'
 import type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 import type { LibraryState } from './state'
@@ -110,16 +110,20 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
       runnerHost = host
       // A chapter is listed in the record only once its text is stored, and listed chapters stay
       // listed; a crash between two record writes fetches again only the chapters since the last.
+      // A run changes only these fields of the book; the catalogue stays as stored.
       let lastWrite = { at: 0, took: 0 }
-      const writeRecord = async (): Promise<void> => {
+      const writeRecord = async (fields: readonly BookChangeField[]): Promise<void> => {
         const started = clock.now()
-        await store.saveBook(book)
+        await store.saveBookChanges(book, fields)
         const ended = clock.now()
         lastWrite = { at: ended, took: ended - started }
       }
       const recordDue = () => clock.now() - lastWrite.at >= lastWrite.took * RECORD_WRITE_SPACING
+      // The write after a chapter goes on while the next one is fetched; its failure stops the run
+      // before the next chapter is saved.
+      let listing: Promise<void> = Promise.resolve()
       book.state = 'downloading'
-      await writeRecord()
+      await writeRecord(['state'])
 
       const stored = new Set(book.downloaded)
       const failedIds: string[] = []
@@ -135,12 +139,17 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
           try {
             const content = (await host.call('getChapter', [chapter], signal)) as ChapterContent
             throwIfAborted(signal)
+            await listing
             await store.saveChapter(book.localId, index, content)
             // Listed only once its text is stored; the run's last write records whatever the
             // spacing of record writes left out.
             stored.add(chapter.id)
-            book.downloaded = [...stored]
-            if (recordDue()) await writeRecord()
+            book.downloaded.push(chapter.id)
+            if (recordDue()) {
+              listing = writeRecord(['downloaded'])
+              // Awaited before the next chapter; a pause before then leaves it to the last save.
+              listing.catch(() => undefined)
+            }
             saved = true
           } catch (error) {
             lastError = error
@@ -155,7 +164,8 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
           failedIds.push(chapter.id)
           book.failed = [...failedIds]
           book.error = `${chapter.title}：${messageOf(lastError)}`
-          await writeRecord()
+          await listing
+          await writeRecord(['failed', 'error', 'downloaded'])
         }
         if (stored.has(chapter.id)) consecutive = 0
         if (consecutive >= MAX_CONSECUTIVE_FAILURES) {
@@ -168,6 +178,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
       book.failed = failedIds
       book.state = complete ? 'ready' : 'error'
       if (complete) delete book.error
+      await listing
     } catch (error) {
       failure = { error }
     }
@@ -183,7 +194,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     runnerHost = undefined
     runnerCancellation = undefined
     try {
-      await store.saveBook(book)
+      await store.saveBookChanges(book, ['downloaded', 'failed', 'state', 'error'])
     } finally {
       state.activeDownload = ''
     }
@@ -200,7 +211,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     if (!isActiveDownload(book)) return
     book.state = 'paused'
     if (state.activeDownload === book.localId) stopRunner()
-    await store.saveBook(book)
+    await store.saveBookChanges(book, ['state'])
   }
 
   async function runEnded(book: BookRecord): Promise<void> {
@@ -219,7 +230,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     delete book.error
     book.failed = []
     try {
-      await store.saveBook(book)
+      await store.saveBookChanges(book, ['state', 'error', 'failed'])
     } catch (error) {
       // Not queued after all: a book left "等待下载" that no run will take would never move.
       Object.assign(book, before)
@@ -248,7 +259,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     const books = state.books.filter(isActiveDownload)
     for (const book of books) book.state = 'paused'
     stopRunner()
-    await Promise.all(books.map((book) => store.saveBook(book)))
+    await Promise.all(books.map((book) => store.saveBookChanges(book, ['state'])))
   }
 
   /**

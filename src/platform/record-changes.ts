@@ -1,0 +1,103 @@
+// Small changes to one large stored record, made off the page's thread. A record of a hundred
+// megabytes takes the browser hundreds of milliseconds to copy on every write; a worker with its
+// own connection reads the stored copy, changes the few fields named and writes it back, so the
+// page only hands over the new values.
+
+/** A change to the record under `key`: `fields` take their values from `values`, the JSON text of an object. */
+export interface RecordChange {
+  database: string
+  table: string
+  key: string
+  /** A field named here that `values` leaves out is removed from the record. */
+  fields: readonly string[]
+  values: string
+}
+
+/** Writes record changes; resolves false, writing nothing, when no record is stored under the key. */
+export interface RecordChangeWriter {
+  write(change: RecordChange): Promise<boolean>
+}
+
+/**
+ * Reads the record, applies the change and puts it back in one transaction; resolves once the
+ * transaction has completed. The worker runs it over its own connection.
+ */
+export function applyRecordChange(db: IDBDatabase, change: Omit<RecordChange, 'database'>): Promise<boolean> {
+  const values = JSON.parse(change.values) as Record<string, unknown>
+  return new Promise((resolve, reject) => {
+    if (!db.objectStoreNames.contains(change.table)) {
+      resolve(false)
+      return
+    }
+    const tx = db.transaction(change.table, 'readwrite')
+    const records = tx.objectStore(change.table)
+    let found = false
+    const read = records.get(change.key)
+    read.onsuccess = () => {
+      const record = read.result as Record<string, unknown> | undefined
+      if (typeof record !== 'object' || record === null) return
+      found = true
+      for (const field of change.fields) {
+        if (Object.hasOwn(values, field)) record[field] = values[field]
+        else delete record[field]
+      }
+      records.put(record, change.key)
+    }
+    tx.oncomplete = () => resolve(found)
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
+  })
+}
+
+export type RecordChangeRequest = { id: number; change: RecordChange }
+export type RecordChangeReply = { id: number; written: boolean } | { id: number; error: { name: string; message: string } }
+
+/** What a failure looked like in the worker, with the name the store tells a full disk by. */
+function failureFrom(error: { name: string; message: string }): Error {
+  return Object.assign(new Error(error.message), { name: error.name })
+}
+
+/** The page's side of the worker; `start` makes it on the first write. */
+export function createRecordChangeWorker(start: () => Worker): RecordChangeWriter {
+  let worker: Worker | undefined
+  let nextId = 1
+  const pending = new Map<number, { resolve(written: boolean): void; reject(error: Error): void }>()
+
+  const failAll = (error: Error) => {
+    for (const request of pending.values()) request.reject(error)
+    pending.clear()
+    // The next write starts a new worker.
+    worker?.terminate()
+    worker = undefined
+  }
+
+  const started = (): Worker => {
+    if (worker) return worker
+    const made = start()
+    made.onmessage = (event: MessageEvent<RecordChangeReply>) => {
+      const reply = event.data
+      const request = pending.get(reply.id)
+      if (!request) return
+      pending.delete(reply.id)
+      if ('error' in reply) request.reject(failureFrom(reply.error))
+      else request.resolve(reply.written)
+    }
+    made.onerror = (event) => {
+      event.preventDefault()
+      failAll(new Error(event.message || 'record worker failed'))
+    }
+    made.onmessageerror = () => failAll(new Error('record worker message could not be read'))
+    worker = made
+    return made
+  }
+
+  return {
+    write(change) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++
+        pending.set(id, { resolve, reject })
+        started().postMessage({ id, change } satisfies RecordChangeRequest)
+      })
+    },
+  }
+}
