@@ -29,7 +29,13 @@ export function applyRecordChange(db: IDBDatabase, change: Omit<RecordChange, 'd
       resolve(false)
       return
     }
-    const tx = db.transaction(change.table, 'readwrite')
+    let tx: IDBTransaction
+    try {
+      tx = db.transaction(change.table, 'readwrite')
+    } catch (error) {
+      reject(error)
+      return
+    }
     const records = tx.objectStore(change.table)
     let found = false
     const read = records.get(change.key)
@@ -47,6 +53,52 @@ export function applyRecordChange(db: IDBDatabase, change: Omit<RecordChange, 'd
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
   })
+}
+
+/**
+ * Applies changes over connections of its own to `factory`'s databases, opened on the first change
+ * and again after the browser closed one (a failing disk closes connections). The worker's whole work.
+ */
+export function recordChangesOver(factory: IDBFactory): RecordChangeWriter {
+  const connections = new Map<string, Promise<IDBDatabase>>()
+
+  function connect(name: string): Promise<IDBDatabase> {
+    const known = connections.get(name)
+    if (known) return known
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      // No version: the page opens and upgrades the database; this only joins it.
+      const request = factory.open(name)
+      request.onsuccess = () => {
+        const db = request.result
+        const forget = () => {
+          if (connections.get(name) === opening) connections.delete(name)
+        }
+        db.onclose = forget
+        db.onversionchange = () => {
+          forget()
+          db.close()
+        }
+        resolve(db)
+      }
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'))
+    })
+    connections.set(name, opening)
+    opening.catch(() => connections.delete(name))
+    return opening
+  }
+
+  return {
+    async write({ database, ...change }) {
+      const db = await connect(database)
+      try {
+        return await applyRecordChange(db, change)
+      } catch (error) {
+        // Closed under us before the close event came: the next change opens a new connection.
+        if (error instanceof DOMException && error.name === 'InvalidStateError') connections.delete(database)
+        throw error
+      }
+    },
+  }
 }
 
 export type RecordChangeRequest = { id: number; change: RecordChange }
