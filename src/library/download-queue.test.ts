@@ -715,6 +715,9 @@ describe('a download run on the web back-end with the record worker', () => {
     await restarted.idle()
     const refetched = hosts.calls.slice(calls).filter((call) => call.method === 'getChapter')
     expect(refetched.map((call) => (call.args[0] as ChapterRef).id)).toEqual(['c3', 'c4', 'c5'])
-    await expect(restarted.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', downloaded: ['c0', 'c1', 'c2', 'c3', 'c4', 'c5'] })
+    await expect(restarted.get(`book:${book.localId}`)).resolves.toMatchObject({
+      state: 'ready',
+      downloaded: ['c0', 'c1', 'c2', 'c3', 'c4', 'c5'],
+    })
   })
 })

@@ -13,7 +13,10 @@ export interface RecordChange {
   values: string
 }
 
-/** Writes record changes; resolves false, writing nothing, when no record is stored under the key. */
+/**
+ * Writes record changes. Resolves false when it did not change the record: nothing is stored
+ * under the key, or the worker could not start; the caller then writes the whole record.
+ */
 export interface RecordChangeWriter {
   write(change: RecordChange): Promise<boolean>
 }
@@ -112,16 +115,10 @@ function failureFrom(error: { name: string; message: string }): Error {
 /** The page's side of the worker; `start` makes it on the first write. */
 export function createRecordChangeWorker(start: () => Worker): RecordChangeWriter {
   let worker: Worker | undefined
+  /** The worker's script could not be loaded or run: every change is left to a whole write. */
+  let unavailable = false
   let nextId = 1
   const pending = new Map<number, { resolve(written: boolean): void; reject(error: Error): void }>()
-
-  const failAll = (error: Error) => {
-    for (const request of pending.values()) request.reject(error)
-    pending.clear()
-    // The next write starts a new worker.
-    worker?.terminate()
-    worker = undefined
-  }
 
   const started = (): Worker => {
     if (worker) return worker
@@ -134,17 +131,23 @@ export function createRecordChangeWorker(start: () => Worker): RecordChangeWrite
       if ('error' in reply) request.reject(failureFrom(reply.error))
       else request.resolve(reply.written)
     }
+    // The worker answers every change itself, failures included; an error event means it never
+    // ran. What it was asked is written whole by the caller; rewriting a change it did make
+    // stores the same fields again.
     made.onerror = (event) => {
       event.preventDefault()
-      failAll(new Error(event.message || 'record worker failed'))
+      unavailable = true
+      made.terminate()
+      for (const request of pending.values()) request.resolve(false)
+      pending.clear()
     }
-    made.onmessageerror = () => failAll(new Error('record worker message could not be read'))
     worker = made
     return made
   }
 
   return {
     write(change) {
+      if (unavailable) return Promise.resolve(false)
       return new Promise((resolve, reject) => {
         const id = nextId++
         pending.set(id, { resolve, reject })

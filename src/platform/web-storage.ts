@@ -21,7 +21,9 @@ export function browserRecordServices(): BrowserRecordServices {
     requestPersistence: storage?.persist ? () => storage.persist() : undefined,
     recordChanges:
       typeof Worker === 'function'
-        ? createRecordChangeWorker(() => new Worker(new URL('./record-change-worker.ts', import.meta.url), { type: 'module', name: 'records' }))
+        ? createRecordChangeWorker(
+            () => new Worker(new URL('./record-change-worker.ts', import.meta.url), { type: 'module', name: 'records' }),
+          )
         : undefined,
   }
 }

@@ -265,15 +265,20 @@ describe.each(backends)('write queue on the %s back-end', (_name, make) => {
   })
 })
 
-describe.each(backends)('saving a book\'s changed fields on the %s back-end', (_name, make) => {
-  it.each([
-    ['a chapter listed', (book: BookRecord) => void book.downloaded.push('c0')],
-    ['the error removed and the state changed', (book: BookRecord) => Object.assign(book, { state: 'paused', error: undefined })],
-    ['failures and an error added', (book: BookRecord) => Object.assign(book, { failed: ['c1'], error: '第2章：网络错误' })],
-  ] as const)('stores exactly what a whole save would with %s', async (_case, change) => {
+describe.each(backends)("saving a book's changed fields on the %s back-end", (_name, make) => {
+  it.each<[string, (book: BookRecord) => void]>([
+    ['a chapter listed', (book) => void book.downloaded.push('c0')],
+    ['the error removed and the state changed', (book) => void Object.assign(book, { state: 'paused', error: undefined })],
+    ['failures and an error added', (book) => void Object.assign(book, { failed: ['c1'], error: '第2章：网络错误' })],
+  ])('stores exactly what a whole save would with %s', async (_case, change) => {
     const { store } = await opened(make)
     const reference = await opened(nativeBackend)
-    const book = makeBook({ state: 'downloading', error: '旧的错误', downloaded: [], progress: { chapterId: 'c0', paragraph: 0 } })
+    const book = makeBook({
+      state: 'downloading',
+      error: '旧的错误',
+      downloaded: [],
+      progress: { chapterId: 'c0', paragraph: 2, offset: 0.5, updatedAt: 1 },
+    })
     await store.saveBook(book)
     change(book)
     const write = store.saveBookChanges(book, ['downloaded', 'state', 'error', 'failed'])
@@ -307,7 +312,7 @@ describe.each(backends)('saving a book\'s changed fields on the %s back-end', (_
   })
 })
 
-describe('the record worker\'s change', () => {
+describe("the record worker's change", () => {
   async function database(): Promise<{ db: IDBDatabase; backend: WebBackend }> {
     const backend = (await opened(webBackend)) as WebBackend
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -321,7 +326,12 @@ describe('the record worker\'s change', () => {
   it('reads the stored record, sets and removes the named fields, and puts it back', async () => {
     const { db, backend } = await database()
     await backend.store.put('book:a', { title: '雨夜', state: 'downloading', error: '旧的', downloaded: ['c0'] })
-    const change = { table: 'records', key: 'book:a', fields: ['state', 'error', 'downloaded'], values: JSON.stringify({ state: 'paused', downloaded: ['c0', 'c1'] }) }
+    const change = {
+      table: 'records',
+      key: 'book:a',
+      fields: ['state', 'error', 'downloaded'],
+      values: JSON.stringify({ state: 'paused', downloaded: ['c0', 'c1'] }),
+    }
     await expect(applyRecordChange(db, change)).resolves.toBe(true)
     await expect(backend.rawGet('book:a')).resolves.toEqual({ title: '雨夜', state: 'paused', downloaded: ['c0', 'c1'] })
   })
