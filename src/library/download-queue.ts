@@ -12,8 +12,9 @@ const MAX_CONSECUTIVE_FAILURES = 3
 /**
  * A run spends at most about a tenth of its time rewriting the book record: after a chapter, the
  * record is written once this many times the last write's duration has passed since that write.
- * An ordinary book's record is written in milliseconds, so after every chapter; a catalogue of
- * tens of thousands of long ids takes long enough to write that it is written every few seconds.
+ * An ordinary book's record is written in milliseconds, so after every chapter. A catalogue of
+ * tens of thousands of long ids takes the browser about 400 ms to read and write back, even off
+ * the page's thread; written after every chapter, it would hold each chapter back that long.
  */
 const RECORD_WRITE_SPACING = 10
 

@@ -56,8 +56,10 @@ async function downloadedRecord(withWorker: boolean): Promise<{ record: BookReco
 
 /** What differs between two adds of the same book by nature: its local id and when it was added. */
 function comparable(record: BookRecord): Omit<BookRecord, 'localId' | 'addedAt'> {
-  const { localId: _localId, addedAt: _addedAt, ...rest } = record
-  return rest
+  const rest: Partial<BookRecord> = { ...record }
+  delete rest.localId
+  delete rest.addedAt
+  return rest as Omit<BookRecord, 'localId' | 'addedAt'>
 }
 
 describe('a download on the web build', () => {
