@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { useAppServer, type OpenOptions } from '../support/app-server'
 import {
   ENABLED_FLAG,
+  expectScreenFits,
   fingers,
   heard,
   onDevice,
@@ -313,25 +314,6 @@ describe('leaving the mode', () => {
   })
 })
 
-/** Every control and label on screen: its box, and whether its text overflows it. */
-function measure(page: Page) {
-  return page.evaluate(() => {
-    const root = document.querySelector('.a11y-mode')!
-    const over = (el: Element) => el.scrollHeight - el.clientHeight > 1 || el.scrollWidth - el.clientWidth > 1
-    const controls = [...root.querySelectorAll<HTMLElement>('[data-action]')]
-      .filter((el) => el.getClientRects().length > 0)
-      .map((el) => {
-        const box = el.getBoundingClientRect()
-        return { action: el.dataset.action!, width: Math.round(box.width), height: Math.round(box.height) }
-      })
-    const overflowing = [...root.querySelectorAll<HTMLElement>('button:not(.a11y-summary), .a11y-title, .a11y-feedback')]
-      .filter((el) => el.getClientRects().length > 0 && over(el))
-      .map((el) => el.textContent?.trim())
-    const inside = root.getBoundingClientRect().bottom <= window.innerHeight + 1
-    return { controls, overflowing, inside }
-  })
-}
-
 describe('the screens at every size', () => {
   it.each([
     [390, 844],
@@ -361,14 +343,7 @@ describe('the screens at every size', () => {
     for (const [action, screen] of visit) {
       if (action) await touch.tap(action)
       await expect.poll(() => screenOf(page), POLL).toBe(screen)
-      // Fitting runs on the frame after drawing.
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-      const measured = await measure(page)
-      expect(measured.overflowing, `${screen} at ${width}×${height}`).toEqual([])
-      expect(measured.inside, `${screen} at ${width}×${height}`).toBe(true)
-      for (const control of measured.controls) {
-        expect(Math.min(control.width, control.height), `${control.action} on ${screen} at ${width}×${height}`).toBeGreaterThanOrEqual(48)
-      }
+      await expectScreenFits(page, `${screen} at ${width}×${height}`)
       if (screen === 'player' || screen === 'recommendations' || screen === 'exit') {
         await page.screenshot({ path: `/tmp/a11y-mode-${screen}-${width}x${height}.png` })
         await auditSettled(page)

@@ -4,7 +4,7 @@ import { historyKey, type HistoryEntry } from '../../src/library'
 import { modeSearchSource, MODE_SOURCE_ID, MODE_SOURCE_NAME, SLOW_SITE } from '../fixtures/sources/mode-search-source'
 import { useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
-import { heard, onDevice, POLL, spoken } from '../support/accessible-mode'
+import { expectScreenFits, heard, onDevice, POLL, spoken } from '../support/accessible-mode'
 import { control, modeTexts, onScreen, openMode, type ModePage } from '../support/mode-device'
 import { routeSite } from '../support/routed-site'
 import { seededBook } from '../support/seed'
@@ -296,5 +296,59 @@ describe('the accessible mode’s book lists', () => {
     await mode.fingers.tap('chapterPlay')
     await heard(page, '要听的章节尚未下载，请先继续下载。')
     await auditSettled(page)
+  })
+})
+
+describe('the search and list screens at every size', () => {
+  it.each([
+    [390, 844],
+    [1280, 800],
+    [800, 400],
+    [320, 560],
+  ])('at %i×%i every control, the form’s included, is at least 48 px and every label fits', async (width, height) => {
+    const shelved = seededBook({ title: '书架上的一本长名字的书', downloaded: ['c0'] })
+    const mode = await openMode(app, { sources: [modeSearchSource()], books: [shelved] })
+    const { page } = mode
+    await page.setViewportSize({ width, height })
+    const at = (screen: string) => `${screen} at ${width}×${height}`
+    await toFind(mode)
+    await expectScreenFits(page, at('find'))
+    await searchFor(mode, '灯')
+    await onScreen(page, 'results')
+    await expect.poll(() => cardNames(page)).toHaveLength(2)
+    await expectScreenFits(page, at('results'))
+    await mode.fingers.tap('result-0')
+    await onScreen(page, 'books')
+    await expectScreenFits(page, at('books'))
+    await mode.fingers.tap('more')
+    await onScreen(page, 'more')
+    await expectScreenFits(page, at('more'))
+    await mode.fingers.tap('back')
+    await onScreen(page, 'books')
+    await mode.fingers.tap('back')
+    await onScreen(page, 'results')
+    await mode.fingers.tap('back')
+    await onScreen(page, 'find')
+    // A short screen keeps the search screens to the form (room for the keyboard): no row there.
+    if (height > 560) {
+      await mode.fingers.tap('searches')
+      await onScreen(page, 'searches')
+      await expectScreenFits(page, at('searches'))
+      await mode.fingers.tap('reuseSearch')
+      await onScreen(page, 'query')
+      await expectScreenFits(page, at('query'))
+      await mode.fingers.tap('back')
+      await onScreen(page, 'find')
+    }
+    await mode.fingers.tap('back')
+    await onScreen(page, 'home')
+    await mode.fingers.tap('advanced')
+    await mode.fingers.tap('shelf')
+    await onScreen(page, 'books')
+    await mode.fingers.tap('more')
+    await mode.fingers.tap('chapters')
+    await onScreen(page, 'chapters')
+    await expectScreenFits(page, at('chapters'))
+    await page.screenshot({ path: `/tmp/a11y-search-chapters-${width}x${height}.png` })
   })
 })

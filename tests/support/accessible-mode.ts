@@ -40,7 +40,14 @@ export async function readyDevice(page: Page, prompts: { charMs?: number } = {})
     page,
     (device, app, charMs) => {
       device.accessibility.setPace({ charMs, enableMs: 50 })
-      device.tts.setPace({ charMs: 20, loadMs: 100, generationRatio: 0.05, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 20, verifyMsPerFile: 10 })
+      device.tts.setPace({
+        charMs: 20,
+        loadMs: 100,
+        generationRatio: 0.05,
+        downloadBytesPerStep: 400 * 1048576,
+        downloadStepMs: 20,
+        verifyMsPerFile: 10,
+      })
       return app.listening.downloadListeningModel()
     },
     prompts.charMs ?? 4,
@@ -122,4 +129,39 @@ export async function heard(page: Page, text: string | RegExp, from = 0): Promis
   await expect
     .poll(async () => (await spoken(page)).slice(from).some((said) => (typeof text === 'string' ? said === text : text.test(said))), POLL)
     .toBe(true)
+}
+
+/**
+ * Every control of the mode on screen, its search form's field, list and buttons included, is at
+ * least 48 px either way; no label, title or feedback line overflows its box; and the mode ends
+ * within the window.
+ */
+export async function expectScreenFits(page: Page, where: string): Promise<void> {
+  // Fitting runs on the frame after drawing.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  const measured = await page.evaluate(() => {
+    const root = document.querySelector('.a11y-mode')!
+    const over = (el: Element) => el.scrollHeight - el.clientHeight > 1 || el.scrollWidth - el.clientWidth > 1
+    const shown = (el: Element) => el.getClientRects().length > 0
+    const controls = [...root.querySelectorAll<HTMLElement>('[data-action], form input, form select, form button')]
+      .filter(shown)
+      .map((el) => {
+        const box = el.getBoundingClientRect()
+        return {
+          control: el.dataset.action ?? el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName,
+          width: Math.round(box.width),
+          height: Math.round(box.height),
+        }
+      })
+    const overflowing = [...root.querySelectorAll<HTMLElement>('button:not(.a11y-summary), .a11y-title, .a11y-feedback')]
+      .filter((el) => shown(el) && over(el))
+      .map((el) => el.textContent?.trim())
+    const inside = root.getBoundingClientRect().bottom <= window.innerHeight + 1
+    return { controls, overflowing, inside }
+  })
+  expect(measured.overflowing, where).toEqual([])
+  expect(measured.inside, where).toBe(true)
+  for (const { control, width, height } of measured.controls) {
+    expect(Math.min(width, height), `${control} on ${where}`).toBeGreaterThanOrEqual(48)
+  }
 }

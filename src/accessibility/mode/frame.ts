@@ -85,7 +85,7 @@ export interface ButtonSpec {
   speech?: string
   /** Accessible name, when it is not the visible text. */
   name?: string
-  /** Lines under the label, smaller (for example a result card's author and "查看书籍"). */
+  /** Lines under the label, smaller (for example a result card's author and "点击查看"). */
   lines?: string[]
   /** Hidden on screens at most 560 px high. */
   hideOnShortScreens?: boolean
