@@ -168,8 +168,9 @@ export class RecordStore {
     const values = JSON.stringify(changed)
     return this.enqueue(async () => {
       if (await putFields.call(this.backend, key, fields, values)) return
-      // Nothing stored yet to change: the whole book as it is now. Chapters are listed in memory
-      // only once their texts are stored, and those writes ran before this one.
+      // Nothing stored yet to change, or no worker to change it: the whole book as it is now.
+      // Chapters are listed in memory only once their texts are stored, and those writes ran
+      // before this one.
       await this.backend.put(key, this.bookValue(raw))
     })
   }

@@ -68,18 +68,14 @@ describe('a download on the web build', () => {
     const whole = await downloadedRecord(false)
     expect(whole.workerStarted).toBe(false)
     await whole.page.close()
-    // A fresh library on the same origin.
-    const blank = await app.blank('web')
-    await blank.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.deleteDatabase('inkboat')
-          request.onsuccess = () => resolve()
-          request.onerror = () => reject(request.error ?? new Error('not deleted'))
-          request.onblocked = () => reject(new Error('the library is still open'))
-        }),
-    )
-    await blank.close()
+    // A fresh origin, as every test starts with: its service worker would now serve any page of it the app.
+    const tab = app.context.pages()[0] ?? (await app.context.newPage())
+    const session = await app.context.newCDPSession(tab)
+    try {
+      await session.send('Storage.clearDataForOrigin', { origin: new URL(app.url('web')).origin, storageTypes: 'all' })
+    } finally {
+      await session.detach()
+    }
 
     const withWorker = await downloadedRecord(true)
     expect(withWorker.workerStarted).toBe(true)
