@@ -63,14 +63,21 @@ export function applyRecordChange(db: IDBDatabase, change: Omit<RecordChange, 'd
  * and again after the browser closed one (a failing disk closes connections). The worker's whole work.
  */
 export function recordChangesOver(factory: IDBFactory): RecordChangeWriter {
-  const connections = new Map<string, Promise<IDBDatabase>>()
+  const connections = new Map<string, Promise<IDBDatabase | null>>()
 
-  function connect(name: string): Promise<IDBDatabase> {
+  /** Null when there is no such database: the page makes it, this only joins it. */
+  function connect(name: string): Promise<IDBDatabase | null> {
     const known = connections.get(name)
     if (known) return known
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      // No version: the page opens and upgrades the database; this only joins it.
+    const opening = new Promise<IDBDatabase | null>((resolve, reject) => {
       const request = factory.open(name)
+      let absent = false
+      // Opened without a version, a missing database would be made empty here, and the page's
+      // own opening would then find it without its table.
+      request.onupgradeneeded = () => {
+        absent = true
+        request.transaction?.abort()
+      }
       request.onsuccess = () => {
         const db = request.result
         const forget = () => {
@@ -83,16 +90,21 @@ export function recordChangesOver(factory: IDBFactory): RecordChangeWriter {
         }
         resolve(db)
       }
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'))
+      request.onerror = () => (absent ? resolve(null) : reject(request.error ?? new Error('IndexedDB open failed')))
     })
     connections.set(name, opening)
-    opening.catch(() => connections.delete(name))
+    // Neither a failure nor a missing database is kept: the next change tries again.
+    opening.then(
+      (db) => db ?? connections.delete(name),
+      () => connections.delete(name),
+    )
     return opening
   }
 
   return {
     async write({ database, ...change }) {
       const db = await connect(database)
+      if (!db) return false
       try {
         return await applyRecordChange(db, change)
       } catch (error) {

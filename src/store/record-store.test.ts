@@ -4,7 +4,9 @@ import { makeBook } from '../../tests/support/library'
 import type { BookRecord } from '../model'
 import { chapterPath } from './chapter-path'
 import { STORAGE_FULL, StorageFailure, WRITE_FAILED } from './storage-failure'
-import { applyRecordChange } from '../platform'
+import { IDBFactory } from 'fake-indexeddb'
+import { applyRecordChange, recordChangesOver } from '../platform'
+import { RecordStore } from './record-store'
 
 async function opened(make: () => Promise<Backend>): Promise<Backend> {
   const backend = await make()
@@ -349,6 +351,19 @@ describe("the record worker's change", () => {
     const book = makeBook({ state: 'downloading' })
     await store.saveBook(book)
     await store.saveBookChanges({ ...book, title: '未保存的书名', state: 'paused' }, ['state'])
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...book, state: 'paused' })
+  })
+
+  it('leaves a database that does not exist yet to the store to make', async () => {
+    const indexedDB = new IDBFactory()
+    const recordChanges = recordChangesOver(indexedDB)
+    const change = { database: 'inkboat', table: 'records', key: 'book:a', fields: ['state'], values: '{"state":"paused"}' }
+    await expect(recordChanges.write(change)).resolves.toBe(false)
+    const store = new RecordStore({ kind: 'indexeddb', indexedDB, recordChanges })
+    await store.init()
+    const book = makeBook({ state: 'downloading' })
+    await store.saveBook(book)
+    await store.saveBookChanges({ ...book, state: 'paused' }, ['state'])
     await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...book, state: 'paused' })
   })
 
