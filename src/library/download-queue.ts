@@ -120,9 +120,6 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
         lastWrite = { at: ended, took: ended - started }
       }
       const recordDue = () => clock.now() - lastWrite.at >= lastWrite.took * RECORD_WRITE_SPACING
-      // The write after a chapter goes on while the next one is fetched; its failure stops the run
-      // before the next chapter is saved.
-      let listing: Promise<void> = Promise.resolve()
       book.state = 'downloading'
       await writeRecord(['state'])
 
@@ -140,17 +137,13 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
           try {
             const content = (await host.call('getChapter', [chapter], signal)) as ChapterContent
             throwIfAborted(signal)
-            await listing
             await store.saveChapter(book.localId, index, content)
             // Listed only once its text is stored; the run's last write records whatever the
             // spacing of record writes left out.
             stored.add(chapter.id)
             book.downloaded.push(chapter.id)
-            if (recordDue()) {
-              listing = writeRecord(['downloaded'])
-              // Awaited before the next chapter; a pause before then leaves it to the last save.
-              listing.catch(() => undefined)
-            }
+            // Awaited: a store that cannot write stops the run before the next chapter is asked for.
+            if (recordDue()) await writeRecord(['downloaded'])
             saved = true
           } catch (error) {
             lastError = error
@@ -165,7 +158,6 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
           failedIds.push(chapter.id)
           book.failed = [...failedIds]
           book.error = `${chapter.title}：${messageOf(lastError)}`
-          await listing
           await writeRecord(['failed', 'error', 'downloaded'])
         }
         if (stored.has(chapter.id)) consecutive = 0
@@ -179,7 +171,6 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
       book.failed = failedIds
       book.state = complete ? 'ready' : 'error'
       if (complete) delete book.error
-      await listing
     } catch (error) {
       failure = { error }
     }
