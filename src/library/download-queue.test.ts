@@ -2,7 +2,8 @@ import { reactive, watch } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChapterRef } from '../model'
 import { createRecordStore, STORAGE_FULL, type RecordStore } from '../store'
-import { nativeBackend, type NativeBackend } from '../../tests/support/backends'
+import { nativeBackend, webBackend, type NativeBackend } from '../../tests/support/backends'
+import type { RecordChangeWriter } from '../platform'
 import { fakeHosts, installedSource, type FakeHosts } from '../../tests/support/fake-host'
 import { chapters, libraryOf, makeBook } from '../../tests/support/library'
 import { tick } from '../../tests/support/tick'
@@ -662,5 +663,61 @@ describe('redownloadChapter', () => {
     await settle()
     expect(book.state).toBe('ready')
     expect(hosts.created).toBe(0)
+  })
+})
+
+describe('a download run on the web back-end with the record worker', () => {
+  it('lists in each record write only stored chapters, and after a crash fetches again only those since the last write', async () => {
+    vi.useRealTimers()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const web = await webBackend(undefined, { recordChanges: true })
+    store = createRecordStore(web.services)
+    library = libraryOf(store, { hosts: (source) => hosts.factory(source) })
+    await store.init()
+    library.state.initialized = true
+    const book = await queuedBook({ chapters: chapters(6) })
+    const writer = (web.services as { recordChanges: RecordChangeWriter }).recordChanges
+    const write = writer.write.bind(writer)
+    const listed: string[][] = []
+    const unstored: string[] = []
+    vi.spyOn(writer, 'write').mockImplementation(async (change) => {
+      const values = JSON.parse(change.values) as Partial<BookRecord>
+      if (values.downloaded) {
+        listed.push(values.downloaded)
+        for (const id of values.downloaded) {
+          const index = book.chapters.findIndex((chapter) => chapter.id === id)
+          if (!(await web.rawGet(`chapter:${book.localId}:${index}`))) unstored.push(id)
+        }
+      }
+      return write(change)
+    })
+    // The app dies while the fourth chapter is fetched.
+    answerChapter = (chapter) => (chapter.id === 'c3' ? new Promise(() => {}) : content(chapter))
+    library.startQueue()
+    await vi.waitFor(() => expect(hosts.calls.some((call) => (call.args[0] as ChapterRef).id === 'c3')).toBe(true))
+    await store.idle()
+    expect(unstored).toEqual([])
+    expect(listed.at(-1)).toEqual(['c0', 'c1', 'c2'])
+    const crashed = (await web.rawGet(`book:${book.localId}`)) as BookRecord
+    // Only the run's fields were written; the rest is the record as stored before.
+    expect(crashed).toEqual({ ...JSON.parse(JSON.stringify(book)), state: 'downloading', downloaded: ['c0', 'c1', 'c2'] })
+
+    // The next start over the same database: the book waits paused, and a resume fetches the rest.
+    const restarted = createRecordStore(web.services)
+    const calls = hosts.calls.length
+    library = libraryOf(restarted, { hosts: (source) => hosts.factory(source) })
+    answerChapter = (chapter) => content(chapter)
+    await library.loadLibrary()
+    const again = library.state.books.find((candidate) => candidate.localId === book.localId)!
+    expect(again.state).toBe('paused')
+    await library.resumeDownload(again)
+    await library.downloadsIdle()
+    await restarted.idle()
+    const refetched = hosts.calls.slice(calls).filter((call) => call.method === 'getChapter')
+    expect(refetched.map((call) => (call.args[0] as ChapterRef).id)).toEqual(['c3', 'c4', 'c5'])
+    await expect(restarted.get(`book:${book.localId}`)).resolves.toMatchObject({
+      state: 'ready',
+      downloaded: ['c0', 'c1', 'c2', 'c3', 'c4', 'c5'],
+    })
   })
 })

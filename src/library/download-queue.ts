@@ -1,7 +1,7 @@
 import { watch } from 'vue'
 import { abortError, throwIfAborted, type Clock } from '../platform'
 import type { BookRecord, ChapterContent, InstalledSource } from '../model'
-import { isStorageFailure, type RecordStore } from '../store'
+import { isStorageFailure, type BookChangeField, type RecordStore } from '../store'
 import type { BookReference, CatalogueOperations } from './catalogue'
 import type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 import type { LibraryState } from './state'
@@ -12,8 +12,9 @@ const MAX_CONSECUTIVE_FAILURES = 3
 /**
  * A run spends at most about a tenth of its time rewriting the book record: after a chapter, the
  * record is written once this many times the last write's duration has passed since that write.
- * An ordinary book's record is written in milliseconds, so after every chapter; a catalogue of
- * tens of thousands of long ids takes long enough to write that it is written every few seconds.
+ * An ordinary book's record is written in milliseconds, so after every chapter. A catalogue of
+ * tens of thousands of long ids takes the browser about 400 ms to read and write back, even off
+ * the page's thread; written after every chapter, it would hold each chapter back that long.
  */
 const RECORD_WRITE_SPACING = 10
 
@@ -110,16 +111,17 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
       runnerHost = host
       // A chapter is listed in the record only once its text is stored, and listed chapters stay
       // listed; a crash between two record writes fetches again only the chapters since the last.
+      // A run changes only these fields of the book; the catalogue stays as stored.
       let lastWrite = { at: 0, took: 0 }
-      const writeRecord = async (): Promise<void> => {
+      const writeRecord = async (fields: readonly BookChangeField[]): Promise<void> => {
         const started = clock.now()
-        await store.saveBook(book)
+        await store.saveBookChanges(book, fields)
         const ended = clock.now()
         lastWrite = { at: ended, took: ended - started }
       }
       const recordDue = () => clock.now() - lastWrite.at >= lastWrite.took * RECORD_WRITE_SPACING
       book.state = 'downloading'
-      await writeRecord()
+      await writeRecord(['state'])
 
       const stored = new Set(book.downloaded)
       const failedIds: string[] = []
@@ -139,8 +141,9 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
             // Listed only once its text is stored; the run's last write records whatever the
             // spacing of record writes left out.
             stored.add(chapter.id)
-            book.downloaded = [...stored]
-            if (recordDue()) await writeRecord()
+            book.downloaded.push(chapter.id)
+            // Awaited: a store that cannot write stops the run before the next chapter is asked for.
+            if (recordDue()) await writeRecord(['downloaded'])
             saved = true
           } catch (error) {
             lastError = error
@@ -155,7 +158,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
           failedIds.push(chapter.id)
           book.failed = [...failedIds]
           book.error = `${chapter.title}：${messageOf(lastError)}`
-          await writeRecord()
+          await writeRecord(['failed', 'error', 'downloaded'])
         }
         if (stored.has(chapter.id)) consecutive = 0
         if (consecutive >= MAX_CONSECUTIVE_FAILURES) {
@@ -183,7 +186,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     runnerHost = undefined
     runnerCancellation = undefined
     try {
-      await store.saveBook(book)
+      await store.saveBookChanges(book, ['downloaded', 'failed', 'state', 'error'])
     } finally {
       state.activeDownload = ''
     }
@@ -200,7 +203,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     if (!isActiveDownload(book)) return
     book.state = 'paused'
     if (state.activeDownload === book.localId) stopRunner()
-    await store.saveBook(book)
+    await store.saveBookChanges(book, ['state'])
   }
 
   async function runEnded(book: BookRecord): Promise<void> {
@@ -219,7 +222,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     delete book.error
     book.failed = []
     try {
-      await store.saveBook(book)
+      await store.saveBookChanges(book, ['state', 'error', 'failed'])
     } catch (error) {
       // Not queued after all: a book left "等待下载" that no run will take would never move.
       Object.assign(book, before)
@@ -248,7 +251,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     const books = state.books.filter(isActiveDownload)
     for (const book of books) book.state = 'paused'
     stopRunner()
-    await Promise.all(books.map((book) => store.saveBook(book)))
+    await Promise.all(books.map((book) => store.saveBookChanges(book, ['state'])))
   }
 
   /**

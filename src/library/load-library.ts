@@ -84,7 +84,7 @@ export function createStartup({ state, store, history, installBuiltinSources, so
     for (const book of state.books) {
       if (book.state !== 'downloading' && book.state !== 'queued') continue
       book.state = 'paused'
-      await store.saveBook(book)
+      await store.saveBookChanges(book, ['state'])
     }
 
     await installBuiltinSources()

@@ -4,6 +4,13 @@ export type { FileService } from './files'
 export { isMissingError } from './files'
 export type { BrowserRecordServices, KeyValueStorage } from './web-storage'
 export { browserLocalStorage } from './web-storage'
+export {
+  applyRecordChange,
+  createRecordChangeWorker,
+  recordChangesOver,
+  type RecordChange,
+  type RecordChangeWriter,
+} from './record-changes'
 export { createPlatform } from './create'
 export { errorMessage } from './errors'
 export { ABORT_MESSAGE, AbortError, abortError, isAbortError, throwIfAborted } from './abort'

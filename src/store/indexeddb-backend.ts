@@ -41,7 +41,18 @@ export class IndexedDbBackend implements RecordBackend {
   /** Whether the browser closed the connection since it was opened. */
   private closed = false
 
-  constructor(private readonly services: BrowserRecordServices) {}
+  readonly putFields?: (key: string, fields: readonly string[], values: string) => Promise<boolean>
+
+  constructor(private readonly services: BrowserRecordServices) {
+    const writer = services.recordChanges
+    // The worker reads and writes the stored copy itself: the page never copies the whole value.
+    if (writer) {
+      this.putFields = (key, fields, values) => {
+        if (!this.web) return Promise.reject(new Error(NOT_OPEN))
+        return writer.write({ database: DATABASE, table: TABLE, key, fields, values })
+      }
+    }
+  }
 
   async open(): Promise<void> {
     const db = await this.connect()

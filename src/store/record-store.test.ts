@@ -3,7 +3,10 @@ import { backends, nativeBackend, webBackend, type Backend, type NativeBackend, 
 import { makeBook } from '../../tests/support/library'
 import type { BookRecord } from '../model'
 import { chapterPath } from './chapter-path'
-import { STORAGE_FULL, WRITE_FAILED } from './storage-failure'
+import { STORAGE_FULL, StorageFailure, WRITE_FAILED } from './storage-failure'
+import { IDBFactory } from 'fake-indexeddb'
+import { applyRecordChange, recordChangesOver } from '../platform'
+import { RecordStore } from './record-store'
 
 async function opened(make: () => Promise<Backend>): Promise<Backend> {
   const backend = await make()
@@ -261,6 +264,138 @@ describe.each(backends)('write queue on the %s back-end', (_name, make) => {
     await expect(store.books()).resolves.toEqual([book])
     await expect(store.chapter(book.localId, 0)).resolves.toEqual({ paragraphs: ['旧'] })
     await expect(store.chapter(book.localId, 1)).resolves.toEqual(NEW)
+  })
+})
+
+describe.each(backends)("saving a book's changed fields on the %s back-end", (_name, make) => {
+  it.each<[string, (book: BookRecord) => void]>([
+    ['a chapter listed', (book) => void book.downloaded.push('c0')],
+    ['the error removed and the state changed', (book) => void Object.assign(book, { state: 'paused', error: undefined })],
+    ['failures and an error added', (book) => void Object.assign(book, { failed: ['c1'], error: '第2章：网络错误' })],
+  ])('stores exactly what a whole save would with %s', async (_case, change) => {
+    const { store } = await opened(make)
+    const reference = await opened(nativeBackend)
+    const book = makeBook({
+      state: 'downloading',
+      error: '旧的错误',
+      downloaded: [],
+      progress: { chapterId: 'c0', paragraph: 2, offset: 0.5, updatedAt: 1 },
+    })
+    await store.saveBook(book)
+    change(book)
+    const write = store.saveBookChanges(book, ['downloaded', 'state', 'error', 'failed'])
+    await reference.store.saveBook(book)
+    // Serialised when requested, as every write is.
+    book.downloaded.push('c9')
+    await write
+    const [expected] = await reference.store.books()
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(expected)
+  })
+
+  it('keeps call order with whole saves of the same book, and idle waits for all of them', async () => {
+    const { store } = await opened(make)
+    const book = makeBook({ state: 'downloading' })
+    void store.saveBook(book)
+    book.state = 'paused'
+    void store.saveBookChanges(book, ['state'])
+    Object.assign(book, { title: '第二版', state: 'queued' })
+    void store.saveBook(book)
+    Object.assign(book, { state: 'error', error: '出错了' })
+    void store.saveBookChanges(book, ['state', 'error'])
+    await store.idle()
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...book, title: '第二版', state: 'error', error: '出错了' })
+  })
+
+  it('stores the whole book when none is stored yet', async () => {
+    const { store } = await opened(make)
+    const book = makeBook({ state: 'queued' })
+    await store.saveBookChanges(book, ['state'])
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(book)
+  })
+})
+
+describe("the record worker's change", () => {
+  async function database(): Promise<{ db: IDBDatabase; backend: WebBackend }> {
+    const backend = (await opened(webBackend)) as WebBackend
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = backend.indexedDB.open('inkboat')
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    return { db, backend }
+  }
+
+  it('reads the stored record, sets and removes the named fields, and puts it back', async () => {
+    const { db, backend } = await database()
+    await backend.store.put('book:a', { title: '雨夜', state: 'downloading', error: '旧的', downloaded: ['c0'] })
+    const change = {
+      table: 'records',
+      key: 'book:a',
+      fields: ['state', 'error', 'downloaded'],
+      values: JSON.stringify({ state: 'paused', downloaded: ['c0', 'c1'] }),
+    }
+    await expect(applyRecordChange(db, change)).resolves.toBe(true)
+    await expect(backend.rawGet('book:a')).resolves.toEqual({ title: '雨夜', state: 'paused', downloaded: ['c0', 'c1'] })
+  })
+
+  it('writes nothing for a key with no record, or a database without the table', async () => {
+    const { db, backend } = await database()
+    const change = { table: 'records', key: 'book:b', fields: ['state'], values: '{"state":"paused"}' }
+    await expect(applyRecordChange(db, change)).resolves.toBe(false)
+    await expect(applyRecordChange(db, { ...change, table: 'other' })).resolves.toBe(false)
+    await expect(backend.rawGet('book:b')).resolves.toBeUndefined()
+  })
+
+  it('leaves the fields it was not given as stored', async () => {
+    const { store } = await opened(() => webBackend(undefined, { recordChanges: true }))
+    const book = makeBook({ state: 'downloading' })
+    await store.saveBook(book)
+    await store.saveBookChanges({ ...book, title: '未保存的书名', state: 'paused' }, ['state'])
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...book, state: 'paused' })
+  })
+
+  it('leaves a database that does not exist yet to the store to make', async () => {
+    const indexedDB = new IDBFactory()
+    const recordChanges = recordChangesOver(indexedDB)
+    const change = { database: 'inkboat', table: 'records', key: 'book:a', fields: ['state'], values: '{"state":"paused"}' }
+    await expect(recordChanges.write(change)).resolves.toBe(false)
+    const store = new RecordStore({ kind: 'indexeddb', indexedDB, recordChanges })
+    await store.init()
+    const book = makeBook({ state: 'downloading' })
+    await store.saveBook(book)
+    await store.saveBookChanges({ ...book, state: 'paused' }, ['state'])
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...book, state: 'paused' })
+  })
+
+  it('fails as the store words a full disk, and the next write lands', async () => {
+    const backend = (await opened(() => webBackend(undefined, { recordChanges: true }))) as WebBackend
+    const { store } = backend
+    const book = makeBook({ state: 'downloading' })
+    await store.saveBook(book)
+    const transaction = vi.spyOn(globalThis.IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    })
+    const failed = store.saveBookChanges({ ...book, state: 'paused' }, ['state'])
+    await expect(failed).rejects.toThrow(STORAGE_FULL)
+    await expect(failed).rejects.toBeInstanceOf(StorageFailure)
+    transaction.mockRestore()
+    await store.saveBookChanges({ ...book, state: 'error', error: '出错了' }, ['state', 'error'])
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...book, state: 'error', error: '出错了' })
+  })
+
+  it('opens a new connection after the browser closed its own', async () => {
+    const backend = (await opened(() => webBackend(undefined, { recordChanges: true }))) as WebBackend
+    const { store } = backend
+    const book = makeBook({ state: 'downloading' })
+    await store.saveBook(book)
+    await store.saveBookChanges({ ...book, state: 'paused' }, ['state'])
+    const transaction = vi.spyOn(globalThis.IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
+      throw new DOMException('The database connection is closing.', 'InvalidStateError')
+    })
+    await expect(store.saveBookChanges({ ...book, state: 'queued' }, ['state'])).rejects.toThrow()
+    transaction.mockRestore()
+    await store.saveBookChanges({ ...book, state: 'error' }, ['state'])
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...book, state: 'error' })
   })
 })
 

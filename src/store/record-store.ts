@@ -48,6 +48,9 @@ function serialise(value: unknown): StoredValue {
   return { text, copy: () => JSON.parse(text) as unknown }
 }
 
+/** Fields of a book that `saveBookChanges` writes on their own; the catalogue and the id never change. */
+export type BookChangeField = Exclude<keyof BookRecord, 'chapters' | 'localId'>
+
 /**
  * The app's only persistent store of its own data: JSON records plus chapter texts, on SQLite and
  * files (native) or the browser's object store (web). Every write, chapter texts and deletions
@@ -118,21 +121,16 @@ export class RecordStore {
     return this.get<ReaderSettings>('settings:reader')
   }
 
-  async saveBook(book: BookRecord): Promise<void> {
-    const raw = toRaw(book)
-    const key = `book:${raw.localId}`
+  /** The stored form of a book, its frozen catalogue's JSON made once for all rewrites. */
+  private bookValue(raw: BookRecord): StoredValue {
     const { catalogueMark } = this
     const chapters = raw.chapters
-    // A book is rewritten after every downloaded chapter and every reading position, catalogue
-    // included, and a catalogue never changes once stored. Frozen, its JSON is made once and
-    // spliced into each rewrite.
-    if (!Array.isArray(chapters)) return this.put(key, raw)
     freezeDeep(chapters)
     const catalogue = this.catalogues.get(chapters) ?? { text: JSON.stringify(chapters) }
     this.catalogues.set(chapters, catalogue)
-    const rest = JSON.stringify({ ...raw, chapters: this.catalogueMark })
+    const rest = JSON.stringify({ ...raw, chapters: catalogueMark })
     let text: string | undefined
-    const value: StoredValue = {
+    return {
       // Made only for a back-end that stores text: splicing in a catalogue of tens of megabytes
       // copies all of it, which a back-end that keeps objects never needs.
       get text() {
@@ -141,7 +139,40 @@ export class RecordStore {
       // Only a back-end that keeps objects asks, and then parses the catalogue once for all rewrites.
       copy: () => ({ ...(JSON.parse(rest) as object), chapters: (catalogue.copy ??= JSON.parse(catalogue.text) as unknown) }),
     }
+  }
+
+  async saveBook(book: BookRecord): Promise<void> {
+    const raw = toRaw(book)
+    const key = `book:${raw.localId}`
+    // A book is rewritten after every downloaded chapter and every reading position, catalogue
+    // included, and a catalogue never changes once stored. Frozen, its JSON is made once and
+    // spliced into each rewrite.
+    if (!Array.isArray(raw.chapters)) return this.put(key, raw)
+    const value = this.bookValue(raw)
     return this.enqueue(() => this.backend.put(key, value))
+  }
+
+  /**
+   * Stores the book's `fields` as `saveBook` would, the rest of the stored record as it is: a
+   * download changes a few small fields of a record that may hold a catalogue of a hundred
+   * megabytes. Where the back-end cannot change part of a record, the whole book is saved.
+   */
+  async saveBookChanges(book: BookRecord, fields: readonly BookChangeField[]): Promise<void> {
+    const raw = toRaw(book)
+    const { putFields } = this.backend
+    if (!putFields || !Array.isArray(raw.chapters)) return this.saveBook(book)
+    const key = `book:${raw.localId}`
+    const changed: Partial<BookRecord> = {}
+    for (const field of fields) Object.assign(changed, { [field]: raw[field] })
+    // Serialised now, as every write is; an absent field is left out and so removed.
+    const values = JSON.stringify(changed)
+    return this.enqueue(async () => {
+      if (await putFields.call(this.backend, key, fields, values)) return
+      // Nothing stored yet to change, or no worker to change it: the whole book as it is now.
+      // Chapters are listed in memory only once their texts are stored, and those writes ran
+      // before this one.
+      await this.backend.put(key, this.bookValue(raw))
+    })
   }
 
   saveSource(source: InstalledSource): Promise<void> {

@@ -94,6 +94,11 @@ async function run(chapterCount: number, idLength: number, seconds: number, paci
     if (record.localId === book.localId) recordWrites += 1
     return saveBook(record)
   }
+  const saveBookChanges = store.saveBookChanges.bind(store)
+  store.saveBookChanges = (record, fields) => {
+    if (record.localId === book.localId) recordWrites += 1
+    return saveBookChanges(record, fields)
+  }
   const longTasks: number[] = []
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTasks.push(entry.duration)
