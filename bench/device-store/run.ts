@@ -7,10 +7,7 @@
 // no main-thread task over 200 ms.
 
 import { resolve } from 'node:path'
-import { build } from 'vite'
-import { deferredModules } from '../../scripts/deferred-module.mjs'
-import { serveStatic } from '../../scripts/static-server.mjs'
-import { launchChromium } from '../../tests/support/chromium'
+import { openBenchPage } from '../support/bench-page'
 import { sqliteWasmBesideWorker } from '../../vite.config'
 import type { EngineFigures } from './page/main'
 
@@ -22,22 +19,12 @@ const log = (line: string) => process.stderr.write(`  · ${line}\n`)
 
 async function main(): Promise<void> {
   log('building the bench page')
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, 'page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [sqliteWasmBesideWorker(), deferredModules()],
-    worker: { format: 'es', plugins: () => [deferredModules()] },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  })
-  const server = await serveStatic(outDir)
-  const browser = await launchChromium()
+  const { url, browser, close } = await openBenchPage(resolve(import.meta.dirname, 'page'), outDir, [sqliteWasmBesideWorker()])
   try {
     const results: Array<[string, EngineFigures]> = []
     for (const engine of ['opfs', 'sqljs'] as const) {
       const page = await browser.context.newPage()
-      await page.goto(server.url)
+      await page.goto(url)
       await page.waitForFunction(() => document.title === 'ready')
       log(`${engine}: on ${LIBRARY} books, adding a book of ${CHAPTERS} chapters, then storing ${SAVES} chapters`)
       const figures = await page.evaluate(
@@ -58,8 +45,7 @@ async function main(): Promise<void> {
       )
     }
   } finally {
-    await browser.close()
-    await server.close()
+    await close()
   }
 }
 

@@ -1,9 +1,6 @@
 import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
-import { build } from 'vite'
-import { deferredModules } from '../../scripts/deferred-module.mjs'
-import { serveStatic } from '../../scripts/static-server.mjs'
-import { launchChromium } from '../../tests/support/chromium'
+import { openBenchPage } from '../support/bench-page'
 
 // npm run bench:long-book: a book of 50,000 chapters with 2,048-character chapter ids downloading
 // on the web platform (real IndexedDB in Chromium, the app's download queue and record store),
@@ -22,21 +19,11 @@ const log = (line: string) => process.stderr.write(`  · ${line}\n`)
 
 async function main(): Promise<void> {
   log('building the bench page')
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, 'page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue(), deferredModules()],
-    worker: { format: 'es', plugins: () => [deferredModules()] },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  })
-  const server = await serveStatic(outDir)
-  const browser = await launchChromium()
+  const { url, browser, close } = await openBenchPage(resolve(import.meta.dirname, 'page'), outDir, [vue()])
   try {
     const page = await browser.context.newPage()
     page.on('pageerror', (error) => log(`page error: ${error.message}`))
-    await page.goto(server.url)
+    await page.goto(url)
     await page.waitForFunction(() => document.title === 'ready')
     const version = await page.evaluate(() => /Chrome\/(\d+)/.exec(navigator.userAgent)?.[1] ?? '?')
     log(`downloading for ${SECONDS} s from a catalogue of ${CHAPTERS} chapters with ${ID_LENGTH}-character ids`)
@@ -60,8 +47,7 @@ async function main(): Promise<void> {
       `  book record written ${f.recordWrites} times; after the pause it lists ${f.storedAfterPause} of the ${f.chapters} stored chapters`,
     )
   } finally {
-    await browser.close()
-    await server.close()
+    await close()
   }
 }
 

@@ -1,5 +1,6 @@
 import type { BuiltinName, BuiltinResources } from '../sources'
 import { validatePackage } from '../sources'
+import { sha256Hex } from '../platform'
 import type { RecordStore } from '../store'
 import type { Registry } from './registry'
 import type { LibraryState } from './state'
@@ -23,10 +24,7 @@ export const BUILTIN_MIGRATIONS: ReadonlyArray<{ id: string; resource: BuiltinNa
   { id: 'io.inkboat.demo', resource: 'demo', digest: '059dc84a5f09e31bb0d55ce302c8ac4a0e906d33a2106b227dcb19af93b3cf91' },
 ]
 
-export async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('')
-}
+export { sha256Hex }
 
 export interface BuiltinServices {
   state: LibraryState

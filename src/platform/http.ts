@@ -2,6 +2,7 @@
 // can be refused, and a body can be asked for as raw bytes (delivered as Base64 text). Like the
 // Android service it stands for, it hands back a JSON body already decoded when the server labels
 // it as JSON, whatever was asked for.
+import { joinBytes } from './bytes'
 
 export interface HttpRequest {
   url: string
@@ -75,13 +76,7 @@ export async function readBodyWithin(response: Response, limit: number): Promise
     chunks.push(value)
   }
   if (chunks.length === 1) return chunks[0]
-  const bytes = new Uint8Array(length)
-  let at = 0
-  for (const chunk of chunks) {
-    bytes.set(chunk, at)
-    at += chunk.length
-  }
-  return bytes
+  return joinBytes(chunks, length)
 }
 
 const TIMED_OUT = '网络请求超时，请稍后重试'

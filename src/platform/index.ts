@@ -57,3 +57,4 @@ export { createSandboxedWorkerFactory, type SandboxedWorkerFactory, type Sandbox
 export { systemClock, type Clock } from './clock'
 export { MODEL_MANIFEST, MODEL_SETTINGS, MODEL_TOTAL_BYTES, type ModelFile, type ModelManifest } from './tts-model'
 export { browserVibrate, type Vibrate } from './vibration'
+export { joinBytes, sha256Hex } from './bytes'

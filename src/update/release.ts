@@ -1,3 +1,4 @@
+import type { PackageRelease } from '../platform'
 import { channelFor, downloadAddress, type UpdateChannel } from './channels'
 import { PACKAGE_NAME, type ChannelPreference, type ChannelSource } from './settings'
 
@@ -35,17 +36,8 @@ export interface ChannelRelease {
   manifest: unknown
 }
 
-export interface ReleaseCandidate {
-  versionName: string
-  versionCode: number
-  size: number
-  sha256: string
-  url: string
-  /** Every address to try, in order. */
-  urls: string[]
-  source: ChannelSource
-  notes: string
-}
+/** A release that passed every check: what the installer is handed. */
+export type ReleaseCandidate = PackageRelease
 
 type Json = Record<string, unknown>
 

@@ -1,4 +1,5 @@
 // Build settings of the release channels. An empty repository leaves its channel out.
+import type { ReleaseSource } from '../platform'
 
 /** The version of this build, shown until the installer reports the installed one. */
 export const APP_VERSION_NAME = '0.3.15'
@@ -23,7 +24,8 @@ export const BUILD_SETTINGS: UpdateSettings = {
   githubApiHost: 'api.github.com',
 }
 
-export type ChannelSource = 'gitee' | 'github'
+/** The two release services; the installer names the one a package came from the same way. */
+export type ChannelSource = ReleaseSource
 export type ChannelPreference = 'auto' | ChannelSource
 
 export const CHANNEL_LABELS: Readonly<Record<ChannelPreference, string>> = {

@@ -4,6 +4,7 @@
 import { toRaw } from 'vue'
 import type { BookInfo, BookRecord } from '../../model'
 import type { ActionHandler, ListEntry, ListTitle, ModeFrame, ModeState, ScreenDefinition } from './frame'
+import { authorOf } from './texts'
 
 /** The most of a description that is spoken on request. */
 export const DESCRIPTION_LIMIT = 2000
@@ -12,10 +13,6 @@ export const NO_DESCRIPTION = '这本书没有简介。'
 export type ListKind = 'shelf' | 'history' | 'unread'
 
 const LIST_TITLES: Record<ListKind, ListTitle> = { shelf: '我的书架', history: '最近读听', unread: '未听过的书' }
-
-export function authorOf(book: Pick<BookInfo, 'author'>): string {
-  return book.author || '作者未知'
-}
 
 // The Chinese (China) short numeric date, "2026/1/5", in local time.
 const SHORT_DATE = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' })

@@ -1,18 +1,16 @@
 import { ref } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Library } from '../../library'
-import { createListening, type Listening } from '../../listening'
+import type { Listening } from '../../listening'
 import type { BookInfo, BookRecord } from '../../model'
-import { MODEL_MANIFEST } from '../../platform'
-import { createSimulatedAccessibility, type SimulatedAccessibility } from '../../platform/simulated/accessibility'
-import { createSimulatedPreferences } from '../../platform/simulated/preferences'
-import { createSimulatedTts } from '../../platform/simulated/tts'
+import type { SimulatedAccessibility } from '../../platform/simulated/accessibility'
 import { createRecordStore, type RecordStore } from '../../store'
 import { nativeBackend } from '../../../tests/support/backends'
 import { fakeHosts, installedSource, type FakeHosts, type Handler } from '../../../tests/support/fake-host'
 import { chapters, historyEntryOf, libraryOf, makeBook } from '../../../tests/support/library'
+import { enabledAccessibility } from '../../../tests/support/enabled-accessibility'
 import { tick } from '../../../tests/support/tick'
-import { createAccessibility, type Accessibility } from '../service'
+import type { Accessibility } from '../service'
 import { listeningScreens } from './listening-screens'
 import { createAccessibleMode, type AccessibleMode } from './mode'
 import { startUp } from './listening-flows'
@@ -47,23 +45,7 @@ beforeEach(async () => {
   library = libraryOf(store, { hosts: hosts.factory })
   await store.init()
   library.state.sources.push(installedSource(SOURCE, { manifest: { ...installedSource().manifest, capabilities: ['recommend'] } }))
-  const tts = createSimulatedTts({
-    files: backend.files,
-    model: MODEL_MANIFEST,
-    pace: { charMs: 100, generationRatio: 0.1, loadMs: 100, downloadBytesPerStep: 400 * 1048576 },
-  })
-  const preferences = createSimulatedPreferences(null)
-  listening = createListening({ tts, preferences, library })
-  plugin = createSimulatedAccessibility({ pace: { charMs: 10, enableMs: 10 } })
-  accessibility = createAccessibility({ plugin, preferences, listening })
-  await listening.initListening()
-  const download = tts.downloadModel({ source: 'auto' })
-  await tick(120_000)
-  await download
-  await listening.refreshListening()
-  const enabling = accessibility.enableAccessibleMode()
-  await tick(1000)
-  await enabling
+  ;({ listening, plugin, accessibility } = await enabledAccessibility(library, backend.files))
   mode = createAccessibleMode(
     { library, listening, accessibility, store, hosts: hosts.factory, searchSourceId: ref(''), vibrate: () => {}, visible: () => true },
     [listeningScreens],

@@ -7,7 +7,7 @@ import type { BookChoice, BookInfo, BookRecord } from '../../model'
 import { abortError, errorMessage } from '../../platform'
 import type { LastListening, ModeFrame } from './frame'
 import { SOUNDING } from './mode'
-import { LAST_LISTENING_KEY, sentence } from './texts'
+import { authorOf, LAST_LISTENING_KEY, sentence } from './texts'
 
 export const DESCRIPTION_LIMIT_MS = 8000
 /** An offer speaks this much of a description; "听简介" speaks up to DESCRIPTION_MAX. */
@@ -24,8 +24,6 @@ export const NO_DESCRIPTION = '暂时没有简介，可以直接听听正文。'
 const DESCRIPTION_TIMED_OUT = '简介加载超时'
 
 export const preparingPrompt = (title: string) => `正在准备${title}，准备好就开始听。可以换一本或返回取消。`
-
-const authorOf = (book: BookInfo) => book.author?.trim() || '作者未知'
 
 /** "{title}，{author}。{description}。{ending}" with the description cut to `limit`. */
 function bookPrompt(book: BookInfo, limit: number, ending: string): string {

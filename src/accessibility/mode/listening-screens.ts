@@ -3,7 +3,7 @@
 import { listeningStatusText } from '../../listening'
 import type { ButtonSpec, ModeExtension, ModeFrame, ScreenDefinition, ScreenId, ScreenTexts } from './frame'
 import { continueLast, describeRecommendation, listenTo, showRecommendations, startUp, stepParagraph, toggle } from './listening-flows'
-import { speedText } from './texts'
+import { authorOf, speedText } from './texts'
 
 export const TAP_HINT = '单击执行 · 长按听说明'
 export const INSTRUCTIONS =
@@ -44,7 +44,7 @@ function recommendationTexts(frame: ModeFrame): ScreenTexts {
   let summary = recommendationError || statusMessage
   if (!summary && recommendation) {
     const { title, author, description } = recommendation.book
-    summary = `${title}，${author?.trim() || '作者未知'}。${description || '点听简介了解这本书，或者直接开始听。'}`
+    summary = `${title}，${authorOf({ author })}。${description || '点听简介了解这本书，或者直接开始听。'}`
   }
   return {
     title: '听听推荐',

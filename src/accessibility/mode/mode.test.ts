@@ -1,17 +1,15 @@
 import { ref } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Library } from '../../library'
-import { createListening, type Listening } from '../../listening'
+import type { Listening } from '../../listening'
 import type { BookRecord } from '../../model'
-import { MODEL_MANIFEST } from '../../platform'
-import { createSimulatedAccessibility, type SimulatedAccessibility } from '../../platform/simulated/accessibility'
-import { createSimulatedPreferences } from '../../platform/simulated/preferences'
-import { createSimulatedTts, type SimulatedTts } from '../../platform/simulated/tts'
+import type { SimulatedAccessibility } from '../../platform/simulated/accessibility'
 import { createRecordStore, type RecordStore } from '../../store'
 import { nativeBackend } from '../../../tests/support/backends'
 import { chapters, libraryOf, makeBook } from '../../../tests/support/library'
+import { enabledAccessibility } from '../../../tests/support/enabled-accessibility'
 import { tick } from '../../../tests/support/tick'
-import { createAccessibility, type Accessibility } from '../service'
+import type { Accessibility } from '../service'
 import type { ModeExtension, ScreenId } from './frame'
 import { createAccessibleMode, type AccessibleMode } from './mode'
 import { listeningScreens } from './listening-screens'
@@ -24,7 +22,6 @@ import { listeningScreens } from './listening-screens'
 let store: RecordStore
 let library: Library
 let listening: Listening
-let tts: SimulatedTts
 let plugin: SimulatedAccessibility
 let accessibility: Accessibility
 let book: BookRecord
@@ -59,23 +56,7 @@ beforeEach(async () => {
       paragraphs: Array.from({ length: 4 }, (_, i) => `第${index + 1}章第${i + 1}段，夜里下起了雨。`),
     })
   }
-  tts = createSimulatedTts({
-    files: backend.files,
-    model: MODEL_MANIFEST,
-    pace: { charMs: 100, generationRatio: 0.1, loadMs: 100, downloadBytesPerStep: 400 * 1048576 },
-  })
-  const preferences = createSimulatedPreferences(null)
-  listening = createListening({ tts, preferences, library })
-  plugin = createSimulatedAccessibility({ pace: { charMs: 10, enableMs: 10 } })
-  accessibility = createAccessibility({ plugin, preferences, listening })
-  await listening.initListening()
-  const download = tts.downloadModel({ source: 'auto' })
-  await tick(120_000)
-  await download
-  await listening.refreshListening()
-  const enabling = accessibility.enableAccessibleMode()
-  await tick(1000)
-  await enabling
+  ;({ listening, plugin, accessibility } = await enabledAccessibility(library, backend.files))
   vibrations = []
   mode = createAccessibleMode(
     {

@@ -3,8 +3,7 @@
 import { h, toRaw, watch, type FunctionalComponent } from 'vue'
 import type { InstalledSource } from '../../model'
 import { errorMessage } from '../../platform'
-import { authorOf } from './book-lists'
-import { sentence } from './texts'
+import { authorOf, sentence } from './texts'
 import type { ActionHandler, ButtonSpec, ControlSpec, ModeFrame, ModeState, ScreenDefinition } from './frame'
 import SearchForm from './SearchForm.vue'
 

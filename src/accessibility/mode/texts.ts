@@ -2,6 +2,11 @@
 
 const SENTENCE_END = /[。！？!?…]$/
 
+/** A book's author as the mode says it, "作者未知" when there is none. */
+export function authorOf(book: { author?: string }): string {
+  return book.author?.trim() || '作者未知'
+}
+
 /** The text as a sentence: "。" added unless it already ends like one; empty stays empty. */
 export function sentence(text: string): string {
   const trimmed = text.trim()

@@ -1,3 +1,4 @@
+import { joinBytes, sha256Hex } from '../bytes'
 import type {
   AppUpdate,
   DownloadRequest,
@@ -61,21 +62,6 @@ function fromBase64(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length)
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
   return bytes
-}
-
-function joined(chunks: readonly Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(length)
-  let at = 0
-  for (const chunk of chunks) {
-    bytes.set(chunk, at)
-    at += chunk.length
-  }
-  return bytes
-}
-
-async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')
 }
 
 function releaseOf(request: DownloadRequest): PackageRelease | null {
@@ -181,7 +167,7 @@ export function createSimulatedAppUpdate({ http, installed: first, pace: paceOve
   async function verifyStep(current: number): Promise<void> {
     const target = release
     if (!target || current !== run) return
-    const bytes = joined(chunks, received)
+    const bytes = joinBytes(chunks, received)
     const digest = bytes.length === target.size ? await sha256Hex(bytes) : ''
     if (current !== run) return
     if (digest !== target.sha256) {

@@ -1,0 +1,30 @@
+import { build, type PluginOption } from 'vite'
+import { deferredModules } from '../../scripts/deferred-module.mjs'
+import { serveStatic } from '../../scripts/static-server.mjs'
+import { launchChromium } from '../../tests/support/chromium'
+
+/**
+ * Builds a benchmark's own page (`root`, with the plugins it needs beside the deferred modules
+ * that the app's workers use) into `outDir`, serves it and starts Chromium. `close` ends both.
+ */
+export async function openBenchPage(root: string, outDir: string, plugins: PluginOption[]) {
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'warn',
+    plugins: [...plugins, deferredModules()],
+    worker: { format: 'es', plugins: () => [deferredModules()] },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  })
+  const server = await serveStatic(outDir)
+  const browser = await launchChromium()
+  return {
+    url: server.url,
+    browser,
+    async close() {
+      await browser.close()
+      await server.close()
+    },
+  }
+}
