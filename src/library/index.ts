@@ -1,5 +1,5 @@
 export { createLibrary, type Library, type LibraryServices } from './library'
-export { createLibraryState, defaultReaderSettings, initialLibraryState, type LibraryState } from './state'
+export { createLibraryState, defaultReaderSettings, initialLibraryState, libraryBookOf, type LibraryState } from './state'
 export type { Catalogue, BookReference } from './catalogue'
 export { isActiveDownload } from './download-queue'
 export { historyKey } from './history'
