@@ -3,6 +3,7 @@ export { createLibraryState, defaultReaderSettings, initialLibraryState, library
 export type { Catalogue, BookReference } from './catalogue'
 export { isActiveDownload } from './download-queue'
 export { historyKey } from './history'
+export { titleHasNumber } from './chapter-titles'
 export { choiceKey, FRESH_MS, RECOMMEND_LIMIT_MS } from './recommendations'
 export { BUILTIN_MIGRATIONS, sha256Hex } from './builtin-sources'
 export type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
