@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { auditSettled } from '../support/audit'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
 import { downloadCard, heading, nav } from '../support/downloads'
+import { keepScreenshot } from '../support/screenshots'
 import { seededBook, seedBooks } from '../support/seed'
 
 // What a reader meets in the first minutes with the app: long titles on a narrow phone, keys
@@ -10,12 +11,6 @@ import { seededBook, seedBooks } from '../support/seed'
 // mistake and a chapter that is not there yet.
 
 const app = useAppServer()
-
-/** Where a screenshot of a layout goes when SCREENSHOTS names a folder, to be looked at. */
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const folder = process.env.SCREENSHOTS
-  if (folder) await page.screenshot({ path: `${folder}/${name}.png`, fullPage: true })
-}
 
 async function start(build: Build, width = 390): Promise<Page> {
   const page = await app.open(build)
@@ -52,7 +47,7 @@ describe.each(BUILDS)('on the %s build', (build) => {
       .evaluate((title) => ({ cut: title.scrollWidth > title.clientWidth, ellipsis: getComputedStyle(title).textOverflow }))
     expect(cut).toEqual({ cut: true, ellipsis: 'ellipsis' })
     await auditSettled(page)
-    await keepScreenshot(page, `downloads-${build}-${width}`)
+    await keepScreenshot(page, `downloads-${build}-${width}`, true)
   })
 })
 
@@ -60,3 +55,50 @@ async function openDownloadsPage(page: Page): Promise<void> {
   await nav(page, '下载').click()
   await heading(page, '下载管理')
 }
+
+describe('keys pressed while typing', () => {
+  it('leaves the page and the field alone on Escape in the search field and in the address field', async () => {
+    const page = await start('web')
+    await nav(page, '找书').click()
+    await heading(page, '寻找好故事')
+    const field = page.getByRole('searchbox', { name: '书名或作者' })
+    await field.fill('山间')
+    await field.press('Escape')
+    await expect.poll(() => field.inputValue()).toBe('山间')
+    await heading(page, '寻找好故事')
+    // Outside a field Escape is still the way back.
+    await page.getByRole('button', { name: '管理' }).focus()
+    await page.keyboard.press('Escape')
+    await heading(page, '我的书架')
+
+    await nav(page, '书源').click()
+    await heading(page, '书源管理')
+    const address = page.getByRole('textbox', { name: '书源包下载地址' })
+    await address.fill('https://example.com/lamp.zip')
+    await address.press('Escape')
+    await heading(page, '书源管理')
+    expect(await address.inputValue()).toBe('https://example.com/lamp.zip')
+  })
+
+  it('gives Escape during an input method composition to the input method', async () => {
+    const page = await start('web')
+    await nav(page, '找书').click()
+    await heading(page, '寻找好故事')
+    const field = page.getByRole('searchbox', { name: '书名或作者' })
+    await field.focus()
+    const cdp = await page.context().newCDPSession(page)
+    // Heard after the app's own listener: what the app left of the key.
+    await page.evaluate(() => {
+      window.addEventListener('keydown', (event) => {
+        ;(globalThis as Record<string, unknown>).escape = { composing: event.isComposing, prevented: event.defaultPrevented }
+      })
+    })
+    await cdp.send('Input.imeSetComposition', { text: 'shan', selectionStart: 4, selectionEnd: 4 })
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 })
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 })
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>).escape)).toEqual({ composing: true, prevented: false })
+    await heading(page, '寻找好故事')
+    expect(await page.getByRole('heading', { level: 1, name: '寻找好故事' }).count()).toBe(1)
+    await cdp.detach()
+  })
+})
