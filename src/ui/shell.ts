@@ -4,7 +4,7 @@ import type { Library } from '../library'
 import type { Listening } from '../listening'
 import type { BookRecord, BookState } from '../model'
 import { errorMessage, type AppLifecycle, type Unsubscribe } from '../platform'
-import type { ReaderSessionStorage } from '../reading'
+import { escapeMeansBack, type ReaderSessionStorage } from '../reading'
 import { updateBannerText, type Updates } from '../update'
 
 export type PageName = 'shelf' | 'search' | 'downloads' | 'listen' | 'sources' | 'settings'
@@ -46,14 +46,32 @@ export const DOWNLOAD_STATE_LABELS: Record<BookState, string> = {
   ready: '已完整下载',
 }
 
+/** The reader's back button names the page it returns to, the one beneath it. */
+export const READER_BACK_LABELS: Record<PageName, string> = {
+  shelf: '返回书架',
+  search: '返回找书',
+  downloads: '返回下载管理',
+  sources: '返回书源',
+  listen: '返回听书',
+  settings: '返回设置',
+}
+
 export const NOTICE_MS = 5500
 const FALLBACK_FAILURE = '操作失败，请重试'
 const UPDATE_FAILURE = '无法检查更新，请检查网络'
 
-/** A button on a notice; such a notice stays until it is used or closed. */
+/**
+ * A button on a notice; such a notice (an offer) stays until it is used or closed, and comes back
+ * after any notice shown in front of it.
+ */
 export interface NoticeAction {
   label: string
   run: () => unknown
+}
+
+interface ShownNotice {
+  text: string
+  action?: NoticeAction
 }
 
 export interface ShellState {
@@ -107,35 +125,70 @@ export function createShell({
   const seams: ShellSeams = {}
   const scope = effectScope()
   let noticeTimer: ReturnType<typeof setTimeout> | undefined
-  let noticeRun: NoticeAction['run'] | null = null
   let registrations: Unsubscribe[] = []
   let disposed = false
 
-  function showNotice(text: string, action?: NoticeAction): void {
-    state.notice = text
-    state.noticeAction = action?.label ?? ''
-    noticeRun = action?.run ?? null
+  /** The notice on show; offers are those of `offers`, a plain notice is none of them. */
+  let shown: ShownNotice | null = null
+  /** Notices with a button not yet used or closed, oldest first: each stays until then. */
+  let offers: ShownNotice[] = []
+  /** The pointer or keyboard focus is on the notice: it stays until they leave. */
+  let held = false
+
+  function display(notice: ShownNotice | null): void {
+    shown = notice
+    state.notice = notice?.text ?? ''
+    state.noticeAction = notice?.action?.label ?? ''
+  }
+
+  function stopNoticeTimer(): void {
     if (noticeTimer !== undefined) clearTimeout(noticeTimer)
     noticeTimer = undefined
-    // A notice that asks for a choice waits for it.
-    if (action) return
+  }
+
+  /** A plain notice goes after 5500 ms; an offer hidden behind it comes back then. */
+  function startNoticeTimer(): void {
+    stopNoticeTimer()
+    if (held || !shown || shown.action) return
     noticeTimer = setTimeout(() => {
       noticeTimer = undefined
-      state.notice = ''
+      display(offers.at(-1) ?? null)
     }, NOTICE_MS)
   }
 
+  function showNotice(text: string, action?: NoticeAction): void {
+    const notice: ShownNotice = { text, action }
+    if (action) {
+      // The same offer made again moves to the front instead of standing twice.
+      offers = offers.filter((offer) => offer.text !== text || offer.action?.label !== action.label)
+      offers.push(notice)
+    }
+    display(notice)
+    startNoticeTimer()
+  }
+
+  /** Closes the notice on show; an offer closed this way is withdrawn, one waiting behind it shows. */
   function closeNotice(): void {
-    state.notice = ''
-    state.noticeAction = ''
-    noticeRun = null
+    const closed = shown
+    offers = offers.filter((offer) => offer !== closed)
+    held = false
+    stopNoticeTimer()
+    display(offers.at(-1) ?? null)
   }
 
   /** The current notice's button: the notice closes and its action runs; a failure becomes a notice. */
   async function runNoticeAction(): Promise<void> {
-    const run = noticeRun
+    const run = shown?.action?.run
     closeNotice()
     if (run) await runWithNotice(run)
+  }
+
+  /** While the notice is pointed at or focused it stays; it has its full time again once left. */
+  function holdNotice(hold: boolean): void {
+    if (held === hold) return
+    held = hold
+    if (hold) stopNoticeTimer()
+    else startNoticeTimer()
   }
 
   /**
@@ -256,7 +309,8 @@ export function createShell({
   }
 
   function onKey(event: Event): void {
-    if ((event as KeyboardEvent).key === 'Escape' && !state.readerBook) back()
+    // The reader answers its own Escape.
+    if (!state.readerBook && escapeMeansBack(event as KeyboardEvent)) back()
   }
 
   /**
@@ -338,8 +392,7 @@ export function createShell({
     seams.search?.cancel()
     closeDetail()
     seams.installSheet?.abortDownload()
-    if (noticeTimer !== undefined) clearTimeout(noticeTimer)
-    noticeTimer = undefined
+    stopNoticeTimer()
     keyTarget?.removeEventListener('keydown', onKey)
     for (const remove of registrations) void remove()
     registrations = []
@@ -358,6 +411,7 @@ export function createShell({
     showNotice,
     closeNotice,
     runNoticeAction,
+    holdNotice,
     prepareToLeave,
     runWithNotice,
     openBook,
