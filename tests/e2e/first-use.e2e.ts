@@ -4,6 +4,8 @@ import { auditSettled } from '../support/audit'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
 import { downloadCard, heading, nav } from '../support/downloads'
 import { keepScreenshot } from '../support/screenshots'
+import { readerBook, seedReaderBook } from '../support/reader-book'
+import { openFromShelf, reader } from '../support/reader-page'
 import { seededBook, seedBooks } from '../support/seed'
 
 // What a reader meets in the first minutes with the app: long titles on a narrow phone, keys
@@ -55,6 +57,26 @@ async function openDownloadsPage(page: Page): Promise<void> {
   await nav(page, '下载').click()
   await heading(page, '下载管理')
 }
+
+describe.each(BUILDS)('the way back from the reader on the %s build', (build) => {
+  it('names the page the book was opened from, and leads there', async () => {
+    const page = await start(build)
+    const book = readerBook({ title: '雾中信' }, 3)
+    await seedReaderBook(page, build, book, { paragraphs: 6 })
+    await heading(page, '我的书架')
+    await openDownloadsPage(page)
+    await downloadCard(page, '雾中信').getByRole('button', { name: '开始阅读' }).click()
+    await reader(page).getByRole('button', { name: '返回下载管理' }).click()
+    await heading(page, '下载管理')
+
+    await nav(page, '书架').click()
+    await openFromShelf(page, '雾中信')
+    await auditSettled(page)
+    expect(await reader(page).getByRole('button', { name: /^返回/ }).getAttribute('aria-label')).toBe('返回书架')
+    await reader(page).getByRole('button', { name: '返回书架' }).click()
+    await heading(page, '我的书架')
+  })
+})
 
 describe('keys pressed while typing', () => {
   it('leaves the page and the field alone on Escape in the search field and in the address field', async () => {
