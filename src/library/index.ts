@@ -4,7 +4,7 @@ export type { Catalogue, BookReference } from './catalogue'
 export { isActiveDownload } from './download-queue'
 export { historyKey } from './history'
 export { choiceKey, FRESH_MS, RECOMMEND_LIMIT_MS } from './recommendations'
-export { BUILTIN_MIGRATIONS, sha256Hex } from './builtin-sources'
+export { BUILTIN_MIGRATIONS, BUILTIN_SOURCE_IDS, sha256Hex } from './builtin-sources'
 export type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 export { createSourceRunJournal, RUNNING_SOURCES_KEY, type SourceRunJournal, type LeftRunningSource } from './running-sources'
 export type {

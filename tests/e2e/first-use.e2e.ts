@@ -58,6 +58,45 @@ async function openDownloadsPage(page: Page): Promise<void> {
   await heading(page, '下载管理')
 }
 
+describe.each(BUILDS)('a built-in source uninstalled on the %s build', (build) => {
+  it('is said not to come back by itself, and "恢复内置书源" brings it back to stay', async () => {
+    const page = await start(build)
+    await nav(page, '书源').click()
+    await heading(page, '书源管理')
+    const installed = page.getByRole('list', { name: '已安装书源' })
+    const demo = installed.getByRole('listitem').filter({ hasText: '墨舟演示' })
+    const restore = page.getByRole('button', { name: '恢复内置书源' })
+    expect(await restore.count()).toBe(0)
+
+    await demo.getByRole('button', { name: '卸载' }).click()
+    const sheet = page.getByRole('dialog', { name: '卸载「墨舟演示」？' })
+    await sheet.getByText('这是墨舟自带的书源，卸载后不会自动装回，可在本页用「恢复内置书源」重新安装。', { exact: false }).waitFor()
+    await auditSettled(page)
+    // Escape on the sheet's buttons still closes the sheet, and only the sheet.
+    await sheet.getByRole('button', { name: '取消' }).focus()
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'detached' })
+    await heading(page, '书源管理')
+
+    await demo.getByRole('button', { name: '卸载' }).click()
+    await sheet.getByRole('button', { name: '卸载书源' }).click()
+    await restore.waitFor()
+    expect(await demo.count()).toBe(0)
+    await auditSettled(page)
+    await keepScreenshot(page, `sources-restore-${build}`)
+    await restore.click()
+    await page.getByRole('status').getByText('内置书源已恢复').waitFor()
+    await demo.getByRole('switch', { name: '启用墨舟演示' }).waitFor()
+    expect(await restore.count()).toBe(0)
+
+    await page.reload()
+    await heading(page, '我的书架')
+    await nav(page, '书源').click()
+    await expect.poll(() => installed.getByRole('heading', { level: 3 }).allTextContents()).toEqual(['全本小说', '墨舟演示'])
+    expect(await restore.count()).toBe(0)
+  })
+})
+
 describe.each(BUILDS)('the way back from the reader on the %s build', (build) => {
   it('names the page the book was opened from, and leads there', async () => {
     const page = await start(build)
