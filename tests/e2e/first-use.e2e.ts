@@ -24,7 +24,12 @@ async function start(build: Build, width = 390): Promise<Page> {
 describe.each(BUILDS)('on the %s build', (build) => {
   it.each([360, 390, 1280])('keeps every download card on a %i px screen, cutting long titles short', async (width) => {
     const page = await start(build, width)
-    const titles = ['山河故人书信往来录', '北国旧事与南方来信集', '长夜将尽时的山城旧梦录', '我在修仙世界里开了一家小小的旧书店，顺便收养了三只会说话的猫和一只总想回家的狐狸']
+    const titles = [
+      '山河故人书信往来录',
+      '北国旧事与南方来信集',
+      '长夜将尽时的山城旧梦录',
+      '我在修仙世界里开了一家小小的旧书店，顺便收养了三只会说话的猫和一只总想回家的狐狸',
+    ]
     await seedBooks(
       page,
       build,
@@ -38,9 +43,12 @@ describe.each(BUILDS)('on the %s build', (build) => {
     for (const title of titles) {
       const card = downloadCard(page, title)
       const boxes = await Promise.all(
-        [card, card.getByRole('button', { name: `删除${title}` }), card.getByText(/\d+ \/ 3 章/), card.getByRole('button', { name: /开始阅读|阅读已下载章节/ })].map(
-          (part) => part.boundingBox(),
-        ),
+        [
+          card,
+          card.getByRole('button', { name: `删除${title}` }),
+          card.getByText(/\d+ \/ 3 章/),
+          card.getByRole('button', { name: /开始阅读|阅读已下载章节/ }),
+        ].map((part) => part.boundingBox()),
       )
       for (const box of boxes) expect(box && box.x + box.width, title).toBeLessThanOrEqual(width)
     }
@@ -57,6 +65,60 @@ async function openDownloadsPage(page: Page): Promise<void> {
   await nav(page, '下载').click()
   await heading(page, '下载管理')
 }
+
+describe.each(BUILDS)('searching on the %s build', (build) => {
+  async function searchPage(page: Page, source: string, keyword: string): Promise<void> {
+    await nav(page, '找书').click()
+    await heading(page, '寻找好故事')
+    await page.getByLabel('搜索书源').selectOption({ label: source })
+    await page.getByRole('searchbox', { name: '书名或作者' }).fill(keyword)
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+  }
+
+  it('says a search called off was cancelled, and shows no result for it', async () => {
+    const page = await start(build)
+    // The site never answers.
+    await page.route('https://www.folioka.com/**', () => undefined)
+    await searchPage(page, '全本小说', '山河')
+    await page.getByText('正在书源中寻找…').waitFor()
+    await page.getByRole('button', { name: '取消搜索' }).click()
+    await page.getByRole('heading', { name: '已取消搜索' }).waitFor()
+    expect(await page.getByText('暂时没有找到这本书').count()).toBe(0)
+    expect(await page.getByRole('list', { name: '搜索结果' }).count()).toBe(0)
+    await auditSettled(page)
+    await page.getByRole('button', { name: '重新搜索' }).click()
+    await page.getByText('正在书源中寻找…').waitFor()
+    expect(await page.getByRole('heading', { name: '已取消搜索' }).count()).toBe(0)
+  })
+
+  it('offers the demo source when the first start finds no network, and searches the keyword there', async () => {
+    const page = await start(build)
+    await app.context.setOffline(true)
+    try {
+      await nav(page, '找书').click()
+      await heading(page, '寻找好故事')
+      // A new reader searches the source that comes first.
+      expect(await page.getByLabel('搜索书源').locator('option:checked').textContent()).toBe('全本小说')
+      await page.getByRole('searchbox', { name: '书名或作者' }).fill('山间来信')
+      await page.getByRole('button', { name: '搜索', exact: true }).click()
+      const alert = page.getByRole('alert')
+      await alert.getByText('网络请求失败，请检查网络后重试').waitFor()
+      await alert.getByText('没有网络时可以试试「墨舟演示」').waitFor()
+      await auditSettled(page)
+      await keepScreenshot(page, `search-offline-${build}`)
+      await alert.getByRole('button', { name: '改用「墨舟演示」搜索' }).click()
+      await page
+        .getByRole('list', { name: '搜索结果' })
+        .getByRole('button', { name: /^山间来信 / })
+        .waitFor()
+      expect(await page.getByLabel('搜索书源').locator('option:checked').textContent()).toBe('墨舟演示')
+      expect(await page.getByRole('searchbox', { name: '书名或作者' }).inputValue()).toBe('山间来信')
+      expect(await page.getByRole('alert').count()).toBe(0)
+    } finally {
+      await app.context.setOffline(false)
+    }
+  })
+})
 
 describe.each(BUILDS)('a built-in source uninstalled on the %s build', (build) => {
   it('is said not to come back by itself, and "恢复内置书源" brings it back to stay', async () => {

@@ -35,26 +35,29 @@ function notice(page: Page, text: string): Locator {
  * with `pinned`, only those that stay put while the page scrolls (bars, the mini player).
  */
 function coveredControls(page: Page, text: string, pinned = false): Promise<string[]> {
-  return page.evaluate(([text, pinned]) => {
-    const stays = (element: Element | null): boolean =>
-      element !== null && (['fixed', 'sticky'].includes(getComputedStyle(element).position) || stays(element.parentElement))
-    const shown = [...document.querySelectorAll('[role="status"] div')].find((element) => element.textContent?.includes(text))
-    if (!shown) throw new Error(`no notice "${text}"`)
-    const over = shown.getBoundingClientRect()
-    const covered: string[] = []
-    for (const control of document.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href]')) {
-      if (shown.contains(control) || control.closest('[inert]') || control.matches(':disabled')) continue
-      if (pinned && !stays(control)) continue
-      const box = control.getBoundingClientRect()
-      if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) continue
-      const hidden = getComputedStyle(control).visibility === 'hidden' || Number(getComputedStyle(control).opacity) === 0
-      if (hidden) continue
-      if (box.left < over.right && over.left < box.right && box.top < over.bottom && over.top < box.bottom) {
-        covered.push(control.getAttribute('aria-label') || control.textContent?.trim() || control.tagName)
+  return page.evaluate(
+    ([text, pinned]) => {
+      const stays = (element: Element | null): boolean =>
+        element !== null && (['fixed', 'sticky'].includes(getComputedStyle(element).position) || stays(element.parentElement))
+      const shown = [...document.querySelectorAll('[role="status"] div')].find((element) => element.textContent?.includes(text))
+      if (!shown) throw new Error(`no notice "${text}"`)
+      const over = shown.getBoundingClientRect()
+      const covered: string[] = []
+      for (const control of document.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href]')) {
+        if (shown.contains(control) || control.closest('[inert]') || control.matches(':disabled')) continue
+        if (pinned && !stays(control)) continue
+        const box = control.getBoundingClientRect()
+        if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) continue
+        const hidden = getComputedStyle(control).visibility === 'hidden' || Number(getComputedStyle(control).opacity) === 0
+        if (hidden) continue
+        if (box.left < over.right && over.left < box.right && box.top < over.bottom && over.top < box.bottom) {
+          covered.push(control.getAttribute('aria-label') || control.textContent?.trim() || control.tagName)
+        }
       }
-    }
-    return covered
-  }, [text, pinned] as const)
+      return covered
+    },
+    [text, pinned] as const,
+  )
 }
 
 /** A demo book paused after its first two chapters, open in the reader at the second. */
@@ -120,7 +123,9 @@ describe('where a notice stands', () => {
     const book = seededBook({ title: '雾中信', state: 'ready', downloaded: ['c0', 'c1', 'c2'] })
     await seedBooks(page, 'device', [book])
     await heading(page, '我的书架')
-    await page.evaluate(() => globalThis.mozhouDevice?.tts.setPace({ charMs: 400, loadMs: 50, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 20 }))
+    await page.evaluate(() =>
+      globalThis.mozhouDevice?.tts.setPace({ charMs: 400, loadMs: 50, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 20 }),
+    )
     await page.evaluate(() => (globalThis.mozhouDevice?.app.listening as Listening).downloadListeningModel())
     await expect
       .poll(() => page.evaluate(() => (globalThis.mozhouDevice?.app.listening as Listening).state.model.phase), { timeout: 20_000 })

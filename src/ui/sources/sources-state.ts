@@ -121,16 +121,16 @@ export function createSourcesPage(services: SourcesScreenServices) {
     return {
       title: `卸载「${source.manifest.name}」？`,
       // Nothing reinstalls a built-in by itself once it is gone: the user is told where it comes back.
-      message: BUILTIN_SOURCE_IDS.includes(id) ? `${kept}这是墨舟自带的书源，卸载后不会自动装回，可在本页用「${RESTORE_LABEL}」重新安装。` : kept,
+      message: BUILTIN_SOURCE_IDS.includes(id)
+        ? `${kept}这是墨舟自带的书源，卸载后不会自动装回，可在本页用「${RESTORE_LABEL}」重新安装。`
+        : kept,
       label: '卸载书源',
       action: () => library.uninstallSource(id),
     }
   }
 
   /** Whether a source that ships with the app is not installed now. */
-  const builtinMissing = computed(() =>
-    BUILTIN_SOURCE_IDS.some((id) => !library.state.sources.some((source) => source.manifest.id === id)),
-  )
+  const builtinMissing = computed(() => BUILTIN_SOURCE_IDS.some((id) => !library.state.sources.some((source) => source.manifest.id === id)))
 
   /** Installs the missing built-in sources again from the packages the app ships. */
   async function restoreBuiltins(): Promise<void> {
