@@ -306,6 +306,10 @@ describe('openChapter', () => {
     await offers[0]?.run()
     expect(resume).toHaveBeenCalledWith(book)
     expect(reader.state.chapter).toBe(0)
+    // Taken after the book was deleted, it leaves the book deleted.
+    library.state.books.splice(0, 1)
+    await offers[0]?.run()
+    expect(resume).toHaveBeenCalledTimes(1)
   })
 
   it.each(['queued', 'downloading'] as const)('offers nothing more for a book that is %s already', async (state) => {

@@ -285,7 +285,8 @@ export function createReader({ book, surface, listening, library, store, session
   /** A chapter that is not here yet comes with the stopped download that would bring it. */
   function resumeOffer(): ReaderOffer | undefined {
     if (book.state !== 'paused' && book.state !== 'error') return undefined
-    return { label: '继续下载', run: () => library.resumeDownload(book) }
+    // The offer outlives the reader: a book deleted meanwhile must not be written back.
+    return { label: '继续下载', run: () => (library.state.books.includes(book) ? library.resumeDownload(book) : undefined) }
   }
 
   function endRefetch(): void {
