@@ -86,6 +86,7 @@ describe.each(BUILDS)('searching on the %s build', (build) => {
     expect(await page.getByText('暂时没有找到这本书').count()).toBe(0)
     expect(await page.getByRole('list', { name: '搜索结果' }).count()).toBe(0)
     await auditSettled(page)
+    await keepScreenshot(page, `search-cancelled-${build}`)
     await page.getByRole('button', { name: '重新搜索' }).click()
     await page.getByText('正在书源中寻找…').waitFor()
     expect(await page.getByRole('heading', { name: '已取消搜索' }).count()).toBe(0)
