@@ -6,6 +6,9 @@ import type { BookRecord, BookState } from '../model'
 import { errorMessage, type AppLifecycle, type Unsubscribe } from '../platform'
 import { escapeMeansBack, type ReaderSessionStorage } from '../reading'
 import { updateBannerText, type Updates } from '../update'
+import { createNotices, type NoticeState } from './notices'
+
+export { NOTICE_MS, type NoticeAction } from './notices'
 
 export type PageName = 'shelf' | 'search' | 'downloads' | 'listen' | 'sources' | 'settings'
 
@@ -56,31 +59,13 @@ export const READER_BACK_LABELS: Record<PageName, string> = {
   settings: '返回设置',
 }
 
-export const NOTICE_MS = 5500
 const FALLBACK_FAILURE = '操作失败，请重试'
 const UPDATE_FAILURE = '无法检查更新，请检查网络'
 
-/**
- * A button on a notice; such a notice (an offer) stays until it is used or closed, and comes back
- * after any notice shown in front of it.
- */
-export interface NoticeAction {
-  label: string
-  run: () => unknown
-}
-
-interface ShownNotice {
-  text: string
-  action?: NoticeAction
-}
-
-export interface ShellState {
+export interface ShellState extends NoticeState {
   page: PageName
   booting: boolean
   bootError: string
-  notice: string
-  /** The label of the current notice's button; empty when it has none. */
-  noticeAction: string
   readerBook: BookRecord | null
   confirmation: ConfirmRequest | null
   confirmBusy: boolean
@@ -124,71 +109,15 @@ export function createShell({
   })
   const seams: ShellSeams = {}
   const scope = effectScope()
-  let noticeTimer: ReturnType<typeof setTimeout> | undefined
   let registrations: Unsubscribe[] = []
   let disposed = false
 
-  /** The notice on show; offers are those of `offers`, a plain notice is none of them. */
-  let shown: ShownNotice | null = null
-  /** Notices with a button not yet used or closed, oldest first: each stays until then. */
-  let offers: ShownNotice[] = []
-  /** The pointer or keyboard focus is on the notice: it stays until they leave. */
-  let held = false
-
-  function display(notice: ShownNotice | null): void {
-    shown = notice
-    state.notice = notice?.text ?? ''
-    state.noticeAction = notice?.action?.label ?? ''
-  }
-
-  function stopNoticeTimer(): void {
-    if (noticeTimer !== undefined) clearTimeout(noticeTimer)
-    noticeTimer = undefined
-  }
-
-  /** A plain notice goes after 5500 ms; an offer hidden behind it comes back then. */
-  function startNoticeTimer(): void {
-    stopNoticeTimer()
-    if (held || !shown || shown.action) return
-    noticeTimer = setTimeout(() => {
-      noticeTimer = undefined
-      display(offers.at(-1) ?? null)
-    }, NOTICE_MS)
-  }
-
-  function showNotice(text: string, action?: NoticeAction): void {
-    const notice: ShownNotice = { text, action }
-    if (action) {
-      // The same offer made again moves to the front instead of standing twice.
-      offers = offers.filter((offer) => offer.text !== text || offer.action?.label !== action.label)
-      offers.push(notice)
-    }
-    display(notice)
-    startNoticeTimer()
-  }
-
-  /** Closes the notice on show; an offer closed this way is withdrawn, one waiting behind it shows. */
-  function closeNotice(): void {
-    const closed = shown
-    offers = offers.filter((offer) => offer !== closed)
-    held = false
-    stopNoticeTimer()
-    display(offers.at(-1) ?? null)
-  }
+  const { showNotice, closeNotice, takeNoticeAction, holdNotice, stopNoticeTimer } = createNotices(state)
 
   /** The current notice's button: the notice closes and its action runs; a failure becomes a notice. */
   async function runNoticeAction(): Promise<void> {
-    const run = shown?.action?.run
-    closeNotice()
+    const run = takeNoticeAction()
     if (run) await runWithNotice(run)
-  }
-
-  /** While the notice is pointed at or focused it stays; it has its full time again once left. */
-  function holdNotice(hold: boolean): void {
-    if (held === hold) return
-    held = hold
-    if (hold) stopNoticeTimer()
-    else startNoticeTimer()
   }
 
   /**
