@@ -168,6 +168,25 @@ describe('where a notice stands', () => {
   })
 })
 
+describe('a notice over the reader', () => {
+  it.each([
+    [390, 800],
+    [1280, 800],
+  ])('stands clear of an open reading sheet on a %i × %i screen', async (width, height) => {
+    const page = await start('device', width)
+    await page.setViewportSize({ width, height })
+    await pausedDemoBook(page, 'device')
+    await reader(page).getByRole('button', { name: '阅读设置' }).click()
+    const sheet = reader(page).getByRole('dialog', { name: '阅读设置' })
+    await sheet.waitFor()
+    await page.evaluate(() => (globalThis.mozhouDevice?.app.shell as Shell).showNotice('本地保存失败：磁盘已满'))
+    await notice(page, '本地保存失败：磁盘已满').waitFor()
+    await auditSettled(page)
+    expect(await coveredControls(page, '本地保存失败：磁盘已满')).toEqual([])
+    await keepScreenshot(page, `notice-reader-sheet-${width}x${height}`)
+  })
+})
+
 describe('how long a notice stays', () => {
   it('stays while the pointer rests on it or focus is in it, and goes in its time once they leave', async () => {
     const page = await start('web', 390, { beforeLoad: (page) => page.clock.install() })
