@@ -171,6 +171,7 @@ describe('where a notice stands', () => {
 describe('a notice over the reader', () => {
   it.each([
     [390, 800],
+    [800, 400],
     [1280, 800],
   ])('stands clear of an open reading sheet on a %i × %i screen', async (width, height) => {
     const page = await start('device', width)
