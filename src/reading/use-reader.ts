@@ -1,5 +1,5 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
-import type { BookRecord } from '../model'
+import type { CataloguedBook } from '../model'
 import { keyScrollTop } from './key-scroll'
 import { createReader, type ReaderListening, type ReaderServices } from './reader-controller'
 import { createDomSurface } from './reader-surface'
@@ -34,7 +34,7 @@ function textSelected(): boolean {
  * text). Focus and the page lock are the overlay's (`useOverlay`).
  */
 export function useReader(
-  book: BookRecord,
+  book: CataloguedBook,
   elements: ReaderElements,
   events: ReaderEvents,
   services: ReaderServices & { listening: ReaderListening },

@@ -2,7 +2,7 @@ import { computed, effectScope, inject, reactive, watch, type InjectionKey } fro
 import type { Accessibility } from '../accessibility'
 import type { Library } from '../library'
 import type { Listening } from '../listening'
-import type { BookRecord, BookState } from '../model'
+import type { BookRecord, BookState, CataloguedBook } from '../model'
 import { errorMessage, type AppLifecycle, type Unsubscribe } from '../platform'
 import type { ReaderSessionStorage } from '../reading'
 import { updateBannerText, type Updates } from '../update'
@@ -63,7 +63,7 @@ export interface ShellState {
   notice: string
   /** The label of the current notice's button; empty when it has none. */
   noticeAction: string
-  readerBook: BookRecord | null
+  readerBook: CataloguedBook | null
   confirmation: ConfirmRequest | null
   confirmBusy: boolean
 }
@@ -71,7 +71,7 @@ export interface ShellState {
 export interface ShellOptions {
   /** The native lifecycle; null on the web platform. */
   lifecycle: AppLifecycle | null
-  library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads'>
+  library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads' | 'loadCatalogue'>
   listening: Pick<Listening, 'initListening' | 'refreshListening'>
   accessibility: Pick<Accessibility, 'state' | 'loadAccessibilitySettings' | 'stopPrompts' | 'cancelRecognition'>
   session: Pick<ReaderSessionStorage, 'readReaderSession' | 'clearReaderSession'>
@@ -110,6 +110,8 @@ export function createShell({
   let noticeRun: NoticeAction['run'] | null = null
   let registrations: Unsubscribe[] = []
   let disposed = false
+  /** Counts book openings, so that a slow catalogue read never opens a book asked for earlier. */
+  let openings = 0
 
   function showNotice(text: string, action?: NoticeAction): void {
     state.notice = text
@@ -167,15 +169,23 @@ export function createShell({
     scrollToTop()
   }
 
-  function openBook(book: BookRecord): void {
-    if (book.downloaded.length === 0) {
+  /** Opens the book in the reader once its catalogue is read; the last book asked for wins. */
+  async function openBook(book: BookRecord): Promise<void> {
+    if (book.downloadedCount === 0) {
       goTo('downloads')
       return
     }
-    state.readerBook = book
+    const opening = ++openings
+    try {
+      const loaded = await library.loadCatalogue(book)
+      if (opening === openings) state.readerBook = loaded
+    } catch (error) {
+      if (opening === openings) showNotice(errorMessage(error) || FALLBACK_FAILURE)
+    }
   }
 
   async function closeReader(): Promise<void> {
+    openings += 1
     const reader = seams.reader
     if (reader) await runWithNotice(() => reader.persist())
     state.readerBook = null
@@ -227,10 +237,11 @@ export function createShell({
   }
 
   /** Reopens the reader where it was when the app was last closed, if that chapter is still here. */
-  function restoreReader(): void {
+  async function restoreReader(): Promise<void> {
     const saved = session.readReaderSession()
     const book = saved && library.state.books.find((candidate) => candidate.localId === saved.bookId)
-    if (saved && book && book.downloaded.includes(saved.chapterId)) state.readerBook = book
+    const loaded = book && book.downloadedCount > 0 ? await library.loadCatalogue(book).catch(() => undefined) : undefined
+    if (saved && loaded && loaded.downloaded.includes(saved.chapterId)) state.readerBook = loaded
     else session.clearReaderSession()
   }
 
@@ -304,7 +315,7 @@ export function createShell({
   async function start(): Promise<void> {
     keyTarget?.addEventListener('keydown', onKey)
     await boot()
-    if (library.state.initialized) restoreReader()
+    if (library.state.initialized) await restoreReader()
     // Listening starts even without a library: its options and the engine stand apart from it.
     await runWithNotice(() => listening.initListening())
     // Only after a first boot that worked: a later retry leaves the mode for the next start.
