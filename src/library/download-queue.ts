@@ -126,7 +126,9 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
       }
       const recordDue = () => clock.now() - lastWrite.at >= lastWrite.took * RECORD_WRITE_SPACING
       book.state = 'downloading'
-      await writeRecord(['state'])
+      // Through the same path as the chapters' writes, so that what starts that path (the
+      // record worker) is not counted against the first chapter's.
+      await writeRecord(['state', 'downloaded'])
 
       const stored = new Set(loaded.downloaded)
       const failedIds: string[] = []
