@@ -41,25 +41,7 @@ export function useRecommendedBooks(library: Pick<Library, 'state' | 'loadRecomm
     }
   }
 
-  let frame = 0
-
-  /**
-   * The first load, once the shelf around the panel is on screen: a source's worker and its code
-   * are the heaviest things the app starts, and the covers come first.
-   */
-  function loadAfterPaint(): void {
-    state.loading = true
-    frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        frame = 0
-        void load()
-      })
-    })
-  }
-
   function cancel(): void {
-    cancelAnimationFrame(frame)
-    frame = 0
     pending?.abort()
     pending = undefined
     state.loading = false
@@ -75,5 +57,5 @@ export function useRecommendedBooks(library: Pick<Library, 'state' | 'loadRecomm
     else void load(true)
   }
 
-  return { state, shown, paged, load, loadAfterPaint, cancel, next }
+  return { state, shown, paged, load, cancel, next }
 }
