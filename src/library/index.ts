@@ -10,6 +10,7 @@ export type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 export { createSourceRunJournal, RUNNING_SOURCES_KEY, type SourceRunJournal, type LeftRunningSource } from './running-sources'
 export type {
   BookRecord,
+  CataloguedBook,
   BookState,
   ReaderSettings,
   ReaderTheme,

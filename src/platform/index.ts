@@ -1,5 +1,5 @@
 export type { Platform, RecordServices } from './platform'
-export type { SqliteService, SqliteConnection, SqliteConnectionOptions, SqlValue } from './sqlite'
+export type { SqliteService, SqliteConnection, SqliteConnectionOptions, SqlValue, SqlStatement } from './sqlite'
 export type { FileService } from './files'
 export { isMissingError } from './files'
 export type { BrowserRecordServices, KeyValueStorage } from './web-storage'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import type { Library } from '../library'
-import type { BookRecord, ChapterContent, ChapterRef } from '../model'
+import type { BookRecord, CataloguedBook, ChapterContent, ChapterRef } from '../model'
 import type { KeyValueStorage } from '../platform'
 import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend, type NativeBackend } from '../../tests/support/backends'
@@ -96,7 +96,7 @@ let backend: NativeBackend
 let store: RecordStore
 let library: Library
 let session: ReaderSessionStorage
-let book: BookRecord
+let book: CataloguedBook
 let surface: FakeSurface
 let listening: ReturnType<typeof fakeListening>
 let reader: ReaderController
@@ -108,14 +108,14 @@ function paragraphs(index: number, count = 30): ChapterContent {
   return { title: `第${index + 1}章`, paragraphs: Array.from({ length: count }, (_, i) => `第${index + 1}章第${i + 1}段`) }
 }
 
-async function seed(target: BookRecord, lengths: Record<number, number> = {}): Promise<void> {
+async function seed(target: CataloguedBook, lengths: Record<number, number> = {}): Promise<void> {
   for (const id of target.downloaded) {
     const index = target.chapters.findIndex((chapter) => chapter.id === id)
     await store.saveChapter(target.localId, index, paragraphs(index, lengths[index]))
   }
 }
 
-function createFor(target: BookRecord): ReaderController {
+function createFor(target: CataloguedBook): ReaderController {
   const created = createReader({
     book: target,
     surface,
@@ -133,7 +133,7 @@ function createFor(target: BookRecord): ReaderController {
 }
 
 /** Opens the reader as the page shows it and lets the first chapter settle. */
-async function show(target: BookRecord = book): Promise<ReaderController> {
+async function show(target: CataloguedBook = book): Promise<ReaderController> {
   reader = createFor(target)
   reader.open()
   await tick()
@@ -159,8 +159,8 @@ beforeEach(async () => {
   session = createReaderSessionStorage(memoryStorage())
   book = makeBook({ chapters: chapters(4), downloaded: ['c0', 'c1', 'c2'] })
   library.state.books.push(book)
-  book = library.state.books[0]
-  await store.saveBook(book)
+  book = library.state.books[0] as CataloguedBook
+  await store.saveBook(book, { catalogue: true })
   await seed(book)
   surface = fakeSurface(() => reader?.state.content ?? null)
   listening = fakeListening()

@@ -1,6 +1,6 @@
 import { effectScope, markRaw, nextTick, shallowReactive, watch } from 'vue'
 import type { Library } from '../library'
-import type { BookRecord, ChapterContent, ReaderPosition, ReaderSettings } from '../model'
+import type { BookRecord, CataloguedBook, ChapterContent, ReaderPosition, ReaderSettings } from '../model'
 import { errorMessage } from '../platform'
 import type { RecordStore } from '../store'
 import { CHAPTER_FILE_MISSING, ChapterFileMissingError, loadChapter, NOT_DOWNLOADED } from './load-chapter'
@@ -57,7 +57,7 @@ export interface ReaderOffer {
 }
 
 export interface ReaderOptions extends ReaderServices {
-  book: BookRecord
+  book: CataloguedBook
   surface: ReaderSurface
   listening: ReaderListening
   onError(message: string, offer?: ReaderOffer): void

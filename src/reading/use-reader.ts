@@ -1,5 +1,5 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
-import type { BookRecord } from '../model'
+import type { CataloguedBook } from '../model'
 import { keyScrollTop } from './key-scroll'
 import { escapeMeansBack } from './text-fields'
 import { createReader, type ReaderListening, type ReaderOffer, type ReaderServices } from './reader-controller'
@@ -35,7 +35,7 @@ function textSelected(): boolean {
  * text). Focus and the page lock are the overlay's (`useOverlay`).
  */
 export function useReader(
-  book: BookRecord,
+  book: CataloguedBook,
   elements: ReaderElements,
   events: ReaderEvents,
   services: ReaderServices & { listening: ReaderListening },

@@ -267,13 +267,13 @@ describe('navigation and the back action', () => {
     expect(scrollToTop).toHaveBeenCalledTimes(3)
   })
 
-  it('opens a book with downloaded chapters in the reader and one without on the downloads page', () => {
+  it('opens a book with downloaded chapters in the reader and one without on the downloads page', async () => {
     shell = makeShell({ lifecycle: null })
-    shell.openBook(makeBook())
+    await shell.openBook(makeBook())
     expect(shell.state.readerBook).toBeNull()
     expect(shell.state.page).toBe('downloads')
     const ready = makeBook({ downloaded: ['c0'] })
-    shell.openBook(ready)
+    await shell.openBook(ready)
     expect(shell.state.readerBook?.localId).toBe(ready.localId)
     expect(shell.state.page).toBe('downloads')
   })
@@ -410,7 +410,7 @@ describe('start-up', () => {
   ])('restores the reader at a saved session on %s', async (_case, chapterId, opens) => {
     const book = makeBook({ downloaded: ['c0', 'c1'] })
     await store.init()
-    await store.saveBook(book)
+    await store.saveBook(book, { catalogue: true })
     sessions.set('inkboat:reader-session', JSON.stringify({ bookId: book.localId, chapterId, paragraph: 3, offset: 0 }))
     shell = makeShell({ lifecycle: null })
     await shell.start()

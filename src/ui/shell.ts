@@ -2,7 +2,7 @@ import { computed, effectScope, inject, reactive, watch, type InjectionKey } fro
 import type { Accessibility } from '../accessibility'
 import type { Library } from '../library'
 import type { Listening } from '../listening'
-import type { BookRecord, BookState } from '../model'
+import type { BookRecord, BookState, CataloguedBook } from '../model'
 import { errorMessage, type AppLifecycle, type Unsubscribe } from '../platform'
 import { escapeMeansBack, type ReaderSessionStorage } from '../reading'
 import { updateBannerText, type Updates } from '../update'
@@ -66,7 +66,7 @@ export interface ShellState extends NoticeState {
   page: PageName
   booting: boolean
   bootError: string
-  readerBook: BookRecord | null
+  readerBook: CataloguedBook | null
   confirmation: ConfirmRequest | null
   confirmBusy: boolean
 }
@@ -74,7 +74,7 @@ export interface ShellState extends NoticeState {
 export interface ShellOptions {
   /** The native lifecycle; null on the web platform. */
   lifecycle: AppLifecycle | null
-  library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads'>
+  library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads' | 'loadCatalogue'>
   listening: Pick<Listening, 'initListening' | 'refreshListening'>
   accessibility: Pick<Accessibility, 'state' | 'loadAccessibilitySettings' | 'stopPrompts' | 'cancelRecognition'>
   session: Pick<ReaderSessionStorage, 'readReaderSession' | 'clearReaderSession'>
@@ -111,6 +111,8 @@ export function createShell({
   const scope = effectScope()
   let registrations: Unsubscribe[] = []
   let disposed = false
+  /** Counts book openings, so that a slow catalogue read never opens a book asked for earlier. */
+  let openings = 0
 
   const { showNotice, closeNotice, takeNoticeAction, holdNotice, stopNoticeTimer } = createNotices(state)
 
@@ -149,15 +151,23 @@ export function createShell({
     scrollToTop()
   }
 
-  function openBook(book: BookRecord): void {
-    if (book.downloaded.length === 0) {
+  /** Opens the book in the reader once its catalogue is read; the last book asked for wins. */
+  async function openBook(book: BookRecord): Promise<void> {
+    if (book.downloadedCount === 0) {
       goTo('downloads')
       return
     }
-    state.readerBook = book
+    const opening = ++openings
+    try {
+      const loaded = await library.loadCatalogue(book)
+      if (opening === openings) state.readerBook = loaded
+    } catch (error) {
+      if (opening === openings) showNotice(errorMessage(error) || FALLBACK_FAILURE)
+    }
   }
 
   async function closeReader(): Promise<void> {
+    openings += 1
     const reader = seams.reader
     if (reader) await runWithNotice(() => reader.persist())
     state.readerBook = null
@@ -209,10 +219,11 @@ export function createShell({
   }
 
   /** Reopens the reader where it was when the app was last closed, if that chapter is still here. */
-  function restoreReader(): void {
+  async function restoreReader(): Promise<void> {
     const saved = session.readReaderSession()
     const book = saved && library.state.books.find((candidate) => candidate.localId === saved.bookId)
-    if (saved && book && book.downloaded.includes(saved.chapterId)) state.readerBook = book
+    const loaded = book && book.downloadedCount > 0 ? await library.loadCatalogue(book).catch(() => undefined) : undefined
+    if (saved && loaded && loaded.downloaded.includes(saved.chapterId)) state.readerBook = loaded
     else session.clearReaderSession()
   }
 
@@ -287,7 +298,7 @@ export function createShell({
   async function start(): Promise<void> {
     keyTarget?.addEventListener('keydown', onKey)
     await boot()
-    if (library.state.initialized) restoreReader()
+    if (library.state.initialized) await restoreReader()
     // Listening starts even without a library: its options and the engine stand apart from it.
     await runWithNotice(() => listening.initListening())
     // Only after a first boot that worked: a later retry leaves the mode for the next start.

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord } from '../../src/library'
+import type { BookRecord, CataloguedBook } from '../../src/library'
 import type { Listening } from '../../src/listening'
 import type { Shell } from '../../src/ui/shell'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
@@ -61,7 +61,7 @@ function coveredControls(page: Page, text: string, pinned = false): Promise<stri
 }
 
 /** A demo book paused after its first two chapters, open in the reader at the second. */
-async function pausedDemoBook(page: Page, build: Build): Promise<BookRecord> {
+async function pausedDemoBook(page: Page, build: Build): Promise<CataloguedBook> {
   const book = readerBook({ id: 'quiet', title: '山间来信', author: '墨舟编辑部', state: 'paused' }, 6)
   book.chapters = book.chapters.map((chapter, i) => ({ id: `quiet:${i}`, title: chapter.title }))
   book.downloaded = ['quiet:0', 'quiet:1']
