@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { BookInfo, InstalledSource, ListPage } from '../model'
-import { errorMessage, isAbortError, type Clock } from '../platform'
+import { errorMessage, isAbortError, isNetworkFailure, type Clock } from '../platform'
 
 /** One source's answer may take this long when several sources are searched together. */
 export const SEARCH_LIMIT_MS = 15000
@@ -26,6 +26,8 @@ export interface SourceSearch {
   state: SourceSearchState
   /** Why the source failed, in Chinese; empty otherwise. */
   reason: string
+  /** It failed for want of a network. */
+  offline?: boolean
   nextCursor?: string
 }
 
@@ -138,7 +140,7 @@ export function createSearchSession({ searchSource, clock }: SearchSessionServic
   /** One page of one source; its failure stays its own. */
   async function askSource(index: number, run: number, signal: AbortSignal, limited: boolean): Promise<void> {
     const { source, nextCursor } = state.sources[index]
-    setSource(index, { state: 'searching', reason: '' })
+    setSource(index, { state: 'searching', reason: '', offline: false })
     const own = new AbortController()
     const onAbort = () => own.abort()
     signal.addEventListener('abort', onAbort)
@@ -158,7 +160,7 @@ export function createSearchSession({ searchSource, clock }: SearchSessionServic
       if (run !== generation) return
       const reason = timedOut ? SEARCH_TIMED_OUT : isAbortError(error) ? '搜索已取消' : errorMessage(error) || '书源搜索失败'
       // A failed "more" keeps the cursor, so the next "more" asks that page again.
-      setSource(index, { state: 'failed', reason })
+      setSource(index, { state: 'failed', reason, offline: isNetworkFailure(error) })
     } finally {
       cancelTimer()
       signal.removeEventListener('abort', onAbort)

@@ -1,4 +1,4 @@
-import { computed, effectScope, reactive, ref, toRaw, watch } from 'vue'
+import { computed, effectScope, nextTick, reactive, ref, toRaw, watch } from 'vue'
 import { libraryBookOf, type Catalogue, type Library, type SearchWork } from '../../library'
 import type { BookInfo, InstalledSource } from '../../model'
 import { errorMessage, isAbortError } from '../../platform'
@@ -37,16 +37,22 @@ export function createSearchPage(services: SearchScreenServices) {
   /** The source chosen for searching, or every source; the accessible mode's search shares it. */
   const searchSourceId = ref('')
 
+  const singleFailure = computed(() => {
+    const [only, ...others] = session.state.sources
+    return only && !others.length && only.state === 'failed' && !session.state.searching ? only : undefined
+  })
+
   const search = reactive({
     keyword: '',
     works: computed(() => session.state.works),
     searching: computed(() => session.state.searching),
     searched: false,
     /** Set only when the one chosen source failed; with every source, failures are listed instead. */
-    error: computed(() => {
-      const [only, ...others] = session.state.sources
-      return only && !others.length && only.state === 'failed' && !session.state.searching ? only.reason : ''
-    }),
+    error: computed(() => singleFailure.value?.reason ?? ''),
+    /** The last search failed for want of a network. */
+    offline: computed(() => Boolean(singleFailure.value?.offline)),
+    /** The last search was called off before it answered. */
+    cancelled: false,
     hasMore: computed(() => session.hasMore()),
   })
 
@@ -72,12 +78,14 @@ export function createSearchPage(services: SearchScreenServices) {
   let detailCancellation: AbortController | undefined
 
   function cancelSearch(): void {
+    if (search.searching) search.cancelled = true
     session.cancel()
   }
 
   function resetSearch(): void {
     session.clear()
     search.searched = false
+    search.cancelled = false
   }
 
   /** Runs a first-page search, or with `more` the next page of the sources that have one. */
@@ -90,8 +98,27 @@ export function createSearchPage(services: SearchScreenServices) {
       return
     }
     search.searched = true
+    search.cancelled = false
     // The plain objects: a long list is not worth wrapping item by item just to be copied.
     await session.search(search.keyword, sources.map((source) => toRaw(source)))
+  }
+
+  /**
+   * Offered when the selected source found no network: an enabled source that needs none (the
+   * demo source that ships with the app, say).
+   */
+  const offlineSource = computed(() => {
+    if (!search.offline) return undefined
+    return enabledSources.value.find((source) => source.manifest.domains.length === 0 && source !== selectedSource.value)
+  })
+
+  /** Chooses another source and searches the same keyword there. */
+  async function searchOn(source: InstalledSource): Promise<void> {
+    if (search.searching) return
+    searchSourceId.value = source.manifest.id
+    // The change of source resets the search first.
+    await nextTick()
+    await runSearch()
   }
 
   /** Searches one of the demo source's suggested titles. */
@@ -211,6 +238,8 @@ export function createSearchPage(services: SearchScreenServices) {
     cancelSearch,
     runSearch,
     searchFor,
+    offlineSource,
+    searchOn,
     closeDetail,
     openDetail,
     openWork,
