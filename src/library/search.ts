@@ -56,7 +56,7 @@ function plain(text: string): string {
 
 function bareTitle(title: string): string {
   let text = plain(title)
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false
     for (const decoration of DECORATIONS) {
       if (text.length > decoration.length && text.endsWith(decoration)) {
@@ -69,7 +69,9 @@ function bareTitle(title: string): string {
 }
 
 function bareAuthor(author: string): string {
-  return plain(author).replace(/^作者[:：]?/, '').replace(/著$/, '')
+  return plain(author)
+    .replace(/^作者[:：]?/, '')
+    .replace(/著$/, '')
 }
 
 /**

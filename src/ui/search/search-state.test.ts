@@ -81,13 +81,19 @@ describe('search', () => {
     held[0].release({ items: [book('1')] })
     held[1].fail(new Error('站点暂时无法访问'))
     await flush()
-    expect(page.progress.value).toEqual({ finished: 2, total: 2, failures: [{ id: 'io.folioka', name: '全本小说', reason: '站点暂时无法访问' }] })
+    expect(page.progress.value).toEqual({
+      finished: 2,
+      total: 2,
+      failures: [{ id: 'io.folioka', name: '全本小说', reason: '站点暂时无法访问' }],
+    })
     expect(page.search.error).toBe('')
   })
 
   it('opens a work with the first source that answered and switches the sheet to another of its sources', async () => {
     handler = (method, _args, source) =>
-      method === 'search' ? { items: [{ id: source.manifest.id === 'io.folioka' ? 'f1' : 'd1', title: '山间来信', author: '林岚' }] } : catalogue(method)
+      method === 'search'
+        ? { items: [{ id: source.manifest.id === 'io.folioka' ? 'f1' : 'd1', title: '山间来信', author: '林岚' }] }
+        : catalogue(method)
     page.search.keyword = '山'
     await page.runSearch()
     const [work] = page.search.works

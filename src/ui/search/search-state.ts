@@ -100,7 +100,10 @@ export function createSearchPage(services: SearchScreenServices) {
     search.searched = true
     search.cancelled = false
     // The plain objects: a long list is not worth wrapping item by item just to be copied.
-    await session.search(search.keyword, sources.map((source) => toRaw(source)))
+    await session.search(
+      search.keyword,
+      sources.map((source) => toRaw(source)),
+    )
   }
 
   /**
