@@ -58,3 +58,26 @@ export { systemClock, type Clock } from './clock'
 export { MODEL_MANIFEST, MODEL_SETTINGS, MODEL_TOTAL_BYTES, type ModelFile, type ModelManifest } from './tts-model'
 export { browserVibrate, type Vibrate } from './vibration'
 export { joinBytes, sha256Hex } from './bytes'
+export {
+  browserWebSpeech,
+  chineseVoicesOf,
+  createWebSpeech,
+  isChineseVoice,
+  splitSentences,
+  SpeechError,
+  NETWORK_VOICE_FAILED,
+  NO_CHINESE_VOICE,
+  SENTENCE_LIMIT,
+  SPEECH_FAILED,
+  SPEECH_NOT_STARTED,
+  SPEECH_START_LIMIT_MS,
+  VOICES_WAIT_MS,
+  type ChineseVoice,
+  type SpeakSentenceOptions,
+  type SpokenSentence,
+  type SynthLike,
+  type SynthUtterance,
+  type SynthVoice,
+  type WebSpeech,
+  type WebSpeechOptions,
+} from './web-speech'
