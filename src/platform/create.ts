@@ -1,7 +1,9 @@
 import type { Platform } from './platform'
 import { systemClock } from './clock'
 import { browserVibrate } from './vibration'
-import { browserWebSpeech } from './web-speech'
+import { createWebAccessibility } from './accessibility.web'
+import { browserWebSpeech, type WebSpeech } from './web-speech'
+import { browserMicrophone, browserTone, createWebRecognition, findRecognizer } from './web-recognition'
 import { browserLocalStorage, browserRecordServices } from './web-storage'
 
 /**
@@ -47,6 +49,7 @@ export async function createPlatform(): Promise<Platform> {
     }
   }
   const { createCapacitorPreferences } = await import('./preferences.capacitor')
+  const webSpeech = browserWebSpeech(systemClock)
   return {
     kind: 'web',
     records: { kind: 'indexeddb', ...browserRecordServices() },
@@ -55,10 +58,16 @@ export async function createPlatform(): Promise<Platform> {
     http: null,
     preferences: createCapacitorPreferences(),
     tts: null,
-    webSpeech: browserWebSpeech(systemClock),
-    accessibility: null,
+    webSpeech,
+    // The accessible mode speaks with the browser's voices wherever it has speech at all.
+    accessibility: webSpeech ? browserAccessibility(webSpeech) : null,
     appUpdate: null,
     offlineApp: true,
     vibrate: browserVibrate(),
   }
+}
+
+function browserAccessibility(speech: WebSpeech) {
+  const recognition = createWebRecognition({ recognizer: findRecognizer(), microphone: browserMicrophone(), tone: browserTone() })
+  return createWebAccessibility({ speech, recognition })
 }

@@ -121,6 +121,7 @@ export interface WebRecognitionOptions {
 
 /** One listening at a time over the browser's recogniser. */
 export function createWebRecognition({ recognizer, microphone, tone, clock = systemClock }: WebRecognitionOptions): WebRecognition {
+  // The listening under way; `finish` ends it with what it heard (nothing, when stopped).
   let running: { recognizer: BrowserRecognizer; finish(result: RecognizeResult): void } | null = null
   let granted = false
 
@@ -144,7 +145,8 @@ export function createWebRecognition({ recognizer, microphone, tone, clock = sys
     listener.continuous = false
     listener.interimResults = false
     listener.maxAlternatives = 1
-    const own = { recognizer: listener, finish: (_result: RecognizeResult) => {} }
+    // Until it listens, there is nothing to end.
+    const own: NonNullable<typeof running> = { recognizer: listener, finish: () => {} }
     running = own
     await tone?.()
     // Stopped while the tone sounded.

@@ -28,7 +28,7 @@ export interface StandInScope {
 export function installRecognizerStandIn(scope: StandInScope, delayMs: number): void {
   const answers: StandInAnswer[] = []
   const sessions: StandInControl['sessions'] = []
-  let live: StandIn | null = null
+  const live = new Set<object>()
 
   class StandIn {
     lang = ''
@@ -46,7 +46,7 @@ export function installRecognizerStandIn(scope: StandInScope, delayMs: number): 
       if (this.session) throw new Error('InvalidStateError: recognition has already started')
       this.session = { lang: this.lang, continuous: this.continuous, interimResults: this.interimResults, ended: '' }
       sessions.push(this.session)
-      live = this
+      live.add(this)
       const answer = answers.shift() ?? { silence: true }
       setTimeout(() => this.onstart?.(), 0)
       this.timer = setTimeout(() => {
@@ -80,7 +80,7 @@ export function installRecognizerStandIn(scope: StandInScope, delayMs: number): 
 
     private end(how: StandInControl['sessions'][number]['ended']): void {
       this.session!.ended = how
-      if (live === this) live = null
+      live.delete(this)
       this.onend?.()
     }
   }
@@ -90,7 +90,7 @@ export function installRecognizerStandIn(scope: StandInScope, delayMs: number): 
     answer: (...next) => void answers.push(...next),
     sessions,
     get listening() {
-      return live !== null
+      return live.size > 0
     },
   }
 }
