@@ -32,7 +32,9 @@ export type {
   PromptToken,
   ControlRequest,
   TtsListenerHandle,
+  EngineVoice,
 } from './tts'
+export { createWebTts, WEB_VOICES_MODEL_ID, type ChapterReader, type WebTtsOptions } from './tts.web'
 export type {
   MozhouAccessibility,
   AccessibilityStatus,
