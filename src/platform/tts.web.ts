@@ -263,7 +263,8 @@ export function createWebTts({ speech, chapters, clock }: WebTtsOptions): Mozhou
       if (this.ended || this.phase !== 'paused') return
       this.pauseToken = null
       this.error = ''
-      this.phase = 'loading'
+      // Reported at once: a status read before the sentence starts must not still say paused.
+      this.emit('loading')
       void this.run()
     }
 
