@@ -2,6 +2,9 @@ import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { POLL } from './accessible-mode'
 
+/** espeak-ng reads Mandarin at about four characters a second: a screen's announcement takes a while. */
+export const SPEECH_POLL = { timeout: 60_000, interval: 100 }
+
 // The accessible mode on the web build, heard through the browser's own speech: every utterance
 // the page hands to `speechSynthesis` is noted with the events the browser fires for it (start,
 // end, error), in the page's own time (milliseconds since the page began loading) and in
@@ -80,7 +83,7 @@ async function saidSince(page: Page, from: number): Promise<string> {
  */
 export async function heardSaid(page: Page, text: string, from = 0): Promise<void> {
   const wanted = text.replace(/\s+/g, '')
-  await expect.poll(async () => (await saidSince(page, from)).includes(wanted), POLL).toBe(true)
+  await expect.poll(async () => (await saidSince(page, from)).includes(wanted), SPEECH_POLL).toBe(true)
 }
 
 /** How many utterances the page has handed over so far: a mark to hear from. */
@@ -96,15 +99,36 @@ export async function firstUtteranceOf(page: Page, text: string, from = 0): Prom
         .slice(from)
         .find((entry) => entry.startedAt !== null && wanted.startsWith(entry.text.replace(/\s+/g, '')))
       return found !== undefined
-    }, POLL)
+    }, SPEECH_POLL)
     .toBe(true)
   return found!
 }
 
 /** The prompts have ended and nothing is being said. */
 export async function silent(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => speechSynthesis.speaking || speechSynthesis.pending), POLL).toBe(false)
+  await expect.poll(() => page.evaluate(() => speechSynthesis.speaking || speechSynthesis.pending), SPEECH_POLL).toBe(false)
 }
 
 /** The preference key of the mode's flag on the web (Capacitor keeps preferences in local storage). */
 export const WEB_ENABLED_FLAG = 'CapacitorStorage.accessibility-enabled'
+
+/** The web build's stored records whose keys begin with `prefix`, read around the app. */
+export function storedRecords<T>(page: Page, prefix: string): Promise<T[]> {
+  return page.evaluate(async (prefix) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('inkboat')
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    try {
+      return await new Promise<T[]>((resolve, reject) => {
+        const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`)
+        const request = db.transaction('records', 'readonly').objectStore('records').getAll(range)
+        request.onsuccess = () => resolve(request.result as T[])
+        request.onerror = () => reject(request.error)
+      })
+    } finally {
+      db.close()
+    }
+  }, prefix)
+}
