@@ -90,9 +90,9 @@ describe.each(['device', 'web'] as const)('the sleep timer on the %s engine', (k
     expect(listening.state.playback).toMatchObject({ phase: 'idle', chapter: 0 })
     expect(listening.state.sleepTimer).toBeNull()
     if (synth) {
-      // The browser never started the next sentence: it was cancelled as it was handed over.
+      // The next sentence was never handed to the browser.
       expect(synth.speaking).toBeUndefined()
-      expect(synth.spoken.filter((utterance) => utterance.startedAt !== undefined).length).toBe(synth.spoken.length - 1)
+      expect(synth.spoken.every((utterance) => utterance.endedAt !== undefined)).toBe(true)
     }
     // The position kept is the sentence after the last one heard.
     expect(book.progress).toMatchObject({ chapterId: 'c0', paragraph: (spoken.paragraph ?? 0) + 1 })
@@ -114,7 +114,7 @@ describe.each(['device', 'web'] as const)('the sleep timer on the %s engine', (k
     await tick(20 * 12_000)
     expect(listening.state.playback).toMatchObject({ phase: 'idle', chapter: 1, paragraph: 0 })
     expect(listening.state.sleepTimer).toBeNull()
-    if (synth) expect(synth.spoken.filter((utterance) => utterance.startedAt !== undefined).map((utterance) => utterance.text)).toHaveLength(3)
+    if (synth) expect(synth.spoken.map((utterance) => utterance.endedAt !== undefined)).toEqual([true, true, true])
   })
 
   it('is cleared by a stop, by choosing none, and by setting another; the chapter choice needs playback', async () => {

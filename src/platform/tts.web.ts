@@ -217,9 +217,11 @@ export function createWebTts({ speech, chapters, clock }: WebTtsOptions): Mozhou
           }
           this.text = sentence
           this.error = ''
-          // Reported as the sentence is handed over, so that a stop sent on this report lands
-          // before it sounds.
           this.emit('playing')
+          // Listeners hear of the sentence before it is handed over (the report's microtask was
+          // queued first): a stop sent on this report, as the sleep timer's, keeps it unspoken.
+          await new Promise<void>((resolve) => queueMicrotask(resolve))
+          if (gone()) return
           const controller = new AbortController()
           this.sentence = controller
           const rate = this.speed
