@@ -17,12 +17,13 @@ export interface StandInControl {
 }
 
 export interface StandInScope {
+  SpeechRecognition?: unknown
   webkitSpeechRecognition?: unknown
   mozhouRecognition?: StandInControl
 }
 
 /**
- * Defines `webkitSpeechRecognition` on the scope. Serialised into the page as it is, so it uses
+ * Defines `SpeechRecognition` and `webkitSpeechRecognition` on the scope. Serialised into the page as it is, so it uses
  * nothing from outside its own body. A listening answers after `delayMs`.
  */
 export function installRecognizerStandIn(scope: StandInScope, delayMs: number): void {
@@ -85,6 +86,8 @@ export function installRecognizerStandIn(scope: StandInScope, delayMs: number): 
     }
   }
 
+  // Chromium has both names; the browser's own one would send the audio to a server.
+  scope.SpeechRecognition = StandIn
   scope.webkitSpeechRecognition = StandIn
   scope.mozhouRecognition = {
     answer: (...next) => void answers.push(...next),
