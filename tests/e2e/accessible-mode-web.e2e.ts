@@ -20,6 +20,7 @@ import {
   spokenMark,
   storedRecords,
   utterances,
+  vibrations,
   WEB_ENABLED_FLAG,
 } from '../support/web-mode'
 
@@ -149,6 +150,8 @@ describe('the accessible mode on the web build, with the browser’s own voices'
     // The book's own voice cuts the rest of this short once the chapter is there.
     await heardSaid(page, `正在准备${title}，准备好就开始听。`, mark)
     await onScreen(page, 'player')
+    // The tap buzzed under the finger.
+    expect(await vibrations(page)).toContain(15)
     // Added to the library, its first chapter stored, and read aloud from its first paragraph.
     const books = await storedRecords<BookRecord>(page, 'book:')
     const book = books.find((candidate) => candidate.title === title)!

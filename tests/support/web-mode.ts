@@ -25,10 +25,23 @@ export interface NotedUtterance {
 
 interface SpeechLog {
   mozhouUtterances?: NotedUtterance[]
+  mozhouVibrations?: (number | number[])[]
 }
 
-/** Runs in the page before the app: wraps `speechSynthesis.speak` to note each utterance's events. */
+/**
+ * Runs in the page before the app: wraps `speechSynthesis.speak` to note each utterance's
+ * events, and `navigator.vibrate` to note each buzz (both still do what they did).
+ */
 function noteUtterances(scope: Window & SpeechLog): void {
+  const vibrations: (number | number[])[] = []
+  scope.mozhouVibrations = vibrations
+  const vibrate = scope.navigator.vibrate?.bind(scope.navigator)
+  if (vibrate) {
+    scope.navigator.vibrate = (pattern: number | number[]) => {
+      vibrations.push(typeof pattern === 'number' ? pattern : [...pattern])
+      return vibrate(pattern)
+    }
+  }
   const synth = scope.speechSynthesis
   if (!synth) return
   const log: NotedUtterance[] = []
@@ -63,6 +76,9 @@ function noteUtterances(scope: Window & SpeechLog): void {
 export async function noteSpeech(page: Page): Promise<void> {
   await page.addInitScript(`(${noteUtterances.toString()})(globalThis)`)
 }
+
+/** The buzzes the page asked for, in order. */
+export const vibrations = (page: Page) => page.evaluate(() => [...((globalThis as SpeechLog).mozhouVibrations ?? [])])
 
 export const utterances = (page: Page): Promise<NotedUtterance[]> =>
   page.evaluate(() => [...((globalThis as SpeechLog).mozhouUtterances ?? [])].map((entry) => ({ ...entry })))
