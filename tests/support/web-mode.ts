@@ -37,7 +37,7 @@ function noteUtterances(scope: Window & SpeechLog): void {
   scope.mozhouVibrations = vibrations
   const vibrate = scope.navigator.vibrate?.bind(scope.navigator)
   if (vibrate) {
-    scope.navigator.vibrate = (pattern: number | number[]) => {
+    scope.navigator.vibrate = (pattern: Parameters<Navigator['vibrate']>[0]) => {
       vibrations.push(typeof pattern === 'number' ? pattern : [...pattern])
       return vibrate(pattern)
     }
