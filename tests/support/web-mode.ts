@@ -37,7 +37,7 @@ function noteUtterances(scope: Window & SpeechLog): void {
   scope.mozhouVibrations = vibrations
   const vibrate = scope.navigator.vibrate?.bind(scope.navigator)
   if (vibrate) {
-    scope.navigator.vibrate = (pattern: Parameters<Navigator['vibrate']>[0]) => {
+    ;(scope.navigator as { vibrate(pattern: number | number[]): boolean }).vibrate = (pattern) => {
       vibrations.push(typeof pattern === 'number' ? pattern : [...pattern])
       return vibrate(pattern)
     }
