@@ -149,6 +149,11 @@ describe('the accessible mode on the web build, with the browser’s own voices'
     await touch.tap('listenRecommended')
     // The book's own voice cuts the rest of this short once the chapter is there.
     await heardSaid(page, `正在准备${title}，准备好就开始听。`, mark)
+    // The tap cut the offer within the sentence being said; none of its later sentences came.
+    const said = await utterances(page)
+    const cut = said.slice(0, mark).filter((entry) => entry.startedAt !== null && entry.startedAt < tappedAt).at(-1)!
+    expect(cut.error).toBe('interrupted')
+    expect(said.slice(0, mark).every((entry) => entry.startedAt === null || entry.startedAt < tappedAt)).toBe(true)
     await onScreen(page, 'player')
     // The tap buzzed under the finger.
     expect(await vibrations(page)).toContain(15)
