@@ -14,7 +14,7 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-function render(initialized: boolean, platform?: AccessibilityPlatform, modelPhase = 'missing') {
+function render(initialized: boolean, platform?: AccessibilityPlatform, modelPhase = 'missing', modelError = '') {
   const state = createAccessibilityState(platform)
   const setup = deferred<boolean>()
   const accessibility = {
@@ -22,7 +22,7 @@ function render(initialized: boolean, platform?: AccessibilityPlatform, modelPha
     configureVoiceSearch: vi.fn(() => setup.promise),
     enableAccessibleMode: vi.fn(() => Promise.resolve()),
   } as unknown as Accessibility
-  const listening = { state: reactive({ initialized, model: { phase: modelPhase } }) } as unknown as Listening
+  const listening = { state: reactive({ initialized, model: { phase: modelPhase, error: modelError } }) } as unknown as Listening
   const panel = mount(AccessibilitySettings, {
     global: { provide: { [ACCESSIBILITY as symbol]: accessibility, [LISTENING as symbol]: listening } },
   })
@@ -87,13 +87,19 @@ describe('AccessibilitySettings', () => {
       expect(buttons()[1]).toEqual({ text: '正在准备中文语音…', disabled: true })
     })
 
+    it('waits while the browser is still listing its voices', () => {
+      const { buttons, panel } = render(true, browser, 'missing', '')
+      expect(panel.find('[role="status"]').exists()).toBe(false)
+      expect(buttons()[1]).toEqual({ text: '开启无障碍模式', disabled: true })
+    })
+
     it('says what to set up instead when no voice speaks Chinese, and offers it once one does', async () => {
-      const { buttons, panel, listening } = render(true, browser, 'missing')
+      const { buttons, panel, listening } = render(true, browser, 'missing', '此设备没有中文语音。')
       expect(panel.get('[role="status"]').text()).toBe(
         '此设备没有中文语音。请在系统设置中添加中文（普通话）语音后重新打开墨舟，再开启无障碍模式。',
       )
       expect(buttons().map((button) => button.text)).toEqual(['先配置语音搜索的麦克风权限'])
-      listening.state.model.phase = 'ready'
+      listening.state.model = { phase: 'ready', error: '' } as typeof listening.state.model
       await flushPromises()
       expect(panel.find('[role="status"]').exists()).toBe(false)
       expect(buttons()[1]).toEqual({ text: '开启无障碍模式', disabled: false })
