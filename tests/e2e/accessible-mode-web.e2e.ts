@@ -8,6 +8,7 @@ import { auditSettled } from '../support/audit'
 import { FOLIOKA } from '../support/folioka-site'
 import { control, modeTexts, onScreen } from '../support/mode-device'
 import { rawStore } from '../support/raw-store'
+import { paragraphsOf, seedBooks, seededBook } from '../support/seed'
 import { answerRecognition, recognitionSessions, standInRecognizer, type StandInAnswer } from '../support/recognizer-stand-in'
 import { useSpeech, waitForVoices } from '../support/speech'
 import {
@@ -43,6 +44,8 @@ interface OpenOptions {
   recognizer?: boolean
   /** Sources installed as an earlier run left them. */
   sources?: boolean
+  /** A downloaded book that was being listened to, as an earlier run left it. */
+  listened?: BookRecord
 }
 
 /** The web build on the shelf, its voices listed, the fixture site routed. */
@@ -64,8 +67,14 @@ async function openWeb(options: OpenOptions = {}): Promise<Page> {
   })
   await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor({ timeout: POLL.timeout })
   expect((await waitForVoices(page)).length).toBeGreaterThan(0)
-  if (options.sources) {
-    await rawStore(page, 'web').put(`source:${modeSearchSource().manifest.id}`, modeSearchSource())
+  if (options.sources) await rawStore(page, 'web').put(`source:${modeSearchSource().manifest.id}`, modeSearchSource())
+  const book = options.listened
+  if (book) {
+    const { id, title, author } = book
+    await rawStore(page, 'web').put('settings:last-listening', { sourceId: book.sourceId, book: { id, title, author, description: '', url: '' } })
+    await seedBooks(page, 'web', [book])
+  }
+  if (options.sources || book) {
     await page.reload()
     await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor({ timeout: POLL.timeout })
   }
@@ -268,35 +277,50 @@ describe('the web build’s mode on phone and desktop windows', { timeout: 240_0
     [360, 740],
     [1280, 800],
   ])('at %i×%i keeps 48 px targets and fitting labels, and takes touches and mouse clicks', async (width, height) => {
-    const mode = await startInMode({ sources: true })
-    const { page } = mode
+    const listened = seededBook({ title: '雾中信', state: 'ready', downloaded: ['c0', 'c1', 'c2'] })
+    const mode = await startInMode({ sources: true, listened })
+    const { page, fingers: touch } = mode
     await page.setViewportSize({ width, height })
     const at = (screen: string) => `${screen} at ${width}×${height}`
-    await offered(page)
-    await expectScreenFits(page, at('recommendations'))
-    await page.screenshot({ path: `/tmp/web-mode-recommendations-${width}x${height}.png` })
-    // The mouse: the click rule serves it.
+    // The last book goes on, on the player.
+    await onScreen(page, 'player')
+    await firstUtteranceOf(page, paragraphsOf(listened, 0)[0]!)
+    await expectScreenFits(page, at('player'))
+    await page.screenshot({ path: `/tmp/web-mode-player-${width}x${height}.png` })
+    // The mouse: the click rule serves it; the finger: the gestures.
     await control(page, 'advanced').click()
     await onScreen(page, 'advanced')
     await expectScreenFits(page, at('advanced'))
-    await mode.fingers.tap('find')
-    await onScreen(page, 'find')
+    await touch.tap('playerOptions')
+    await onScreen(page, 'playerOptions')
+    await expectScreenFits(page, at('playerOptions'))
+    await control(page, 'speed').click()
+    await onScreen(page, 'speed')
+    await expectScreenFits(page, at('speed'))
+    await touch.tap('back')
+    await onScreen(page, 'playerOptions')
+    await control(page, 'back').click()
+    await onScreen(page, 'player')
+    await touch.tap('another')
+    await onScreen(page, 'recommendations')
+    await offered(page)
+    await expectScreenFits(page, at('recommendations'))
+    await toFind(mode)
     await expectScreenFits(page, at('find'))
     await page.screenshot({ path: `/tmp/web-mode-find-${width}x${height}.png` })
     await control(page, 'help').click()
     await onScreen(page, 'help')
     await expectScreenFits(page, at('help'))
-    await mode.fingers.tap('back')
+    await touch.tap('back')
     await onScreen(page, 'find')
-    await mode.fingers.tap('back')
+    await touch.tap('back')
     await onScreen(page, 'home')
     await expectScreenFits(page, at('home'))
     await control(page, 'exit').click()
     await onScreen(page, 'exit')
     await expectScreenFits(page, at('exit'))
-    await page.screenshot({ path: `/tmp/web-mode-exit-${width}x${height}.png` })
     // Leaving the mode stores it off: the next start opens the normal screens.
-    await mode.fingers.tap('confirmExit')
+    await touch.tap('confirmExit')
     await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor({ timeout: POLL.timeout })
     expect(await page.evaluate((key) => localStorage.getItem(key), WEB_ENABLED_FLAG)).toBe('false')
     await page.reload()
