@@ -31,9 +31,9 @@ export function pageList(state: ModeState): string {
     .join('。')
 }
 
+// On the search screen its form shows the search's message, beside the field it is about.
 function findSummary(frame: ModeFrame): string {
   const { state } = frame
-  if (state.searchMessage) return state.searchMessage
   if (state.searching) return `正在搜索：${state.lastQuery}，可以返回取消。`
   // Where there is no voice input, nothing points the user to it.
   if (!frame.services.accessibility.state.voiceInput) return '输入书名或作者，点击搜索。'
