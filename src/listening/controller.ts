@@ -15,7 +15,7 @@ export const MODEL_NOT_READY = '请先下载听书模型'
 export type ListeningAction = 'pause' | 'resume' | 'stop'
 
 export interface ListeningServices {
-  /** The speech engine; null where the app cannot listen (web, or a non-Android native platform). */
+  /** The speech engine: the app's own on Android, the device's voices in a browser; null where there is neither. */
   tts: MozhouTts | null
   preferences: PreferencesService
   /** Playback reports move the positions of the library's books. */

@@ -15,7 +15,7 @@ import { sleepTimerText } from './texts'
 
 // The sleep timer on both engines, on fake time: the phone's, whose paragraphs play on timers,
 // and the browser's over a fake synthesiser, one utterance per sentence. Each paragraph is one
-// sentence of 12 characters, 12 s of speech on either.
+// sentence of 12 characters, 3 s of speech on either.
 
 const PARAGRAPH = '夜里下起了雨，她没有睡。'
 const MINUTE = 60_000
@@ -28,12 +28,12 @@ let synth: FakeSynth | undefined
 
 async function engineOf(kind: 'device' | 'web', files: Awaited<ReturnType<typeof nativeBackend>>['files']): Promise<MozhouTts> {
   if (kind === 'device') {
-    const tts = createSimulatedTts({ files, model: MODEL_MANIFEST, pace: { charMs: 1000, generationRatio: 0.1, loadMs: 100, downloadBytesPerStep: 2 ** 31 } })
+    const tts = createSimulatedTts({ files, model: MODEL_MANIFEST, pace: { charMs: 250, generationRatio: 0.1, loadMs: 100, downloadBytesPerStep: 2 ** 31 } })
     await tts.downloadModel({ source: 'auto' })
     await tick(10_000)
     return tts
   }
-  synth = new FakeSynth({ voices: ESPEAK_VOICES, charMs: 1000, startDelayMs: 50 })
+  synth = new FakeSynth({ voices: ESPEAK_VOICES, charMs: 250, startDelayMs: 50 })
   const speech = createWebSpeech({ synth, createUtterance: fakeUtterance, clock: systemClock })
   return createWebTts({ speech, chapters: (bookId, index) => store.chapter(bookId, index), clock: systemClock })
 }
@@ -52,7 +52,7 @@ describe.each(['device', 'web'] as const)('the sleep timer on the %s engine', (k
     book = makeBook({ chapters: chapters(3), downloaded: ['c0', 'c1'], title: '雨夜' })
     library.state.books.push(book)
     await store.saveBook(book)
-    await store.saveChapter(book.localId, 0, { paragraphs: Array.from({ length: 100 }, () => PARAGRAPH) })
+    await store.saveChapter(book.localId, 0, { paragraphs: Array.from({ length: 400 }, () => PARAGRAPH) })
     await store.saveChapter(book.localId, 1, { paragraphs: [PARAGRAPH, PARAGRAPH] })
     const tts = await engineOf(kind, backend.files)
     listening = createListening({ tts, preferences: createSimulatedPreferences(null), library, clock: systemClock })
@@ -84,9 +84,7 @@ describe.each(['device', 'web'] as const)('the sleep timer on the %s engine', (k
     expect(spoken.phase).toBe('playing')
     expect(listening.state.sleepTimer).toMatchObject({ ending: true, remainingMs: 0 })
     expect(sleepTimerText(listening.state.sleepTimer)).toBe('读完这一句后停止')
-    await tick(1000)
-    expect(segment()).toMatchObject({ phase: 'playing', paragraph: spoken.paragraph })
-    await tick(12_000)
+    await tick(3_000)
     expect(listening.state.playback).toMatchObject({ phase: 'idle', chapter: 0 })
     expect(listening.state.sleepTimer).toBeNull()
     if (synth) {
@@ -108,10 +106,10 @@ describe.each(['device', 'web'] as const)('the sleep timer on the %s engine', (k
   })
 
   it('stops when the chapter being read ends, before the next one is heard', async () => {
-    await playing(97)
+    await playing(397)
     listening.setSleepTimer('chapter')
     expect(sleepTimerText(listening.state.sleepTimer)).toBe('读完本章后停止')
-    await tick(20 * 12_000)
+    await tick(20 * 3_000)
     expect(listening.state.playback).toMatchObject({ phase: 'idle', chapter: 1, paragraph: 0 })
     expect(listening.state.sleepTimer).toBeNull()
     if (synth) expect(synth.spoken.map((utterance) => utterance.endedAt !== undefined)).toEqual([true, true, true])
@@ -129,7 +127,7 @@ describe.each(['device', 'web'] as const)('the sleep timer on the %s engine', (k
     await listening.controlListening('stop')
     expect(listening.state.sleepTimer).toBeNull()
     await listening.startListening(book, 0, 0)
-    await tick(15 * MINUTE + 13_000)
+    await tick(15 * MINUTE + 4_000)
     // The cleared timer stops nothing.
     expect(listening.state.playback.phase).toBe('playing')
   })

@@ -31,7 +31,7 @@ export const VOICES: readonly ListeningVoice[] = [{ id: 'audio8-zh', name: 'è‡ªç
 export const DEFAULT_VOICE = 'audio8-zh'
 
 export interface ListeningState {
-  /** True only in the Android app; fixed for the app's life. */
+  /** True where there is a speech engine: the Android app, or a browser with speech; fixed for the app's life. */
   supported: boolean
   initialized: boolean
   /** A guarded listening operation is running. */

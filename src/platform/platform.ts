@@ -29,7 +29,7 @@ export interface Platform {
   readonly http: HttpService | null
   /** The native preferences store (Capacitor keeps it in local storage in a browser). */
   readonly preferences: PreferencesService
-  /** The speech engine; null everywhere but Android, where the app cannot listen. */
+  /** The app's own speech engine; null everywhere but Android (a browser speaks through `webSpeech`). */
   readonly tts: MozhouTts | null
   /**
    * The browser's own speech and its Chinese voices: in a plain browser that has it, else null.

@@ -255,6 +255,8 @@ export function createWebTts({ speech, chapters, clock }: WebTtsOptions): Mozhou
 
     pause(token: string | null): void {
       if (this.ended || this.phase === 'paused') return
+      // The run under way ends at its next step; resume starts another.
+      this.runs += 1
       this.pauseToken = token
       this.emit('paused')
       this.sentence?.abort()
@@ -265,9 +267,10 @@ export function createWebTts({ speech, chapters, clock }: WebTtsOptions): Mozhou
       if (this.ended || this.phase !== 'paused') return
       this.pauseToken = null
       this.error = ''
-      // Reported at once: a status read before the sentence starts must not still say paused.
       this.emit('loading')
-      void this.run()
+      // The caller takes the engine's status right after this call: the next report must not
+      // reach it before that status does, or the older status would replace it.
+      clock.after(0, () => void this.run())
     }
 
     setSpeed(speed: number): void {

@@ -160,7 +160,18 @@ describe('speaking a sentence', () => {
     await expect(next).resolves.toBeDefined()
   })
 
-  it('does not time out a sentence that started and speaks longer than the limit', async () => {
+  it('fails once a sentence that started has sounded far longer than its length allows', async () => {
+    synth.stalled = true
+    const failure = speech.speakSentence('你好。', { rate: 2 }).catch((error: unknown) => error)
+    // Started at 50 ms; allowed 5 s plus 400 ms a character at rate 2.
+    await vi.advanceTimersByTimeAsync(50 + 5000 + 600 - 1)
+    expect(synth.cancels).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(failure).resolves.toMatchObject({ message: SPEECH_NOT_STARTED, reason: 'not-started' })
+    expect(synth.cancels).toBe(1)
+  })
+
+  it('does not time out a sentence that started and speaks longer than the start limit', async () => {
     const spoken = speech.speakSentence('长'.repeat(100))
     await vi.advanceTimersByTimeAsync(10_100)
     await expect(spoken).resolves.toMatchObject({ startedAt: 1_000_050, endedAt: 1_010_050 })

@@ -16,6 +16,12 @@ export const NETWORK_VOICE_FAILED = '这个声音需要联网，当前无法使�
 
 /** How long a sentence may take to start sounding before it is given up. */
 export const SPEECH_START_LIMIT_MS = 5000
+/**
+ * How long a sentence may sound for, per character at rate 1, before it is taken for stuck:
+ * with no audio server Chromium on Linux reports the start and then never the end. Voices
+ * speak Chinese at about 250 ms a character.
+ */
+export const SPEECH_CHAR_LIMIT_MS = 400
 /** How long the browser may take to list its voices (speech-dispatcher takes about 2 s). */
 export const VOICES_WAIT_MS = 4000
 /** The longest utterance handed to the browser, in characters. */
@@ -72,6 +78,8 @@ export interface SpeakSentenceOptions {
   /** Cancels the sentence (and whatever else the browser was saying). */
   signal?: AbortSignal
   startLimitMs?: number
+  /** How long it may sound once started; by default the start limit plus its characters' allowance. */
+  endLimitMs?: number
   /** Called when the sentence starts sounding. */
   onStart?: (at: number) => void
 }
@@ -254,13 +262,15 @@ export function createWebSpeech({ synth, createUtterance, clock }: WebSpeechOpti
         utterance.lang = 'zh-CN'
       }
       utterance.rate = options.rate ?? 1
-      let cancelStartLimit: () => void = () => {}
+      const endLimit = options.endLimitMs ?? startLimitMs + ([...text].length * SPEECH_CHAR_LIMIT_MS) / (utterance.rate || 1)
+      // The start limit until the sentence starts, then the end limit.
+      let cancelLimit: () => void = () => {}
 
       const finish = (outcome: { spoken: SpokenSentence } | { error: Error }) => {
         if (settled) return
         settled = true
         speaking.delete(utterance)
-        cancelStartLimit()
+        cancelLimit()
         signal?.removeEventListener('abort', aborted)
         utterance.onstart = utterance.onend = utterance.onerror = null
         if ('spoken' in outcome) resolve(outcome.spoken)
@@ -273,7 +283,12 @@ export function createWebSpeech({ synth, createUtterance, clock }: WebSpeechOpti
       utterance.onstart = () => {
         if (startedAt !== undefined || settled) return
         startedAt = clock.now()
-        cancelStartLimit()
+        cancelLimit()
+        cancelLimit = clock.after(endLimit, () => {
+          if (settled) return
+          finish({ error: new SpeechError(SPEECH_NOT_STARTED, 'not-started') })
+          synth.cancel()
+        })
         options.onStart?.(startedAt)
       }
       utterance.onend = () => {
@@ -291,7 +306,7 @@ export function createWebSpeech({ synth, createUtterance, clock }: WebSpeechOpti
         }
       }
       // Without a working audio service the browser accepts the utterance and never starts it.
-      cancelStartLimit = clock.after(startLimitMs, () => {
+      cancelLimit = clock.after(startLimitMs, () => {
         if (startedAt !== undefined || settled) return
         finish({ error: new SpeechError(SPEECH_NOT_STARTED, 'not-started') })
         synth.cancel()

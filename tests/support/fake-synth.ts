@@ -3,7 +3,8 @@ import type { SynthLike, SynthUtterance, SynthVoice } from '../../src/platform/w
 // A small speech synthesiser that behaves as the browser's does, on timers (run it under fake
 // timers): utterances queue, each starts after `startDelayMs` and ends after its characters'
 // time divided by its rate; cancel() interrupts the one speaking and drops the rest. A muted
-// synthesiser accepts utterances and never starts them, as Chromium does with no audio service.
+// synthesiser accepts utterances and never starts them; a stalled one starts them and never
+// ends them, as Chromium on Linux does with no audio server.
 
 export interface FakeUtterance extends SynthUtterance {
   startedAt?: number
@@ -38,6 +39,8 @@ export class FakeSynth implements SynthLike {
   charMs: number
   startDelayMs: number
   muted = false
+  /** Starts utterances and never ends them, as Chromium on Linux does with no audio server. */
+  stalled = false
   /** Every utterance handed over, in order. */
   readonly spoken: FakeUtterance[] = []
   private queue: FakeUtterance[] = []
@@ -125,6 +128,10 @@ export class FakeSynth implements SynthLike {
     this.timer = setTimeout(() => {
       utterance.startedAt = Date.now()
       utterance.onstart?.({})
+      if (this.stalled) {
+        this.timer = undefined
+        return
+      }
       this.timer = setTimeout(() => {
         this.timer = undefined
         this.current = undefined

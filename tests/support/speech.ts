@@ -95,8 +95,17 @@ function missingTool(name: string): Error {
   return new Error(`${name} is missing: install speech-dispatcher speech-dispatcher-espeak-ng espeak-ng pulseaudio pulseaudio-utils sox (.ci/run does)`)
 }
 
+export interface SpeechRigOptions {
+  /**
+   * False for a machine without a working audio service: the daemon runs but has nowhere to
+   * play, and the browser's speech starts and never ends. Nothing can be recorded.
+   */
+  audio?: boolean
+}
+
 /** Starts an audio server with a null sink and a speech daemon, both this caller's own. */
-export async function startSpeechRig(): Promise<SpeechRig> {
+export async function startSpeechRig(options: SpeechRigOptions = {}): Promise<SpeechRig> {
+  const audio = options.audio ?? true
   for (const tool of ['pulseaudio', 'pactl', 'parec', 'speech-dispatcher', 'sox']) {
     try {
       await run('which', [tool])
@@ -129,6 +138,7 @@ export async function startSpeechRig(): Promise<SpeechRig> {
       env: { SPEECHD_ADDRESS: `unix_socket:${speechSocket}`, PULSE_SERVER: `unix:${pulseSocket}` },
     }),
     async record() {
+      if (!audio) throw new Error('This speech rig has no audio server to record.')
       const file = join(dir, `recording-${Date.now()}.raw`)
       const parec = spawn('parec', ['-d', `${SINK}.monitor`, '--raw', '--format=s16le', `--rate=${SAMPLE_RATE}`, '--channels=1', '--latency-msec=20'], {
         env,
@@ -168,6 +178,16 @@ export async function startSpeechRig(): Promise<SpeechRig> {
   }
 
   try {
+    if (audio) await startPulse()
+    started(spawn('speech-dispatcher', ['-s', '-t', '0', '-S', speechSocket], { env, stdio: ['ignore', 'pipe', 'pipe'] }), 'speech-dispatcher')
+    await waitFor('speech-dispatcher', () => existsSync(speechSocket))
+  } catch (error) {
+    await rig.stop()
+    throw error
+  }
+  return rig
+
+  async function startPulse(): Promise<void> {
     started(
       spawn(
         'pulseaudio',
@@ -195,27 +215,21 @@ export async function startSpeechRig(): Promise<SpeechRig> {
         return false
       }
     })
-    started(spawn('speech-dispatcher', ['-s', '-t', '0', '-S', speechSocket], { env, stdio: ['ignore', 'pipe', 'pipe'] }), 'speech-dispatcher')
-    await waitFor('speech-dispatcher', () => existsSync(speechSocket))
-  } catch (error) {
-    await rig.stop()
-    throw error
   }
-  return rig
 }
 
 /**
  * One speech rig for the calling test file, up before the app server's browser (call this
  * first, then `useAppServer({ launch: () => speech.launch() })`).
  */
-export function useSpeech(): SpeechRig {
+export function useSpeech(options: SpeechRigOptions = {}): SpeechRig {
   let rig: SpeechRig | undefined
   const current = () => {
     if (!rig) throw new Error('The speech rig is not running: call useSpeech() at the top of a test file.')
     return rig
   }
   beforeAll(async () => {
-    rig = await startSpeechRig()
+    rig = await startSpeechRig(options)
   }, 30_000)
   afterAll(async () => {
     await rig?.stop()
