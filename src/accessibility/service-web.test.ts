@@ -123,9 +123,7 @@ describe('prompts and the book on the one synthesiser', () => {
       ['正在听书。', 'ended'],
       ['夜里下起了雨。', 'sounding'],
     ])
-    // The state says the book sounds again (the status read after resuming may still say loading).
-    expect(['loading', 'playing']).toContain(listening.state.playback.phase)
-    expect(listening.state.playback.paragraph).toBe(0)
+    expect(listening.state.playback).toMatchObject({ phase: 'playing', paragraph: 0 })
   })
 
   it('silences a prompt within its sentence when prompts are stopped, and the book stays paused', async () => {
