@@ -7,11 +7,12 @@ import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { readerBook, readerChapter, seedReaderBook } from '../support/reader-book'
 import { reader } from '../support/reader-page'
-import { useSpeech, waitForVoices, type RecordedAudio } from '../support/speech'
+import { useSpeech, waitForVoices, watchedUtterances, watchSpeech, type RecordedAudio, type WatchedUtterance } from '../support/speech'
 
 // Listening in the web build with real speech: Chromium speaks through the test file's own
 // speech-dispatcher and espeak-ng into its own null sink, which is recorded and measured. The
-// page's speechSynthesis is watched (never replaced) to know which sentence sounded when.
+// page's speechSynthesis is watched (never replaced) to know which sentence sounded when. The
+// figures of such a run are measured by bench/speech.ts.
 
 const speech = useSpeech()
 const app = useAppServer({ launch: () => speech.launch() })
@@ -19,41 +20,6 @@ const POLL = { timeout: 30_000, interval: 100 }
 const PINYIN = 'Chinese (Mandarin, latin as Pinyin) espeak-ng'
 /** Well above the null sink's silence (0) and espeak-ng's quietest speech stays above it. */
 const SOUND_RMS = 0.02
-
-interface Utterance {
-  text: string
-  rate: number
-  voice: string
-  askedAt: number
-  startedAt?: number
-  endedAt?: number
-  error?: string
-}
-
-declare global {
-  var spokenUtterances: Utterance[] | undefined
-}
-
-/** Notes every utterance the page hands to the browser, with its start and end, as they happen. */
-async function watchSpeech(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const log: Utterance[] = []
-    globalThis.spokenUtterances = log
-    const speak = speechSynthesis.speak.bind(speechSynthesis)
-    speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
-      const entry: Utterance = { text: utterance.text, rate: utterance.rate, voice: utterance.voice?.name ?? '', askedAt: Date.now() }
-      log.push(entry)
-      utterance.addEventListener('start', () => (entry.startedAt = Date.now()))
-      utterance.addEventListener('end', () => (entry.endedAt = Date.now()))
-      utterance.addEventListener('error', (event) => (entry.error = event.error))
-      speak(utterance)
-    }
-  })
-}
-
-function utterances(page: Page): Promise<Utterance[]> {
-  return page.evaluate(() => globalThis.spokenUtterances ?? [])
-}
 
 const PARAGRAPHS = 12
 
@@ -82,27 +48,11 @@ async function openListenSheet(page: Page) {
 }
 
 /** Milliseconds per character of the finished utterances at `rate`. */
-function msPerChar(spoken: Utterance[], rate: number): number {
+function msPerChar(spoken: WatchedUtterance[], rate: number): number {
   const done = spoken.filter((entry) => entry.rate === rate && entry.startedAt && entry.endedAt && !entry.error)
   const ms = done.reduce((sum, entry) => sum + (entry.endedAt! - entry.startedAt!), 0)
   const chars = done.reduce((sum, entry) => sum + [...entry.text].length, 0)
   return ms / chars
-}
-
-/** The gaps between one utterance's end and the next one's start. */
-function gaps(spoken: Utterance[]): number[] {
-  const result: number[] = []
-  for (let i = 1; i < spoken.length; i += 1) {
-    const before = spoken[i - 1]
-    const after = spoken[i]
-    if (before.endedAt && after.startedAt && !before.error) result.push(after.startedAt - before.endedAt)
-  }
-  return result
-}
-
-function report(name: string, values: Record<string, number>): void {
-  // The figures of a run, for the notes on listening in the browser.
-  if (process.env.MOZHOU_SPEECH_FIGURES) console.info(name, JSON.stringify(values))
 }
 
 async function storedProgress(page: Page, book: BookRecord) {
@@ -124,8 +74,8 @@ describe('listening in the browser with the device’s voices', () => {
     await sheet.waitFor({ state: 'detached' })
     const first = sentences.findIndex((sentence) => sentence.paragraph === 3)
     // The reader marks the paragraph being spoken, sentence after sentence.
-    await expect.poll(async () => (await utterances(page)).filter((entry) => entry.endedAt).length, POLL).toBeGreaterThanOrEqual(2)
-    const spokenSoFar = await utterances(page)
+    await expect.poll(async () => (await watchedUtterances(page)).filter((entry) => entry.endedAt).length, POLL).toBeGreaterThanOrEqual(2)
+    const spokenSoFar = await watchedUtterances(page)
     expect(spokenSoFar.slice(0, 2).map((entry) => entry.text)).toEqual(sentences.slice(first, first + 2).map((sentence) => sentence.text))
     expect(spokenSoFar.every((entry) => entry.voice === PINYIN && entry.rate === 1)).toBe(true)
     const current = sentences.find((sentence) => sentence.text === spokenSoFar.at(-1)?.text)
@@ -137,20 +87,20 @@ describe('listening in the browser with the device’s voices', () => {
     await reader(page).getByRole('button', { name: '返回书架' }).click()
     const player = page.getByRole('complementary')
     await player.getByRole('button', { name: '暂停听书' }).waitFor()
-    await expect.poll(async () => (await utterances(page)).at(-1)?.startedAt, POLL).toBeDefined()
+    await expect.poll(async () => (await watchedUtterances(page)).at(-1)?.startedAt, POLL).toBeDefined()
     await page.waitForTimeout(400)
     const pausedAt = Date.now()
     await player.getByRole('button', { name: '暂停听书' }).click()
     await player.getByRole('button', { name: '继续听书' }).waitFor()
     await player.getByText('听书已暂停').waitFor()
-    const interrupted = (await utterances(page)).at(-1)
+    const interrupted = (await watchedUtterances(page)).at(-1)
     await auditSettled(page)
     await page.waitForTimeout(2500)
     const resumedAt = Date.now()
     await player.getByRole('button', { name: '继续听书' }).click()
     await player.getByRole('button', { name: '暂停听书' }).waitFor()
     // The sentence cut off by the pause is spoken again from its start.
-    await expect.poll(async () => (await utterances(page)).filter((entry) => entry.askedAt >= resumedAt).at(0)?.text, POLL).toBe(interrupted?.text)
+    await expect.poll(async () => (await watchedUtterances(page)).filter((entry) => entry.askedAt >= resumedAt).at(0)?.text, POLL).toBe(interrupted?.text)
 
     // On the listen page the speed goes to 2.0×; the next sentences take less time.
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '听书' }).click()
@@ -161,13 +111,13 @@ describe('listening in the browser with the device’s voices', () => {
     await page.keyboard.press('End')
     await page.getByText('2.0×', { exact: true }).waitFor()
     await auditSettled(page)
-    await expect.poll(async () => (await utterances(page)).filter((entry) => entry.rate === 2 && entry.endedAt).length, POLL).toBeGreaterThanOrEqual(2)
+    await expect.poll(async () => (await watchedUtterances(page)).filter((entry) => entry.rate === 2 && entry.endedAt).length, POLL).toBeGreaterThanOrEqual(2)
 
     await page.getByRole('complementary').getByRole('button', { name: '停止听书' }).click()
     await page.getByRole('complementary').waitFor({ state: 'detached' })
     await page.waitForTimeout(300)
     const audio = await recording.stop()
-    const spoken = await utterances(page)
+    const spoken = await watchedUtterances(page)
 
     // The pause is silent in the recording, until the resumed sentence starts again.
     const resumedStart = spoken.find((entry) => entry.askedAt >= resumedAt)?.startedAt ?? resumedAt
@@ -182,17 +132,7 @@ describe('listening in the browser with the device’s voices', () => {
     const heard = sentences.find((sentence) => sentence.text === last?.text)
     await expect.poll(() => storedProgress(page, book), POLL).toMatchObject({ chapterId: 'ch-1', paragraph: heard?.paragraph })
 
-    const firstSound = audio.firstSoundAfter(spoken[0].askedAt)
-    report('speech figures', {
-      speakToFirstSoundMs: (firstSound ?? Number.NaN) - spoken[0].askedAt,
-      speakToStartEventMs: (spoken[0].startedAt ?? Number.NaN) - spoken[0].askedAt,
-      medianGapMs: median(gaps(spoken)),
-      maxGapMs: Math.max(...gaps(spoken)),
-      recordedRms: audio.rms,
-      msPerCharAt1: msPerChar(spoken, 1),
-      msPerCharAt2: msPerChar(spoken, 2),
-    })
-    expect(firstSound).toBeDefined()
+    expect(audio.firstSoundAfter(spoken[0].askedAt)).toBeDefined()
   }, 120_000)
 
   it('stops at the end of the chapter with the sleep timer’s “本章结束”', async () => {
@@ -210,7 +150,7 @@ describe('listening in the browser with the device’s voices', () => {
     await page.keyboard.press('Escape')
     // The chapter is heard to its last sentence; nothing of the next one is handed to the voice.
     await reader(page).getByRole('button', { name: '暂停听书' }).waitFor({ state: 'detached', timeout: 90_000 })
-    const spoken = await utterances(page)
+    const spoken = await watchedUtterances(page)
     const sentences = sentencesOf(book)
     const from = sentences.findIndex((sentence) => sentence.text === spoken[0]?.text && sentence.paragraph >= PARAGRAPHS - 3)
     expect(from).toBeGreaterThan(0)
@@ -220,13 +160,8 @@ describe('listening in the browser with the device’s voices', () => {
   }, 120_000)
 })
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
-}
-
 /** The recording's sound fits the time the sentences were spoken for. */
-function expectDurationFits(audio: RecordedAudio, spoken: Utterance[]): void {
+function expectDurationFits(audio: RecordedAudio, spoken: WatchedUtterance[]): void {
   const sounding = spoken.reduce((sum, entry) => sum + ((entry.endedAt ?? entry.startedAt ?? 0) - (entry.startedAt ?? 0)), 0)
   const heard = audio.spans({ minGapMs: 150 }).reduce((sum, span) => sum + span.endMs - span.startMs, 0)
   expect(heard).toBeGreaterThan(sounding * 0.5)

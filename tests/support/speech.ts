@@ -327,3 +327,55 @@ async function measure(file: string, startedAt: number): Promise<RecordedAudio> 
     },
   }
 }
+
+/** One utterance the page handed to the browser, with when it started and ended. */
+export interface WatchedUtterance {
+  text: string
+  rate: number
+  voice: string
+  /** Wall-clock times (Date.now()) of speak(), the start event and the end event. */
+  askedAt: number
+  startedAt?: number
+  endedAt?: number
+  error?: string
+}
+
+declare global {
+  var spokenUtterances: WatchedUtterance[] | undefined
+}
+
+/**
+ * Notes every utterance the page hands to speechSynthesis, with its start and end, as they
+ * happen; the browser's own speak() still does the speaking. Run before the app loads.
+ */
+export async function watchSpeech(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: WatchedUtterance[] = []
+    globalThis.spokenUtterances = log
+    const speak = speechSynthesis.speak.bind(speechSynthesis)
+    speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+      const entry: WatchedUtterance = { text: utterance.text, rate: utterance.rate, voice: utterance.voice?.name ?? '', askedAt: Date.now() }
+      log.push(entry)
+      utterance.addEventListener('start', () => (entry.startedAt = Date.now()))
+      utterance.addEventListener('end', () => (entry.endedAt = Date.now()))
+      utterance.addEventListener('error', (event) => (entry.error = event.error))
+      speak(utterance)
+    }
+  })
+}
+
+/** The utterances noted so far on a watched page. */
+export function watchedUtterances(page: Page): Promise<WatchedUtterance[]> {
+  return page.evaluate(() => globalThis.spokenUtterances ?? [])
+}
+
+/** The gaps between one finished utterance's end and the next one's start, in ms. */
+export function utteranceGaps(spoken: readonly WatchedUtterance[]): number[] {
+  const gaps: number[] = []
+  for (let i = 1; i < spoken.length; i += 1) {
+    const before = spoken[i - 1]
+    const after = spoken[i]
+    if (before.endedAt && after.startedAt && !before.error) gaps.push(after.startedAt - before.endedAt)
+  }
+  return gaps
+}
