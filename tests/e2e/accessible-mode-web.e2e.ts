@@ -71,7 +71,10 @@ async function openWeb(options: OpenOptions = {}): Promise<Page> {
   const book = options.listened
   if (book) {
     const { id, title, author } = book
-    await rawStore(page, 'web').put('settings:last-listening', { sourceId: book.sourceId, book: { id, title, author, description: '', url: '' } })
+    await rawStore(page, 'web').put('settings:last-listening', {
+      sourceId: book.sourceId,
+      book: { id, title, author, description: '', url: '' },
+    })
     await seedBooks(page, 'web', [book])
   }
   if (options.sources || book) {
@@ -160,7 +163,10 @@ describe('the accessible mode on the web build, with the browser’s own voices'
     await heardSaid(page, `正在准备${title}，准备好就开始听。`, mark)
     // The tap cut the offer within the sentence being said; none of its later sentences came.
     const said = await utterances(page)
-    const cut = said.slice(0, mark).filter((entry) => entry.startedAt !== null && entry.startedAt < tappedAt).at(-1)!
+    const cut = said
+      .slice(0, mark)
+      .filter((entry) => entry.startedAt !== null && entry.startedAt < tappedAt)
+      .at(-1)!
     expect(cut.error).toBe('interrupted')
     expect(said.slice(0, mark).every((entry) => entry.startedAt === null || entry.startedAt < tappedAt)).toBe(true)
     await onScreen(page, 'player')
@@ -169,8 +175,9 @@ describe('the accessible mode on the web build, with the browser’s own voices'
     // Added to the library, its first chapter stored, and read aloud from its first paragraph.
     const books = await storedRecords<BookRecord>(page, 'book:')
     const book = books.find((candidate) => candidate.title === title)!
-    const catalogue = (await rawStore(page, 'web').get(`catalogue:${book.localId}`)) as BookCatalogue
-    expect(catalogue.downloaded).toContain(catalogue.chapters[0]!.id)
+    // The record follows the stored chapter at the download's write spacing.
+    const catalogue = () => rawStore(page, 'web').get(`catalogue:${book.localId}`) as Promise<BookCatalogue>
+    await expect.poll(async () => (await catalogue()).downloaded).toContain((await catalogue()).chapters[0]!.id)
     const chapter = (await rawStore(page, 'web').get(`chapter:${book.localId}:0`)) as { paragraphs: string[] }
     const opening = await firstUtteranceOf(page, chapter.paragraphs[0]!, mark)
     await auditSettled(page)
