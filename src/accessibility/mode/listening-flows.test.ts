@@ -94,6 +94,21 @@ describe('offering recommendations', () => {
     expect(hosts.calls.filter((call) => call.method === 'getBook')).toHaveLength(1)
   })
 
+  it('takes "就听这本" while a fetched description is still being read', async () => {
+    plugin.holdSpeech()
+    const done = startUp(mode.frame)
+    await tick(5000)
+    await done
+    expect(plugin.speaking).toBe('秋山集，顾南舟。一个画师在秋天进山写生。喜欢点就听这本，不喜欢点换一本。')
+    expect(mode.state.busy).toBe(false)
+    mode.frame.activate('listenRecommended')
+    await tick(100)
+    expect(said()).toContain('正在准备秋山集，准备好就开始听。可以换一本或返回取消。')
+    plugin.finishSpeech()
+    mode.frame.cancelWork()
+    await tick(1000)
+  })
+
   it('a description that does not come within 8 s leaves the offer without it', async () => {
     handler = (method) => (method === 'recommend' ? { items: [QUIET] } : new Promise(() => {}))
     const done = startUp(mode.frame)

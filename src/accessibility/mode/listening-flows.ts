@@ -181,7 +181,8 @@ export async function describeRecommendation(frame: ModeFrame, choice: BookChoic
     if (!frame.isCurrent(generation)) return
   }
   const book = choice.book
-  await frame.speak(book.description ? bookPrompt(book, DESCRIPTION_MAX, '喜欢点就听这本，不喜欢点换一本。') : NO_DESCRIPTION)
+  // Not waited for: the mode stays busy no longer than the fetch, so "就听这本" works while it is read.
+  void frame.speak(book.description ? bookPrompt(book, DESCRIPTION_MAX, '喜欢点就听这本，不喜欢点换一本。') : NO_DESCRIPTION)
 }
 
 /** Prepares the chosen book when its listening chapter is not downloaded yet, then plays it. Under runBusy. */
