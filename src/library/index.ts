@@ -2,6 +2,7 @@ export { createLibrary, type Library, type LibraryServices } from './library'
 export { createLibraryState, defaultReaderSettings, initialLibraryState, libraryBookOf, type LibraryState } from './state'
 export type { Catalogue, BookReference } from './catalogue'
 export {
+  ALL_SOURCES,
   SEARCH_LIMIT_MS,
   SEARCH_PARALLEL,
   SEARCH_TIMED_OUT,

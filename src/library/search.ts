@@ -6,6 +6,8 @@ import { errorMessage, isAbortError, isNetworkFailure, type Clock } from '../pla
 export const SEARCH_LIMIT_MS = 15000
 /** Sources searched at the same time; each has its own host and its own pacing. */
 export const SEARCH_PARALLEL = 3
+/** The source choice (of the search page and of the accessible mode) that searches every enabled source. */
+export const ALL_SOURCES = '*'
 export const SEARCH_TIMED_OUT = '书源在 15 秒内没有回应'
 
 export interface SearchHit {

@@ -59,6 +59,8 @@ export interface ModeState {
   lastQuery: string
   lastQuerySourceName: string
   searching: boolean
+  /** "已搜索 N/M 个书源" while several sources are being searched; empty otherwise. */
+  searchProgress: string
   resultsPage: number
   nextCursor: string | undefined
   busy: boolean

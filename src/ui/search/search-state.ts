@@ -1,5 +1,5 @@
 import { computed, effectScope, nextTick, reactive, ref, toRaw, watch } from 'vue'
-import { libraryBookOf, type Catalogue, type Library, type SearchWork } from '../../library'
+import { ALL_SOURCES, libraryBookOf, type Catalogue, type Library, type SearchWork } from '../../library'
 import type { BookInfo, InstalledSource } from '../../model'
 import { errorMessage, isAbortError } from '../../platform'
 import type { PageName } from '../shell'
@@ -9,8 +9,7 @@ import type { PageName } from '../shell'
 // answer for an older one is dropped, so a late answer never overwrites newer results.
 
 export const DEMO_SOURCE_ID = 'io.inkboat.demo'
-/** The source choice that searches every enabled source at once. */
-export const ALL_SOURCES = '*'
+export { ALL_SOURCES }
 
 export interface DetailView {
   source: InstalledSource
