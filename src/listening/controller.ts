@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import type { Library } from '../library'
 import type { BookRecord } from '../model'
 import { errorMessage } from '../platform'
@@ -11,6 +12,17 @@ export const UNSUPPORTED_PLAYBACK = '本地听书支持 Android App'
 export const MODEL_NOT_READY = '请先下载听书模型'
 
 export type ListeningAction = 'pause' | 'resume' | 'stop'
+
+/** The first downloaded chapter after `chapter`, or -1 when the book has none (yet). */
+export function nextDownloadedChapter(book: BookRecord, chapter: number): number {
+  const downloaded = new Set(book.downloaded)
+  return book.chapters.findIndex((candidate, index) => index > chapter && downloaded.has(candidate.id))
+}
+
+/** The book's download is still running: more chapters may arrive. */
+export function downloadRunning(book: BookRecord): boolean {
+  return book.state === 'downloading' || book.state === 'queued'
+}
 
 export interface ListeningServices {
   /** The speech engine; null where the app cannot listen (web, or a non-Android native platform). */
@@ -28,6 +40,9 @@ export function createListening({ tts, preferences, library }: ListeningServices
   let initializing: Promise<void> | undefined
   let subscriptions: TtsListenerHandle[] = []
   let lastSyncKey = ''
+  // The book started last in this run of the app; only its end is continued.
+  let startedBook = ''
+  let stopWaiting: (() => void) | undefined
 
   /** The engine, where there is one; calls that only make sense on Android fail elsewhere. */
   function engine(): MozhouTts {
@@ -56,7 +71,12 @@ export function createListening({ tts, preferences, library }: ListeningServices
           state.model = model
         }),
       )
-      subscriptions.push(await tts.addListener('playbackState', handlePlayback))
+      subscriptions.push(
+        await tts.addListener('playbackState', (report) => {
+          handlePlayback(report)
+          continueAfter(report)
+        }),
+      )
       await refreshListening()
     }
     state.initialized = true
@@ -86,6 +106,40 @@ export function createListening({ tts, preferences, library }: ListeningServices
     library.updateProgress(book, chapter.id, report.paragraph ?? 0, 0).catch((error: unknown) => {
       state.error = errorMessage(error)
     })
+  }
+
+  function endWaiting(): void {
+    stopWaiting?.()
+    stopWaiting = undefined
+  }
+
+  /**
+   * The engine was handed the chapters downloaded when playback started; a chapter downloaded
+   * since then (or arriving while the end is shown) is where listening goes on.
+   */
+  function continueAfter(report: PlaybackState): void {
+    endWaiting()
+    if (report.phase !== 'completed' || !report.bookId || report.bookId !== startedBook) return
+    const book = library.state.books.find((candidate) => candidate.localId === report.bookId)
+    if (!book) return
+    const ended = report.chapter ?? book.chapters.length
+    const goOn = (): boolean => {
+      const next = nextDownloadedChapter(book, ended)
+      if (next < 0) return false
+      startListening(book, next, 0).catch((error: unknown) => {
+        state.error = errorMessage(error) || LISTENING_FALLBACK_FAILURE
+      })
+      return true
+    }
+    if (goOn() || !downloadRunning(book)) return
+    stopWaiting = watch(
+      () => [book.downloaded.length, book.state],
+      () => {
+        // Only while the end is still what the player shows.
+        if (state.playback.phase !== 'completed' || state.playback.bookId !== report.bookId) return endWaiting()
+        if (goOn() || !downloadRunning(book)) endWaiting()
+      },
+    )
   }
 
   async function refreshListening(): Promise<void> {
@@ -137,6 +191,8 @@ export function createListening({ tts, preferences, library }: ListeningServices
     if (!tts) throw new Error(UNSUPPORTED_PLAYBACK)
     if (state.model.phase !== 'ready') throw new Error(MODEL_NOT_READY)
     lastSyncKey = ''
+    endWaiting()
+    startedBook = book.localId
     const downloaded = new Set(book.downloaded)
     await tts.play({
       bookId: book.localId,

@@ -1,6 +1,6 @@
 export { createListeningState, initialListeningState, VOICES, DEFAULT_VOICE } from './state'
 export type { ListeningState, ListeningVoice } from './state'
-export { createListening } from './controller'
+export { createListening, downloadRunning, nextDownloadedChapter } from './controller'
 export type { Listening, ListeningAction, ListeningServices } from './controller'
 export { listeningStatusText, generationNote, formatMiB } from './texts'
 export { MODEL_MANIFEST, MODEL_TOTAL_BYTES } from '../platform'
