@@ -94,14 +94,16 @@ describe('offering recommendations', () => {
     expect(hosts.calls.filter((call) => call.method === 'getBook')).toHaveLength(1)
   })
 
-  it('a description that does not come within 8 s leaves the offer without it', async () => {
+  it('a description that does not come within 8 s leaves the offer without it, and the wait names the book', async () => {
     handler = (method) => (method === 'recommend' ? { items: [QUIET] } : new Promise(() => {}))
     const done = startUp(mode.frame)
-    await tick(7900)
+    await tick(900)
     expect(said()).toEqual([])
+    await tick(7000)
+    expect(said()).toEqual(['秋山集，顾南舟。正在获取简介，请稍候。'])
     await tick(1000)
     await done
-    expect(said()).toEqual(['暂时没有简介，可以直接听听正文。'])
+    expect(said()).toEqual(['秋山集，顾南舟。正在获取简介，请稍候。', '秋山集，顾南舟。暂时没有简介，可以直接听听正文。'])
     expect(hosts.disposed).toBe(hosts.created)
   })
 
@@ -128,7 +130,8 @@ describe('coming on screen', () => {
     await done
     expect(mode.state.screen).toBe('player')
     expect(listening.state.playback).toMatchObject({ bookId: book.localId, chapter: 1, paragraph: 1 })
-    expect(said()).toEqual([])
+    // No announcement: a short cue, while the engine makes its first sound.
+    expect(said()).toEqual(['即将开始播放。'])
     expect(await store.get('settings:last-listening')).toMatchObject({ sourceId: SOURCE, book: { id: book.id, title: '雨夜' } })
   })
 

@@ -233,7 +233,7 @@ describe('screen texts', () => {
       'home without a last listening',
       () => {},
       'home',
-      '语音听书。不知道听什么？点听听推荐，感兴趣就听，不喜欢就换一本。点继续上次接着听，点听听推荐换个故事。其他操作在更多功能里。',
+      '语音听书。不知道听什么？点听听推荐，感兴趣就听，不喜欢就换一本。点听听推荐换个故事。其他操作在更多功能里。',
     ],
     [
       'home with a last listening',
@@ -298,15 +298,20 @@ describe('taps, holds and swipes', () => {
     expect(vibrations).toEqual([35, 35])
   })
 
-  it('a tap on a disabled control does nothing, a long press still describes it', async () => {
+  it.each<[string, () => void, string, string]>([
+    ['"听简介" with no book on offer', () => {}, 'recommendationDescription', '还没有可以介绍的书。'],
+    ['"重试推荐" while recommendations load', () => (mode.state.loadingRecommendations = mode.state.busy = true), 'listenRecommended', '正在找推荐的书，请稍候。'],
+    ['"正在准备…" while a book is prepared', () => (mode.state.busy = true), 'listenRecommended', '正在处理，可以返回取消等待。'],
+  ])('a tap on a control that cannot act says why: %s; a long press still describes it', async (_case, arrange, action, reason) => {
     mode.state.screen = 'recommendations'
-    mode.frame.activate('recommendationDescription')
+    arrange()
+    mode.frame.activate(action)
     await tick(2000)
-    expect(said()).toEqual([])
-    expect(vibrations).toEqual([])
-    mode.frame.describe('recommendationDescription')
+    expect(said()).toEqual([reason])
+    expect(vibrations).toEqual([15])
+    mode.frame.describe(action)
     await tick(2000)
-    expect(said()).toEqual(['这是听简介按钮，单击执行。'])
+    expect(said().at(-1)).toMatch(/^这是(听简介|重试推荐)按钮，单击执行。$/)
   })
 
   it.each([

@@ -31,6 +31,8 @@ import {
   NOT_DOWNLOADED,
   PREPARING_SUMMARY,
   SAVE_FAILED,
+  spokenFailure,
+  STARTING_CUE,
   SUMMARY_SPEECH,
 } from './texts'
 
@@ -73,6 +75,8 @@ export function initialModeState(): ModeState {
     resultsPage: 0,
     nextCursor: undefined,
     busy: false,
+    loadingRecommendations: false,
+    describingBook: '',
     highlighted: '',
     generation: 0,
     returnScreens: { help: 'home', exit: 'home', advanced: 'home', chapters: 'books' },
@@ -165,12 +169,12 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     state.screen = screen
   }
 
-  function showScreen(screen: ScreenId): Promise<void> {
+  function showScreen(screen: ScreenId, lead = ''): Promise<void> {
     resetGestures()
     state.highlighted = ''
     state.screen = screen
     const { title, summary, hint } = texts()
-    return speak(announcement(title, summary, hint))
+    return speak(lead + announcement(title, summary, hint))
   }
 
   function startSignal(kind: SignalKind): AbortSignal {
@@ -195,7 +199,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
   /** A failure of the user's operation: said, and kept as the status message. */
   function reportFailure(error: unknown): void {
     if (isAbortError(error)) return
-    state.statusMessage = errorMessage(error) || FALLBACK_FAILURE
+    state.statusMessage = spokenFailure(errorMessage(error)) || FALLBACK_FAILURE
     void speak(state.statusMessage)
   }
 
@@ -275,7 +279,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     return latest
   }
 
-  async function playBook(book: BookRecord, chapter?: number, paragraph?: number): Promise<void> {
+  async function playBook(book: BookRecord, chapter?: number, paragraph?: number, cue = STARTING_CUE): Promise<void> {
     const generation = state.generation
     const index =
       chapter ??
@@ -297,6 +301,8 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
       await listening.controlListening('resume')
     } else {
       await listening.startListening(book, index, paragraph ?? book.progress?.paragraph ?? 0)
+      // The engine needs a moment for its first sound; the cue fills it and the book goes on after it.
+      if (isCurrent(generation)) void speak(cue, true)
     }
     if (!isCurrent(generation)) return
     const last: LastListening = {
@@ -335,15 +341,20 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     }
   }
 
-  /** Every control of the screen with the action is disabled (a long press still describes it). */
-  function disabled(action: string): boolean {
+  /** Why the action cannot run now, when every control of the screen carrying it says so. */
+  function unavailable(action: string): string {
     const carrying = buttonsOf(controls()).filter((control) => control.action === action)
-    return carrying.length > 0 && carrying.every((control) => control.disabled === true)
+    return carrying.length > 0 && carrying.every((control) => control.unavailable) ? carrying[0]!.unavailable! : ''
   }
 
   function activate(action: string): void {
-    if (disabled(action)) return
+    const reason = unavailable(action)
     services.vibrate(TAP_VIBRATION_MS)
+    if (reason) {
+      // A tap never goes unanswered: the control says why it cannot act.
+      void speak(reason, state.screen === 'player' || state.screen === 'speed')
+      return
+    }
     // Before the prompts stop: stopping them forgets that a prompt holds the book paused.
     if (action === 'toggle') toggleSnapshot = playingOrInterrupted()
     const generation = state.generation

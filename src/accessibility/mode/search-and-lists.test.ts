@@ -183,7 +183,7 @@ describe('searching', () => {
     expect(frame.state).toMatchObject({ screen: 'results', books: [], nextCursor: undefined })
     expect(summary()).toBe('“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。')
     expect(spoken.at(-1)).toBe(
-      '搜索结果。“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。点击书名查看，下一页查看更多，也可以左右滑动翻页。返回可修改关键词或书源。',
+      '搜索结果。“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。返回可修改关键词或书源。',
     )
     expect(controls()).toEqual([
       { kind: 'text', text: '没有找到相关书籍' },
