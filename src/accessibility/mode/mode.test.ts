@@ -340,6 +340,8 @@ describe('taps, holds and swipes', () => {
     mode.swipe(-1)
     await tick(600)
     expect(listening.state.playback).toMatchObject({ chapter: 0, paragraph: 3 })
+    // Each new start is marked by a short word while the engine makes its first sound.
+    expect(said()).toEqual(['即将开始播放。', '下一段。', '上一段。'])
     expect(await store.get('settings:last-listening')).toMatchObject({ sourceId: book.sourceId, book: { id: book.id, title: '雨夜' } })
   })
 
