@@ -226,7 +226,7 @@ describe('never silent', () => {
 
   it('a website failure is said in words, not as a status code', async () => {
     handler = () => {
-      throw new Error('请求失败：HTTP 500（不自动跟随重定向）')
+      throw new Error('请求失败：HTTP 500')
     }
     const done = startUp(mode.frame)
     await tick(20_000)

@@ -5,7 +5,7 @@ import type { Listening } from '../../listening'
 import type { BookRecord } from '../../model'
 import type { SimulatedAccessibility } from '../../platform/simulated/accessibility'
 import { createRecordStore, type RecordStore } from '../../store'
-import { nativeBackend } from '../../../tests/support/backends'
+import { nativeBackend, type NativeBackend } from '../../../tests/support/backends'
 import { chapters, libraryOf, makeBook } from '../../../tests/support/library'
 import { enabledAccessibility } from '../../../tests/support/enabled-accessibility'
 import { tick } from '../../../tests/support/tick'
@@ -20,6 +20,7 @@ import { listeningScreens } from './listening-screens'
 // each rule is seen alone.
 
 let store: RecordStore
+let files: NativeBackend['files']
 let library: Library
 let listening: Listening
 let plugin: SimulatedAccessibility
@@ -45,6 +46,7 @@ const probe: ModeExtension = {
 beforeEach(async () => {
   vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   const backend = await nativeBackend()
+  files = backend.files
   store = createRecordStore(backend.services)
   library = libraryOf(store)
   await store.init()
@@ -355,6 +357,16 @@ describe('taps, holds and swipes', () => {
     expect(listening.state.playback.phase).toBe('paused')
     await tick(300)
     expect(listening.state.playback).toMatchObject({ phase: 'playing', chapter: 2, paragraph: 3 })
+  })
+
+  it('a step over a damaged chapter file says what to do, in words', async () => {
+    await mode.frame.playBook(book, 1, 0)
+    await tick(600)
+    await files.writeText(store.chapterPath(book.localId, 1), '{"paragraphs": [')
+    mode.swipe(1)
+    await tick(2000)
+    expect(mode.state.statusMessage).toBe('本章文件已损坏，请重新下载本章')
+    expect(said()).toContain('本章文件已损坏，请重新下载本章')
   })
 
   it('a chapter that is not downloaded is not played', async () => {
