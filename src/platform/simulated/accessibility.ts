@@ -6,6 +6,7 @@ import type {
   SpeakRequest,
   SpeakResult,
 } from '../accessibility'
+import type { KeyValueStorage } from '../web-storage'
 
 // The phone's accessibility service, played in the page: prompts "speak" for a time
 // proportional to their length, recognition hears what a test told it to, and the microphone
@@ -71,8 +72,17 @@ interface Running<T> {
   finish(result: T): void
 }
 
-export function createSimulatedAccessibility(options: { pace?: Partial<AccessibilityPace> } = {}): SimulatedAccessibility {
+export interface SimulatedAccessibilityOptions {
+  pace?: Partial<AccessibilityPace>
+  /** Where a granted microphone permission survives restarts, as the phone keeps it. */
+  storage?: KeyValueStorage | null
+}
+
+const MICROPHONE_KEY = 'mozhou-device-microphone'
+
+export function createSimulatedAccessibility(options: SimulatedAccessibilityOptions = {}): SimulatedAccessibility {
   const pace: AccessibilityPace = { ...DEFAULT_ACCESSIBILITY_PACE, ...options.pace }
+  const storage = options.storage ?? null
   const spoken: string[] = []
   const spokenAt: number[] = []
   const answers: RecognitionAnswer[] = []
@@ -81,7 +91,7 @@ export function createSimulatedAccessibility(options: { pace?: Partial<Accessibi
   let modelLoads = true
   let enableFailure: string | undefined
   let enables = 0
-  let granted = false
+  let granted = storage?.getItem(MICROPHONE_KEY) === 'granted'
   let grant = true
   let available = true
   let prompt: (Running<SpeakResult> & { text: string }) | undefined
@@ -172,6 +182,7 @@ export function createSimulatedAccessibility(options: { pace?: Partial<Accessibi
     async configureRecognition(): Promise<RecognitionConfiguration> {
       if (!grant) throw new Error(MICROPHONE_REFUSED)
       granted = true
+      storage?.setItem(MICROPHONE_KEY, 'granted')
       return { recognitionAvailable: available }
     },
 
