@@ -6,7 +6,7 @@ import { toRaw } from 'vue'
 import type { BookChoice, BookInfo, BookRecord } from '../../model'
 import { abortError, errorMessage } from '../../platform'
 import type { LastListening, ModeFrame } from './frame'
-import { SOUNDING } from './mode'
+import { QUIET_WAIT_MS, SOUNDING } from './mode'
 import { authorOf, LAST_LISTENING_KEY, sentence, spokenFailure } from './texts'
 
 export const DESCRIPTION_LIMIT_MS = 8000
@@ -23,8 +23,6 @@ export const NO_BOOK_TO_TOGGLE = '请先从书架选择一本书。'
 export const NOTHING_TO_DESCRIBE = '还没有可以介绍的书。'
 export const NO_DESCRIPTION = '暂时没有简介，可以直接听听正文。'
 export const FINDING_RECOMMENDATIONS = '正在找推荐的书，请稍候。'
-/** A wait longer than this is said, so that it is never silent. */
-export const QUIET_WAIT_MS = 1000
 const DESCRIPTION_TIMED_OUT = '简介加载超时'
 
 export const preparingPrompt = (title: string) => `正在准备${title}，准备好就开始听。可以换一本或返回取消。`

@@ -4,6 +4,7 @@ import type { Library } from '../../library'
 import type { Listening } from '../../listening'
 import type { BookRecord } from '../../model'
 import type { SimulatedAccessibility } from '../../platform/simulated/accessibility'
+import type { SimulatedTts } from '../../platform/simulated/tts'
 import { createRecordStore, type RecordStore } from '../../store'
 import { nativeBackend, type NativeBackend } from '../../../tests/support/backends'
 import { chapters, libraryOf, makeBook } from '../../../tests/support/library'
@@ -24,6 +25,7 @@ let files: NativeBackend['files']
 let library: Library
 let listening: Listening
 let plugin: SimulatedAccessibility
+let tts: SimulatedTts
 let accessibility: Accessibility
 let book: BookRecord
 let vibrations: number[]
@@ -58,7 +60,7 @@ beforeEach(async () => {
       paragraphs: Array.from({ length: 4 }, (_, i) => `第${index + 1}章第${i + 1}段，夜里下起了雨。`),
     })
   }
-  ;({ listening, plugin, accessibility } = await enabledAccessibility(library, backend.files))
+  ;({ listening, plugin, accessibility, tts } = await enabledAccessibility(library, backend.files))
   vibrations = []
   mode = createAccessibleMode(
     {
@@ -345,6 +347,20 @@ describe('taps, holds and swipes', () => {
     // Each new start is marked by a short word while the engine makes its first sound.
     expect(said()).toEqual(['即将开始播放。', '下一段。', '上一段。'])
     expect(await store.get('settings:last-listening')).toMatchObject({ sourceId: book.sourceId, book: { id: book.id, title: '雨夜' } })
+  })
+
+  it('a slow first sound is filled: the cue at once, the title and what the engine does a second later, then the book', async () => {
+    // 3.4 s to make the first paragraph.
+    tts.setPace({ generationRatio: 2 })
+    await mode.frame.playBook(book, 0, 0)
+    await tick(1000)
+    expect(said()).toEqual(['即将开始播放。'])
+    await tick(200)
+    expect(said()).toEqual(['即将开始播放。', expect.stringMatching(/^雨夜。正在生成首段语音/)])
+    expect(listening.state.playback.phase).toBe('buffering')
+    await tick(3000)
+    expect(listening.state.playback).toMatchObject({ phase: 'playing', paragraph: 0 })
+    expect(said()).toHaveLength(2)
   })
 
   it('a step past the last paragraph says so and the book goes on', async () => {

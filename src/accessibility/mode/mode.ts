@@ -43,6 +43,8 @@ export const BACK_LABEL = '返回'
 export const HELP_LABEL = '操作帮助'
 export const TAP_VIBRATION_MS = 15
 export const HOLD_VIBRATION_MS = 35
+/** A wait longer than this is said, so that it is never silent. */
+export const QUIET_WAIT_MS = 1000
 
 /** Book audio is under way. */
 export const SOUNDING: ReadonlySet<PlaybackPhase> = new Set(['playing', 'loading', 'buffering'])
@@ -301,8 +303,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
       await listening.controlListening('resume')
     } else {
       await listening.startListening(book, index, paragraph ?? book.progress?.paragraph ?? 0)
-      // The engine needs a moment for its first sound; the cue fills it and the book goes on after it.
-      if (isCurrent(generation)) void speak(cue, true)
+      if (isCurrent(generation)) void fillStart(generation, cue)
     }
     if (!isCurrent(generation)) return
     const last: LastListening = {
@@ -315,6 +316,25 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     state.highlighted = ''
     state.screen = 'player'
     state.statusMessage = ''
+  }
+
+  /** The book's own audio has begun (a rebuffer mid-book counts: its audio is under way). */
+  function audible(): boolean {
+    const { phase, text } = listening.state.playback
+    return phase === 'playing' || (phase === 'buffering' && Boolean(text))
+  }
+
+  /**
+   * The engine needs a while for its first sound. The cue is said at once; when the book is still
+   * silent a second after it, the player's summary (the title and what the engine is doing) once.
+   */
+  async function fillStart(generation: number, cue: string): Promise<void> {
+    await speak(cue, true)
+    if (!isCurrent(generation) || audible()) return
+    await new Promise((resolve) => setTimeout(resolve, QUIET_WAIT_MS))
+    const starting = ['loading', 'buffering'].includes(listening.state.playback.phase)
+    if (!isCurrent(generation) || audible() || !starting || accessibility.state.speaking) return
+    void speak(texts().summary, true)
   }
 
   /** The spoken name of the first control with the action, else its visible text. */
