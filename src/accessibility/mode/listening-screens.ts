@@ -238,7 +238,8 @@ export const listeningScreens: ModeExtension = {
       () => playback().phase,
       (phase) => {
         const text = phase === 'completed' ? endOfBookText(frame) : undefined
-        if (text) void frame.speak(text)
+        // With the flag: a chapter arriving while it is said plays on after it.
+        if (text) void frame.speak(text, true)
       },
     )
     void startUp(frame)

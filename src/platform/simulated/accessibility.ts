@@ -54,6 +54,8 @@ export interface SimulatedAccessibility extends MozhouAccessibility {
   readonly spoken: readonly string[]
   /** When each of `spoken` began, in the page's milliseconds since it started loading. */
   readonly spokenAt: readonly number[]
+  /** When each of `spoken` ended (at its end or cut off); absent while it is still being spoken. */
+  readonly spokenEndAt: readonly (number | undefined)[]
   /** The prompt being spoken now, or null. */
   readonly speaking: string | null
   readonly enabled: boolean
@@ -85,6 +87,7 @@ export function createSimulatedAccessibility(options: SimulatedAccessibilityOpti
   const storage = options.storage ?? null
   const spoken: string[] = []
   const spokenAt: number[] = []
+  const spokenEndAt: (number | undefined)[] = []
   const answers: RecognitionAnswer[] = []
   let enabled = false
   let loaded = false
@@ -94,7 +97,7 @@ export function createSimulatedAccessibility(options: SimulatedAccessibilityOpti
   let granted = storage?.getItem(MICROPHONE_KEY) === 'granted'
   let grant = true
   let available = true
-  let prompt: (Running<SpeakResult> & { text: string }) | undefined
+  let prompt: (Running<SpeakResult> & { text: string; index: number }) | undefined
   let hearing: Running<RecognizeResult> | undefined
   let gate: { promise: Promise<void>; release(): void } | undefined
   let speechHeld = false
@@ -104,6 +107,7 @@ export function createSimulatedAccessibility(options: SimulatedAccessibilityOpti
     prompt = undefined
     if (!current) return
     clearTimeout(current.timer)
+    spokenEndAt[current.index] = performance.now()
     current.finish(result)
   }
 
@@ -147,11 +151,12 @@ export function createSimulatedAccessibility(options: SimulatedAccessibilityOpti
       endPrompt({ cancelled: true })
       spoken.push(text)
       spokenAt.push(performance.now())
+      const index = spoken.length - 1
       return new Promise((resolve) => {
         const timer = speechHeld
           ? undefined
           : setTimeout(() => endPrompt({ cancelled: false }), Math.max(1, [...text].length) * pace.charMs)
-        prompt = { text, timer, finish: resolve }
+        prompt = { text, timer, finish: resolve, index }
       })
     },
 
@@ -225,6 +230,9 @@ export function createSimulatedAccessibility(options: SimulatedAccessibilityOpti
     },
     get spokenAt() {
       return [...spokenAt]
+    },
+    get spokenEndAt() {
+      return Array.from({ length: spoken.length }, (_, i) => spokenEndAt[i])
     },
     get speaking() {
       return prompt?.text ?? null
