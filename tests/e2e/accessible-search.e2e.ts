@@ -137,6 +137,8 @@ describe('the accessible mode’s search', () => {
     await page.getByRole('button', { name: '语音输入', exact: true }).click()
     await onScreen(page, 'query')
     await expect.poll(() => field(page).inputValue()).toBe('渔灯')
+    // What was heard is read back first, so the reader can check it.
+    await heard(page, /^识别到：渔灯。确认搜索。/)
     await page.getByRole('status').filter({ hasText: '识别文字已填入，可修改后点击搜索。' }).waitFor()
     await expect.poll(() => modeTexts(page)).toMatchObject({ title: '确认搜索' })
     await auditSettled(page)

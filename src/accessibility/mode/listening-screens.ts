@@ -1,7 +1,7 @@
 // The accessible mode's screens for listening: home, recommendations, more functions, the player
 // with its options and speed, help and leaving the mode; with their actions.
-import { downloadRunning, listeningStatusText, nextDownloadedChapter } from '../../listening'
 import { watch } from 'vue'
+import { downloadRunning, listeningStatusText, nextDownloadedChapter } from '../../listening'
 import type { ButtonSpec, ModeExtension, ModeFrame, ScreenDefinition, ScreenId, ScreenTexts } from './frame'
 import {
   continueLast,
