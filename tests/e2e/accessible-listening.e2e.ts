@@ -144,6 +144,13 @@ describe('waits and refusals are said', () => {
     expect(await spoken(page)).toEqual(['正在找推荐的书，请稍候。'])
     await expect.poll(() => page.locator('[data-action="listenRecommended"]').textContent()).toBe('重试推荐')
     await auditSettled(page)
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height })
+      await page.screenshot({ path: `/tmp/mozhou-mode-loading-${width}.png` })
+    }
 
     const touch = await fingers(page)
     await touch.tap('another')
