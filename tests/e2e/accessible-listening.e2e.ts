@@ -101,7 +101,8 @@ describe('from a restart to the story', () => {
     await heard(page, `正在准备${TWO_CHAPTERS}，准备好就开始听。可以换一本或返回取消。`, before)
     const bookStarted = await playing
     await expect.poll(() => screenOf(page), POLL).toBe('player')
-    expect(await playback(page)).toMatchObject({ phase: 'playing', chapter: 0 })
+    // A prompt that was being said as the book began holds it for its last words, then lets it go on.
+    await expect.poll(() => playback(page), POLL).toMatchObject({ phase: 'playing', chapter: 0 })
     const saidOnTheWay = (await spoken(page)).slice(before)
     expect(saidOnTheWay).toContain('即将开始播放。')
     const silence = await longestSilence(page, tappedAt, bookStarted)
