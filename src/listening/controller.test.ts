@@ -311,6 +311,18 @@ describe('going on after the end of what the engine was given', () => {
     expect(listening.state.playback.phase).toBe(phase)
   })
 
+  it('does not go on after a sleep timer set to the end of the chapter', async () => {
+    await listeningDuringDownload()
+    await tick(700)
+    listening.setSleepTimer('chapter')
+    await tick(5_000)
+    expect(listening.state.playback).toMatchObject({ phase: 'completed', chapter: 0 })
+    const play = vi.spyOn(tts, 'play')
+    await arrives(1)
+    await tick(5_000)
+    expect(play).not.toHaveBeenCalled()
+  })
+
   it('never goes on from an end that the status at start-up shows, before this run started anything', async () => {
     book.downloaded = ['c0', 'c1']
     await listening.initListening()
