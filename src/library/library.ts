@@ -42,7 +42,7 @@ export function createLibrary({
   const hosts = sourceRuns ? sourceRuns.track(untracked) : untracked
   const history = createHistory({ state, store, clock })
   const registry = createRegistry({ state, store, clock })
-  const installBuiltinSources = createBuiltinInstaller({ state, store, registry, resources: builtins })
+  const { installBuiltinSources, restoreBuiltinSources } = createBuiltinInstaller({ state, store, registry, resources: builtins })
   const startup = createStartup({ state, store, history, installBuiltinSources, sourceRuns })
   // The catalogue starts the queue and the queue adds books for listening: each reaches the
   // other through these late-bound calls.
@@ -55,6 +55,7 @@ export function createLibrary({
     ...history,
     ...registry,
     installBuiltinSources,
+    restoreBuiltinSources,
     ...catalogue,
     ...queue,
     ...recommendations,

@@ -16,7 +16,7 @@ export { errorMessage } from './errors'
 export { ABORT_MESSAGE, AbortError, abortError, isAbortError, throwIfAborted } from './abort'
 export type { AppLifecycle, Unsubscribe } from './lifecycle'
 export type { HttpService, HttpRequest, HttpResponse } from './http'
-export { BodyTooLarge, isBodyTooLarge, networkFailure, readBodyWithin } from './http'
+export { BodyTooLarge, isBodyTooLarge, isNetworkFailure, networkFailure, readBodyWithin } from './http'
 export type { PreferencesService } from './preferences'
 export type {
   MozhouTts,

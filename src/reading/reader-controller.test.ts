@@ -15,6 +15,7 @@ import {
   type PlaybackView,
   type ReaderController,
   type ReaderListening,
+  type ReaderOffer,
   type ReaderSurface,
 } from './reader-controller'
 import { createReaderSessionStorage, type ReaderSessionStorage } from './reader-session'
@@ -100,6 +101,7 @@ let surface: FakeSurface
 let listening: ReturnType<typeof fakeListening>
 let reader: ReaderController
 const errors: string[] = []
+const offers: Array<ReaderOffer | undefined> = []
 const closes: number[] = []
 
 function paragraphs(index: number, count = 30): ChapterContent {
@@ -121,7 +123,10 @@ function createFor(target: BookRecord): ReaderController {
     library,
     store,
     session,
-    onError: (message) => errors.push(message),
+    onError: (message, offer) => {
+      errors.push(message)
+      offers.push(offer)
+    },
     onClose: () => closes.push(1),
   })
   return created
@@ -160,6 +165,7 @@ beforeEach(async () => {
   surface = fakeSurface(() => reader?.state.content ?? null)
   listening = fakeListening()
   errors.length = 0
+  offers.length = 0
   closes.length = 0
 })
 
@@ -300,6 +306,30 @@ describe('openChapter', () => {
     expect(errors).toEqual([NOT_DOWNLOADED])
     expect(reader.state.chapter).toBe(0)
     expect(reader.state.content?.title).toBe('第1章')
+  })
+
+  it.each(['paused', 'error'] as const)('offers to go on downloading a %s book when its next chapter is not here yet', async (state) => {
+    book.state = state
+    await show()
+    const resume = vi.spyOn(library, 'resumeDownload').mockResolvedValue(undefined)
+    await reader.openChapter(3)
+    expect(errors).toEqual([NOT_DOWNLOADED])
+    expect(offers[0]?.label).toBe('继续下载')
+    await offers[0]?.run()
+    expect(resume).toHaveBeenCalledWith(book)
+    expect(reader.state.chapter).toBe(0)
+    // Taken after the book was deleted, it leaves the book deleted.
+    library.state.books.splice(0, 1)
+    await offers[0]?.run()
+    expect(resume).toHaveBeenCalledTimes(1)
+  })
+
+  it.each(['queued', 'downloading'] as const)('offers nothing more for a book that is %s already', async (state) => {
+    book.state = state
+    await show()
+    await reader.openChapter(3)
+    expect(errors).toEqual([NOT_DOWNLOADED])
+    expect(offers).toEqual([undefined])
   })
 
   it('shows a missing file as the error text, and the retry opens it at the kept position once it is back', async () => {

@@ -4,8 +4,11 @@ import type { Library } from '../library'
 import type { Listening } from '../listening'
 import type { BookRecord, BookState } from '../model'
 import { errorMessage, type AppLifecycle, type Unsubscribe } from '../platform'
-import type { ReaderSessionStorage } from '../reading'
+import { escapeMeansBack, type ReaderSessionStorage } from '../reading'
 import { updateBannerText, type Updates } from '../update'
+import { createNotices, type NoticeState } from './notices'
+
+export { NOTICE_MS, type NoticeAction } from './notices'
 
 export type PageName = 'shelf' | 'search' | 'downloads' | 'listen' | 'sources' | 'settings'
 
@@ -46,23 +49,23 @@ export const DOWNLOAD_STATE_LABELS: Record<BookState, string> = {
   ready: '已完整下载',
 }
 
-export const NOTICE_MS = 5500
+/** The reader's back button names the page it returns to, the one beneath it. */
+export const READER_BACK_LABELS: Record<PageName, string> = {
+  shelf: '返回书架',
+  search: '返回找书',
+  downloads: '返回下载管理',
+  sources: '返回书源',
+  listen: '返回听书',
+  settings: '返回设置',
+}
+
 const FALLBACK_FAILURE = '操作失败，请重试'
 const UPDATE_FAILURE = '无法检查更新，请检查网络'
 
-/** A button on a notice; such a notice stays until it is used or closed. */
-export interface NoticeAction {
-  label: string
-  run: () => unknown
-}
-
-export interface ShellState {
+export interface ShellState extends NoticeState {
   page: PageName
   booting: boolean
   bootError: string
-  notice: string
-  /** The label of the current notice's button; empty when it has none. */
-  noticeAction: string
   readerBook: BookRecord | null
   confirmation: ConfirmRequest | null
   confirmBusy: boolean
@@ -106,35 +109,14 @@ export function createShell({
   })
   const seams: ShellSeams = {}
   const scope = effectScope()
-  let noticeTimer: ReturnType<typeof setTimeout> | undefined
-  let noticeRun: NoticeAction['run'] | null = null
   let registrations: Unsubscribe[] = []
   let disposed = false
 
-  function showNotice(text: string, action?: NoticeAction): void {
-    state.notice = text
-    state.noticeAction = action?.label ?? ''
-    noticeRun = action?.run ?? null
-    if (noticeTimer !== undefined) clearTimeout(noticeTimer)
-    noticeTimer = undefined
-    // A notice that asks for a choice waits for it.
-    if (action) return
-    noticeTimer = setTimeout(() => {
-      noticeTimer = undefined
-      state.notice = ''
-    }, NOTICE_MS)
-  }
-
-  function closeNotice(): void {
-    state.notice = ''
-    state.noticeAction = ''
-    noticeRun = null
-  }
+  const { showNotice, closeNotice, takeNoticeAction, holdNotice, stopNoticeTimer } = createNotices(state)
 
   /** The current notice's button: the notice closes and its action runs; a failure becomes a notice. */
   async function runNoticeAction(): Promise<void> {
-    const run = noticeRun
-    closeNotice()
+    const run = takeNoticeAction()
     if (run) await runWithNotice(run)
   }
 
@@ -256,7 +238,8 @@ export function createShell({
   }
 
   function onKey(event: Event): void {
-    if ((event as KeyboardEvent).key === 'Escape' && !state.readerBook) back()
+    // The reader answers its own Escape.
+    if (!state.readerBook && escapeMeansBack(event as KeyboardEvent)) back()
   }
 
   /**
@@ -338,8 +321,7 @@ export function createShell({
     seams.search?.cancel()
     closeDetail()
     seams.installSheet?.abortDownload()
-    if (noticeTimer !== undefined) clearTimeout(noticeTimer)
-    noticeTimer = undefined
+    stopNoticeTimer()
     keyTarget?.removeEventListener('keydown', onKey)
     for (const remove of registrations) void remove()
     registrations = []
@@ -358,6 +340,7 @@ export function createShell({
     showNotice,
     closeNotice,
     runNoticeAction,
+    holdNotice,
     prepareToLeave,
     runWithNotice,
     openBook,
