@@ -48,7 +48,6 @@ function modeFrame(): { frame: ModeFrame; extension: ModeExtension; mount: () =>
     accessibility: { ...accessibility, speakPrompt: async (text: string) => void spoken.push(text) },
     listening,
     store,
-    hosts: hosts.factory,
     searchSourceId: ref(''),
     vibrate: () => undefined,
     visible: () => true,
@@ -222,9 +221,7 @@ describe('searching', () => {
     await searchFor('无此书')
     expect(frame.state).toMatchObject({ screen: 'results', books: [], nextCursor: undefined })
     expect(summary()).toBe('“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。')
-    expect(spoken.at(-1)).toBe(
-      '搜索结果。“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。返回可修改关键词或书源。',
-    )
+    expect(spoken.at(-1)).toBe('搜索结果。“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。返回可修改关键词或书源。')
     expect(controls()).toEqual([
       { kind: 'text', text: '没有找到相关书籍' },
       { kind: 'button', action: 'back', label: '修改关键词或书源', primary: true },

@@ -48,7 +48,7 @@ async function choose(sourceId: string): Promise<void> {
 }
 
 async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve()
+  for (let i = 0; i < 10; i += 1) await Promise.resolve()
   await nextTick()
 }
 
