@@ -13,6 +13,7 @@ export type {
 export { parsePackage } from './parse-package'
 export { validatePackage, isSourceHostName } from './validate-package'
 export { validateResult } from './validate-result'
+export { plainText, sourceText } from './text'
 export { SourceHost, type SourceHostServices } from './source-host'
 export { createSourceWorkerFactory } from './source-worker'
 export { checkSourceUrl } from './gateway-policy'

@@ -41,6 +41,13 @@ describe('simulated native HTTP service', () => {
     await expect(http.request(request({ responseType }))).resolves.toEqual({ status: 200, data: { 书: 1 } })
   })
 
+  it('hands over a body labelled JSON nested too deep to decode as it came', async () => {
+    const deep = `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`
+    const http = createSimulatedHttp(async () => new Response(deep, { headers: { 'content-type': 'application/json' } }))
+    const { data } = await http.request(request())
+    expect(data === deep).toBe(true)
+  })
+
   it('hands over a body labelled JSON that is not JSON as it came', async () => {
     const http = createSimulatedHttp(async () => new Response('cb({})', { headers: { 'content-type': 'application/json' } }))
     await expect(http.request(request())).resolves.toEqual({ status: 200, data: 'cb({})' })

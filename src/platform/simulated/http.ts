@@ -1,4 +1,5 @@
 import { networkFailure, readBodyWithin, type HttpRequest, type HttpResponse, type HttpService } from '../http'
+import { JSON_DECODE_DEPTH, jsonDepthWithin } from '../json-depth'
 
 // The native HTTP service played through the page's fetch. It keeps what the app relies on of
 // the Android service: refused redirects come back as an answer instead of being followed, raw
@@ -53,10 +54,14 @@ export function createSimulatedHttp(fetchPage: typeof fetch = (input, init) => f
     // A browser hides a refused redirect behind an opaque answer with status 0.
     const status = response.type === 'opaqueredirect' ? 0 : response.status
     if (JSON_TYPE.test(response.headers.get('content-type') ?? '')) {
-      try {
-        return { status, data: JSON.parse(new TextDecoder().decode(bytes)) as unknown }
-      } catch {
-        // Not JSON after all: handed over as it came, as the Android service does.
+      const text = new TextDecoder().decode(bytes)
+      // Too deep to decode on the app's thread: handed over as it came, like a body that is no JSON.
+      if (jsonDepthWithin(text, JSON_DECODE_DEPTH)) {
+        try {
+          return { status, data: JSON.parse(text) as unknown }
+        } catch {
+          // Not JSON after all: handed over as it came, as the Android service does.
+        }
       }
     }
     return { status, data: request.responseType === 'arraybuffer' ? toBase64(bytes) : new TextDecoder().decode(bytes) }
