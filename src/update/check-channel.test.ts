@@ -27,7 +27,8 @@ afterEach(() => {
 
 describe('checkChannel on GitHub', () => {
   it('gives the latest release with its manifest, asking the API for JSON with its headers', async () => {
-    const { name: _name, ...release } = githubRelease('0.3.15')
+    const release: Record<string, unknown> = githubRelease('0.3.15')
+    delete release.name
     const http = releaseSite({ [GITHUB_LATEST]: githubRelease('0.3.15'), [githubFile('0.3.15', 'update.json')]: manifestOf('0.3.15') })
     await expect(checkChannel(github, { http })).resolves.toEqual({ source: 'github', release, manifest: manifestOf('0.3.15') })
     expect(http.requests).toEqual([
@@ -70,7 +71,8 @@ describe('checkChannel on Gitee', () => {
   it('takes the highest formal version of the list: 0.10.0 of 0.9.12, 0.10.1 (a prerelease) and 0.10.0', async () => {
     const list = [giteeRelease('0.9.12'), giteeRelease('0.10.1', { prerelease: true }), giteeRelease('0.10.0')]
     const http = releaseSite({ [GITEE_LIST]: list, [giteeFile('0.10.0', 'update.json')]: manifestOf('0.10.0') })
-    const { name: _name, ...release } = list[2]
+    const release: Record<string, unknown> = { ...list[2] }
+    delete release.name
     await expect(checkChannel(gitee, { http })).resolves.toEqual({ source: 'gitee', release, manifest: manifestOf('0.10.0') })
     expect(http.requests[0]).toMatchObject({ url: GITEE_LIST, headers: undefined })
   })

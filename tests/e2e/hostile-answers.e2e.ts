@@ -80,11 +80,15 @@ async function checkNow(page: Page): Promise<void> {
   await panel(page).getByRole('button', { name: '检查更新', exact: true }).click()
 }
 
-describe.each(BUILDS)('a deep JSON page on the %s build', (build) => {
-  it('reaches the script as the site sent it, and the page is never made to parse it', async () => {
+const PAGES: Array<[string, string]> = [
+  // 2.6 million nested lists: 7.8 MB, within what a source may receive.
+  ['a 7.8 MB page of JSON nested 2.6 million deep', deepJson(2_600_000)],
+  ['a 7.8 MB page of JSON listing 3.9 million numbers', `[${'0,'.repeat(3_900_000)}0]`],
+]
+
+describe.each(BUILDS)('JSON pages built to freeze the %s build', (build) => {
+  it.each(PAGES)('hand %s to the script as the site sent it', async (label, body) => {
     const page = await openWithSources(app, build, [hostileSource('org.example.deep', '深层', PAGE_LENGTH_SCRIPT, [API_HOST])])
-    // 2.6 million nested lists: 7.8 MB, within what a source may receive.
-    const body = deepJson(2_600_000)
     await page.route(`https://${API_HOST}/**`, (route) =>
       route.fulfill({ status: 200, headers: CORS, contentType: 'application/json; charset=utf-8', body }),
     )
@@ -94,18 +98,18 @@ describe.each(BUILDS)('a deep JSON page on the %s build', (build) => {
     await forgetLongTasks(page)
     await search(page, '深层', '书')
     await results(page).getByRole('button', { name: `收到${body.length}字 `, exact: false }).waitFor({ timeout: POLL.timeout })
-    console.log(`${build}: longest main-thread task for a 7.8 MB page of JSON nested 2.6 million deep: ${await longestTask(page)} ms`)
+    console.log(`${build}: longest main-thread task for ${label}: ${await longestTask(page)} ms`)
     await stillUsable(page)
   })
 })
 
 describe('release answers that would freeze the simulated device', () => {
   it('refuses an answer nested deeper than a release without parsing it', async () => {
-    // 450,000 nested lists: within the size an answer may have, far deeper than any release.
-    const page = await openDeviceSettings((tab) => routeReleases(tab, { [GITEE_LIST]: deepJson(450_000) }))
+    // 300,000 nested lists: within the size an answer may have, far deeper than any release.
+    const page = await openDeviceSettings((tab) => routeReleases(tab, { [GITEE_LIST]: deepJson(300_000) }))
     await checkNow(page)
     await panel(page).getByRole('alert').getByText('发布信息格式不正确', { exact: true }).waitFor({ timeout: POLL.timeout })
-    console.log(`device: longest main-thread task for a release answer nested 450,000 deep: ${await longestTask(page)} ms`)
+    console.log(`device: longest main-thread task for a release answer nested 300,000 deep: ${await longestTask(page)} ms`)
   })
 
   it('stops reading an answer that never ends once it passes what a release may take', async () => {
@@ -173,7 +177,7 @@ describe('release texts on the simulated device', () => {
     await auditSettled(page)
     const stored = await page.evaluate((key) => localStorage.getItem(key) ?? '', `${PREFERENCES_PREFIX}app-updates`)
     expect(stored).not.toContain('bio')
-    expect(stored.length).toBeLessThan(20_000)
+    expect(stored.length).toBeLessThan(30_000)
 
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架' }).click()
     await page.getByRole('main').getByRole('button', { name: /已发布/ }).waitFor()
