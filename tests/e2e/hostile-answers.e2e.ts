@@ -1,10 +1,11 @@
 import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { API_HOST, deepJson, PAGE_LENGTH_SCRIPT } from '../fixtures/sources/hostile-answers'
+import { API_HOST, deepJson, PAGE_LENGTH_SCRIPT, REFERER_SCRIPT } from '../fixtures/sources/hostile-answers'
 import { hostileSource } from '../fixtures/sources/hostile-scripts'
 import { BUILDS, RELEASE_HOSTS, useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { bothChannels, GITEE_LIST, giteeChannel } from '../support/releases'
+import { rawStore } from '../support/raw-store'
 import { openWithSources, results, search, stillUsable } from '../support/seeded-sources'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'
 
@@ -100,6 +101,30 @@ describe.each(BUILDS)('JSON pages built to freeze the %s build', (build) => {
     await results(page).getByRole('button', { name: `收到${body.length}字 `, exact: false }).waitFor({ timeout: POLL.timeout })
     console.log(`${build}: longest main-thread task for ${label}: ${await longestTask(page)} ms`)
     await stillUsable(page)
+  })
+})
+
+describe('source requests of the simulated device', () => {
+  it("carry the script's Referer and neither the app's address nor its origin, as the phone's do", async () => {
+    const seen: Array<Record<string, string>> = []
+    const source = hostileSource('org.example.referer', '来路', REFERER_SCRIPT, [API_HOST])
+    const page = await app.open('device', {
+      beforeLoad: async (tab) => {
+        await tab.route(`https://${API_HOST}/**`, async (route) => {
+          seen.push(route.request().headers())
+          await route.fulfill({ status: 200, headers: CORS, contentType: 'text/html; charset=utf-8', body: '<p>页</p>' })
+        })
+      },
+    })
+    await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor()
+    await rawStore(page, 'device').put(`source:${source.manifest.id}`, source)
+    await page.reload()
+    await search(page, '来路', '书')
+    await results(page).getByRole('button', { name: /^两页 / }).waitFor({ timeout: POLL.timeout })
+    expect(seen.map((headers) => ({ referer: headers.referer, origin: headers.origin, native: headers['x-native-referer'] }))).toEqual([
+      { referer: `https://${API_HOST}/book/1`, origin: undefined, native: undefined },
+      { referer: undefined, origin: undefined, native: undefined },
+    ])
   })
 })
 

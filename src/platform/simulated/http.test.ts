@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { tick } from '../../../tests/support/tick'
 import type { HttpRequest } from '../http'
-import { createSimulatedHttp } from './http'
+import { createSimulatedHttp, NATIVE_REFERER } from './http'
 
 // The simulated native HTTP service must behave as the app expects of the Android one.
 
@@ -27,6 +27,16 @@ describe('simulated native HTTP service', () => {
     const http = createSimulatedHttp(fetchPage)
     await expect(http.request(request())).resolves.toEqual({ status: 301, data: '' })
     expect(fetchPage).toHaveBeenCalledWith('https://www.folioka.com/', expect.objectContaining({ redirect: 'manual', credentials: 'omit' }))
+  })
+
+  it("never sends the page's address, and hands the caller's Referer to the device's network", async () => {
+    const fetchPage = vi.fn(async () => new Response('页'))
+    const http = createSimulatedHttp(fetchPage)
+    await http.request(request({ headers: { referer: 'https://www.folioka.com/n/1/', Accept: 'text/html' } }))
+    expect(fetchPage).toHaveBeenCalledWith(
+      'https://www.folioka.com/',
+      expect.objectContaining({ referrerPolicy: 'no-referrer', headers: { [NATIVE_REFERER]: 'https://www.folioka.com/n/1/', Accept: 'text/html' } }),
+    )
   })
 
   it('gives raw bytes as Base64 text', async () => {
