@@ -2,7 +2,7 @@ import { errorMessage, systemClock, type AppUpdate, type Clock, type HttpService
 import type { PreferencesService } from '../platform'
 import { channelFor, UPDATE_CHANNELS, type UpdateChannel } from './channels'
 import { checkChannel } from './check-channel'
-import { chooseRelease, isLowerVersionName, validateRelease, type ChannelRelease, type ReleaseCandidate } from './release'
+import { chooseRelease, isLowerVersionName, validateRelease, versionLabel, type ChannelRelease, type ReleaseCandidate } from './release'
 import type { ChannelPreference } from './settings'
 import { createUpdateState } from './state'
 import { parseStoredUpdates, storedUpdatesText, UPDATES_KEY } from './stored-updates'
@@ -299,7 +299,7 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
 }
 
 export function lowerNameMessage(offered: string, installed: string): string {
-  return `渠道发布的版本 ${offered} 低于当前版本 ${installed}，不作为更新提供`
+  return `渠道发布的版本 ${versionLabel(offered)} 低于当前版本 ${versionLabel(installed)}，不作为更新提供`
 }
 
 /** The channels' failure messages, each said once: two channels failing alike need not repeat it. */

@@ -76,6 +76,14 @@ export function compareTags(a: string, b: string): number {
   return x && y ? compareNumbers(x, y) : 0
 }
 
+/** Longest version name shown whole; a tag's numbers may have any length. */
+const VERSION_SHOWN = 32
+
+/** A version name as texts show it: a longer one as its beginning, "…" and its last digits. */
+export function versionLabel(name: string): string {
+  return name.length <= VERSION_SHOWN ? name : `${name.slice(0, 20)}…${name.slice(-8)}`
+}
+
 /**
  * Whether version name `a` ("{major}.{minor}.{patch}") is lower than `b`; false when either is
  * no such name, since then there is nothing to compare.

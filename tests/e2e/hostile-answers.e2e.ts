@@ -182,14 +182,14 @@ describe('release texts on the simulated device', () => {
     expect(await page.getByRole('main').getByRole('button', { name: /已发布/ }).count()).toBe(0)
   })
 
-  it('fits a version name of 7000 digits in the card and the banner, shows notes without their overrides, and stores only what it checks', async () => {
+  it('shows a version name of 7000 digits by its ends in the card and the banner, shows notes without their overrides, and stores only what it checks', async () => {
     const version = `0.3.${'9'.repeat(7000)}`
     const answers = giteeChannel(version, { versionCode: 400 })
     const list = answers[GITEE_LIST] as Array<Record<string, unknown>>
     list[0] = { ...list[0], body: '\u202e。题问干若正修\u202c\n新增定时\u2066听书\u2069', author: { bio: 'x'.repeat(900_000) } }
     const page = await openDeviceSettings((tab) => routeReleases(tab, answers))
     await checkNow(page)
-    const heading = panel(page).getByRole('heading', { name: `可用新版本 ${version}` })
+    const heading = panel(page).getByRole('heading', { name: '可用新版本 0.3.9999999999999999…99999999' })
     await heading.waitFor({ timeout: POLL.timeout })
     expect(await panel(page).locator('.notes').textContent()).toBe('。题问干若正修\n新增定时听书')
     const overflow = (selector: string) =>
