@@ -328,6 +328,19 @@ describe('checkForUpdates', () => {
     expect(controller.state.latest?.versionName ?? null).toBe(offered ? version : null)
   })
 
+  it('keeps of a remembered whole answer an older app stored only what it checks, at the next save', async () => {
+    const whole = remembered('github', '0.3.16', { versionCode: 316 })
+    const release = { ...(whole.release as object), author: { bio: 'x'.repeat(900_000) } }
+    await preferences.set('app-updates', JSON.stringify({ cached: [{ ...whole, release }] }))
+    const controller = make()
+    await controller.loadUpdateState()
+    expect(controller.state.latest).toMatchObject({ versionName: '0.3.16' })
+    await controller.setAutomaticChecks(false)
+    const text = (await preferences.get('app-updates')) ?? ''
+    expect(text.length).toBeLessThan(4000)
+    expect(text).not.toContain('"author"')
+  })
+
   it('stores of a release only what it checks again, not the whole answer', async () => {
     answer({
       ...bothChannels('0.3.16', { versionCode: 316 }),

@@ -2,7 +2,15 @@ import { errorMessage, systemClock, type AppUpdate, type Clock, type HttpService
 import type { PreferencesService } from '../platform'
 import { channelFor, UPDATE_CHANNELS, type UpdateChannel } from './channels'
 import { checkChannel } from './check-channel'
-import { chooseRelease, isLowerVersionName, validateRelease, versionLabel, type ChannelRelease, type ReleaseCandidate } from './release'
+import {
+  chooseRelease,
+  isLowerVersionName,
+  keptRelease,
+  validateRelease,
+  versionLabel,
+  type ChannelRelease,
+  type ReleaseCandidate,
+} from './release'
 import type { ChannelPreference } from './settings'
 import { createUpdateState } from './state'
 import { parseStoredUpdates, storedUpdatesText, UPDATES_KEY } from './stored-updates'
@@ -103,7 +111,10 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
       }
       state.lastCheck = stored.lastCheck
       lastAttempt = stored.lastAttempt
-      remembered = stored.cached.filter((result) => candidatesOf([result], channels).length === 1)
+      // An older app kept whole answers; from now on only what is checked again is kept.
+      remembered = stored.cached
+        .filter((result) => candidatesOf([result], channels).length === 1)
+        .map((result) => ({ source: result.source, ...keptRelease(result.release, result.manifest, result.source) }))
       recomputeLatest()
     } catch {
       // A damaged entry costs only what it remembered: the next check asks the channels afresh.
