@@ -72,18 +72,17 @@ export function createSimulatedHttp(fetchPage: typeof fetch = (input, init) => f
     const bytes = await withTimeout(request.readTimeout, controller, readBodyWithin(response, request.maxBodyBytes ?? Infinity))
     // A browser hides a refused redirect behind an opaque answer with status 0.
     const status = response.type === 'opaqueredirect' ? 0 : response.status
-    if (JSON_TYPE.test(response.headers.get('content-type') ?? '')) {
-      const text = new TextDecoder().decode(bytes)
-      // Too deep to decode on the app's thread: handed over as it came, like a body that is no JSON.
-      if (jsonDepthWithin(text, JSON_DECODE_DEPTH)) {
-        try {
-          return { status, data: JSON.parse(text) as unknown }
-        } catch {
-          // Not JSON after all: handed over as it came, as the Android service does.
-        }
+    const json = JSON_TYPE.test(response.headers.get('content-type') ?? '')
+    const text = json || request.responseType === 'text' ? new TextDecoder().decode(bytes) : ''
+    // Too deep to decode on the app's thread: handed over as it came, like a body that is no JSON.
+    if (json && jsonDepthWithin(text, JSON_DECODE_DEPTH)) {
+      try {
+        return { status, data: JSON.parse(text) as unknown }
+      } catch {
+        // Not JSON after all: handed over as it came, as the Android service does.
       }
     }
-    return { status, data: request.responseType === 'arraybuffer' ? toBase64(bytes) : new TextDecoder().decode(bytes) }
+    return { status, data: request.responseType === 'arraybuffer' ? toBase64(bytes) : text }
   }
 
   return {
