@@ -186,12 +186,12 @@ describe('release texts on the simulated device', () => {
     const version = `0.3.${'9'.repeat(7000)}`
     const answers = giteeChannel(version, { versionCode: 400 })
     const list = answers[GITEE_LIST] as Array<Record<string, unknown>>
-    list[0] = { ...list[0], body: '\u202e。题问干若正修\u202c\n新增定时\u2066听书\u2069', author: { bio: 'x'.repeat(900_000) } }
+    list[0] = { ...list[0], body: '\u202e。题问干若正修\u202c\n\n新增定时\u2066听书\u2069', author: { bio: 'x'.repeat(900_000) } }
     const page = await openDeviceSettings((tab) => routeReleases(tab, answers))
     await checkNow(page)
     const heading = panel(page).getByRole('heading', { name: '可用新版本 0.3.9999999999999999…99999999' })
     await heading.waitFor({ timeout: POLL.timeout })
-    expect(await panel(page).locator('.notes').textContent()).toBe('。题问干若正修\n新增定时听书')
+    expect(await panel(page).locator('.notes p').allTextContents()).toEqual(['。题问干若正修', '新增定时听书'])
     const overflow = (selector: string) =>
       page.evaluate((selector) => {
         const element = document.querySelector(selector)!
