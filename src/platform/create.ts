@@ -14,7 +14,8 @@ export async function createPlatform(): Promise<Platform> {
     const { createSimulatedDevice } = await import('./simulated/device')
     return createSimulatedDevice()
   }
-  const { Capacitor } = await import('@capacitor/core')
+  // Fetched together: the web platform needs only these two before the library opens.
+  const [{ Capacitor }, { createCapacitorPreferences }] = await Promise.all([import('@capacitor/core'), import('./preferences.capacitor')])
   if (Capacitor.isNativePlatform()) {
     const [{ createCapacitorSqlite }, { createCapacitorFiles }, { createCapacitorLifecycle }, { createCapacitorHttp }] = await Promise.all([
       import('./sqlite.capacitor'),
@@ -22,13 +23,11 @@ export async function createPlatform(): Promise<Platform> {
       import('./lifecycle.capacitor'),
       import('./http.capacitor'),
     ])
-    const [{ createCapacitorPreferences }, { createCapacitorTts }, { createCapacitorAccessibility }, { createCapacitorAppUpdate }] =
-      await Promise.all([
-        import('./preferences.capacitor'),
-        import('./tts.capacitor'),
-        import('./accessibility.capacitor'),
-        import('./app-update.capacitor'),
-      ])
+    const [{ createCapacitorTts }, { createCapacitorAccessibility }, { createCapacitorAppUpdate }] = await Promise.all([
+      import('./tts.capacitor'),
+      import('./accessibility.capacitor'),
+      import('./app-update.capacitor'),
+    ])
     const android = Capacitor.getPlatform() === 'android'
     return {
       kind: 'native',
@@ -46,7 +45,6 @@ export async function createPlatform(): Promise<Platform> {
       vibrate: browserVibrate(),
     }
   }
-  const { createCapacitorPreferences } = await import('./preferences.capacitor')
   return {
     kind: 'web',
     records: { kind: 'indexeddb', ...browserRecordServices() },

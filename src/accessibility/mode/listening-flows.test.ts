@@ -61,7 +61,7 @@ const said = () => plugin.spoken
 async function withBook(overrides: Partial<BookRecord> = {}): Promise<BookRecord> {
   const book = makeBook({ chapters: chapters(3), downloaded: ['c0', 'c1', 'c2'], title: '雨夜', ...overrides })
   library.state.books.push(book)
-  await store.saveBook(book)
+  await store.saveBook(book, { catalogue: true })
   for (const index of [0, 1, 2])
     await store.saveChapter(book.localId, index, {
       paragraphs: ['夜里下起了雨，她一直没有睡，听着屋檐的水声。', '天亮的时候，雨停了，巷子里传来卖花的声音。'],

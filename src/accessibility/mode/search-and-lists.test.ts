@@ -266,7 +266,7 @@ describe('voice input and recent searches', () => {
 describe('book lists', () => {
   async function put(book: BookRecord): Promise<BookRecord> {
     library.state.books.push(book)
-    await store.saveBook(book)
+    await store.saveBook(book, { catalogue: true })
     return book
   }
 
@@ -339,7 +339,7 @@ describe('book lists', () => {
       }),
     )
     await run('shelf')
-    expect(summary()).toBe(`书，林岚。第1本，共1本。上次读听到第2章。已下载${book.downloaded.length}章。`)
+    expect(summary()).toBe(`书，林岚。第1本，共1本。上次读听到第2章。已下载${book.downloadedCount}章。`)
     expect(primaryBookAction(frame)).toBe(label)
     await run('choose')
     if (outcome === 'play') expect(played).toEqual([{ book, chapter: undefined, paragraph: undefined }])
