@@ -1,7 +1,9 @@
 import type { Platform } from './platform'
 import { systemClock } from './clock'
 import { browserVibrate } from './vibration'
-import { browserWebSpeech } from './web-speech'
+import { createWebAccessibility } from './accessibility.web'
+import { browserWebSpeech, type WebSpeech } from './web-speech'
+import { browserMicrophone, browserTone, createWebRecognition, findRecognizer } from './web-recognition'
 import { browserLocalStorage, browserRecordServices } from './web-storage'
 
 /**
@@ -45,6 +47,7 @@ export async function createPlatform(): Promise<Platform> {
       vibrate: browserVibrate(),
     }
   }
+  const webSpeech = browserWebSpeech(systemClock)
   return {
     kind: 'web',
     records: { kind: 'indexeddb', ...browserRecordServices() },
@@ -53,10 +56,16 @@ export async function createPlatform(): Promise<Platform> {
     http: null,
     preferences: createCapacitorPreferences(),
     tts: null,
-    webSpeech: browserWebSpeech(systemClock),
-    accessibility: null,
+    webSpeech,
+    // The accessible mode speaks with the browser's voices wherever it has speech at all.
+    accessibility: webSpeech ? browserAccessibility(webSpeech) : null,
     appUpdate: null,
     offlineApp: true,
     vibrate: browserVibrate(),
   }
+}
+
+function browserAccessibility(speech: WebSpeech) {
+  const recognition = createWebRecognition({ recognizer: findRecognizer(), microphone: browserMicrophone(), tone: browserTone() })
+  return createWebAccessibility({ speech, recognition })
 }

@@ -143,6 +143,14 @@ describe('searching', () => {
     expect(titles()).toEqual(['结果1', '结果2', '结果3'])
     expect(frame.state).toMatchObject({ listIndex: 2, resultsPage: 1, nextCursor: undefined })
     expect(controls()).toContainEqual({ kind: 'text', text: '已显示全部结果' })
+    // Past either end, a turn (a tap or a swipe) says where the list ends; the controls say it too.
+    await run('resultNext')
+    expect(spoken.at(-1)).toBe('已经是最后一页。')
+    frame.state.resultsPage = 0
+    await run('resultPrevious')
+    expect(spoken.at(-1)).toBe('已经是第一页。')
+    const row = controls().find((control) => control.kind === 'row')
+    expect(row?.kind === 'row' && row.controls.map((control) => control.unavailable)).toEqual(['已经是第一页。', undefined])
   })
 
   it('loads more when `next` steps past the last result, and announces the results', async () => {
@@ -184,7 +192,7 @@ describe('searching', () => {
     expect(frame.state).toMatchObject({ screen: 'results', books: [], nextCursor: undefined })
     expect(summary()).toBe('“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。')
     expect(spoken.at(-1)).toBe(
-      '搜索结果。“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。点击书名查看，下一页查看更多，也可以左右滑动翻页。返回可修改关键词或书源。',
+      '搜索结果。“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。返回可修改关键词或书源。',
     )
     expect(controls()).toEqual([
       { kind: 'text', text: '没有找到相关书籍' },
@@ -241,12 +249,35 @@ describe('voice input and recent searches', () => {
     await tick(100)
     await dictating
     expect(frame.state).toMatchObject({ query: '夜行列车', screen: 'query', busy: false })
+    // The words heard are read back first, so they can be checked before searching.
+    expect(spoken.at(-1)).toMatch(/^识别到：夜行列车。确认搜索。/)
     const failing = run('dictate')
     await tick(100)
     await failing
     expect(frame.state.searchMessage).toBe('麦克风被占用，可以在搜索框直接输入。')
     expect(spoken.at(-1)).toBe('麦克风被占用，可以在搜索框直接输入。')
     expect(frame.state.query).toBe('夜行列车')
+  })
+
+  it('does not point to voice input where the platform has no recogniser', async () => {
+    await run('find')
+    expect(frame.texts()).toMatchObject({
+      summary: '输入书名或作者，点击搜索。也可以点击语音输入，说完后检查文字再搜索。',
+      hint: '点击搜索框输入书名或作者，再点击搜索。语音输入是可选的，识别后可以修改文字。',
+    })
+    accessibility = createAccessibility({
+      plugin: { ...plugin, voiceInput: false },
+      preferences: createSimulatedPreferences(null),
+      listening: { state: { playback: { phase: 'idle' }, voice: '' } } as unknown as Listening,
+    })
+    teardown()
+    const made = modeFrame()
+    frame = made.frame
+    extension = made.extension
+    teardown = made.mount()
+    await run('find')
+    expect(accessibility.state.voiceInput).toBe(false)
+    expect(spoken.at(-1)).toBe('搜索书籍。输入书名或作者，点击搜索。点击搜索框输入书名或作者，再点击搜索。')
   })
 
   it('steps through recent searches and reuses one, and says so when there is none', async () => {
