@@ -13,6 +13,8 @@ export type {
 export { parsePackage } from './parse-package'
 export { validatePackage, isSourceHostName } from './validate-package'
 export { validateResult } from './validate-result'
+export { plainText, sourceText } from './text'
+export { sourceLabel } from './source-label'
 export { SourceHost, type SourceHostServices } from './source-host'
 export { createSourceWorkerFactory } from './source-worker'
 export { checkSourceUrl } from './gateway-policy'

@@ -4,6 +4,7 @@ import { h, toRaw, watch, type FunctionalComponent } from 'vue'
 import { ALL_SOURCES, type SearchSession, type SearchWork } from '../../library'
 import type { InstalledSource } from '../../model'
 import { errorMessage } from '../../platform'
+import { sourceLabel } from '../../sources'
 import { authorOf, BUSY_REFUSED, HEARD_QUERY, sentence, spokenFailure } from './texts'
 import type { ActionHandler, ButtonSpec, ControlSpec, ListEntry, ModeFrame, ModeState, ScreenDefinition } from './frame'
 import SearchForm from './SearchForm.vue'
@@ -114,7 +115,7 @@ export function createSearchScreens() {
     const before = more ? state.books.length : 0
     if (!more) {
       state.lastQuery = text
-      state.lastQuerySourceName = searchesAll(frame) ? '全部书源' : sources[0].manifest.name
+      state.lastQuerySourceName = searchesAll(frame) ? '全部书源' : sourceLabel(sources[0], frame.enabledSources())
       state.books = []
       state.listIndex = 0
       state.resultsPage = 0

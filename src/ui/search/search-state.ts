@@ -2,6 +2,7 @@ import { computed, effectScope, nextTick, reactive, ref, toRaw, watch } from 'vu
 import { ALL_SOURCES, libraryBookOf, type Catalogue, type Library, type SearchWork } from '../../library'
 import type { BookInfo, InstalledSource } from '../../model'
 import { errorMessage, isAbortError } from '../../platform'
+import { sourceLabel } from '../../sources'
 import type { PageName } from '../shell'
 
 // What the search page and the book detail sheet show. It lives while the app runs, survives
@@ -70,7 +71,9 @@ export function createSearchPage(services: SearchScreenServices) {
   const progress = computed(() => ({
     finished: session.finished(),
     total: session.state.sources.length,
-    failures: session.failures().map(({ source, reason }) => ({ id: source.manifest.id, name: source.manifest.name, reason })),
+    failures: session
+      .failures()
+      .map(({ source, reason }) => ({ id: source.manifest.id, name: sourceLabel(source, enabledSources.value), reason })),
   }))
 
   let detailGeneration = 0
