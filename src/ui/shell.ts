@@ -71,7 +71,7 @@ export interface ShellState {
 export interface ShellOptions {
   /** The native lifecycle; null on the web platform. */
   lifecycle: AppLifecycle | null
-  library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads'>
+  library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads' | 'settleCrashedWith'>
   listening: Pick<Listening, 'initListening' | 'refreshListening'>
   accessibility: Pick<Accessibility, 'state' | 'loadAccessibilitySettings' | 'stopPrompts' | 'cancelRecognition'>
   session: Pick<ReaderSessionStorage, 'readReaderSession' | 'clearReaderSession'>
@@ -226,6 +226,20 @@ export function createShell({
     }
   }
 
+  /**
+   * The reader's choice of which of the sources that ran at the crash to switch off (none, when
+   * `ids` is empty); the sheet stays open if a save fails.
+   */
+  async function settleCrashedWith(ids: readonly string[]): Promise<void> {
+    await runWithNotice(async () => {
+      const names = await library.settleCrashedWith(ids)
+      if (names.length > 0) {
+        const which = names.length > 1 ? '这些书源' : '该书源'
+        showNotice(`已停用${names.map((name) => `「${name}」`).join('')}；确认${which}可信后可在书源页重新启用`)
+      }
+    })
+  }
+
   /** Reopens the reader where it was when the app was last closed, if that chapter is still here. */
   function restoreReader(): void {
     const saved = session.readReaderSession()
@@ -365,6 +379,7 @@ export function createShell({
     openConfirmation,
     cancelConfirmation,
     confirm,
+    settleCrashedWith,
     back,
     onAppState,
     dispose,
