@@ -221,7 +221,11 @@ describe('a download run', () => {
     }
     library.startQueue()
     await settle()
-    expect(book).toMatchObject({ state: 'error', failed: ['c0', 'c1', 'c2'], error: '连续下载出现多次失败，已停止。请检查网络或更新书源后重试。' })
+    expect(book).toMatchObject({
+      state: 'error',
+      failed: ['c0', 'c1', 'c2'],
+      error: '连续下载出现多次失败，已停止。请检查网络或更新书源后重试。',
+    })
     expect(hosts.created).toBe(6)
   })
 

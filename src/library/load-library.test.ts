@@ -186,7 +186,13 @@ describe('loadLibrary', () => {
     const note = (id: string, name: string) => [id, { name, hosts: 1 }]
     storage.set(
       RUNNING_SOURCES_KEY,
-      JSON.stringify(Object.fromEntries([note('org.example.lantern', '灯下书库'), note('org.example.river', '河边书屋'), note('org.example.quiet', '静')])),
+      JSON.stringify(
+        Object.fromEntries([
+          note('org.example.lantern', '灯下书库'),
+          note('org.example.river', '河边书屋'),
+          note('org.example.quiet', '静'),
+        ]),
+      ),
     )
     library = libraryOf(store, { sourceRuns: createSourceRunJournal(local) })
     await library.loadLibrary()

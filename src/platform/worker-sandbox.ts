@@ -71,13 +71,15 @@ export function createSandboxedWorkerFactory(codeUrl: string, options: Sandboxed
 
   function ready(): Promise<Sandbox> {
     const doc = options.document ?? document
-    const frame = { url: options.frameUrl ?? SANDBOX_FRAME_FILE, isolate: options.isolate ?? true, limit: options.messageLimit ?? Number.MAX_SAFE_INTEGER }
-    sandbox ??= openSandbox(doc, codeUrl, frame, spare).catch(
-      (error: unknown) => {
-        sandbox = undefined
-        throw error
-      },
-    )
+    const frame = {
+      url: options.frameUrl ?? SANDBOX_FRAME_FILE,
+      isolate: options.isolate ?? true,
+      limit: options.messageLimit ?? Number.MAX_SAFE_INTEGER,
+    }
+    sandbox ??= openSandbox(doc, codeUrl, frame, spare).catch((error: unknown) => {
+      sandbox = undefined
+      throw error
+    })
     return sandbox.then((opened) => {
       if (opened.alive) return opened
       // The frame died or someone removed it (and so ended its workers): start again with a new one.
@@ -152,7 +154,11 @@ function answered(port: MessagePort, wait: number): Promise<boolean> {
 }
 
 /** Loads the frame's page and hands it its port; gives the port once the frame answered, or null. */
-async function openFrame(doc: Document, frameUrl: string, isolated: boolean): Promise<{ frame: HTMLIFrameElement; port: MessagePort } | null> {
+async function openFrame(
+  doc: Document,
+  frameUrl: string,
+  isolated: boolean,
+): Promise<{ frame: HTMLIFrameElement; port: MessagePort } | null> {
   const frame = doc.createElement('iframe')
   frame.hidden = true
   frame.tabIndex = -1

@@ -47,19 +47,23 @@ describe.each(BUILDS)('hostile sources on the %s build', (build) => {
     await stillUsable(page)
   })
 
-  it.each<ReplacedBuiltin>(['Set.prototype.has', 'Function.prototype.call', 'MessageEvent.prototype.data', 'Array.prototype[Symbol.iterator]'])(
-    "gives a script that replaces %s nothing of the runtime's messages to hear or post",
-    async (builtin) => {
-      const page = await openWithSources(app, build, [hostileSource('org.example.replacer', '替身', replacedBuiltinScript(builtin))])
-      await search(page, '替身', '真词')
-      await page.getByText('2 本 · 替身', { exact: true }).waitFor()
-      expect(await resultTitles(page)).toEqual(['听到：无', '搜索词：真词'])
-      await stillUsable(page)
-    },
-  )
+  it.each<ReplacedBuiltin>([
+    'Set.prototype.has',
+    'Function.prototype.call',
+    'MessageEvent.prototype.data',
+    'Array.prototype[Symbol.iterator]',
+  ])("gives a script that replaces %s nothing of the runtime's messages to hear or post", async (builtin) => {
+    const page = await openWithSources(app, build, [hostileSource('org.example.replacer', '替身', replacedBuiltinScript(builtin))])
+    await search(page, '替身', '真词')
+    await page.getByText('2 本 · 替身', { exact: true }).waitFor()
+    expect(await resultTitles(page)).toEqual(['听到：无', '搜索词：真词'])
+    await stillUsable(page)
+  })
 
   it('sends the failure of a script that replaced String.prototype.slice as its message, never a payload of its making', async () => {
-    const page = await openWithSources(app, build, [hostileSource('org.example.replacer', '替身', replacedBuiltinScript('String.prototype.slice'))])
+    const page = await openWithSources(app, build, [
+      hostileSource('org.example.replacer', '替身', replacedBuiltinScript('String.prototype.slice')),
+    ])
     await search(page, '替身', '真词')
     await searchError(page, '书源自己的错误')
     await stillUsable(page)

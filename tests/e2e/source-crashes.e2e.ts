@@ -49,7 +49,9 @@ describe.each(BUILDS)("another source's crash on the %s build", (build) => {
   it('neither stops nor blames a download running beside it', { timeout: 120_000 }, async () => {
     const first = await openWithSources(app, build, [slowSource(), hostileSource('org.example.bomb', '无底洞', memoryBombScript('lists'))])
     await downloadFromSearch(first, '慢源', '书', '慢书')
-    await downloadCard(first, '慢书').getByText(/^[1-9]\d* \/ 40 章$/).waitFor()
+    await downloadCard(first, '慢书')
+      .getByText(/^[1-9]\d* \/ 40 章$/)
+      .waitFor()
     const crashed = first.waitForEvent('crash')
     await search(first, '无底洞', '书')
     await crashed

@@ -186,7 +186,7 @@ describe.each(RUNS)('the source sandbox on the $build build$worker', ({ build, w
 })
 
 describe('the source sandbox on the web build offline', () => {
-  it('lets no route of the escape battery out with no server, where the frame falls back to the app\'s own origin', async () => {
+  it("lets no route of the escape battery out with no server, where the frame falls back to the app's own origin", async () => {
     served.clear()
     let routed = new Set<string>()
     const page = await app.open('web', {
