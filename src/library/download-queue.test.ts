@@ -202,16 +202,17 @@ describe('a download run', () => {
 
   it("starts its source again, counting no failure, when another source's crash ended its sandbox", async () => {
     const book = await queuedBook()
+    // Four restarts on each of two chapters: more than five in all, but never five in a row.
     answerChapter = (chapter, attempt) => {
-      if ((chapter.id === 'c1' || chapter.id === 'c2') && attempt === 1) throw new SourceSandboxLostError()
+      if ((chapter.id === 'c1' || chapter.id === 'c2') && attempt <= 4) throw new SourceSandboxLostError()
       return content(chapter)
     }
     library.startQueue()
     await settle()
     expect(book).toMatchObject({ state: 'ready', failed: [], downloaded: ['c0', 'c1', 'c2', 'c3', 'c4'] })
     expect(book.error).toBeUndefined()
-    expect(hosts.created).toBe(3)
-    expect(hosts.disposed).toBe(3)
+    expect(hosts.created).toBe(9)
+    expect(hosts.disposed).toBe(9)
   })
 
   it('counts the failures of a source whose sandbox keeps going down, after a few free restarts', async () => {

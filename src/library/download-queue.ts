@@ -11,10 +11,10 @@ const RETRY_DELAY_MS = 600
 const PREPARE_LIMIT_MS = 60000
 const MAX_CONSECUTIVE_FAILURES = 3
 /**
- * Times a run starts its source again, without counting a failure, after the sandbox process it
- * shared with other sources went away. A source that took the process down itself meets the
- * crash again once it runs alone, and then it counts; the bound keeps a run from going round
- * for ever beside a source that keeps crashing.
+ * Times in a row (with no chapter stored between them) a run starts its source again, without
+ * counting a failure, after the sandbox process it shared with other sources went away. A source
+ * that took the process down itself meets the crash again once it runs alone, and then it
+ * counts; the bound keeps a run from going round for ever beside a source that keeps crashing.
  */
 const SANDBOX_RESTARTS = 5
 /**
@@ -151,6 +151,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
             // spacing of record writes left out.
             stored.add(chapter.id)
             book.downloaded.push(chapter.id)
+            restarts = 0
             // Awaited: a store that cannot write stops the run before the next chapter is asked for.
             if (recordDue()) await writeRecord(['downloaded'])
             saved = true

@@ -251,6 +251,8 @@ export function createShell({
   function back(): void {
     if (seams.accessibleMode?.enabled()) return seams.accessibleMode.back()
     if (state.readerBook && seams.reader) return seams.reader.handleBack()
+    // The question about the sources that ran at the crash waits for an answer.
+    if (library.state.crashedWith.length > 0) return
     if (state.confirmation && !state.confirmBusy) {
       state.confirmation = null
       return
