@@ -93,7 +93,12 @@ describe.each(BUILDS)('a crash of the whole app on the %s build', (build) => {
     expect(await page.getByRole('switch', { name: '启用慢源' }).isChecked()).toBe(true)
     // No chapter the crashed run had stored is lost.
     await openDownloads(page)
-    const after = Number.parseInt((await downloadCard(page, '慢书').getByText(/^\d+ \/ 40 章$/).textContent()) ?? '', 10)
+    const after = Number.parseInt(
+      (await downloadCard(page, '慢书')
+        .getByText(/^\d+ \/ 40 章$/)
+        .textContent()) ?? '',
+      10,
+    )
     expect(after).toBeGreaterThanOrEqual(stored)
   })
 
