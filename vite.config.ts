@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -33,16 +31,22 @@ function devStylePolicy(): Plugin {
 
 /**
  * The SQLite engine of the simulated device looks for its wasm file beside its worker, under the
- * file's own name, whatever it was passed; the build puts a copy there.
+ * file's own name, whatever it was passed: its worker's build keeps that one name, so that the
+ * file is shipped once.
  */
 export function sqliteWasmBesideWorker(): Plugin {
   return {
     name: 'sqlite-wasm-beside-worker',
     apply: 'build',
-    generateBundle() {
-      const wasm = createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm')
-      this.emitFile({ type: 'asset', fileName: 'assets/sqlite3.wasm', source: readFileSync(wasm) })
-    },
+    config: () => ({
+      worker: {
+        rolldownOptions: {
+          output: {
+            assetFileNames: ({ names }) => (names.includes('sqlite3.wasm') ? 'assets/sqlite3.wasm' : 'assets/[name]-[hash][extname]'),
+          },
+        },
+      },
+    }),
   }
 }
 

@@ -4,7 +4,7 @@ import { utf8Length } from '../sources'
 import type { RecordStore } from '../store'
 import { historyKey } from './history'
 import type { SourceHostFactory } from './source-hosts'
-import type { LibraryState } from './state'
+import { libraryBookOf, type LibraryState } from './state'
 
 export interface Catalogue {
   info: BookInfo
@@ -134,7 +134,7 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
 
   /** Puts a book into the library with a snapshot of its source, and starts downloading it. */
   async function addBook(source: InstalledSource, reference: BookReference, catalogue?: Catalogue): Promise<BookRecord> {
-    const existing = state.books.find((book) => book.sourceId === source.manifest.id && book.id === reference.id)
+    const existing = libraryBookOf(state, source.manifest.id, reference.id)
     if (existing) return existing
     if (state.catalogueLoading) throw new Error('正在获取另一部书的目录，请稍候')
     state.catalogueLoading = true

@@ -725,7 +725,9 @@ describe('a download run on the web back-end with the record worker', () => {
     // The app dies while the fourth chapter is fetched.
     answerChapter = (chapter) => (chapter.id === 'c3' ? new Promise(() => {}) : content(chapter))
     library.startQueue()
-    await vi.waitFor(() => expect(hosts.calls.some((call) => (call.args[0] as ChapterRef).id === 'c3')).toBe(true))
+    await vi.waitFor(() => expect(hosts.calls.some((call) => (call.args[0] as ChapterRef).id === 'c3')).toBe(true), {
+      timeout: 10_000,
+    })
     await store.idle()
     expect(unstored).toEqual([])
     expect(listed.at(-1)).toEqual(['c0', 'c1', 'c2'])

@@ -47,6 +47,11 @@ export function initialLibraryState(): LibraryState {
   }
 }
 
+/** The library's book from this source with this id, if it was added. */
+export function libraryBookOf(state: Pick<LibraryState, 'books'>, sourceId: string, bookId: string): BookRecord | undefined {
+  return state.books.find((book) => book.sourceId === sourceId && book.id === bookId)
+}
+
 /** The library the whole app renders from and works on; main.ts makes one for the app's life. */
 export function createLibraryState(): LibraryState {
   return reactive<LibraryState>(initialLibraryState())

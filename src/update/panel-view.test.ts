@@ -38,11 +38,12 @@ describe('the update panel texts', () => {
     expect(downloadPercentage({ downloaded, total })).toBe(percent)
   })
 
-  it('shows sizes in MB with one decimal, and the last check in zh-CN with two-digit hour and minute', () => {
+  it('shows sizes in MB with one decimal, and the last check as the date with a two-digit hour and minute', () => {
     expect(formatMB(24_117_248)).toBe('23.0 MB')
     expect(formatMB(1_572_864)).toBe('1.5 MB')
     expect(lastCheckText(0)).toBe('尚未检查')
-    expect(lastCheckText(new Date(2026, 2, 5, 7, 4).getTime())).toBe('3/5 07:04')
+    expect(lastCheckText(new Date(2026, 2, 5, 7, 4).getTime())).toBe('2026/3/5 07:04')
+    expect(lastCheckText(new Date(2026, 11, 25, 0, 31).getTime())).toBe('2026/12/25 00:31')
   })
 
   it('labels auto "自动" alone when only one channel is configured', () => {
@@ -66,19 +67,25 @@ describe('releaseBlock', () => {
       notes: '修正若干问题。',
       sourceLine: '下载来源：Gitee · 连接失败时自动切换',
       action: { kind: 'download', label: '下载更新 · 20.0 MB' },
+      progress: null,
       newerLabel: '',
     })
   })
 
+  const pause = { kind: 'pause', label: '暂停' }
   it.each([
-    ['downloading', download('downloading'), { kind: 'progress', percentage: 25, text: '25% · 5.0 MB / 20.0 MB', max: 20 * MB }],
-    ['verifying', download('verifying'), { kind: 'progress', percentage: 25, text: '正在校验安装包…', max: 20 * MB }],
-    ['of unknown size', download('downloading', { total: 0 }), { kind: 'progress', percentage: 0, text: '0% · 5.0 MB / 0.0 MB', max: 1 }],
-    ['paused', download('paused'), { kind: 'download', label: '继续下载 · 20.0 MB' }],
-    ['ready without the permission', download('ready'), { kind: 'install', label: '允许安装更新' }],
-  ])('shows a download that is %s', (_, status, action) => {
+    ['downloading', download('downloading'), pause, { percentage: 25, text: '25% · 5.0 MB / 20.0 MB', max: 20 * MB }],
+    ['verifying', download('verifying'), pause, { percentage: 25, text: '正在校验安装包…', max: 20 * MB }],
+    ['of unknown size', download('downloading', { total: 0 }), pause, { percentage: 0, text: '0% · 5.0 MB / 0.0 MB', max: 1 }],
+    ['paused', download('paused'), { kind: 'download', label: '继续下载 · 20.0 MB' }, { percentage: 25, text: '25% · 5.0 MB / 20.0 MB', max: 20 * MB }],
+    ['failed part-way', download('error', { error: '网络中断' }), { kind: 'download', label: '继续下载 · 20.0 MB' }, { percentage: 25 }],
+    ['failed before a byte came', download('error', { downloaded: 0 }), { kind: 'download', label: '继续下载 · 20.0 MB' }, null],
+    ['ready without the permission', download('ready'), { kind: 'install', label: '允许安装更新' }, null],
+  ])('shows a download that is %s', (_, status, action, progress) => {
     const block = releaseBlock({ latest: candidate('0.3.16', 316), download: status, canInstall: false })
     expect(block).toMatchObject({ heading: expect.stringMatching(/ 0\.3\.16$/), sourceLine: '下载来源：GitHub', action })
+    if (progress) expect(block?.progress).toMatchObject(progress)
+    else expect(block?.progress).toBeNull()
   })
 
   it('continues a paused download newer than latest with its own size', () => {
@@ -87,7 +94,17 @@ describe('releaseBlock', () => {
       download: download('paused', { versionName: '0.3.17', versionCode: 317, total: 30 * MB }),
       canInstall: true,
     })
-    expect(block).toMatchObject({ heading: '可用新版本 0.3.17', notes: '', action: { kind: 'download', label: '继续下载 · 30.0 MB' } })
+    expect(block).toMatchObject({
+      heading: '可用新版本 0.3.17',
+      notes: '',
+      action: { kind: 'download', label: '继续下载 · 30.0 MB' },
+      progress: { percentage: 16, text: '16% · 5.0 MB / 30.0 MB' },
+    })
+  })
+
+  it('shows no progress for a paused older download when continuing starts the newer latest', () => {
+    const block = releaseBlock({ latest: candidate('0.3.17', 317), download: download('paused'), canInstall: true })
+    expect(block).toMatchObject({ action: { kind: 'download', label: '继续下载 · 20.0 MB' }, progress: null })
   })
 
   it('with a downloaded update and a still newer latest offers both, without notes', () => {
@@ -97,6 +114,7 @@ describe('releaseBlock', () => {
       notes: '',
       sourceLine: '下载来源：GitHub',
       action: { kind: 'install', label: '安装更新' },
+      progress: null,
       newerLabel: '下载最新版本 0.3.17',
     })
   })

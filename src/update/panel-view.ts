@@ -30,7 +30,15 @@ export function formatMB(bytes: number): string {
   return `${(bytes / MB).toFixed(1)} MB`
 }
 
-const CHECK_TIME = new Intl.DateTimeFormat('zh-CN', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false })
+// The app's numeric date, "2026/3/5", then the time; h23 so that midnight reads 00, never 24.
+const CHECK_TIME = new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+})
 
 export function lastCheckText(lastCheck: number): string {
   return lastCheck === 0 ? '尚未检查' : CHECK_TIME.format(new Date(lastCheck))
@@ -48,17 +56,21 @@ export function sourceChoices(channels: readonly UpdateChannel[]): SourceChoice[
   ]
 }
 
-export type ReleaseAction =
-  | { kind: 'progress'; percentage: number; text: string; max: number }
-  | { kind: 'install'; label: string }
-  | { kind: 'download'; label: string }
-  | null
+export type ReleaseAction = { kind: 'pause' | 'install' | 'download'; label: string } | null
+
+/** The bar and its text, for a running download and for one that continuing takes up again. */
+export interface DownloadProgress {
+  percentage: number
+  text: string
+  max: number
+}
 
 export interface ReleaseBlock {
   heading: string
   notes: string
   sourceLine: string
   action: ReleaseAction
+  progress: DownloadProgress | null
   /** "下载最新版本 …" beside the install button, when a still newer release is offered. */
   newerLabel: string
 }
@@ -67,18 +79,28 @@ type PanelState = Pick<UpdateState, 'latest' | 'download' | 'canInstall'>
 
 function releaseAction(state: PanelState): ReleaseAction {
   const { download, latest } = state
-  if (downloadRunning(download)) {
-    const percentage = downloadPercentage(download)
-    const text =
-      download.phase === 'verifying' ? '正在校验安装包…' : `${percentage}% · ${formatMB(download.downloaded)} / ${formatMB(download.total)}`
-    return { kind: 'progress', percentage, text, max: download.total > 0 ? download.total : 1 }
-  }
+  if (downloadRunning(download)) return { kind: 'pause', label: '暂停' }
   if (download.phase === 'ready') return { kind: 'install', label: state.canInstall ? '安装更新' : '允许安装更新' }
   if (latest || interrupted(download)) {
     const size = interruptedIsNewer(state) ? download.total : latest ? latest.size : download.total
     return { kind: 'download', label: `${interrupted(download) ? '继续下载' : '下载更新'} · ${formatMB(size)}` }
   }
   return null
+}
+
+/**
+ * Shown while the download runs, and for a paused or failed one that "继续下载" takes up again
+ * (not when it would start a newer release instead).
+ */
+function downloadProgress(state: PanelState): DownloadProgress | null {
+  const { download, latest } = state
+  const resumed =
+    interrupted(download) && download.downloaded > 0 && (interruptedIsNewer(state) || !latest || latest.versionName === download.versionName)
+  if (!downloadRunning(download) && !resumed) return null
+  const percentage = downloadPercentage(download)
+  const text =
+    download.phase === 'verifying' ? '正在校验安装包…' : `${percentage}% · ${formatMB(download.downloaded)} / ${formatMB(download.total)}`
+  return { percentage, text, max: download.total > 0 ? download.total : 1 }
 }
 
 /** The release block of the panel; null while no release is offered and the installer is idle. */
@@ -96,6 +118,7 @@ export function releaseBlock(state: PanelState): ReleaseBlock | null {
     notes: showNotes ? latest.notes : '',
     sourceLine,
     action: releaseAction(state),
+    progress: downloadProgress(state),
     newerLabel:
       download.phase === 'ready' && latest && latest.versionName !== download.versionName ? `下载最新版本 ${latest.versionName}` : '',
   }

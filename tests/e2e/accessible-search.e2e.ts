@@ -184,7 +184,11 @@ describe('the accessible mode’s search', () => {
     await searchFor(mode, '失败')
     await page.getByRole('alert').filter({ hasText: '书源网站暂时无法访问，请稍后重试' }).waitFor()
     await heard(page, '书源网站暂时无法访问，请稍后重试')
-    await expect.poll(() => modeTexts(page)).toMatchObject({ title: '搜索书籍', summary: '书源网站暂时无法访问，请稍后重试' })
+    // Said once on the screen: beside the search field, not again in the summary or the feedback line.
+    await expect
+      .poll(() => modeTexts(page))
+      .toMatchObject({ title: '搜索书籍', summary: '输入书名或作者，点击搜索。也可以点击语音输入，说完后检查文字再搜索。' })
+    expect(await page.locator('main.a11y-mode').getByText('书源网站暂时无法访问，请稍后重试').count()).toBe(1)
     expect(await page.locator('main.a11y-mode').getAttribute('data-screen')).toBe('find')
     await auditSettled(page)
 

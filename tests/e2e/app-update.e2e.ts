@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { InstallerPace } from '../../src/platform/simulated/app-update'
 import { RELEASE_HOSTS, useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
-import { bothChannels, GITEE_LIST, giteeFile, githubFile, packageOf, rangeAnswer } from '../support/releases'
+import { bothChannels, GITEE_LIST, giteeFile, giteeRelease, githubFile, packageOf, rangeAnswer } from '../support/releases'
 
 // Updates as a user meets them: on the simulated device the release channels are played through
 // routing, the installer fetches the package for real in ranges, pauses, continues, verifies it
@@ -105,12 +105,12 @@ describe('updates on the simulated device', () => {
       .poll(
         () =>
           panel(page)
-            .getByText(/^上次检查：\d{1,2}\/\d{1,2} \d{2}:\d{2}$/)
+            .getByText(/^上次检查：\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}$/)
             .count(),
         POLL,
       )
       .toBe(1)
-    expect(await panel(page).getByRole('checkbox', { name: '自动检查新版本' }).isChecked()).toBe(true)
+    expect(await panel(page).getByRole('switch', { name: '自动检查新版本' }).isChecked()).toBe(true)
     expect(await panel(page).getByRole('combobox', { name: '更新来源' }).inputValue()).toBe('auto')
     await auditSettled(page)
 
@@ -150,6 +150,13 @@ describe('updates on the simulated device', () => {
     expect(paused).toMatchObject({ phase: 'paused' })
     expect(paused!.downloaded).toBeGreaterThan(0)
     expect(paused!.downloaded).toBeLessThan(PACKAGE_SIZE)
+    // The paused download keeps its progress on show.
+    const pausedPercent = Math.floor((paused!.downloaded / PACKAGE_SIZE) * 100)
+    expect(await progressName(panel(page))).toBe(`更新下载进度 ${pausedPercent}%`)
+    expect(await panel(page).getByRole('progressbar').getAttribute('value')).toBe(String(paused!.downloaded))
+    await panel(page)
+      .getByText(`${pausedPercent}% · ${(paused!.downloaded / 1048576).toFixed(1)} MB / 1.5 MB`, { exact: true })
+      .waitFor()
     await auditSettled(page)
 
     await setPace(page, { stepMs: 20 })
@@ -197,6 +204,35 @@ describe('updates on the simulated device', () => {
     await panel(page).getByRole('alert').getByText('更新清单与安装包不一致，无法下载').waitFor()
     await panelButton(page, '继续下载 · 1.5 MB').waitFor()
     expect(await page.evaluate(async () => (await globalThis.mozhouDevice?.appUpdate.getStatus())?.download?.downloaded)).toBe(0)
+    await auditSettled(page)
+  })
+
+  it('shows Markdown release notes as plain paragraphs and lists, and turns the automatic check off with its switch', async () => {
+    const site: ReleaseSiteState = { answers: { [GITEE_LIST]: [] }, packages: {} }
+    const { page } = await openDevice(site)
+    const { bytes, sha256 } = await packageOf(PACKAGE_SIZE)
+    publish(site, bytes, sha256)
+    const body = '## 更新内容\n\n- 阅读器翻页更顺滑\n- 修复 **书架** 排序\n\n<img src=x onerror="document.title=1">感谢反馈。'
+    site.answers[GITEE_LIST] = [giteeRelease(VERSION, { body })]
+    await openSettings(page)
+    await panelButton(page, '检查更新').click()
+    const notes = panel(page).getByRole('list')
+    await expect.poll(() => notes.getByRole('listitem').allTextContents(), POLL).toEqual(['阅读器翻页更顺滑', '修复 书架 排序'])
+    await panel(page).getByText('更新内容', { exact: true }).waitFor()
+    // Markup in a release is text: no element comes of it.
+    await panel(page).getByText('<img src=x onerror="document.title=1">感谢反馈。', { exact: true }).waitFor()
+    expect(await panel(page).locator('img').count()).toBe(0)
+    expect(await panel(page).getByText(/^- |\*\*|##/).count()).toBe(0)
+    await auditSettled(page)
+
+    const automatic = panel(page).getByRole('switch', { name: '自动检查新版本' })
+    await panel(page).getByText('每天在打开应用时检查').click()
+    await expect.poll(() => automatic.isChecked(), POLL).toBe(false)
+    // Saved once the task that holds the switch has ended.
+    await expect.poll(() => automatic.getAttribute('aria-disabled'), POLL).toBeNull()
+    await page.reload()
+    await openSettings(page)
+    expect(await panel(page).getByRole('switch', { name: '自动检查新版本' }).isChecked()).toBe(false)
     await auditSettled(page)
   })
 

@@ -131,6 +131,43 @@ describe('the listen page on the simulated device', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('下载听书模型')
   })
 
+  it('brings the delete question into view above the navigation bar, with the focus in it', async () => {
+    const page = await openListenPage('device')
+    await setPace(page, SLOW)
+    await button(page, '下载听书模型').click()
+    await status(page, /^正在下载[1-9]\d*%$/)
+    await button(page, '暂停下载').click()
+    const remove = button(page, '删除模型')
+    await remove.waitFor()
+    const question = card(page).getByRole('alert')
+    const clear = () =>
+      page.evaluate(() => {
+        const alert = document.querySelector('[role="alert"]')!.getBoundingClientRect()
+        const nav = document.querySelector('nav[aria-label="主导航"]')!.getBoundingClientRect()
+        const header = document.querySelector('.app-header')!.getBoundingClientRect()
+        return alert.top >= header.bottom && alert.bottom <= nav.top
+      })
+    // The button just above the navigation bar: the question opens below the fold; a little
+    // higher: its buttons open under the bar.
+    for (const above of [4, 100]) {
+      await page.evaluate((above) => {
+        const target = [...document.querySelectorAll('button')].find((item) => item.textContent?.trim() === '删除模型')!
+        const nav = document.querySelector('nav[aria-label="主导航"]')!
+        window.scrollBy(0, target.getBoundingClientRect().bottom - nav.getBoundingClientRect().top + above)
+      }, above)
+      await remove.click()
+      await question.waitFor()
+      await expect.poll(clear).toBe(true)
+      expect(await page.evaluate(() => document.activeElement?.closest('[role="alert"]') !== null)).toBe(true)
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('取消')
+      await question.getByRole('button', { name: '取消' }).click()
+      await question.waitFor({ state: 'detached' })
+    }
+    await remove.click()
+    await question.waitFor()
+    await auditSettled(page)
+  })
+
   it('shows an engine failure as an alert and recovers from it with the bytes it had', async () => {
     const page = await openListenPage('device')
     await setPace(page, SLOW)

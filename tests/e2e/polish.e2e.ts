@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { auditSettled } from '../support/audit'
+import { auditSettled, settleAnimations } from '../support/audit'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
 import { heading, nav, storedLibrary } from '../support/downloads'
 import { rawStore } from '../support/raw-store'
@@ -176,6 +176,58 @@ describe.each(BUILDS)('on the %s build', (build) => {
       await page.keyboard.press('Escape')
       await toc.waitFor({ state: 'detached' })
     }
+  })
+
+  it('sets the reading settings and the catalogue beside the text on a wide screen, and from the bottom on a phone', async () => {
+    const page = await start(build, 1280)
+    await seedReaderBook(page, build, readerBook({ title: '灯下' }), { paragraphs: 12 })
+    await page.getByRole('button', { name: '打开灯下' }).first().click()
+    await reader(page).locator('[data-index]').first().waitFor()
+    const paragraphs = reader(page).locator('[data-index]')
+    /** The sheet's box, whether any line of text on screen lies under it, and the dimming over the page. */
+    const layout = (name: string) =>
+      page.getByRole('dialog', { name }).evaluate((sheet) => {
+        const box = sheet.getBoundingClientRect()
+        const covered = [...document.querySelectorAll('[data-index]')].some((line) => {
+          const text = line.getBoundingClientRect()
+          const onScreen = text.bottom > 0 && text.top < innerHeight
+          return onScreen && text.right > box.left && text.left < box.right
+        })
+        return { left: box.left, right: box.right, bottom: box.bottom, width: box.width, covered, dim: getComputedStyle(sheet.parentElement!).backgroundColor }
+      })
+
+    await reader(page).getByRole('button', { name: '阅读设置' }).click()
+    const settings = page.getByRole('dialog', { name: '阅读设置' })
+    await settings.waitFor()
+    await settleAnimations(page)
+    expect(await layout('阅读设置')).toMatchObject({ right: 1280 - 16, width: 360, covered: false, dim: 'rgba(0, 0, 0, 0)' })
+    // What the sheet changes shows at once in the text beside it.
+    const size = () => paragraphs.first().evaluate((line) => getComputedStyle(line).fontSize)
+    const before = await size()
+    await settings.getByRole('slider', { name: '文字大小' }).focus()
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(size).not.toBe(before)
+    await settings.getByRole('button', { name: /夜读/ }).click()
+    await expect.poll(() => paragraphs.first().evaluate((line) => getComputedStyle(line).color)).toBe('rgb(190, 199, 180)')
+    await settleAnimations(page)
+    expect((await layout('阅读设置')).covered).toBe(false)
+    await auditSettled(page)
+    await page.keyboard.press('Escape')
+    await settings.waitFor({ state: 'detached' })
+
+    await reader(page).getByRole('button', { name: '目录' }).click()
+    await page.getByRole('dialog', { name: '章节目录' }).waitFor()
+    await settleAnimations(page)
+    expect(await layout('章节目录')).toMatchObject({ right: 1280 - 16, covered: false, dim: 'rgba(0, 0, 0, 0)' })
+    await auditSettled(page)
+    await page.keyboard.press('Escape')
+
+    await page.setViewportSize({ width: 390, height: 800 })
+    await reader(page).getByRole('button', { name: '阅读设置' }).click()
+    await settings.waitFor()
+    await settleAnimations(page)
+    expect(await layout('阅读设置')).toMatchObject({ left: 0, right: 390, bottom: 800 })
+    expect((await layout('阅读设置')).dim).not.toBe('rgba(0, 0, 0, 0)')
   })
 
   it('downloads a chapter whose file was lost again from the reader, and opens it where it was left', async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { useAppServer } from '../support/app-server'
+import { BUILDS, useAppServer, type Build } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { FOLIOKA } from '../support/folioka-site'
 import { foliokaWithChapters, routeSite, type RoutedSite, type SiteReply } from '../support/routed-site'
@@ -30,9 +30,9 @@ function homeWith(count: number): string {
   return `<!DOCTYPE html><html><body><div class="box"><h2>推荐小说</h2><p class="links">${links}</p></div><ul class="list">${items}</ul></body></html>`
 }
 
-async function openShelf(): Promise<{ page: Page; site: Site }> {
+async function openShelf(build: Build = 'web'): Promise<{ page: Page; site: Site }> {
   let site!: Site
-  const page = await app.open('web', {
+  const page = await app.open(build, {
     beforeLoad: async (page) => {
       const routed = await routeSite(page, `${FOLIOKA}/**`, (url): SiteReply => {
         if (site.down) return { status: 503, contentType: HTML, body: '<h1>503</h1>' }
@@ -135,5 +135,55 @@ describe('recommended books on the shelf', () => {
     await panel(page).getByText('全本小说 · 已保存的推荐').waitFor()
     await expect.poll(() => titles(page)).toEqual(['秋山集', '北国旧事', '雨舟灯塔'])
     expect(homeAsked(site)).toBe(asked)
+  })
+
+  it.each(BUILDS)('marks the books already on the shelf "已在书架" and still opens them (%s build)', async (build) => {
+    const { page } = await openShelf(build)
+    await expect.poll(() => titles(page)).toEqual(['秋山集', '北国旧事', '雨舟灯塔'])
+    expect(await panel(page).getByText('已在书架').count()).toBe(0)
+    await panel(page)
+      .getByRole('button', { name: /^秋山集/ })
+      .click()
+    const sheet = page.getByRole('dialog', { name: '书籍详情' })
+    await sheet.getByRole('button', { name: '下载整本到本机' }).click()
+    await page.getByRole('heading', { level: 1, name: '下载管理' }).waitFor()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架', exact: true }).click()
+    await panel(page)
+      .getByRole('button', { name: /^秋山集\s*已在书架/ })
+      .waitFor()
+    expect(await panel(page).getByText('已在书架').count()).toBe(1)
+    await auditSettled(page)
+    await panel(page)
+      .getByRole('button', { name: /^秋山集/ })
+      .click()
+    await sheet.getByRole('button', { name: '已在书架 · 查看下载' }).waitFor()
+  })
+
+  it.each(BUILDS)('after a failed load offers one retry and no empty source line (%s build)', async (build) => {
+    const { page } = await openShelf(build)
+    await expect.poll(() => titles(page)).toHaveLength(3)
+    // With every source switched off, and nothing stored for the demo source, nothing can recommend.
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书源', exact: true }).click()
+    for (const name of ['启用全本小说', '启用墨舟演示']) {
+      const toggle = page.getByRole('switch', { name })
+      await toggle.click()
+      await expect.poll(() => toggle.isChecked()).toBe(false)
+    }
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架', exact: true }).click()
+    const failure = '当前书源尚不支持推荐，可在更多功能中更新书源或搜索书籍。'
+    await panel(page).getByText(failure).waitFor()
+    expect(await panel(page).getByRole('button', { name: '重试推荐' }).count()).toBe(1)
+    expect(await panel(page).getByRole('button', { name: '刷新推荐' }).count()).toBe(0)
+    // The only line of text under the heading is the failure.
+    expect((await panel(page).locator('p').allTextContents()).map((text) => text.trim())).toEqual([`${failure}重试推荐`])
+    await auditSettled(page)
+
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书源', exact: true }).click()
+    await page.getByRole('switch', { name: '启用墨舟演示' }).click()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架', exact: true }).click()
+    await expect.poll(() => titles(page)).toEqual(['山间来信', '夜行列车', '小院四季'])
+    await panel(page).getByText('墨舟演示', { exact: true }).waitFor()
+    expect(await panel(page).getByRole('button', { name: '重试推荐' }).count()).toBe(0)
+    await panel(page).getByRole('button', { name: '刷新推荐' }).waitFor()
   })
 })

@@ -3,7 +3,7 @@
 import { listeningStatusText } from '../../listening'
 import type { ButtonSpec, ModeExtension, ModeFrame, ScreenDefinition, ScreenId, ScreenTexts } from './frame'
 import { continueLast, describeRecommendation, listenTo, showRecommendations, startUp, stepParagraph, toggle } from './listening-flows'
-import { authorOf, speedText } from './texts'
+import { authorOf, sentence, speedText } from './texts'
 
 export const TAP_HINT = '单击执行 · 长按听说明'
 export const INSTRUCTIONS =
@@ -60,7 +60,7 @@ function playerTexts(frame: ModeFrame): ScreenTexts {
   const status = listeningStatusText(playback)
   return {
     title: '正在听书',
-    summary: status ? `${title}。${status}。` : `${title}。`,
+    summary: sentence(title) + sentence(status),
     hint: '点中间暂停或继续。不想听这本就点换一本。搜索、书架和章节在更多功能里。',
     shortHint: '点暂停或继续 · 换一本听新故事',
   }

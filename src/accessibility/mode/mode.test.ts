@@ -206,7 +206,8 @@ describe('the feedback line', () => {
     const steps: [() => void, string][] = [
       [() => {}, '第 2 页 · 点击书名查看'],
       [() => (accessibility.state.error = '提示失败'), '提示失败'],
-      [() => (mode.state.searchMessage = '没有找到'), '没有找到'],
+      // Shown by the search screens, never repeated on the line.
+      [() => (mode.state.searchMessage = '没有找到'), '提示失败'],
       [() => (mode.state.statusMessage = '操作未完成，请重试'), '操作未完成，请重试'],
       [() => (mode.state.busy = true), '正在处理，可返回取消等待'],
       [() => (mode.state.preparingTitle = '雨夜'), '准备好自动开听 · 可换一本'],
@@ -257,6 +258,12 @@ describe('screen texts', () => {
       () => {},
       'player',
       '正在听书。没有正在听的书。点中间暂停或继续。不想听这本就点换一本。搜索、书架和章节在更多功能里。',
+    ],
+    [
+      'the player while the first part is being made, its ellipsis ending the sentence',
+      () => Object.assign(listening.state.playback, { phase: 'buffering', text: '', title: '雨夜' }),
+      'player',
+      '正在听书。雨夜。正在生成首段语音…点中间暂停或继续。不想听这本就点换一本。搜索、书架和章节在更多功能里。',
     ],
     [
       'a recommendation without a description or author',

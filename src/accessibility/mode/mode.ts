@@ -141,7 +141,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     if (state.preparingTitle) return PREPARING_FEEDBACK
     if (state.busy) return BUSY_FEEDBACK
     if (state.statusMessage) return state.statusMessage
-    if (state.searchMessage) return state.searchMessage
+    // A search's message is shown by the search screens themselves, once.
     if (accessibility.state.error) return accessibility.state.error
     if (state.screen === 'results') return `第 ${state.resultsPage + 1} 页 · 点击书名查看`
     return texts().shortHint

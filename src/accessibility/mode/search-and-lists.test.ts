@@ -173,8 +173,9 @@ describe('searching', () => {
     expect(accessibility.state.searches).toEqual(['甲', '乙'])
     expect(frame.state).toMatchObject({ searchMessage: '书源网站暂时无法访问', searching: false, busy: false, statusMessage: '' })
     expect(spoken.at(-1)).toBe('书源网站暂时无法访问')
+    // The search form shows the message; the screen's summary keeps its instructions.
     frame.state.screen = 'find'
-    expect(summary()).toBe('书源网站暂时无法访问')
+    expect(summary()).toBe('输入书名或作者，点击搜索。也可以点击语音输入，说完后检查文字再搜索。')
   })
 
   it('says when nothing was found and offers to change the words or the source', async () => {

@@ -31,8 +31,8 @@ export function pageList(state: ModeState): string {
     .join('。')
 }
 
+// On the search screen its form shows the search's message, beside the field it is about.
 function findSummary(state: ModeState): string {
-  if (state.searchMessage) return state.searchMessage
   if (state.searching) return `正在搜索：${state.lastQuery}，可以返回取消。`
   return '输入书名或作者，点击搜索。也可以点击语音输入，说完后检查文字再搜索。'
 }

@@ -1,5 +1,5 @@
 import { computed, effectScope, reactive, ref, toRaw, watch } from 'vue'
-import type { Catalogue, Library } from '../../library'
+import { libraryBookOf, type Catalogue, type Library } from '../../library'
 import type { BookInfo, InstalledSource } from '../../model'
 import { errorMessage, isAbortError } from '../../platform'
 import type { PageName } from '../shell'
@@ -157,7 +157,7 @@ export function createSearchPage(services: SearchScreenServices) {
   const detailBookInLibrary = computed(() => {
     const view = detail.view
     if (!view) return undefined
-    return library.state.books.find((book) => book.sourceId === view.source.manifest.id && book.id === view.ref.id)
+    return libraryBookOf(library.state, view.source.manifest.id, view.ref.id)
   })
 
   async function addDetailBook(): Promise<void> {

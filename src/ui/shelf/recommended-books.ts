@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { Library } from '../../library'
+import { libraryBookOf, type Library } from '../../library'
 import type { BookChoice } from '../../model'
 import { errorMessage } from '../../platform'
 
@@ -57,5 +57,10 @@ export function useRecommendedBooks(library: Pick<Library, 'state' | 'loadRecomm
     else void load(true)
   }
 
-  return { state, shown, paged, load, cancel, next }
+  /** A recommended book the library already holds is marked, not left out: it still opens its sheet. */
+  function onShelf(choice: BookChoice): boolean {
+    return libraryBookOf(library.state, choice.sourceId, choice.book.id) !== undefined
+  }
+
+  return { state, shown, paged, load, cancel, next, onShelf }
 }
