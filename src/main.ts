@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { createAccessibility } from './accessibility'
 import { createLibrary, createSourceRunJournal, type SourceHostFactory } from './library'
 import { createListening } from './listening'
-import { createPlatform } from './platform'
+import { createPlatform, createWebTts, systemClock } from './platform'
 import { createReaderSessionStorage } from './reading'
 import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwork } from './sources'
 import { createRecordStore } from './store'
@@ -31,7 +31,12 @@ async function start(): Promise<void> {
   })
   const hosts: SourceHostFactory = (source) => new SourceHost(source, { gateway, createWorker: workers })
   const library = createLibrary({ store, hosts, sourceRuns })
-  const listening = createListening({ tts: platform.tts, preferences: platform.preferences, library })
+  // The app's own engine where there is one (Android); in a browser, the device's own voices,
+  // reading the chapter files from the record store as the phone's engine reads its files.
+  const tts =
+    platform.tts ??
+    (platform.webSpeech && createWebTts({ speech: platform.webSpeech, chapters: (bookId, index) => store.chapter(bookId, index), clock: systemClock }))
+  const listening = createListening({ tts, preferences: platform.preferences, library, clock: systemClock })
   const accessibility = createAccessibility({ plugin: platform.accessibility, preferences: platform.preferences, listening })
   const session = createReaderSessionStorage(platform.localStorage)
   const updates = createUpdates({ installer: platform.appUpdate, http: platform.http, preferences: platform.preferences })

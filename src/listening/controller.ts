@@ -1,9 +1,11 @@
 import type { Library } from '../library'
 import type { BookRecord } from '../model'
-import { errorMessage } from '../platform'
-import type { MozhouTts, PlaybackState, PreferencesService, PromptToken, TtsListenerHandle } from '../platform'
+import { errorMessage, NO_CHINESE_VOICE, systemClock } from '../platform'
+import type { Clock, EngineVoice, MozhouTts, PlaybackState, PreferencesService, PromptToken, TtsListenerHandle } from '../platform'
 import { OPTIONS_KEY, optionsRecord, parseListeningOptions } from './options'
-import { createListeningState } from './state'
+import { createSleepTimer } from './sleep-timer'
+import { createListeningState, type ListeningVoice } from './state'
+import { voiceStyle } from './texts'
 
 export const LISTENING_FALLBACK_FAILURE = '听书操作未完成，请重试'
 export const UNSUPPORTED_DOWNLOAD = '请在 Android App 中下载听书模型'
@@ -13,18 +15,22 @@ export const MODEL_NOT_READY = '请先下载听书模型'
 export type ListeningAction = 'pause' | 'resume' | 'stop'
 
 export interface ListeningServices {
-  /** The speech engine; null where the app cannot listen (web, or a non-Android native platform). */
+  /** The speech engine: the app's own on Android, the device's voices in a browser; null where there is neither. */
   tts: MozhouTts | null
   preferences: PreferencesService
   /** Playback reports move the positions of the library's books. */
   library: Pick<Library, 'state' | 'updateProgress'>
+  /** The sleep timer's time. */
+  clock?: Clock
 }
 
 export type Listening = ReturnType<typeof createListening>
 
 /** The listening controller over the speech engine; main.ts makes the one the app uses. */
-export function createListening({ tts, preferences, library }: ListeningServices) {
-  const state = createListeningState(tts !== null)
+export function createListening({ tts, preferences, library, clock = systemClock }: ListeningServices) {
+  const deviceVoices = typeof tts?.listVoices === 'function'
+  const state = createListeningState(tts !== null, deviceVoices)
+  const sleep = createSleepTimer({ state, clock, stop: () => controlListening('stop') })
   let initializing: Promise<void> | undefined
   let subscriptions: TtsListenerHandle[] = []
   let lastSyncKey = ''
@@ -49,11 +55,13 @@ export function createListening({ tts, preferences, library }: ListeningServices
 
   async function initialize(): Promise<void> {
     const stored = await preferences.get(OPTIONS_KEY)
-    if (stored !== null) Object.assign(state, parseListeningOptions(stored, currentOptions()))
+    if (stored !== null) Object.assign(state, parseListeningOptions(stored, currentOptions(), deviceVoices))
     if (tts) {
       subscriptions.push(
         await tts.addListener('modelState', (model) => {
           state.model = model
+          // The device's voices are the model: a change of one is a change of the other.
+          if (deviceVoices) void refreshVoices()
         }),
       )
       subscriptions.push(await tts.addListener('playbackState', handlePlayback))
@@ -70,6 +78,14 @@ export function createListening({ tts, preferences, library }: ListeningServices
   function handlePlayback(report: PlaybackState): void {
     state.playback = report
     syncProgress(report)
+    sleep.observe(report)
+  }
+
+  async function refreshVoices(): Promise<void> {
+    const listed = (await tts?.listVoices?.()) ?? []
+    state.voices = listed.map(
+      (voice: EngineVoice): ListeningVoice => ({ id: voice.id, name: voice.name, style: voiceStyle(voice.lang), needsNetwork: voice.needsNetwork }),
+    )
   }
 
   /** Turns a playback report into the book's reading position, once per distinct report. */
@@ -92,6 +108,7 @@ export function createListening({ tts, preferences, library }: ListeningServices
     if (!tts) return
     const status = await tts.getStatus()
     state.model = status.model
+    if (deviceVoices) await refreshVoices()
     handlePlayback(status.playback)
   }
 
@@ -135,7 +152,7 @@ export function createListening({ tts, preferences, library }: ListeningServices
   /** Hands the engine the book from a chapter and paragraph on; its reports follow. */
   async function startListening(book: BookRecord, chapter: number, paragraph: number): Promise<void> {
     if (!tts) throw new Error(UNSUPPORTED_PLAYBACK)
-    if (state.model.phase !== 'ready') throw new Error(MODEL_NOT_READY)
+    if (state.model.phase !== 'ready') throw new Error(deviceVoices ? state.model.error || NO_CHINESE_VOICE : MODEL_NOT_READY)
     lastSyncKey = ''
     const downloaded = new Set(book.downloaded)
     await tts.play({
@@ -187,5 +204,6 @@ export function createListening({ tts, preferences, library }: ListeningServices
     pauseForPrompt,
     resumeAfterPrompt,
     resyncPlaybackProgress,
+    setSleepTimer: sleep.set,
   }
 }

@@ -21,12 +21,15 @@ export function clampSpeed(speed: number): number {
  * `mirror` instead of `modelSource`, and a `mode` of `auto`, which now means streaming.
  * Fails with the parser's own error when the text is not JSON.
  */
-export function parseListeningOptions(text: string, defaults: ListeningOptions): ListeningOptions {
+export function parseListeningOptions(text: string, defaults: ListeningOptions, deviceVoices = false): ListeningOptions {
   const stored: unknown = JSON.parse(text)
   const options = { ...defaults }
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return options
   const record = stored as Record<string, unknown>
-  if (VOICES.some((voice) => voice.id === record.voice)) options.voice = record.voice as string
+  // The device's voices are listed late and may come and go: a stored name is kept as it is.
+  if (deviceVoices ? typeof record.voice === 'string' && record.voice !== '' : VOICES.some((voice) => voice.id === record.voice)) {
+    options.voice = record.voice as string
+  }
   if (typeof record.speed === 'number' && Number.isFinite(record.speed)) options.speed = clampSpeed(record.speed)
   if (typeof record.modelSource === 'string' && SOURCES.includes(record.modelSource)) {
     options.modelSource = record.modelSource as ModelSource

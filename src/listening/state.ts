@@ -6,6 +6,24 @@ export interface ListeningVoice {
   id: string
   name: string
   style: string
+  /** A device voice spoken by a server: it needs the network. */
+  needsNetwork?: boolean
+}
+
+/** `chapter` stops when the chapter being read ends; a number after that many minutes. */
+export type SleepChoice = 15 | 30 | 60 | 'chapter'
+
+export const SLEEP_CHOICES: readonly SleepChoice[] = [15, 30, 60, 'chapter']
+
+export interface SleepTimer {
+  choice: SleepChoice
+  /** Time left, for a timer of minutes; counted down every second. */
+  remainingMs: number
+  /** The book and chapter whose end stops playback, for `chapter`. */
+  bookId?: string
+  chapter?: number
+  /** Time is up: playback stops when the sentence being spoken has ended. */
+  ending: boolean
 }
 
 export const VOICES: readonly ListeningVoice[] = [{ id: 'audio8-zh', name: '自然中文', style: '中文 · 中英混读' }]
@@ -13,7 +31,7 @@ export const VOICES: readonly ListeningVoice[] = [{ id: 'audio8-zh', name: '自�
 export const DEFAULT_VOICE = 'audio8-zh'
 
 export interface ListeningState {
-  /** True only in the Android app; fixed for the app's life. */
+  /** True where there is a speech engine: the Android app, or a browser with speech; fixed for the app's life. */
   supported: boolean
   initialized: boolean
   /** A guarded listening operation is running. */
@@ -29,13 +47,22 @@ export interface ListeningState {
   model: ModelState
   /** The engine's latest playback report, replaced whole. */
   playback: PlaybackState
+  /**
+   * The engine speaks with the device's own voices (the web build): its "model" is a Chinese
+   * voice being there, there is nothing to download and no preparation mode to choose.
+   */
+  deviceVoices: boolean
+  /** The voices to choose from: the app's own, or the device's. */
+  voices: ListeningVoice[]
+  /** The running sleep timer, if any; stopping playback clears it. */
+  sleepTimer: SleepTimer | null
 }
 
 export function initialModel(): ModelState {
   return { id: MODEL_MANIFEST.id, phase: 'missing', downloaded: 0, total: MODEL_TOTAL_BYTES, file: '', error: '' }
 }
 
-export function initialListeningState(supported = false): ListeningState {
+export function initialListeningState(supported = false, deviceVoices = false): ListeningState {
   return {
     supported,
     initialized: false,
@@ -47,10 +74,18 @@ export function initialListeningState(supported = false): ListeningState {
     mode: 'stream',
     model: initialModel(),
     playback: { phase: 'idle' },
+    deviceVoices,
+    voices: deviceVoices ? [] : VOICES.map((voice) => ({ ...voice })),
+    sleepTimer: null,
   }
 }
 
 /** What the reader, the settings panel, the mini player and the accessible mode render from. */
-export function createListeningState(supported = false): ListeningState {
-  return reactive<ListeningState>(initialListeningState(supported))
+export function createListeningState(supported = false, deviceVoices = false): ListeningState {
+  return reactive<ListeningState>(initialListeningState(supported, deviceVoices))
+}
+
+/** The voice playback uses: the chosen one, else the first (the engine falls back the same way). */
+export function activeVoice(state: Pick<ListeningState, 'voice' | 'voices'>): ListeningVoice | undefined {
+  return state.voices.find((voice) => voice.id === state.voice) ?? state.voices.find((voice) => !voice.needsNetwork) ?? state.voices[0]
 }

@@ -1,4 +1,5 @@
 import type { PlaybackState } from '../platform'
+import type { SleepTimer } from './state'
 
 /** One line saying what listening is doing, for the reader, the mini player and the accessible mode. */
 export function listeningStatusText(playback: PlaybackState): string {
@@ -39,4 +40,23 @@ export function generationNote(playback: PlaybackState): string {
 
 export function formatMiB(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MiB`
+}
+
+/** A device voice's language, as the voice list shows it under the name. */
+export function voiceStyle(lang: string): string {
+  const tag = lang.toLowerCase().replace(/_/g, '-')
+  if (/^(yue|zh-(hk|mo))/.test(tag)) return '粤语'
+  if (/^zh-(tw|hant)/.test(tag)) return '中文（台湾）'
+  if (/^(zh|cmn)/.test(tag)) return '中文（普通话）'
+  return '中文'
+}
+
+/** What the sleep timer will do, for the line under its choice. */
+export function sleepTimerText(timer: SleepTimer | null): string {
+  if (!timer) return ''
+  if (timer.ending) return '读完这一句后停止'
+  if (timer.choice === 'chapter') return '读完本章后停止'
+  const seconds = Math.ceil(timer.remainingMs / 1000)
+  const clock = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`
+  return `${clock} 后停止`
 }

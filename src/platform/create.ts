@@ -1,5 +1,7 @@
 import type { Platform } from './platform'
+import { systemClock } from './clock'
 import { browserVibrate } from './vibration'
+import { browserWebSpeech } from './web-speech'
 import { browserLocalStorage, browserRecordServices } from './web-storage'
 
 /**
@@ -37,6 +39,7 @@ export async function createPlatform(): Promise<Platform> {
       preferences: createCapacitorPreferences(),
       // The speech engine, the accessibility service and the installer exist only in the Android app.
       tts: android ? createCapacitorTts() : null,
+      webSpeech: null,
       accessibility: android ? createCapacitorAccessibility() : null,
       appUpdate: android ? createCapacitorAppUpdate() : null,
       offlineApp: false,
@@ -52,6 +55,7 @@ export async function createPlatform(): Promise<Platform> {
     http: null,
     preferences: createCapacitorPreferences(),
     tts: null,
+    webSpeech: browserWebSpeech(systemClock),
     accessibility: null,
     appUpdate: null,
     offlineApp: true,

@@ -32,7 +32,9 @@ export type {
   PromptToken,
   ControlRequest,
   TtsListenerHandle,
+  EngineVoice,
 } from './tts'
+export { createWebTts, WEB_VOICES_MODEL_ID, type ChapterReader, type WebTtsOptions } from './tts.web'
 export type {
   MozhouAccessibility,
   AccessibilityStatus,
@@ -58,3 +60,27 @@ export { systemClock, type Clock } from './clock'
 export { MODEL_MANIFEST, MODEL_SETTINGS, MODEL_TOTAL_BYTES, type ModelFile, type ModelManifest } from './tts-model'
 export { browserVibrate, type Vibrate } from './vibration'
 export { joinBytes, sha256Hex } from './bytes'
+export {
+  browserWebSpeech,
+  chineseVoicesOf,
+  createWebSpeech,
+  isChineseVoice,
+  splitSentences,
+  SpeechError,
+  NETWORK_VOICE_FAILED,
+  NO_CHINESE_VOICE,
+  SENTENCE_LIMIT,
+  SPEECH_FAILED,
+  SPEECH_NOT_STARTED,
+  SPEECH_CHAR_LIMIT_MS,
+  SPEECH_START_LIMIT_MS,
+  VOICES_WAIT_MS,
+  type ChineseVoice,
+  type SpeakSentenceOptions,
+  type SpokenSentence,
+  type SynthLike,
+  type SynthUtterance,
+  type SynthVoice,
+  type WebSpeech,
+  type WebSpeechOptions,
+} from './web-speech'

@@ -7,6 +7,7 @@ import type { PreferencesService } from './preferences'
 import type { SqliteService } from './sqlite'
 import type { MozhouTts } from './tts'
 import type { Vibrate } from './vibration'
+import type { WebSpeech } from './web-speech'
 import type { BrowserRecordServices, KeyValueStorage } from './web-storage'
 
 /** Where the record store keeps its data: SQLite plus files, or the browser's object store. */
@@ -28,8 +29,13 @@ export interface Platform {
   readonly http: HttpService | null
   /** The native preferences store (Capacitor keeps it in local storage in a browser). */
   readonly preferences: PreferencesService
-  /** The speech engine; null everywhere but Android, where the app cannot listen. */
+  /** The app's own speech engine; null everywhere but Android (a browser speaks through `webSpeech`). */
   readonly tts: MozhouTts | null
+  /**
+   * The browser's own speech and its Chinese voices: in a plain browser that has it, else null.
+   * The web builds its speech engine and its spoken prompts over it.
+   */
+  readonly webSpeech: WebSpeech | null
   /** The accessibility service (prompts, speech recognition); null everywhere but Android. */
   readonly accessibility: MozhouAccessibility | null
   /** The installer of app updates; null everywhere but Android. */

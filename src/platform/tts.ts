@@ -78,6 +78,16 @@ export type ControlRequest =
   | { action: 'speed'; speed: number }
   | ({ action: 'resumeAfterPrompt' } & PromptToken)
 
+/** A voice of the device's own speech that the engine can speak with. */
+export interface EngineVoice {
+  id: string
+  name: string
+  /** The voice's language tag, e.g. `zh-CN`, `cmn`, `yue`. */
+  lang: string
+  /** Spoken by a server: it fails without a connection. */
+  needsNetwork: boolean
+}
+
 export interface TtsListenerHandle {
   remove(): Promise<void>
 }
@@ -93,6 +103,11 @@ export interface MozhouTts {
   play(options: PlayRequest): Promise<void>
   /** `pauseForPrompt` answers a token; `resumeAfterPrompt` answers {resumed}. */
   control(options: ControlRequest): Promise<Record<string, unknown> | undefined>
+  /**
+   * Only where the engine speaks with the device's own voices (the web build): those voices,
+   * the best first. Their presence is the engine's model, so it has nothing to download.
+   */
+  listVoices?(): Promise<EngineVoice[]>
   addListener(event: 'modelState', handler: (state: ModelState) => void): Promise<TtsListenerHandle>
   addListener(event: 'playbackState', handler: (state: PlaybackState) => void): Promise<TtsListenerHandle>
 }

@@ -11,7 +11,8 @@ import { seedBooks, seededBook } from '../support/seed'
 
 // Listening as a user meets it: on the simulated device a downloaded book is read aloud by the
 // device's engine from its chapter files, the mini player above the navigation shows and
-// controls it, and the book's progress follows the spoken paragraph. The web build cannot listen.
+// controls it, and the book's progress follows the spoken paragraph. A browser without a Chinese
+// voice cannot listen (listening-web.e2e.ts hears the one with voices).
 
 const app = useAppServer()
 const POLL = { timeout: 20_000, interval: 100 }
@@ -110,7 +111,7 @@ describe('listening on the simulated device', () => {
   })
 })
 
-describe('listening on the web build', () => {
+describe('listening on the web build without a Chinese voice', () => {
   it('never shows the mini player, with a downloaded book on the shelf', async () => {
     const page = await app.open('web')
     await heading(page, '我的书架')

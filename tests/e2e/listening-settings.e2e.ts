@@ -7,11 +7,12 @@ import { useAppServer, type Build } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { readerBook, seedReaderBook } from '../support/reader-book'
 import { reader } from '../support/reader-page'
+import { NO_CHINESE_VOICE } from '../../src/platform/web-speech'
 
 // The listening settings as a user meets them: on the listen page and in the reader's listen
 // sheet of the simulated device, whose engine fetches the model over time, pauses, verifies,
-// fails when told to and keeps what it fetched across reloads; and on the web, where the model
-// cannot be downloaded.
+// fails when told to and keeps what it fetched across reloads; and on the web, where the
+// browser's own voices take the model's place.
 
 declare global {
   var downloadRequests: number | undefined
@@ -307,12 +308,16 @@ describe('the reader’s listen sheet on the simulated device', () => {
 })
 
 describe('the listen page on the web', () => {
-  it('says the model is downloaded in the Android app and keeps the download button off', async () => {
+  it('says the browser has no Chinese voice and what to do, with no model to download', async () => {
+    // Chromium here lists no voice at all unless it is pointed at a speech daemon.
     const page = await openListenPage('web')
-    await page.getByText('在 Android App 中下载并使用本地听书。').waitFor()
-    await status(page, '尚未下载')
-    expect(await button(page, '下载听书模型').isDisabled()).toBe(true)
-    await page.getByText('下载模型后，打开已保存的小说，点击阅读器顶部的耳机开始听书。').waitFor()
+    const voices = page.getByRole('region', { name: '本机中文语音' })
+    await voices.getByRole('alert').getByText(NO_CHINESE_VOICE).waitFor({ timeout: 15_000 })
+    await voices.getByRole('status').getByText('没有可用的中文语音').waitFor()
+    expect(await card(page).count()).toBe(0)
+    expect(await page.getByRole('button', { name: '下载听书模型' }).count()).toBe(0)
+    expect(await page.getByRole('group', { name: '播放准备方式' }).count()).toBe(0)
+    await page.getByText('打开已下载的小说，点击阅读器顶部的耳机开始听书。').waitFor()
     await auditSettled(page)
   })
 })

@@ -2,7 +2,7 @@ import { resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { serveStatic } from '../../scripts/static-server.mjs'
-import { launchChromium, type LaunchedBrowser } from './chromium'
+import { launchChromium, type LaunchedBrowser, type LaunchOptions } from './chromium'
 
 // Browser tests drive the built app as `npm start` serves it: the web build from dist/ and the
 // simulated-device build (the app believes it runs on Android) from dist-device/. `npm run
@@ -57,6 +57,8 @@ export interface AppServerOptions {
   profileUnder?: () => string
   /** See LaunchOptions.heapLimitMb. */
   heapLimitMb?: number
+  /** More flags and environment for the browser, asked for when it is launched (see speech.ts). */
+  launch?: () => Pick<LaunchOptions, 'args' | 'env'>
 }
 
 /** Waits until the page is run by the web build's service worker, reloading once into it. */
@@ -84,7 +86,12 @@ export function useAppServer(options: AppServerOptions = {}): AppServer {
 
   beforeAll(async () => {
     for (const build of BUILDS) servers.set(build, await serveStatic(ROOTS[build]))
-    browser = await launchChromium({ debuggingPort: options.reattach, under: options.profileUnder?.(), heapLimitMb: options.heapLimitMb })
+    browser = await launchChromium({
+      debuggingPort: options.reattach,
+      under: options.profileUnder?.(),
+      heapLimitMb: options.heapLimitMb,
+      ...options.launch?.(),
+    })
     await browser.context.route(`**/${BLANK_PATH}`, (route) =>
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>blank</title>' }),
     )

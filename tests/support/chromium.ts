@@ -43,6 +43,10 @@ export interface LaunchOptions {
   debuggingPort?: boolean
   /** The most memory, in MB, that the script engine of any page, frame or worker may hold. */
   heapLimitMb?: number
+  /** More command-line flags (e.g. to speak through speech-dispatcher). */
+  args?: string[]
+  /** More environment for the browser's processes. */
+  env?: Record<string, string>
 }
 
 /** A fresh persistent profile, so IndexedDB and local storage behave as in a real browser. */
@@ -55,7 +59,9 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
       ...FLAGS,
       ...(options.debuggingPort ? ['--remote-debugging-port=0'] : []),
       ...(options.heapLimitMb ? [`--js-flags=--max-old-space-size=${options.heapLimitMb}`] : []),
+      ...(options.args ?? []),
     ],
+    ...(options.env && { env: { ...process.env, ...options.env } as Record<string, string> }),
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: 'zh-CN',
   })

@@ -66,6 +66,8 @@ export async function createSimulatedDevice(): Promise<Platform> {
     http,
     preferences: createSimulatedPreferences(localStorage),
     tts,
+    // The phone speaks with its own engine, never the page's voices.
+    webSpeech: null,
     accessibility,
     appUpdate,
     offlineApp: false,
