@@ -38,15 +38,39 @@ function instrument(): void {
   const bench = { writes: [] as Noted[], fetches: [] as Array<{ url: string; started: number; answered: number }> }
   globalThis.downloadBench = bench
   const put = IDBObjectStore.prototype.put
-  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-    const noted: Noted = { at: performance.now(), key: String(key) }
-    if (noted.key.startsWith('book:') && value && typeof value === 'object') {
-      const book = value as { state?: string; downloaded?: unknown[] }
+  const note = (key: string, value: unknown) => {
+    const noted: Noted = { at: performance.now(), key }
+    if (key.startsWith('book:') && value && typeof value === 'object') {
+      const book = value as { state?: string; downloadedCount?: number }
       noted.state = book.state
-      noted.downloaded = book.downloaded?.length
+      noted.downloaded = book.downloadedCount
     }
     bench.writes.push(noted)
+  }
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    note(String(key), value)
     return put.call(this, value, key)
+  }
+  // During a download the record worker writes the book beside its catalogue's change: noted
+  // when the worker answers that it has.
+  const PageWorker = globalThis.Worker
+  globalThis.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options)
+      if (options?.name !== 'records') return
+      const asked = new Map<number, { puts?: Array<{ key: string; value: string }> }>()
+      const post = this.postMessage.bind(this) as (message: unknown) => void
+      this.postMessage = (message: { id: number; change: { puts?: Array<{ key: string; value: string }> } }) => {
+        asked.set(message.id, message.change)
+        post(message)
+      }
+      this.addEventListener('message', (event: MessageEvent<{ id: number; written?: boolean }>) => {
+        const change = asked.get(event.data.id)
+        asked.delete(event.data.id)
+        if (!change || event.data.written !== true) return
+        for (const { key, value } of change.puts ?? []) note(key, JSON.parse(value))
+      })
+    }
   }
   const fetchPage = globalThis.fetch
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -164,6 +188,8 @@ async function main(): Promise<void> {
       })
     })
     const page = await browser.context.newPage()
+    // tsx keeps function names with a helper that code sent to the page must find there too.
+    await page.addInitScript('globalThis.__name = (target) => target')
     await page.addInitScript(instrument)
     await page.goto(server.url)
     await heading(page, '我的书架')

@@ -8,7 +8,7 @@
 import { Deflate, strToU8, zipSync } from 'fflate'
 import { parsePackage, prescanZip } from '../src/sources/parse-package'
 import { craftZip, type CraftedHeader, type CraftedMember, type CraftedZip } from '../tests/support/zip-craft'
-import { manifest } from '../tests/support/sources'
+import { manifest } from '../tests/support/manifest'
 
 const GOAL_MS = 1000
 const LIMIT = 524288

@@ -187,13 +187,17 @@ export async function measureSourceHost(): Promise<Samples> {
           })
           if (i >= warmUp) bareStart.push(performance.now() - started)
           if (i === warmUp + hosts - 1) {
+            // Timed in batches: one bare round trip is shorter than the timer's step.
+            const batch = 50
             for (let k = 0; k < warmUp + calls; k++) {
               const sent = performance.now()
-              await new Promise((answered) => {
-                worker.onmessage = answered
-                worker.postMessage({ kind: 'call', id: k, method: 'getBook', args: [{ id: 'b' }] })
-              })
-              if (k >= warmUp) bareRoundTrip.push(performance.now() - sent)
+              for (let j = 0; j < batch; j++) {
+                await new Promise((answered) => {
+                  worker.onmessage = answered
+                  worker.postMessage({ kind: 'call', id: k * batch + j, method: 'getBook', args: [{ id: 'b' }] })
+                })
+              }
+              if (k >= warmUp) bareRoundTrip.push((performance.now() - sent) / batch)
             }
           }
           worker.terminate()

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { createAccessibility } from './accessibility'
 import { createLibrary, createSourceRunJournal, type SourceHostFactory } from './library'
 import { createListening } from './listening'
@@ -20,6 +20,8 @@ import './ui/styles/base.css'
 async function start(): Promise<void> {
   const platform = await createPlatform()
   const store = createRecordStore(platform.records)
+  // Opened while the screens are made; start-up shares this opening, and tries again if it failed.
+  store.init().catch(() => undefined)
   const network: SourceNetwork = { http: platform.http }
   const gateway = createGateway(network)
   const workers = createSourceWorkerFactory()
@@ -93,10 +95,20 @@ async function start(): Promise<void> {
     watchAppUpdates({ register: registerSW, shell })
   }
   // A spare source worker, loaded while the user looks at the shelf, makes the first search start
-  // as fast as the later ones.
+  // as fast as the later ones. Its code is the app's largest: only once the shelf is on screen.
   const warm = () => workers.warm()
-  if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 2000 })
-  else setTimeout(warm, 500)
+  const warmWhenIdle = () => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 2000 })
+    else setTimeout(warm, 500)
+  }
+  const shown = watch(
+    () => library.state.initialized,
+    (initialized) => {
+      if (!initialized) return
+      shown()
+      requestAnimationFrame(() => requestAnimationFrame(warmWhenIdle))
+    },
+  )
 }
 
 void start()

@@ -1,4 +1,4 @@
-import { defaultReaderSettings, historyKey, type BookRecord, type BookState, type ReaderSettings } from '../../src/library'
+import { defaultReaderSettings, historyKey, type BookState, type CataloguedBook, type ReaderSettings } from '../../src/library'
 import type { ChapterRef, HistoryEntry } from '../../src/model'
 
 // A library as a long-time reader's phone holds it: web-novel books of a couple of thousand
@@ -126,7 +126,7 @@ function description(next: () => number): string {
 }
 
 /** Book `index` of the library; `chapterCount` chapters. */
-export function makeBook(index: number, chapterCount: number): BookRecord {
+export function makeBook(index: number, chapterCount: number): CataloguedBook {
   const next = random(0x5eed + index * 7919)
   const bookId = String(10_000 + index * 37)
   const chapters = chapterRefs(bookId, chapterCount, index + 1)
@@ -151,7 +151,7 @@ export function makeBook(index: number, chapterCount: number): BookRecord {
     }
   }
   const addedAt = 1_690_000_000_000 + index * 3_600_000
-  const book: BookRecord = {
+  const book: CataloguedBook = {
     id: bookId,
     title: `${pick(next, TITLE_HEADS)}${pick(next, TITLE_TAILS)}`,
     author: pick(next, AUTHORS),
@@ -167,6 +167,8 @@ export function makeBook(index: number, chapterCount: number): BookRecord {
     addedAt,
     chapters,
     downloaded,
+    chapterCount: chapters.length,
+    downloadedCount: downloaded.length,
     failed,
     state,
     progress: null,
@@ -180,12 +182,13 @@ export function makeBook(index: number, chapterCount: number): BookRecord {
       offset: Math.round(next() * 1000) / 1000,
       updatedAt: addedAt + 86_400_000 + Math.floor(next() * 1e9),
     }
+    book.progressChapter = { index: at, title: chapters[at].title }
   }
   return book
 }
 
 /** The history entry a read book has after a clean run (so start-up has nothing to repair). */
-export function historyOf(book: BookRecord): HistoryEntry | undefined {
+export function historyOf(book: CataloguedBook): HistoryEntry | undefined {
   const progress = book.progress
   if (!progress) return undefined
   const chapterIndex = book.chapters.findIndex((chapter) => chapter.id === progress.chapterId)

@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import { createLibrary, type BookRecord, type Library } from '../../src/library'
+import { createLibrary, type CataloguedBook, type Library } from '../../src/library'
 import type { RecordServices } from '../../src/platform'
 import { createRecordStore, type RecordStore } from '../../src/store'
 import { makeBook } from './library-data'
@@ -81,12 +81,12 @@ export interface SaveSubjects {
    * `live` as the app holds a book: an element of LibraryState.books, so a reactive proxy; `raw`
    * the same book as a plain object; `frozen` a book whose catalogue a download run has frozen.
    */
-  books: Record<SaveTarget, BookRecord>
+  books: Record<SaveTarget, CataloguedBook>
   /** UTF-8 bytes of the live book's JSON text. */
   bytes: number
 }
 
-function bigBook(index: number, chapterCount: number): BookRecord {
+function bigBook(index: number, chapterCount: number): CataloguedBook {
   const book = makeBook(index, chapterCount)
   book.downloaded = book.chapters.slice(0, chapterCount >> 1).map((chapter) => chapter.id)
   const at = book.chapters[Math.floor(chapterCount / 3)]
@@ -95,7 +95,7 @@ function bigBook(index: number, chapterCount: number): BookRecord {
 }
 
 /** What a download run does before its first save: from then on nothing may change the catalogue. */
-function freezeCatalogue(book: BookRecord): void {
+function freezeCatalogue(book: CataloguedBook): void {
   for (const chapter of book.chapters) Object.freeze(chapter)
   Object.freeze(book.chapters)
 }
@@ -108,25 +108,26 @@ export async function prepareSave(chapterCount: number): Promise<SaveSubjects> {
   const { library, store } = loaded()
   const { state } = library
   state.books.unshift(bigBook(1_000_000, chapterCount), downloading)
-  const [live, frozen] = state.books
+  const [live, frozen] = state.books as CataloguedBook[]
   if (toRaw(live) === live || toRaw(frozen) === frozen) throw new Error('library books are expected to be reactive proxies')
-  await store.saveBook(live)
-  await store.saveBook(frozen)
+  await store.saveBook(live, { catalogue: true })
+  await store.saveBook(frozen, { catalogue: true })
   const bytes = new TextEncoder().encode(JSON.stringify(live)).length
   return { books: { live, raw: toRaw(live), frozen }, bytes }
 }
 
 /** One save, awaited until the back-end has committed it. */
-export async function save(book: BookRecord): Promise<number> {
+export async function save(book: CataloguedBook): Promise<number> {
   const { store } = loaded()
   await store.idle()
   const started = performance.now()
-  await store.saveBook(book)
+  // What a download writes after each chapter: the book and its catalogue's downloaded chapters.
+  await store.saveBookChanges(book, ['downloaded', 'state'])
   return performance.now() - started
 }
 
 /** The floor of a save: the book's JSON text, made once. */
-export function stringifyFloor(book: BookRecord): number {
+export function stringifyFloor(book: CataloguedBook): number {
   const raw = toRaw(book)
   const started = performance.now()
   const text = JSON.stringify(raw)

@@ -34,14 +34,11 @@ export async function nodeSession(): Promise<BenchSession> {
       if (!db) throw new Error('the record store did not open its database')
       const values: unknown[] = []
       const started = performance.now()
+      // One call per range: stepping row by row crosses into the engine several times a row,
+      // which made this slower than the store's own read and so no floor.
       for (const prefix of prefixes) {
-        const statement = db.prepare('SELECT value FROM records WHERE key >= ? AND key < ?')
-        try {
-          statement.bind([prefix, prefixEnd(prefix)])
-          while (statement.step()) values.push(JSON.parse(String(statement.get()[0])))
-        } finally {
-          statement.free()
-        }
+        const [result] = db.exec('SELECT value FROM records WHERE key >= ? AND key < ?', [prefix, prefixEnd(prefix)])
+        for (const [text] of result?.values ?? []) values.push(JSON.parse(String(text)))
       }
       return { elapsed: performance.now() - started, values }
     },

@@ -1,7 +1,7 @@
 export { createAccessibility } from './service'
 export type { Accessibility, AccessibilityServices } from './service'
 export { createAccessibilityState, initialAccessibilityState } from './state'
-export type { AccessibilityState } from './state'
+export type { AccessibilityPlatform, AccessibilityState } from './state'
 export { ACCESSIBILITY } from './accessibility-key'
 export { GestureTracker } from './gesture-tracker'
 export { fitLabels, fitScale, watchLabels, LABEL_SCALE } from './labels'

@@ -38,7 +38,7 @@ beforeEach(async () => {
   await store.init()
   book = makeBook({ chapters: chapters(1), downloaded: ['c0'], title: '雨夜' })
   library.state.books.push(book)
-  await store.saveBook(book)
+  await store.saveBook(book, { catalogue: true })
   await store.saveChapter(book.localId, 0, { paragraphs: Array.from({ length: 40 }, () => PARAGRAPH) })
   tts = createSimulatedTts({
     files: backend.files,

@@ -29,7 +29,10 @@ export type Accessibility = ReturnType<typeof createAccessibility>
 
 /** The accessible mode's service: its switch, spoken prompts and voice search. main.ts makes the one the app uses. */
 export function createAccessibility({ plugin, preferences, listening }: AccessibilityServices) {
-  const state = createAccessibilityState()
+  const state = createAccessibilityState({
+    systemVoices: typeof plugin?.checkVoices === 'function',
+    voiceInput: plugin !== null && plugin.voiceInput !== false,
+  })
   // Raised by every prompt and every stop: work of an older value is stale and ends without effect.
   let promptGeneration = 0
   // The current chain of prompts interrupted playing audio and is to resume it.
@@ -67,6 +70,8 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
     state.error = ''
     try {
       if (!plugin) throw new Error(NEEDS_APP)
+      // The device's own voices stand in for the model where there is no model: they must be known first.
+      await plugin.checkVoices?.()
       await listening.refreshListening()
       if (listening.state.model.phase !== 'ready') throw new Error(MODEL_NOT_READY)
       if (sounding()) await listening.controlListening('pause')

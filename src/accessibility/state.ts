@@ -21,10 +21,21 @@ export interface AccessibilityState {
   interruptedPlayback: boolean
   /** The microphone permission is known to be granted. */
   microphoneGranted: boolean
+  /** Prompts use the device's own voices, not the app's speech model (a browser); fixed for the app's life. */
+  systemVoices: boolean
+  /** The platform has a speech recogniser at all; without one voice search is left out. Fixed for the app's life. */
+  voiceInput: boolean
 }
 
-export function initialAccessibilityState(): AccessibilityState {
+/** What the platform offers the mode; it does not change while the app runs. */
+export interface AccessibilityPlatform {
+  systemVoices: boolean
+  voiceInput: boolean
+}
+
+export function initialAccessibilityState(platform: AccessibilityPlatform = { systemVoices: false, voiceInput: true }): AccessibilityState {
   return {
+    ...platform,
     enabled: false,
     preparing: false,
     error: '',
@@ -39,6 +50,6 @@ export function initialAccessibilityState(): AccessibilityState {
 }
 
 /** What the shell, the settings panel and the accessible mode's screens render from. */
-export function createAccessibilityState(): AccessibilityState {
-  return reactive<AccessibilityState>(initialAccessibilityState())
+export function createAccessibilityState(platform?: AccessibilityPlatform): AccessibilityState {
+  return reactive<AccessibilityState>(initialAccessibilityState(platform))
 }

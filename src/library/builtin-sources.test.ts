@@ -166,6 +166,54 @@ describe('built-in migration', () => {
   })
 })
 
+describe('restoring built-in sources', () => {
+  beforeEach(async () => {
+    await library.installBuiltinSources()
+  })
+
+  it('installs again, enabled and at the end, only the built-ins that were uninstalled', async () => {
+    await library.installSource({ manifest: { ...shipped('demo').manifest, id: 'someone.else' }, script: 'const source = {}' })
+    await library.uninstallSource('io.folioka')
+    await library.toggleSource(library.state.sources[0])
+    await library.restoreBuiltinSources()
+    expect(listed()).toEqual([
+      ['io.inkboat.demo', '1.1.0', false],
+      ['someone.else', '1.1.0', true],
+      ['io.folioka', '1.1.0', true],
+    ])
+    expect(await store.get<InstalledSource>('source:io.folioka')).toMatchObject({ enabled: true, script: shipped('folioka').script })
+    // Also after another start: restoring is no first start.
+    await library.installBuiltinSources()
+    expect(listed()).toHaveLength(3)
+  })
+
+  it('leaves an installed built-in of any version as it is and reads nothing', async () => {
+    await library.installSource(old('demo'))
+    const read = resources()
+    await library.restoreBuiltinSources()
+    expect(listed()).toEqual([
+      ['io.folioka', '1.1.0', true],
+      ['io.inkboat.demo', '1.0.0', true],
+    ])
+    expect(read).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['cannot be read', new Error('missing'), '内置书源恢复失败，请稍后重试'],
+    [
+      'is a package of another id',
+      JSON.stringify({ ...JSON.parse(shippedText('demo')), manifest: { ...shipped('demo').manifest, id: 'io.other' } }),
+      '内置书源恢复失败，请稍后重试',
+    ],
+    ['does not validate', JSON.stringify({ manifest: { id: 'io.inkboat.demo' }, script: '' }), '书源 name 字段无效'],
+  ])('fails when the shipped package %s, installing nothing of it', async (_, change, message) => {
+    await library.uninstallSource('io.inkboat.demo')
+    resources({ demo: change })
+    await expect(library.restoreBuiltinSources()).rejects.toThrow(message)
+    expect(listed()).toEqual([['io.folioka', '1.1.0', true]])
+  })
+})
+
 describe('start-up', () => {
   it('installs the built-in sources before the library counts as started', async () => {
     await library.loadLibrary()

@@ -10,6 +10,7 @@ import type { LibraryState } from './state'
 
 const BOOTSTRAPPED = 'settings:bootstrapped'
 const UNREADABLE = '内置书源初始化失败'
+const NOT_RESTORED = '内置书源恢复失败，请稍后重试'
 
 /** First start installs them in this order, so the web-site source comes first in the list. */
 const BOOTSTRAP_ORDER: readonly BuiltinName[] = ['folioka', 'demo']
@@ -24,6 +25,9 @@ export const BUILTIN_MIGRATIONS: ReadonlyArray<{ id: string; resource: BuiltinNa
   { id: 'io.inkboat.demo', resource: 'demo', digest: '059dc84a5f09e31bb0d55ce302c8ac4a0e906d33a2106b227dcb19af93b3cf91' },
 ]
 
+/** The manifest ids of the sources that ship with the app. */
+export const BUILTIN_SOURCE_IDS: readonly string[] = BUILTIN_MIGRATIONS.map((row) => row.id)
+
 export { sha256Hex }
 
 export interface BuiltinServices {
@@ -35,7 +39,8 @@ export interface BuiltinServices {
 
 /**
  * The built-in sources' part of start-up: installs them on the first start (failing start-up if
- * a package cannot be installed), then replaces unchanged old ones (never failing).
+ * a package cannot be installed), then replaces unchanged old ones (never failing). A built-in
+ * the user uninstalled comes back only when asked for (`restoreBuiltinSources`).
  */
 export function createBuiltinInstaller({ state, store, registry, resources }: BuiltinServices) {
   /** Only a first start that finished writes the mark: a mark too damaged to read still says so. */
@@ -75,8 +80,30 @@ export function createBuiltinInstaller({ state, store, registry, resources }: Bu
     }
   }
 
-  return async function installBuiltinSources(): Promise<void> {
+  async function installBuiltinSources(): Promise<void> {
     await bootstrap()
     await migrate()
   }
+
+  /**
+   * Installs again, as the first start did, each built-in source that is not installed now; one
+   * that is installed (in whatever version) stays as it is.
+   */
+  async function restoreBuiltinSources(): Promise<void> {
+    for (const name of BOOTSTRAP_ORDER) {
+      const row = BUILTIN_MIGRATIONS.find((candidate) => candidate.resource === name)
+      if (!row || state.sources.some((source) => source.manifest.id === row.id)) continue
+      let text: string
+      try {
+        text = await resources(name)
+      } catch {
+        throw new Error(NOT_RESTORED)
+      }
+      const pack = validatePackage(JSON.parse(text))
+      if (pack.manifest.id !== row.id) throw new Error(NOT_RESTORED)
+      await registry.installSource(pack)
+    }
+  }
+
+  return { installBuiltinSources, restoreBuiltinSources }
 }

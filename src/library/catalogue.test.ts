@@ -181,7 +181,8 @@ describe('addBook', () => {
     })
     expect(book.localId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
     await expect(store.get(`snapshot:${book.localId}`)).resolves.toEqual(source)
-    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ id: 'b1', chapters: chapters(3) })
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ id: 'b1', chapterCount: 3, downloadedCount: 0 })
+    await expect(store.catalogue(book.localId)).resolves.toEqual({ chapters: chapters(3), downloaded: [] })
     expect(library.state.catalogueLoading).toBe(false)
   })
 

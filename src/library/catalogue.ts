@@ -1,7 +1,7 @@
 import { abortError, throwIfAborted, type Clock } from '../platform'
-import type { BookInfo, BookRecord, ChapterRef, InstalledSource, ListPage } from '../model'
+import type { BookInfo, BookRecord, CataloguedBook, ChapterRef, InstalledSource, ListPage } from '../model'
 import { utf8Length } from '../sources'
-import type { RecordStore } from '../store'
+import { progressChapterOf, type RecordStore } from '../store'
 import { historyKey } from './history'
 import type { SourceHostFactory } from './source-hosts'
 import { libraryBookOf, type LibraryState } from './state'
@@ -18,7 +18,8 @@ const MAX_CATALOGUE_PAGES = 1000
 const MAX_CHAPTERS = 50000
 /**
  * Most a catalogue may take, its chapters' ids, titles and addresses together, in bytes of UTF-8.
- * Every start holds every book's catalogue, so this bounds what one book costs the app. A real
+ * The app holds a book's whole catalogue whenever it works on the book, so this bounds what one
+ * book costs it. A real
  * book of 50,000 chapters (ids of some 20 characters, titles of 15 Chinese characters, addresses
  * of 60) takes about 6 MB; 32 MiB leaves it five times that.
  */
@@ -109,8 +110,8 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
     }
   }
 
-  function newBook(source: InstalledSource, { info, chapters }: Catalogue): BookRecord {
-    const book: BookRecord = {
+  function newBook(source: InstalledSource, { info, chapters }: Catalogue): CataloguedBook {
+    const book: CataloguedBook = {
       ...info,
       localId: crypto.randomUUID(),
       sourceId: source.manifest.id,
@@ -119,14 +120,18 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
       addedAt: clock.now(),
       chapters,
       downloaded: [],
+      chapterCount: chapters.length,
+      downloadedCount: 0,
       failed: [],
       state: 'queued',
       progress: null,
     }
     // Adding a book again starts where the reader last was, and fetches that chapter first.
     const entry = state.history.find((item) => item.key === historyKey(book.sourceId, book.id))
-    if (entry && chapters.some((chapter) => chapter.id === entry.chapterId)) {
+    const place = entry && progressChapterOf(chapters, entry.chapterId)
+    if (entry && place) {
       book.progress = { chapterId: entry.chapterId, paragraph: entry.paragraph, offset: 0, updatedAt: entry.updatedAt }
+      book.progressChapter = place
       book.downloadPriority = entry.chapterId
     }
     return book
@@ -145,7 +150,7 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
       if (cancellation.signal.aborted) throw abortError()
       const book = newBook(source, fetched)
       await store.put(`snapshot:${book.localId}`, source)
-      await store.saveBook(book)
+      await store.saveBook(book, { catalogue: true })
       if (cancellation.signal.aborted) {
         // "Pause all" came while the book was being stored: it joins the library paused and
         // nothing starts it, as if it had been there a moment earlier.

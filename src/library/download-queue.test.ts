@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ChapterRef } from '../model'
+import type { CataloguedBook, ChapterRef } from '../model'
 import { createRecordStore, STORAGE_FULL, type RecordStore } from '../store'
 import { nativeBackend, webBackend, type NativeBackend } from '../../tests/support/backends'
 import type { RecordChangeWriter } from '../platform'
@@ -25,12 +25,12 @@ function content(chapter: ChapterRef) {
 }
 
 /** A book in the library, stored with its snapshot, as addBook leaves it. */
-async function queuedBook(overrides: Partial<BookRecord> = {}): Promise<BookRecord> {
+async function queuedBook(overrides: Partial<CataloguedBook> = {}): Promise<CataloguedBook> {
   const book = makeBook({ state: 'queued', chapters: chapters(5), ...overrides })
   await store.put(`snapshot:${book.localId}`, source)
-  await store.saveBook(book)
+  await store.saveBook(book, { catalogue: true })
   library.state.books.push(book)
-  return library.state.books[library.state.books.length - 1]
+  return library.state.books[library.state.books.length - 1] as CataloguedBook
 }
 
 function fetched(): string[] {
@@ -70,9 +70,9 @@ describe('a download run', () => {
     const book = await queuedBook({ error: '旧的错误' })
     const saves: string[][] = []
     const saveBook = store.saveBook.bind(store)
-    vi.spyOn(store, 'saveBook').mockImplementation((record) => {
-      saves.push([...record.downloaded])
-      return saveBook(record)
+    vi.spyOn(store, 'saveBook').mockImplementation((record, options) => {
+      saves.push([...(record.downloaded ?? [])])
+      return saveBook(record, options)
     })
     library.startQueue()
     await settle()
@@ -89,7 +89,8 @@ describe('a download run', () => {
       ['c0', 'c1', 'c2', 'c3', 'c4'],
     ])
     for (let i = 0; i < 5; i += 1) await expect(store.chapter(book.localId, i)).resolves.toEqual(content(book.chapters[i]))
-    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', downloaded: book.downloaded })
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', downloadedCount: 5 })
+    await expect(store.catalogue(book.localId)).resolves.toMatchObject({ downloaded: book.downloaded })
     expect(library.state.activeDownload).toBe('')
     expect(hosts.disposed).toBe(hosts.created)
   })
@@ -120,8 +121,9 @@ describe('a download run', () => {
     await settle()
     expect(library.state.error).toBe('')
     expect(book.state).toBe('ready')
-    expect(book.chapters.map((chapter) => chapter.id)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4'])
-    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', chapters: chapters(5) })
+    expect(book.chapters?.map((chapter) => chapter.id)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4'])
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', chapterCount: 5, downloadedCount: 5 })
+    await expect(store.catalogue(book.localId)).resolves.toMatchObject({ chapters: chapters(5) })
   })
 
   it('writes a record that is slow to write only every so often, listing only stored chapters, and all at the end', async () => {
@@ -130,22 +132,23 @@ describe('a download run', () => {
     answerChapter = (chapter) => new Promise((resolve) => setTimeout(() => resolve(content(chapter)), 350))
     const written: Array<{ at: number; downloaded: string[]; unstored: string[] }> = []
     const saveBook = store.saveBook.bind(store)
-    vi.spyOn(store, 'saveBook').mockImplementation(async (record) => {
-      const downloaded = [...record.downloaded]
+    vi.spyOn(store, 'saveBook').mockImplementation(async (record, options) => {
+      const downloaded = [...(record.downloaded ?? [])]
       const unstored: string[] = []
       for (const id of downloaded) {
-        const index = record.chapters.findIndex((chapter) => chapter.id === id)
+        const index = (record.chapters ?? []).findIndex((chapter) => chapter.id === id)
         if (!(await store.chapter(record.localId, index))) unstored.push(id)
       }
       written.push({ at: Date.now(), downloaded, unstored })
       await new Promise((resolve) => setTimeout(resolve, 1000))
-      return saveBook(record)
+      return saveBook(record, options)
     })
     const started = Date.now()
     library.startQueue()
     await settle()
     expect(book.state).toBe('ready')
-    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', downloaded: book.downloaded })
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', downloadedCount: 40 })
+    await expect(store.catalogue(book.localId)).resolves.toMatchObject({ downloaded: book.downloaded })
     expect(written.every((write) => write.unstored.length === 0)).toBe(true)
     // The run's first write, one each ten seconds of writing-free time, and the last.
     const counts = written.map((write) => write.downloaded.length)
@@ -260,8 +263,8 @@ describe('a download run', () => {
   it('reports a failed final save as a library error and clears the active download', async () => {
     const book = await queuedBook({ chapters: chapters(1) })
     const saveBook = store.saveBook.bind(store)
-    vi.spyOn(store, 'saveBook').mockImplementation((record) =>
-      record.state === 'ready' ? Promise.reject(new Error('disk I/O error')) : saveBook(record),
+    vi.spyOn(store, 'saveBook').mockImplementation((record, options) =>
+      record.state === 'ready' ? Promise.reject(new Error('disk I/O error')) : saveBook(record, options),
     )
     library.startQueue()
     await settle()
@@ -302,7 +305,8 @@ describe('a full disk', () => {
     expect(other.state).toBe('queued')
     expect(library.state).toMatchObject({ error: STORAGE_FULL, activeDownload: '' })
     freeDisk()
-    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ downloaded: ['c0', 'c1'] })
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ downloadedCount: 2 })
+    await expect(store.catalogue(book.localId)).resolves.toMatchObject({ downloaded: ['c0', 'c1'] })
     await expect(store.chapter(book.localId, 1)).resolves.toEqual(content(book.chapters[1]))
   })
 
@@ -362,9 +366,9 @@ describe('pausing, resuming and deleting', () => {
     expect(book.state).toBe('downloading')
     const states: string[] = []
     const saveBook = store.saveBook.bind(store)
-    vi.spyOn(store, 'saveBook').mockImplementation((record) => {
+    vi.spyOn(store, 'saveBook').mockImplementation((record, options) => {
       states.push(record.state)
-      return saveBook(record)
+      return saveBook(record, options)
     })
     await library.pauseBookDownload(book)
     release()
@@ -401,9 +405,9 @@ describe('pausing, resuming and deleting', () => {
     await store.saveChapter(book.localId, 0, content(book.chapters[0]))
     const order: string[] = []
     const saveBook = store.saveBook.bind(store)
-    vi.spyOn(store, 'saveBook').mockImplementation((record) => {
+    vi.spyOn(store, 'saveBook').mockImplementation((record, options) => {
       order.push(`save deleting=${String(record.deleting)}`)
-      return saveBook(record)
+      return saveBook(record, options)
     })
     const deleteBook = store.deleteBook.bind(store)
     vi.spyOn(store, 'deleteBook').mockImplementation((record) => {
@@ -461,9 +465,9 @@ describe('pausing, resuming and deleting', () => {
     })
     const states: string[] = []
     const saveBook = store.saveBook.bind(store)
-    vi.spyOn(store, 'saveBook').mockImplementation((record) => {
+    vi.spyOn(store, 'saveBook').mockImplementation((record, options) => {
       states.push(record.state)
-      return saveBook(record)
+      return saveBook(record, options)
     })
     library.startQueue()
     await tick(0)
@@ -731,9 +735,11 @@ describe('a download run on the web back-end with the record worker', () => {
     await store.idle()
     expect(unstored).toEqual([])
     expect(listed.at(-1)).toEqual(['c0', 'c1', 'c2'])
-    const crashed = (await web.rawGet(`book:${book.localId}`)) as BookRecord
-    // Only the run's fields were written; the rest is the record as stored before.
-    expect(crashed).toEqual({ ...JSON.parse(JSON.stringify(book)), state: 'downloading', downloaded: ['c0', 'c1', 'c2'] })
+    // The book and its catalogue agree; the catalogue's chapters are as stored before.
+    const { chapters: listedChapters, downloaded, ...summary } = JSON.parse(JSON.stringify(book)) as CataloguedBook
+    expect(await web.rawGet(`book:${book.localId}`)).toEqual({ ...summary, state: 'downloading', downloadedCount: 3 })
+    expect(downloaded).toEqual(['c0', 'c1', 'c2'])
+    expect(await web.rawGet(`catalogue:${book.localId}`)).toEqual({ chapters: listedChapters, downloaded })
 
     // The next start over the same database: the book waits paused, and a resume fetches the rest.
     const restarted = createRecordStore(web.services)
@@ -748,9 +754,7 @@ describe('a download run on the web back-end with the record worker', () => {
     await restarted.idle()
     const refetched = hosts.calls.slice(calls).filter((call) => call.method === 'getChapter')
     expect(refetched.map((call) => (call.args[0] as ChapterRef).id)).toEqual(['c3', 'c4', 'c5'])
-    await expect(restarted.get(`book:${book.localId}`)).resolves.toMatchObject({
-      state: 'ready',
-      downloaded: ['c0', 'c1', 'c2', 'c3', 'c4', 'c5'],
-    })
+    await expect(restarted.get(`book:${book.localId}`)).resolves.toMatchObject({ state: 'ready', downloadedCount: 6 })
+    await expect(restarted.catalogue(book.localId)).resolves.toMatchObject({ downloaded: ['c0', 'c1', 'c2', 'c3', 'c4', 'c5'] })
   })
 })

@@ -1,8 +1,9 @@
 import { watch } from 'vue'
 import { abortError, throwIfAborted, type Clock } from '../platform'
-import type { BookRecord, ChapterContent, InstalledSource } from '../model'
+import type { BookRecord, CataloguedBook, ChapterContent, InstalledSource } from '../model'
 import { SourceSandboxLostError } from '../sources'
 import { isStorageFailure, type BookChangeField, type RecordStore } from '../store'
+import { markDownloaded, type CatalogueLoader } from './book-catalogue'
 import type { BookReference, CatalogueOperations } from './catalogue'
 import type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 import type { LibraryState } from './state'
@@ -42,7 +43,7 @@ export function isActiveDownload(book: BookRecord): boolean {
 }
 
 /** Catalogue order, with the chapter to fetch first (if any) moved to the front. */
-function downloadOrder(book: BookRecord): number[] {
+function downloadOrder(book: CataloguedBook): number[] {
   const order = book.chapters.map((_, index) => index)
   const first = book.downloadPriority === undefined ? -1 : book.chapters.findIndex((c) => c.id === book.downloadPriority)
   if (first > 0) {
@@ -59,12 +60,13 @@ export interface DownloadQueueServices {
   clock: Clock
   /** Adding a book for listening, and stopping an add when the listener gives up. */
   catalogue: Pick<CatalogueOperations, 'addBook' | 'cancelCatalogue'>
+  catalogues: CatalogueLoader
 }
 
 export type DownloadQueue = ReturnType<typeof createDownloadQueue>
 
 /** The single download runner and the operations that start, pause, resume and delete downloads. */
-export function createDownloadQueue({ state, store, hosts, clock, catalogue }: DownloadQueueServices) {
+export function createDownloadQueue({ state, store, hosts, clock, catalogue, catalogues }: DownloadQueueServices) {
   // `activeDownload` of the library names the run's book from its first step until after its
   // last save; pause, resume and delete coordinate with a run only through these.
   let runnerCancellation: AbortController | undefined
@@ -105,7 +107,8 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     }
   }
 
-  async function runDownload(book: BookRecord): Promise<void> {
+  async function runDownload(queued: BookRecord): Promise<void> {
+    let book: BookRecord = queued
     const cancellation = new AbortController()
     const { signal } = cancellation
     runnerCancellation = cancellation
@@ -114,6 +117,8 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
     try {
       const snapshot = await store.get<InstalledSource>(`snapshot:${book.localId}`)
       if (!snapshot) throw new Error('此下载缺少书源快照，请删除后重新下载')
+      const loaded = await catalogues.loadCatalogue(book)
+      book = loaded
       if (book.state === 'paused') return
       let host = hosts(snapshot)
       runnerHost = host
@@ -130,14 +135,16 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
       }
       const recordDue = () => clock.now() - lastWrite.at >= lastWrite.took * RECORD_WRITE_SPACING
       book.state = 'downloading'
-      await writeRecord(['state'])
+      // Through the same path as the chapters' writes, so that what starts that path (the
+      // record worker) is not counted against the first chapter's.
+      await writeRecord(['state', 'downloaded'])
 
-      const stored = new Set(book.downloaded)
+      const stored = new Set(loaded.downloaded)
       const failedIds: string[] = []
       let consecutive = 0
-      for (const index of downloadOrder(book)) {
+      for (const index of downloadOrder(loaded)) {
         throwIfAborted(signal)
-        const chapter = book.chapters[index]
+        const chapter = loaded.chapters[index]
         if (stored.has(chapter.id)) continue
         let lastError: unknown
         let saved = false
@@ -150,7 +157,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
             // Listed only once its text is stored; the run's last write records whatever the
             // spacing of record writes left out.
             stored.add(chapter.id)
-            book.downloaded.push(chapter.id)
+            markDownloaded(loaded, chapter.id)
             restarts = 0
             // Awaited: a store that cannot write stops the run before the next chapter is asked for.
             if (recordDue()) await writeRecord(['downloaded'])
@@ -183,7 +190,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
           throw new Error('连续下载出现多次失败，已停止。请检查网络或更新书源后重试。')
         }
       }
-      const complete = stored.size === book.chapters.length
+      const complete = stored.size === loaded.chapters.length
       // A pause that came while the last chapter was saved still wins over an incomplete end.
       if (!complete) throwIfAborted(signal)
       book.failed = failedIds
@@ -294,16 +301,18 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
    * chapter is no longer listed as downloaded, and the book is downloaded again from there; the
    * runner fetches only what is missing, so a ready book gets just that chapter back.
    */
-  async function redownloadChapter(book: BookRecord, chapterId: string): Promise<void> {
+  async function redownloadChapter(listed: BookRecord, chapterId: string): Promise<void> {
+    const book = await catalogues.loadCatalogue(listed)
     if (!book.chapters.some((chapter) => chapter.id === chapterId)) return
     // A run of this book lists its chapters itself: it must be over before one is taken out.
     if (isActiveDownload(book)) await pauseBookDownload(book)
     await runEnded(book)
     book.downloaded = book.downloaded.filter((id) => id !== chapterId)
+    book.downloadedCount = book.downloaded.length
     book.downloadPriority = chapterId
     // Queued again from paused; a ready book is not complete any more.
     if (book.state === 'ready') book.state = 'paused'
-    await store.saveBook(book)
+    await store.saveBookChanges(book, ['downloaded', 'downloadPriority', 'state'])
     try {
       await downloadFirst(book)
     } finally {
@@ -312,7 +321,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
   }
 
   /** Resolves once the chapter is stored; fails when the book stops first or the limit passes. */
-  function chapterStored(book: BookRecord, chapterId: string, signal: AbortSignal): Promise<void> {
+  function chapterStored(book: CataloguedBook, chapterId: string, signal: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
       let cancelTimer = () => {}
       let stop = () => {}
@@ -345,16 +354,16 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue }: D
   }
 
   /** Gives the library's book with the chapter to be heard stored, adding the book if needed. */
-  async function prepareForListening(source: InstalledSource, reference: BookReference, signal: AbortSignal): Promise<BookRecord> {
+  async function prepareForListening(source: InstalledSource, reference: BookReference, signal: AbortSignal): Promise<CataloguedBook> {
     throwIfAborted(signal)
-    let book: BookRecord | undefined
+    let book: CataloguedBook | undefined
     const onAbort = () => {
       catalogue.cancelCatalogue()
       if (book) void pauseBookDownload(book).catch(() => undefined)
     }
     signal.addEventListener('abort', onAbort)
     try {
-      book = await catalogue.addBook(source, reference)
+      book = await catalogues.loadCatalogue(await catalogue.addBook(source, reference))
       if (signal.aborted) {
         onAbort()
         throw abortError()

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform'
 import type { BookRecord, HistoryEntry } from '../model'
-import type { RecordStore } from '../store'
+import { progressChapterOf, type RecordStore } from '../store'
+import type { CatalogueLoader } from './book-catalogue'
 import type { LibraryState } from './state'
 
 /** Identifies a book across the library's life: the compact JSON text of [source id, book id]. */
@@ -20,18 +21,21 @@ export interface HistoryServices {
   state: LibraryState
   store: RecordStore
   clock: Clock
+  catalogues: CatalogueLoader
 }
 
 export type History = ReturnType<typeof createHistory>
 
 /** Reading positions of the library's books and the history entries that outlive them. */
-export function createHistory({ state, store, clock }: HistoryServices) {
-  /** Stores the book's position as its history entry; nothing when the chapter left the catalogue. */
+export function createHistory({ state, store, clock, catalogues }: HistoryServices) {
+  /**
+   * Stores the book's position as its history entry; nothing when the chapter left the catalogue.
+   * The book keeps where its progress chapter is, so no catalogue is read for this.
+   */
   async function writeHistory(book: BookRecord): Promise<void> {
     const progress = book.progress
-    if (!progress) return
-    const chapterIndex = book.chapters.findIndex((chapter) => chapter.id === progress.chapterId)
-    if (chapterIndex < 0) return
+    const place = book.progressChapter
+    if (!progress || !place) return
     const key = historyKey(book.sourceId, book.id)
     const entry: HistoryEntry = {
       key,
@@ -39,8 +43,8 @@ export function createHistory({ state, store, clock }: HistoryServices) {
       sourceId: book.sourceId,
       sourceName: book.sourceName,
       chapterId: progress.chapterId,
-      chapterTitle: book.chapters[chapterIndex].title,
-      chapterIndex,
+      chapterTitle: place.title,
+      chapterIndex: place.index,
       paragraph: progress.paragraph,
       updatedAt: progress.updatedAt,
     }
@@ -52,7 +56,11 @@ export function createHistory({ state, store, clock }: HistoryServices) {
 
   /** Moves the book to a new position, then stores the book and its history entry. */
   async function updateProgress(book: BookRecord, chapterId: string, paragraph: number, offset: number): Promise<void> {
+    const { chapters } = await catalogues.loadCatalogue(book)
     book.progress = { chapterId, paragraph, offset, updatedAt: clock.now() }
+    const place = progressChapterOf(chapters, chapterId)
+    if (place) book.progressChapter = place
+    else delete book.progressChapter
     await store.saveBook(book)
     await writeHistory(book)
   }

@@ -2,6 +2,7 @@ import { systemClock, type Clock } from '../platform'
 import { shippedBuiltinResources, type BuiltinResources } from '../sources'
 import type { RecordStore } from '../store'
 import { createBuiltinInstaller } from './builtin-sources'
+import { createCatalogueLoader } from './book-catalogue'
 import { createCatalogue } from './catalogue'
 import { createDownloadQueue } from './download-queue'
 import { createHistory } from './history'
@@ -40,21 +41,24 @@ export function createLibrary({
   sourceRuns,
 }: LibraryServices) {
   const hosts = sourceRuns ? sourceRuns.track(untracked) : untracked
-  const history = createHistory({ state, store, clock })
+  const catalogues = createCatalogueLoader({ store })
+  const history = createHistory({ state, store, clock, catalogues })
   const registry = createRegistry({ state, store, clock })
-  const installBuiltinSources = createBuiltinInstaller({ state, store, registry, resources: builtins })
+  const { installBuiltinSources, restoreBuiltinSources } = createBuiltinInstaller({ state, store, registry, resources: builtins })
   const startup = createStartup({ state, store, history, installBuiltinSources, sourceRuns })
   // The catalogue starts the queue and the queue adds books for listening: each reaches the
   // other through these late-bound calls.
   const catalogue = createCatalogue({ state, store, hosts, clock, startQueue: () => queue.startQueue() })
-  const queue = createDownloadQueue({ state, store, hosts, clock, catalogue })
+  const queue = createDownloadQueue({ state, store, hosts, clock, catalogue, catalogues })
   const recommendations = createRecommendations({ store, hosts, clock })
   return {
     state,
+    ...catalogues,
     ...startup,
     ...history,
     ...registry,
     installBuiltinSources,
+    restoreBuiltinSources,
     ...catalogue,
     ...queue,
     ...recommendations,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRecordStore, type RecordStore } from '../store'
+import { bookSummary, createRecordStore, type RecordStore } from '../store'
 import { backends, nativeBackend, webBackend, type NativeBackend } from '../../tests/support/backends'
 import { historyEntryOf, libraryOf, makeBook } from '../../tests/support/library'
 import { createSourceRunJournal, historyKey, RUNNING_SOURCES_KEY, type Library } from '.'
@@ -116,9 +116,13 @@ describe('loadLibrary', () => {
   it.each<[string, string, string]>([
     ['a book stored as null', 'book:null', 'null'],
     [
-      'a book with a position and no catalogue',
+      'a book with a position and no chapter count',
       'book:nochapters',
-      JSON.stringify({ ...makeBook(), chapters: undefined, progress: { chapterId: 'c0', paragraph: 0, offset: 0, updatedAt: 5 } }),
+      JSON.stringify({
+        ...bookSummary(makeBook()),
+        chapterCount: undefined,
+        progress: { chapterId: 'c0', paragraph: 0, offset: 0, updatedAt: 5 },
+      }),
     ],
     ['a book whose text is not JSON', 'book:cut', '{"localId": "cut", "title": "半'],
     ['a source without a manifest', 'source:broken', JSON.stringify({ script: '', enabled: true })],
@@ -238,7 +242,7 @@ describe('loadLibrary', () => {
       const book = makeBook()
       const own = libraryOf(device.store)
       await device.store.init()
-      await device.store.saveBook(book)
+      await device.store.saveBook(book, { catalogue: true })
       let stored: unknown = text
       if (device.name === 'web') {
         try {

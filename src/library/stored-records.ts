@@ -12,6 +12,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 const isText = (value: unknown): value is string => typeof value === 'string'
 const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0
 const isTextList = (value: unknown): boolean => Array.isArray(value) && value.every(isText)
 
 function isProgress(value: unknown): boolean {
@@ -21,16 +22,16 @@ function isProgress(value: unknown): boolean {
 
 export function isUsableBook(value: unknown): value is BookRecord {
   if (!isObject(value)) return false
-  const { localId, id, title, sourceId, addedAt, chapters, downloaded, failed, state, progress } = value
+  const { localId, id, title, sourceId, addedAt, chapterCount, downloadedCount, failed, state, progress } = value
   return (
     isText(localId) &&
     isText(id) &&
     isText(title) &&
     isText(sourceId) &&
     isTime(addedAt) &&
-    // The catalogue's own entries are not walked: thousands per book, read on every start.
-    Array.isArray(chapters) &&
-    isTextList(downloaded) &&
+    // The catalogue lies in a record of its own, read when the book is opened.
+    isCount(chapterCount) &&
+    isCount(downloadedCount) &&
     isTextList(failed) &&
     BOOK_STATES.has(state) &&
     isProgress(progress)

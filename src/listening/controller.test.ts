@@ -50,7 +50,7 @@ beforeEach(async () => {
   await store.init()
   book = makeBook({ chapters: chapters(3), downloaded: ['c0', 'c2'], title: '雨夜' })
   library.state.books.push(book)
-  await store.saveBook(book)
+  await store.saveBook(book, { catalogue: true })
   await store.saveChapter(book.localId, 0, { paragraphs: ['夜里下起了雨。', '她没有睡。'] })
   await store.saveChapter(book.localId, 2, { paragraphs: ['天亮了。'] })
   tts = createSimulatedTts({

@@ -19,7 +19,7 @@ export interface ListeningServices {
   tts: MozhouTts | null
   preferences: PreferencesService
   /** Playback reports move the positions of the library's books. */
-  library: Pick<Library, 'state' | 'updateProgress'>
+  library: Pick<Library, 'state' | 'updateProgress' | 'loadCatalogue'>
   /** The sleep timer's time. */
   clock?: Clock
 }
@@ -91,9 +91,19 @@ export function createListening({ tts, preferences, library, clock = systemClock
   /** Turns a playback report into the book's reading position, once per distinct report. */
   function syncProgress(report: PlaybackState): void {
     const book = library.state.books.find((candidate) => candidate.localId === report.bookId)
-    const chapter = book && report.chapter !== undefined ? book.chapters[report.chapter] : undefined
+    if (book && (!book.chapters || !book.downloaded)) {
+      // A book playing since before the app started: its catalogue is read first.
+      library.loadCatalogue(book).then(
+        () => syncProgress(report),
+        (error: unknown) => {
+          state.error = errorMessage(error)
+        },
+      )
+      return
+    }
+    const chapter = book?.chapters && report.chapter !== undefined ? book.chapters[report.chapter] : undefined
     const updatedAt = report.updatedAt ?? 0
-    if (!book || !chapter || !book.downloaded.includes(chapter.id) || updatedAt === 0) return
+    if (!book || !chapter || !book.downloaded?.includes(chapter.id) || updatedAt === 0) return
     const key = [book.localId, chapter.id, report.paragraph, updatedAt].join(':')
     if (key === lastSyncKey) return
     // An idle engine only repeats where it stopped; a position saved later (by the reader) wins.
@@ -150,9 +160,10 @@ export function createListening({ tts, preferences, library, clock = systemClock
   }
 
   /** Hands the engine the book from a chapter and paragraph on; its reports follow. */
-  async function startListening(book: BookRecord, chapter: number, paragraph: number): Promise<void> {
+  async function startListening(listed: BookRecord, chapter: number, paragraph: number): Promise<void> {
     if (!tts) throw new Error(UNSUPPORTED_PLAYBACK)
     if (state.model.phase !== 'ready') throw new Error(deviceVoices ? state.model.error || NO_CHINESE_VOICE : MODEL_NOT_READY)
+    const book = await library.loadCatalogue(listed)
     lastSyncKey = ''
     const downloaded = new Set(book.downloaded)
     await tts.play({

@@ -3,15 +3,35 @@ import type { BookInfo, ChapterRef } from './source'
 
 export type BookState = 'queued' | 'downloading' | 'paused' | 'error' | 'ready'
 
-/** A book of the library, stored under `book:{localId}`: the source's BookInfo plus our fields. */
-export interface BookRecord extends BookInfo {
+/**
+ * A book's catalogue and the chapters of it that are stored, kept under `catalogue:{localId}`
+ * apart from the book: thousands of entries per book that the shelf never shows.
+ */
+export interface BookCatalogue {
+  chapters: ChapterRef[]
+  downloaded: string[]
+}
+
+/** Where the book's reading position is in its catalogue, kept with the book for the lists. */
+export interface ProgressChapter {
+  index: number
+  title: string
+}
+
+/**
+ * A book of the library, stored under `book:{localId}`: the source's BookInfo plus our fields.
+ * Its catalogue is stored on its own and is here only once the library loaded it.
+ */
+export interface BookRecord extends BookInfo, Partial<BookCatalogue> {
   localId: string
   sourceId: string
   sourceName: string
   sourceVersion: string
   addedAt: number
-  chapters: ChapterRef[]
-  downloaded: string[]
+  chapterCount: number
+  downloadedCount: number
+  /** The progress chapter's place in the catalogue; absent without progress or when it left the catalogue. */
+  progressChapter?: ProgressChapter
   failed: string[]
   state: BookState
   progress: ReadingProgress | null
@@ -28,3 +48,6 @@ export interface ReaderSettings {
   lineHeight: number
   theme: ReaderTheme
 }
+
+/** A book whose catalogue the library has loaded. */
+export type CataloguedBook = BookRecord & BookCatalogue

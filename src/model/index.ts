@@ -10,6 +10,6 @@ export type {
   SourceMethod,
   SourceResults,
 } from './source'
-export type { BookRecord, BookState, ReaderSettings, ReaderTheme } from './book'
+export type { BookCatalogue, BookRecord, BookState, CataloguedBook, ProgressChapter, ReaderSettings, ReaderTheme } from './book'
 export type { ReadingProgress, HistoryEntry, ReaderSession, ReaderPosition } from './reading'
 export type { BookChoice, RecommendationSet } from './recommendation'

@@ -1,6 +1,6 @@
-// The app's own accessibility service on Android: it speaks short prompts with the same local
-// voice that reads books, listens once for a spoken title or author, and asks for the microphone.
-// Only the accessible mode's service calls it.
+// The app's own accessibility service on Android (and its stand-in over a browser's speech): it
+// speaks short prompts with the same voice that reads books, listens once for a spoken title or
+// author, and asks for the microphone. Only the accessible mode's service calls it.
 
 export interface AccessibilityStatus {
   /** The local speech model is loaded for prompts. */
@@ -30,6 +30,14 @@ export interface RecognitionConfiguration {
 }
 
 export interface MozhouAccessibility {
+  /**
+   * Set where prompts speak with the platform's own voices rather than the app's speech model
+   * (in a browser): waits until the voices are known, at most 5 s, and fails with the reason
+   * when none of them speaks Chinese. Absent on Android, where the model is what must be ready.
+   */
+  checkVoices?(): Promise<void>
+  /** False where the platform has no speech recogniser at all, so voice search is left out; absent means it has one. */
+  readonly voiceInput?: boolean
   /** Resolves once the service is set up; a failure carries a message. */
   enable(): Promise<void>
   status(): Promise<AccessibilityStatus>

@@ -1,7 +1,9 @@
 import type { Platform } from './platform'
 import { systemClock } from './clock'
 import { browserVibrate } from './vibration'
-import { browserWebSpeech } from './web-speech'
+import { createWebAccessibility } from './accessibility.web'
+import { browserWebSpeech, type WebSpeech } from './web-speech'
+import { browserMicrophone, browserTone, createWebRecognition, findRecognizer } from './web-recognition'
 import { browserLocalStorage, browserRecordServices } from './web-storage'
 
 /**
@@ -14,7 +16,8 @@ export async function createPlatform(): Promise<Platform> {
     const { createSimulatedDevice } = await import('./simulated/device')
     return createSimulatedDevice()
   }
-  const { Capacitor } = await import('@capacitor/core')
+  // Fetched together: the web platform needs only these two before the library opens.
+  const [{ Capacitor }, { createCapacitorPreferences }] = await Promise.all([import('@capacitor/core'), import('./preferences.capacitor')])
   if (Capacitor.isNativePlatform()) {
     const [{ createCapacitorSqlite }, { createCapacitorFiles }, { createCapacitorLifecycle }, { createCapacitorHttp }] = await Promise.all([
       import('./sqlite.capacitor'),
@@ -22,13 +25,11 @@ export async function createPlatform(): Promise<Platform> {
       import('./lifecycle.capacitor'),
       import('./http.capacitor'),
     ])
-    const [{ createCapacitorPreferences }, { createCapacitorTts }, { createCapacitorAccessibility }, { createCapacitorAppUpdate }] =
-      await Promise.all([
-        import('./preferences.capacitor'),
-        import('./tts.capacitor'),
-        import('./accessibility.capacitor'),
-        import('./app-update.capacitor'),
-      ])
+    const [{ createCapacitorTts }, { createCapacitorAccessibility }, { createCapacitorAppUpdate }] = await Promise.all([
+      import('./tts.capacitor'),
+      import('./accessibility.capacitor'),
+      import('./app-update.capacitor'),
+    ])
     const android = Capacitor.getPlatform() === 'android'
     return {
       kind: 'native',
@@ -46,7 +47,7 @@ export async function createPlatform(): Promise<Platform> {
       vibrate: browserVibrate(),
     }
   }
-  const { createCapacitorPreferences } = await import('./preferences.capacitor')
+  const webSpeech = browserWebSpeech(systemClock)
   return {
     kind: 'web',
     records: { kind: 'indexeddb', ...browserRecordServices() },
@@ -55,10 +56,16 @@ export async function createPlatform(): Promise<Platform> {
     http: null,
     preferences: createCapacitorPreferences(),
     tts: null,
-    webSpeech: browserWebSpeech(systemClock),
-    accessibility: null,
+    webSpeech,
+    // The accessible mode speaks with the browser's voices wherever it has speech at all.
+    accessibility: webSpeech ? browserAccessibility(webSpeech) : null,
     appUpdate: null,
     offlineApp: true,
     vibrate: browserVibrate(),
   }
+}
+
+function browserAccessibility(speech: WebSpeech) {
+  const recognition = createWebRecognition({ recognizer: findRecognizer(), microphone: browserMicrophone(), tone: browserTone() })
+  return createWebAccessibility({ speech, recognition })
 }

@@ -83,6 +83,14 @@ const TIMED_OUT = '网络请求超时，请稍后重试'
 const NETWORK_FAILED = '网络请求失败，请检查网络后重试'
 
 /**
+ * Whether a failure is a request that found no network. Failures cross a source's worker as
+ * their message alone, so the app's own wording is what says it.
+ */
+export function isNetworkFailure(failure: unknown): boolean {
+  return failure instanceof Error && failure.message === NETWORK_FAILED
+}
+
+/**
  * The app's wording for a request that got no answer. The platforms' own messages are English
  * and differ between Android and the browser; the user gets one sentence for each kind.
  */

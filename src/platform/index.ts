@@ -1,5 +1,5 @@
 export type { Platform, RecordServices } from './platform'
-export type { SqliteService, SqliteConnection, SqliteConnectionOptions, SqlValue } from './sqlite'
+export type { SqliteService, SqliteConnection, SqliteConnectionOptions, SqlValue, SqlStatement } from './sqlite'
 export type { FileService } from './files'
 export { isMissingError } from './files'
 export type { BrowserRecordServices, KeyValueStorage } from './web-storage'
@@ -16,7 +16,7 @@ export { errorMessage } from './errors'
 export { ABORT_MESSAGE, AbortError, abortError, isAbortError, throwIfAborted } from './abort'
 export type { AppLifecycle, Unsubscribe } from './lifecycle'
 export type { HttpService, HttpRequest, HttpResponse } from './http'
-export { BodyTooLarge, isBodyTooLarge, networkFailure, readBodyWithin } from './http'
+export { BodyTooLarge, isBodyTooLarge, isNetworkFailure, networkFailure, readBodyWithin } from './http'
 export type { PreferencesService } from './preferences'
 export type {
   MozhouTts,

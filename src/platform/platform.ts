@@ -36,7 +36,7 @@ export interface Platform {
    * The web builds its speech engine and its spoken prompts over it.
    */
   readonly webSpeech: WebSpeech | null
-  /** The accessibility service (prompts, speech recognition); null everywhere but Android. */
+  /** The accessibility service (prompts, speech recognition): on Android, and over the browser's own speech where it has that. */
   readonly accessibility: MozhouAccessibility | null
   /** The installer of app updates; null everywhere but Android. */
   readonly appUpdate: AppUpdate | null

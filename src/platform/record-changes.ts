@@ -11,6 +11,8 @@ export interface RecordChange {
   /** A field named here that `values` leaves out is removed from the record. */
   fields: readonly string[]
   values: string
+  /** Records put whole in the same transaction, each value the JSON text; only when the change is made. */
+  puts?: readonly { key: string; value: string }[]
 }
 
 /**
@@ -51,6 +53,7 @@ export function applyRecordChange(db: IDBDatabase, change: Omit<RecordChange, 'd
         else delete record[field]
       }
       records.put(record, change.key)
+      for (const { key, value } of change.puts ?? []) records.put(JSON.parse(value), key)
     }
     tx.oncomplete = () => resolve(found)
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))

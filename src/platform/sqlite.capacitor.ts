@@ -10,6 +10,12 @@ function wrap(db: SQLiteDBConnection): SqliteConnection {
     async run(statement, values) {
       await db.run(statement, [...values])
     },
+    async executeSet(set) {
+      await db.executeSet(
+        set.map(({ statement, values }) => ({ statement, values: [...values] })),
+        true,
+      )
+    },
     async query(statement, values) {
       const result = await db.query(statement, [...values])
       return (result.values ?? []) as Record<string, SqlValue>[]

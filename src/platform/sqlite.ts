@@ -3,6 +3,11 @@
 
 export type SqlValue = string | number | null
 
+export interface SqlStatement {
+  statement: string
+  values: readonly SqlValue[]
+}
+
 export interface SqliteConnectionOptions {
   name: string
   encrypted: boolean
@@ -14,10 +19,12 @@ export interface SqliteConnectionOptions {
 
 export interface SqliteConnection {
   open(): Promise<void>
-  /** Runs one or more statements without bound values. */
+  /** Runs one or more statements without bound values, in one transaction. */
   execute(statements: string): Promise<void>
   /** Runs one statement with bound values. */
   run(statement: string, values: readonly SqlValue[]): Promise<void>
+  /** Runs statements with bound values in one transaction: all of them take effect or none. */
+  executeSet(set: readonly SqlStatement[]): Promise<void>
   /** Runs one query with bound values; each row maps column names to values. */
   query(statement: string, values: readonly SqlValue[]): Promise<Record<string, SqlValue>[]>
 }

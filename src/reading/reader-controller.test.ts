@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import type { Library } from '../library'
-import type { BookRecord, ChapterContent, ChapterRef } from '../model'
+import type { BookRecord, CataloguedBook, ChapterContent, ChapterRef } from '../model'
 import type { KeyValueStorage } from '../platform'
 import { createRecordStore, type RecordStore } from '../store'
 import { nativeBackend, type NativeBackend } from '../../tests/support/backends'
@@ -15,6 +15,7 @@ import {
   type PlaybackView,
   type ReaderController,
   type ReaderListening,
+  type ReaderOffer,
   type ReaderSurface,
 } from './reader-controller'
 import { createReaderSessionStorage, type ReaderSessionStorage } from './reader-session'
@@ -95,25 +96,26 @@ let backend: NativeBackend
 let store: RecordStore
 let library: Library
 let session: ReaderSessionStorage
-let book: BookRecord
+let book: CataloguedBook
 let surface: FakeSurface
 let listening: ReturnType<typeof fakeListening>
 let reader: ReaderController
 const errors: string[] = []
+const offers: Array<ReaderOffer | undefined> = []
 const closes: number[] = []
 
 function paragraphs(index: number, count = 30): ChapterContent {
   return { title: `第${index + 1}章`, paragraphs: Array.from({ length: count }, (_, i) => `第${index + 1}章第${i + 1}段`) }
 }
 
-async function seed(target: BookRecord, lengths: Record<number, number> = {}): Promise<void> {
+async function seed(target: CataloguedBook, lengths: Record<number, number> = {}): Promise<void> {
   for (const id of target.downloaded) {
     const index = target.chapters.findIndex((chapter) => chapter.id === id)
     await store.saveChapter(target.localId, index, paragraphs(index, lengths[index]))
   }
 }
 
-function createFor(target: BookRecord): ReaderController {
+function createFor(target: CataloguedBook): ReaderController {
   const created = createReader({
     book: target,
     surface,
@@ -121,14 +123,17 @@ function createFor(target: BookRecord): ReaderController {
     library,
     store,
     session,
-    onError: (message) => errors.push(message),
+    onError: (message, offer) => {
+      errors.push(message)
+      offers.push(offer)
+    },
     onClose: () => closes.push(1),
   })
   return created
 }
 
 /** Opens the reader as the page shows it and lets the first chapter settle. */
-async function show(target: BookRecord = book): Promise<ReaderController> {
+async function show(target: CataloguedBook = book): Promise<ReaderController> {
   reader = createFor(target)
   reader.open()
   await tick()
@@ -154,12 +159,13 @@ beforeEach(async () => {
   session = createReaderSessionStorage(memoryStorage())
   book = makeBook({ chapters: chapters(4), downloaded: ['c0', 'c1', 'c2'] })
   library.state.books.push(book)
-  book = library.state.books[0]
-  await store.saveBook(book)
+  book = library.state.books[0] as CataloguedBook
+  await store.saveBook(book, { catalogue: true })
   await seed(book)
   surface = fakeSurface(() => reader?.state.content ?? null)
   listening = fakeListening()
   errors.length = 0
+  offers.length = 0
   closes.length = 0
 })
 
@@ -288,6 +294,30 @@ describe('openChapter', () => {
     expect(errors).toEqual([NOT_DOWNLOADED])
     expect(reader.state.chapter).toBe(0)
     expect(reader.state.content?.title).toBe('第1章')
+  })
+
+  it.each(['paused', 'error'] as const)('offers to go on downloading a %s book when its next chapter is not here yet', async (state) => {
+    book.state = state
+    await show()
+    const resume = vi.spyOn(library, 'resumeDownload').mockResolvedValue(undefined)
+    await reader.openChapter(3)
+    expect(errors).toEqual([NOT_DOWNLOADED])
+    expect(offers[0]?.label).toBe('继续下载')
+    await offers[0]?.run()
+    expect(resume).toHaveBeenCalledWith(book)
+    expect(reader.state.chapter).toBe(0)
+    // Taken after the book was deleted, it leaves the book deleted.
+    library.state.books.splice(0, 1)
+    await offers[0]?.run()
+    expect(resume).toHaveBeenCalledTimes(1)
+  })
+
+  it.each(['queued', 'downloading'] as const)('offers nothing more for a book that is %s already', async (state) => {
+    book.state = state
+    await show()
+    await reader.openChapter(3)
+    expect(errors).toEqual([NOT_DOWNLOADED])
+    expect(offers).toEqual([undefined])
   })
 
   it('shows a missing file as the error text, and the retry opens it at the kept position once it is back', async () => {

@@ -1,6 +1,6 @@
 import { effectScope, markRaw, nextTick, shallowReactive, watch } from 'vue'
 import type { Library } from '../library'
-import type { BookRecord, ChapterContent, ReaderPosition, ReaderSettings } from '../model'
+import type { BookRecord, CataloguedBook, ChapterContent, ReaderPosition, ReaderSettings } from '../model'
 import { errorMessage } from '../platform'
 import type { RecordStore } from '../store'
 import { CHAPTER_FILE_MISSING, ChapterFileMissingError, loadChapter, NOT_DOWNLOADED } from './load-chapter'
@@ -45,16 +45,22 @@ export interface ReaderSurface {
 
 /** What the reader needs of the app: the library's settings and positions, chapter texts, the session. */
 export interface ReaderServices {
-  library: Pick<Library, 'state' | 'saveReaderSettings' | 'updateProgress' | 'redownloadChapter'>
+  library: Pick<Library, 'state' | 'saveReaderSettings' | 'updateProgress' | 'redownloadChapter' | 'resumeDownload'>
   store: Pick<RecordStore, 'chapter'>
   session: ReaderSessionStorage
 }
 
+/** A button offered beside a message, for the way out of what the message says. */
+export interface ReaderOffer {
+  label: string
+  run: () => unknown
+}
+
 export interface ReaderOptions extends ReaderServices {
-  book: BookRecord
+  book: CataloguedBook
   surface: ReaderSurface
   listening: ReaderListening
-  onError(message: string): void
+  onError(message: string, offer?: ReaderOffer): void
   onClose(): void
 }
 
@@ -223,7 +229,7 @@ export function createReader({ book, surface, listening, library, store, session
     const chapter = book.chapters[index]
     if (!Number.isInteger(index) || !chapter) return
     if (!book.downloaded.includes(chapter.id)) {
-      onError(NOT_DOWNLOADED)
+      onError(NOT_DOWNLOADED, resumeOffer())
       return
     }
     if (listeningHere() && !followPlayback) {
@@ -274,6 +280,13 @@ export function createReader({ book, surface, listening, library, store, session
       state.loading = false
       state.restoring = false
     }
+  }
+
+  /** A chapter that is not here yet comes with the stopped download that would bring it. */
+  function resumeOffer(): ReaderOffer | undefined {
+    if (book.state !== 'paused' && book.state !== 'error') return undefined
+    // The offer outlives the reader: a book deleted meanwhile must not be written back.
+    return { label: '继续下载', run: () => (library.state.books.includes(book) ? library.resumeDownload(book) : undefined) }
   }
 
   function endRefetch(): void {
@@ -426,7 +439,7 @@ export function createReader({ book, surface, listening, library, store, session
     const chapter = book.chapters[state.chapter]
     if (!chapter || !book.downloaded.includes(chapter.id)) {
       // Nothing of this book is readable: say so in place rather than wait forever.
-      onError(NOT_DOWNLOADED)
+      onError(NOT_DOWNLOADED, resumeOffer())
       state.loading = false
       state.errorText = NOT_DOWNLOADED
       return

@@ -1,4 +1,4 @@
-import type { BookRecord } from '../model'
+import type { CataloguedBook } from '../model'
 import type { ReaderPosition, ReaderSession, ReadingProgress } from '../model'
 
 /** The reading line lies this far below the top of the reader's scroll area. */
@@ -138,7 +138,7 @@ export interface StartingPoint {
  * downloaded, else the book's progress. A saved chapter that is no longer downloaded falls back
  * to the first downloaded chapter, opened at its top: the saved paragraph belongs elsewhere.
  */
-export function startingPoint(book: BookRecord, session: ReaderSession | undefined): StartingPoint {
+export function startingPoint(book: CataloguedBook, session: ReaderSession | undefined): StartingPoint {
   const record: ReaderSession | ReadingProgress | null =
     session && session.bookId === book.localId && book.downloaded.includes(session.chapterId) ? session : book.progress
   const downloaded = new Set(book.downloaded)

@@ -1,7 +1,8 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
-import type { BookRecord } from '../model'
+import type { CataloguedBook } from '../model'
 import { keyScrollTop } from './key-scroll'
-import { createReader, type ReaderListening, type ReaderServices } from './reader-controller'
+import { escapeMeansBack } from './text-fields'
+import { createReader, type ReaderListening, type ReaderOffer, type ReaderServices } from './reader-controller'
 import { createDomSurface } from './reader-surface'
 
 export interface ReaderElements {
@@ -13,7 +14,7 @@ export interface ReaderElements {
 
 export interface ReaderEvents {
   onClose(): void
-  onError(message: string): void
+  onError(message: string, offer?: ReaderOffer): void
 }
 
 /** Keys typed into a control, or that press a button, are the control's, not the text's. */
@@ -34,7 +35,7 @@ function textSelected(): boolean {
  * text). Focus and the page lock are the overlay's (`useOverlay`).
  */
 export function useReader(
-  book: BookRecord,
+  book: CataloguedBook,
   elements: ReaderElements,
   events: ReaderEvents,
   services: ReaderServices & { listening: ReaderListening },
@@ -49,8 +50,8 @@ export function useReader(
   let width = -1
 
   const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') return reader.handleBack()
-    scrollByKey(event)
+    if (event.key !== 'Escape') return scrollByKey(event)
+    if (escapeMeansBack(event)) reader.handleBack()
   }
 
   /**

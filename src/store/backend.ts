@@ -14,6 +14,8 @@ export interface StoredValue {
   copy(): unknown
 }
 
+export type StoredEntry = readonly [key: string, value: StoredValue]
+
 /**
  * Where the record store keeps records and chapter texts. The store serialises every call that
  * changes something through its one write queue, so a back-end never sees two writes at once and
@@ -28,13 +30,16 @@ export interface RecordBackend {
    */
   list(prefix: string): Promise<unknown[]>
   put(key: string, value: StoredValue): Promise<void>
+  /** Puts every entry in one transaction: after a crash either all of them are stored or none. */
+  putAll(entries: readonly StoredEntry[]): Promise<void>
   /**
    * Replaces only `fields` of the stored value under `key` with those of `values` (the JSON text
-   * of an object; a field it leaves out is removed), without handing over the rest of the value.
-   * Resolves false, writing nothing, when nothing is stored under the key. Only a back-end that
-   * can do this more cheaply than a whole `put` has it.
+   * of an object; a field it leaves out is removed), without handing over the rest of the value,
+   * and puts the `alongside` entries whole in the same transaction. Resolves false, writing
+   * nothing, when nothing is stored under the key. Only a back-end that can do this more cheaply
+   * than a whole `put` has it.
    */
-  putFields?(key: string, fields: readonly string[], values: string): Promise<boolean>
+  putFields?(key: string, fields: readonly string[], values: string, alongside: readonly StoredEntry[]): Promise<boolean>
   /** Removing a missing key is not an error. */
   remove(key: string): Promise<void>
   /** `localId` and `index` have passed the chapter path rule. */

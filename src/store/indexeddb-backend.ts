@@ -1,5 +1,6 @@
 import type { BrowserRecordServices } from '../platform'
-import { DATABASE, NOT_OPEN, TABLE, type RecordBackend, type StoredValue } from './backend'
+import { DATABASE, NOT_OPEN, TABLE, type RecordBackend, type StoredEntry, type StoredValue } from './backend'
+import { catalogueKey, FORMAT_VERSION, splitFirstLayout } from './format'
 
 /** Every key that starts with `prefix`, as an IndexedDB key range. */
 function prefixRange(prefix: string): IDBKeyRange {
@@ -20,11 +21,32 @@ function settle<T>(tx: IDBTransaction, request?: IDBRequest<T>): Promise<T> {
   })
 }
 
+/**
+ * Moves every book's catalogue out of its record, one book after another within the upgrade's
+ * own transaction: a page closed half-way leaves the library as it was, and the next opening
+ * upgrades it again from the start.
+ */
+function splitCatalogues(records: IDBObjectStore): void {
+  const cursor = records.openCursor(prefixRange('book:'))
+  cursor.onsuccess = () => {
+    const at = cursor.result
+    if (!at) return
+    const split = splitFirstLayout(at.value)
+    if (split && typeof at.key === 'string') {
+      records.put(split.catalogue, catalogueKey(at.key.slice('book:'.length)))
+      at.update(split.book)
+    }
+    at.continue()
+  }
+}
+
 function openBrowserDatabase(indexedDB: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DATABASE, 1)
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(TABLE)) request.result.createObjectStore(TABLE)
+    const request = indexedDB.open(DATABASE, FORMAT_VERSION)
+    request.onupgradeneeded = (event) => {
+      const db = request.result
+      if (!db.objectStoreNames.contains(TABLE)) db.createObjectStore(TABLE)
+      else if (event.oldVersion < 2) splitCatalogues((request.transaction as IDBTransaction).objectStore(TABLE))
     }
     request.onsuccess = () => resolve(request.result)
     request.onerror = () => reject(request.error ?? new Error('无法打开本地数据库'))
@@ -41,15 +63,16 @@ export class IndexedDbBackend implements RecordBackend {
   /** Whether the browser closed the connection since it was opened. */
   private closed = false
 
-  readonly putFields?: (key: string, fields: readonly string[], values: string) => Promise<boolean>
+  readonly putFields?: (key: string, fields: readonly string[], values: string, alongside: readonly StoredEntry[]) => Promise<boolean>
 
   constructor(private readonly services: BrowserRecordServices) {
     const writer = services.recordChanges
     // The worker reads and writes the stored copy itself: the page never copies the whole value.
     if (writer) {
-      this.putFields = (key, fields, values) => {
+      this.putFields = (key, fields, values, alongside) => {
         if (!this.web) return Promise.reject(new Error(NOT_OPEN))
-        return writer.write({ database: DATABASE, table: TABLE, key, fields, values })
+        const puts = alongside.map(([key, value]) => ({ key, value: value.text }))
+        return writer.write({ database: DATABASE, table: TABLE, key, fields, values, puts })
       }
     }
   }
@@ -70,6 +93,12 @@ export class IndexedDbBackend implements RecordBackend {
     // The browser closes a connection itself when its storage fails, a full disk among others.
     // The next transaction opens a new one, so the library works again once space is back.
     db.onclose = () => {
+      if (this.web === db) this.closed = true
+    }
+    // A newer copy of the app in another tab upgrades the library: this one lets it, and its next
+    // opening is then refused as a library a newer app made.
+    db.onversionchange = () => {
+      db.close()
       if (this.web === db) this.closed = true
     }
     this.closed = false
@@ -109,6 +138,13 @@ export class IndexedDbBackend implements RecordBackend {
     // Parsed before the transaction opens, which then stays as short as one put.
     const copy = value.copy()
     return this.change((records) => records.put(copy, key))
+  }
+
+  putAll(entries: readonly StoredEntry[]): Promise<void> {
+    const copies = entries.map(([key, value]) => [key, value.copy()] as const)
+    return this.change((records) => {
+      for (const [key, copy] of copies) records.put(copy, key)
+    })
   }
 
   remove(key: string): Promise<void> {

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { backends, nativeBackend, webBackend, type Backend, type NativeBackend, type WebBackend } from '../../tests/support/backends'
-import { makeBook } from '../../tests/support/library'
-import type { BookRecord } from '../model'
+import { chapters, makeBook } from '../../tests/support/library'
+import type { BookRecord, CataloguedBook } from '../model'
 import { chapterPath } from './chapter-path'
 import { STORAGE_FULL, StorageFailure, WRITE_FAILED } from './storage-failure'
 import { IDBFactory } from 'fake-indexeddb'
 import { applyRecordChange, recordChangesOver } from '../platform'
 import { RecordStore } from './record-store'
+import { bookSummary, FORMAT_VERSION } from './format'
 
 async function opened(make: () => Promise<Backend>): Promise<Backend> {
   const backend = await make()
@@ -92,8 +93,8 @@ describe.each(backends)('record store on the %s back-end', (_name, make) => {
     await store.saveBook(book)
     await store.saveSource(source)
     await store.put('settings:reader', { fontSize: 24, lineHeight: 2, theme: 'night' })
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(book)
-    await expect(store.books()).resolves.toEqual([book])
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(bookSummary(book))
+    await expect(store.books()).resolves.toEqual([bookSummary(book)])
     await expect(store.sources()).resolves.toEqual([source])
     await expect(store.get('source:io.inkboat.demo')).resolves.toEqual(source)
     await expect(store.settings()).resolves.toEqual({ fontSize: 24, lineHeight: 2, theme: 'night' })
@@ -105,16 +106,18 @@ describe.each(backends)('record store on the %s back-end', (_name, make) => {
       Object.freeze({ id: 'c0', title: '第一章 "引号" 与 $& 与 \\ 反斜杠' }),
       Object.freeze({ id: 'c1', title: '第二章', url: 'https://a.b/2' }),
     ])
-    const book = makeBook({ chapters: chapters as BookRecord['chapters'], description: '含有 $1 的简介' })
-    await store.saveBook(book)
+    const book = makeBook({ chapters: chapters as CataloguedBook['chapters'], description: '含有 $1 的简介' })
+    await store.saveBook(book, { catalogue: true })
     book.downloaded = ['c0']
+    book.downloadedCount = 1
     book.state = 'downloading'
-    await store.saveBook(book)
-    const expected = JSON.parse(JSON.stringify(book)) as BookRecord
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(expected)
-    const raw = await rawGet(`book:${book.localId}`)
-    if (name === 'native') expect(raw).toBe(JSON.stringify(book))
-    else expect(Object.keys(raw as object)).toEqual(Object.keys(expected))
+    await store.saveBook(book, { catalogue: true })
+    const { chapters: listed, downloaded, ...summary } = JSON.parse(JSON.stringify(book)) as CataloguedBook
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(summary)
+    await expect(store.catalogue(book.localId)).resolves.toEqual({ chapters: listed, downloaded })
+    const raw = await rawGet(`catalogue:${book.localId}`)
+    if (name === 'native') expect(raw).toBe(JSON.stringify({ chapters, downloaded }))
+    else expect(raw).toEqual({ chapters: listed, downloaded })
   })
 
   it('refuses to be used before it is opened', async () => {
@@ -151,8 +154,8 @@ describe.each(backends)('record store on the %s back-end', (_name, make) => {
     const { store } = await opened(make)
     const book = makeBook()
     const other = makeBook()
-    await store.saveBook(book)
-    await store.saveBook(other)
+    await store.saveBook(book, { catalogue: true })
+    await store.saveBook(other, { catalogue: true })
     await store.put(`snapshot:${book.localId}`, { enabled: true })
     await store.put('history:["io.inkboat.demo","b"]', { key: 'k' })
     await store.saveChapter(book.localId, 0, { paragraphs: ['一'] })
@@ -162,10 +165,12 @@ describe.each(backends)('record store on the %s back-end', (_name, make) => {
     await store.deleteBook(book)
 
     await expect(store.get(`book:${book.localId}`)).resolves.toBeUndefined()
+    await expect(store.catalogue(book.localId)).resolves.toBeUndefined()
+    await expect(store.catalogue(other.localId)).resolves.toEqual({ chapters: other.chapters, downloaded: [] })
     await expect(store.chapter(book.localId, 0)).resolves.toBeUndefined()
     await expect(store.chapter(book.localId, 1)).resolves.toBeUndefined()
     await expect(store.chapter(other.localId, 0)).resolves.toEqual({ paragraphs: ['他'] })
-    await expect(store.get(`book:${other.localId}`)).resolves.toEqual(other)
+    await expect(store.get(`book:${other.localId}`)).resolves.toEqual(bookSummary(other))
     await expect(store.get(`snapshot:${book.localId}`)).resolves.toEqual({ enabled: true })
     await expect(store.list('history:')).resolves.toHaveLength(1)
   })
@@ -245,7 +250,7 @@ describe.each(backends)('write queue on the %s back-end', (_name, make) => {
     act(backend, book)
     await expect(backend.store.chapter(book.localId, 0)).resolves.toEqual(expected.chapter)
     await expect(backend.store.chapter(book.localId, 1)).resolves.toBeUndefined()
-    await expect(backend.store.books()).resolves.toEqual(expected.book ? [book] : [])
+    await expect(backend.store.books()).resolves.toEqual(expected.book ? [bookSummary(book)] : [])
   })
 
   it('keeps a book whose chapters cannot be removed, and runs the writes after it', async () => {
@@ -261,14 +266,14 @@ describe.each(backends)('write queue on the %s back-end', (_name, make) => {
     await expect(deleting).rejects.toThrow(backend.name === 'web' ? STORAGE_FULL : WRITE_FAILED)
     expect(((await deleting.catch((error: unknown) => error)) as Error).cause).toMatchObject({ message: 'Permission denied' })
     await expect(saving).resolves.toBeUndefined()
-    await expect(store.books()).resolves.toEqual([book])
+    await expect(store.books()).resolves.toEqual([bookSummary(book)])
     await expect(store.chapter(book.localId, 0)).resolves.toEqual({ paragraphs: ['旧'] })
     await expect(store.chapter(book.localId, 1)).resolves.toEqual(NEW)
   })
 })
 
 describe.each(backends)("saving a book's changed fields on the %s back-end", (_name, make) => {
-  it.each<[string, (book: BookRecord) => void]>([
+  it.each<[string, (book: CataloguedBook) => void]>([
     ['a chapter listed', (book) => void book.downloaded.push('c0')],
     ['the error removed and the state changed', (book) => void Object.assign(book, { state: 'paused', error: undefined })],
     ['failures and an error added', (book) => void Object.assign(book, { failed: ['c1'], error: '第2章：网络错误' })],
@@ -281,15 +286,16 @@ describe.each(backends)("saving a book's changed fields on the %s back-end", (_n
       downloaded: [],
       progress: { chapterId: 'c0', paragraph: 2, offset: 0.5, updatedAt: 1 },
     })
-    await store.saveBook(book)
+    await store.saveBook(book, { catalogue: true })
     change(book)
     const write = store.saveBookChanges(book, ['downloaded', 'state', 'error', 'failed'])
-    await reference.store.saveBook(book)
+    await reference.store.saveBook(book, { catalogue: true })
     // Serialised when requested, as every write is.
     book.downloaded.push('c9')
     await write
     const [expected] = await reference.store.books()
     await expect(store.get(`book:${book.localId}`)).resolves.toEqual(expected)
+    await expect(store.catalogue(book.localId)).resolves.toEqual(await reference.store.catalogue(book.localId))
   })
 
   it('keeps call order with whole saves of the same book, and idle waits for all of them', async () => {
@@ -303,14 +309,16 @@ describe.each(backends)("saving a book's changed fields on the %s back-end", (_n
     Object.assign(book, { state: 'error', error: '出错了' })
     void store.saveBookChanges(book, ['state', 'error'])
     await store.idle()
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...book, title: '第二版', state: 'error', error: '出错了' })
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(
+      bookSummary({ ...book, title: '第二版', state: 'error', error: '出错了' }),
+    )
   })
 
   it('stores the whole book when none is stored yet', async () => {
     const { store } = await opened(make)
     const book = makeBook({ state: 'queued' })
     await store.saveBookChanges(book, ['state'])
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(book)
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(bookSummary(book))
   })
 })
 
@@ -346,12 +354,14 @@ describe("the record worker's change", () => {
     await expect(backend.rawGet('book:b')).resolves.toBeUndefined()
   })
 
-  it('leaves the fields it was not given as stored', async () => {
+  it("changes only the catalogue's downloaded chapters, with the book in the same write", async () => {
     const { store } = await opened(() => webBackend(undefined, { recordChanges: true }))
     const book = makeBook({ state: 'downloading' })
-    await store.saveBook(book)
-    await store.saveBookChanges({ ...book, title: '未保存的书名', state: 'paused' }, ['state'])
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...book, state: 'paused' })
+    await store.saveBook(book, { catalogue: true })
+    const changed = { ...book, chapters: chapters(1, 'x'), downloaded: ['c0'], state: 'paused' as const }
+    await store.saveBookChanges(changed, ['downloaded', 'state'])
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(bookSummary(changed))
+    await expect(store.catalogue(book.localId)).resolves.toEqual({ chapters: book.chapters, downloaded: ['c0'] })
   })
 
   it('leaves a database that does not exist yet to the store to make', async () => {
@@ -364,7 +374,7 @@ describe("the record worker's change", () => {
     const book = makeBook({ state: 'downloading' })
     await store.saveBook(book)
     await store.saveBookChanges({ ...book, state: 'paused' }, ['state'])
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...book, state: 'paused' })
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(bookSummary({ ...book, state: 'paused' }))
   })
 
   it('fails as the store words a full disk, and the next write lands', async () => {
@@ -380,22 +390,23 @@ describe("the record worker's change", () => {
     await expect(failed).rejects.toBeInstanceOf(StorageFailure)
     transaction.mockRestore()
     await store.saveBookChanges({ ...book, state: 'error', error: '出错了' }, ['state', 'error'])
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...book, state: 'error', error: '出错了' })
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(bookSummary({ ...book, state: 'error', error: '出错了' }))
   })
 
   it('opens a new connection after the browser closed its own', async () => {
     const backend = (await opened(() => webBackend(undefined, { recordChanges: true }))) as WebBackend
     const { store } = backend
     const book = makeBook({ state: 'downloading' })
-    await store.saveBook(book)
-    await store.saveBookChanges({ ...book, state: 'paused' }, ['state'])
+    await store.saveBook(book, { catalogue: true })
+    await store.saveBookChanges({ ...book, downloaded: ['c0'] }, ['downloaded'])
     const transaction = vi.spyOn(globalThis.IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
       throw new DOMException('The database connection is closing.', 'InvalidStateError')
     })
-    await expect(store.saveBookChanges({ ...book, state: 'queued' }, ['state'])).rejects.toThrow()
+    await expect(store.saveBookChanges({ ...book, downloaded: ['c0', 'c1'] }, ['downloaded'])).rejects.toThrow()
     transaction.mockRestore()
-    await store.saveBookChanges({ ...book, state: 'error' }, ['state'])
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...book, state: 'error' })
+    await store.saveBookChanges({ ...book, state: 'error', downloaded: ['c0', 'c2'] }, ['downloaded', 'state'])
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(bookSummary({ ...book, state: 'error', downloaded: ['c0', 'c2'] }))
+    await expect(store.catalogue(book.localId)).resolves.toEqual({ chapters: book.chapters, downloaded: ['c0', 'c2'] })
   })
 })
 
@@ -436,7 +447,7 @@ describe('opening the store', () => {
   it('fails in Chinese on a library a newer version of the app created (web)', async () => {
     const backend = await webBackend()
     await new Promise<void>((resolve, reject) => {
-      const request = backend.indexedDB.open('inkboat', 2)
+      const request = backend.indexedDB.open('inkboat', FORMAT_VERSION + 1)
       request.onsuccess = () => {
         request.result.close()
         resolve()
@@ -524,7 +535,7 @@ describe('native chapter files', () => {
     await backend.store.saveChapter(book.localId, 0, { paragraphs: ['一'] })
     vi.spyOn(backend.files, 'removeDir').mockRejectedValueOnce(new Error('Permission denied'))
     await expect(backend.store.deleteBook(book)).rejects.toThrow(WRITE_FAILED)
-    await expect(backend.store.books()).resolves.toEqual([book])
+    await expect(backend.store.books()).resolves.toEqual([bookSummary(book)])
   })
 
   it('never turns a malformed local id into a folder to remove', async () => {

@@ -1,8 +1,9 @@
 import { toRaw } from 'vue'
 import type { RecordServices } from '../platform'
-import type { BookRecord, ChapterContent, InstalledSource, ReaderSettings } from '../model'
-import type { RecordBackend, StoredValue } from './backend'
+import type { BookRecord, ChapterContent, ChapterRef, InstalledSource, ReaderSettings } from '../model'
+import type { RecordBackend, StoredEntry, StoredValue } from './backend'
 import { chapterPath } from './chapter-path'
+import { bookKey, bookSummary, catalogueKey } from './format'
 import { IndexedDbBackend } from './indexeddb-backend'
 import { SqliteBackend } from './sqlite-backend'
 import { storageFailure } from './storage-failure'
@@ -48,7 +49,7 @@ function serialise(value: unknown): StoredValue {
   return { text, copy: () => JSON.parse(text) as unknown }
 }
 
-/** Fields of a book that `saveBookChanges` writes on their own; the catalogue and the id never change. */
+/** Fields of a book that `saveBookChanges` writes; the catalogue's chapters and the id never change. */
 export type BookChangeField = Exclude<keyof BookRecord, 'chapters' | 'localId'>
 
 /**
@@ -121,58 +122,71 @@ export class RecordStore {
     return this.get<ReaderSettings>('settings:reader')
   }
 
-  /** The stored form of a book, its frozen catalogue's JSON made once for all rewrites. */
-  private bookValue(raw: BookRecord): StoredValue {
+  /** The stored form of a book's catalogue, its frozen chapter list's JSON made once for all rewrites. */
+  private catalogueValue(chapters: readonly ChapterRef[], downloaded: readonly string[]): StoredValue {
     const { catalogueMark } = this
-    const chapters = raw.chapters
     freezeDeep(chapters)
-    const catalogue = this.catalogues.get(chapters) ?? { text: JSON.stringify(chapters) }
-    this.catalogues.set(chapters, catalogue)
-    const rest = JSON.stringify({ ...raw, chapters: catalogueMark })
+    const list = this.catalogues.get(chapters) ?? { text: JSON.stringify(chapters) }
+    this.catalogues.set(chapters, list)
+    const listed = JSON.stringify(downloaded)
+    const rest = `{"chapters":${JSON.stringify(catalogueMark)},"downloaded":${listed}}`
     let text: string | undefined
     return {
       // Made only for a back-end that stores text: splicing in a catalogue of tens of megabytes
       // copies all of it, which a back-end that keeps objects never needs.
       get text() {
-        return (text ??= rest.replace(JSON.stringify(catalogueMark), () => catalogue.text))
+        return (text ??= rest.replace(JSON.stringify(catalogueMark), () => list.text))
       },
-      // Only a back-end that keeps objects asks, and then parses the catalogue once for all rewrites.
-      copy: () => ({ ...(JSON.parse(rest) as object), chapters: (catalogue.copy ??= JSON.parse(catalogue.text) as unknown) }),
+      // Only a back-end that keeps objects asks, and then parses the chapters once for all rewrites.
+      copy: () => ({ chapters: (list.copy ??= JSON.parse(list.text) as unknown), downloaded: JSON.parse(listed) as unknown }),
     }
   }
 
-  async saveBook(book: BookRecord): Promise<void> {
-    const raw = toRaw(book)
-    const key = `book:${raw.localId}`
-    // A book is rewritten after every downloaded chapter and every reading position, catalogue
-    // included, and a catalogue never changes once stored. Frozen, its JSON is made once and
-    // spliced into each rewrite.
-    if (!Array.isArray(raw.chapters)) return this.put(key, raw)
-    const value = this.bookValue(raw)
-    return this.enqueue(() => this.backend.put(key, value))
+  /** The book's own record and, when it carries its catalogue, the catalogue's. */
+  private bookEntries(raw: BookRecord, catalogue: boolean): StoredEntry[] {
+    const entries: StoredEntry[] = [[bookKey(raw.localId), serialise(bookSummary(raw))]]
+    if (catalogue && Array.isArray(raw.chapters) && Array.isArray(raw.downloaded)) {
+      entries.push([catalogueKey(raw.localId), this.catalogueValue(raw.chapters, raw.downloaded)])
+    }
+    return entries
   }
 
   /**
-   * Stores the book's `fields` as `saveBook` would, the rest of the stored record as it is: a
-   * download changes a few small fields of a record that may hold a catalogue of a hundred
-   * megabytes. Where the back-end cannot change part of a record, the whole book is saved.
+   * Stores the book's record; with `catalogue`, its loaded catalogue too, in the same transaction,
+   * so that after a crash the book's counts and its catalogue still agree. A catalogue once stored
+   * never changes but for its downloaded chapters.
+   */
+  async saveBook(book: BookRecord, { catalogue = false } = {}): Promise<void> {
+    const entries = this.bookEntries(toRaw(book), catalogue)
+    return this.enqueue(() => (entries.length === 1 ? this.backend.put(...entries[0]) : this.backend.putAll(entries)))
+  }
+
+  /**
+   * Stores the book as `saveBook` would; with `downloaded` among `fields`, its catalogue's list of
+   * downloaded chapters too, leaving the rest of the stored catalogue as it is: a download changes
+   * that list of a catalogue that may hold a hundred megabytes. Where the back-end cannot change
+   * part of a record, the whole catalogue is saved.
    */
   async saveBookChanges(book: BookRecord, fields: readonly BookChangeField[]): Promise<void> {
     const raw = toRaw(book)
+    if (!fields.includes('downloaded') || !Array.isArray(raw.downloaded)) return this.saveBook(book)
     const { putFields } = this.backend
-    if (!putFields || !Array.isArray(raw.chapters)) return this.saveBook(book)
-    const key = `book:${raw.localId}`
-    const changed: Partial<BookRecord> = {}
-    for (const field of fields) Object.assign(changed, { [field]: raw[field] })
-    // Serialised now, as every write is; an absent field is left out and so removed.
-    const values = JSON.stringify(changed)
+    if (!putFields) return this.saveBook(book, { catalogue: true })
+    const [summary] = this.bookEntries(raw, false)
+    // Serialised now, as every write is.
+    const values = JSON.stringify({ downloaded: raw.downloaded })
     return this.enqueue(async () => {
-      if (await putFields.call(this.backend, key, fields, values)) return
+      if (await putFields.call(this.backend, catalogueKey(raw.localId), ['downloaded'], values, [summary])) return
       // Nothing stored yet to change, or no worker to change it: the whole book as it is now.
       // Chapters are listed in memory only once their texts are stored, and those writes ran
       // before this one.
-      await this.backend.put(key, this.bookValue(raw))
+      await this.backend.putAll(this.bookEntries(raw, true))
     })
+  }
+
+  /** A book's stored catalogue; absent when none is stored. */
+  async catalogue(localId: string): Promise<unknown> {
+    return this.get(catalogueKey(localId))
   }
 
   saveSource(source: InstalledSource): Promise<void> {
@@ -197,10 +211,11 @@ export class RecordStore {
 
   async deleteBook(book: BookRecord): Promise<void> {
     const { localId } = book
-    // One task: a book whose chapters could not be removed keeps its record.
+    // One task: a book whose chapters could not be removed keeps its records.
     return this.enqueue(async () => {
       await this.backend.removeChapters(localId)
-      await this.backend.remove(`book:${localId}`)
+      await this.backend.remove(catalogueKey(localId))
+      await this.backend.remove(bookKey(localId))
     })
   }
 }

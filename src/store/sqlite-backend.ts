@@ -1,12 +1,39 @@
 import { isMissingError, type FileService, type SqliteConnection, type SqliteService } from '../platform'
-import { DATABASE, NOT_OPEN, TABLE, type RecordBackend, type StoredValue } from './backend'
+import { DATABASE, NOT_OPEN, TABLE, type RecordBackend, type StoredEntry, type StoredValue } from './backend'
 import { chapterPath, isValidLocalId } from './chapter-path'
+import { FORMAT_VERSION } from './format'
 
 // DO NOT CHANGE THE TABLE LAYOUT WITHOUT ADDING MIGRATION LOGIC: installed copies keep their
 // library in it.
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)`
 // An upsert keeps a rewritten row where it was; INSERT OR REPLACE would delete and re-add it.
 const UPSERT = `INSERT INTO ${TABLE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`
+
+// A book row of the first layout: a JSON object that carries its catalogue.
+const FIRST_LAYOUT_BOOK = `key LIKE 'book:%' AND json_valid(value) AND json_type(value, '$.chapters') = 'array' AND json_type(value, '$.downloaded') = 'array'`
+const PROGRESS_CHAPTER = `FROM json_each(${TABLE}.value, '$.chapters') AS c WHERE c.type = 'object' AND c.value ->> '$.id' = ${TABLE}.value ->> '$.progress.chapterId'`
+
+/**
+ * The upgrade to the second layout, run as one transaction by \`execute\`: each book's catalogue
+ * moves to a row of its own and the book keeps its counts. Done inside the engine, so a library
+ * of hundreds of megabytes never crosses to the app; interrupted, it leaves the first layout whole.
+ */
+const SPLIT_CATALOGUES = `
+INSERT INTO ${TABLE} (key, value)
+  SELECT 'catalogue:' || substr(key, 6), json_object('chapters', json(value -> '$.chapters'), 'downloaded', json(value -> '$.downloaded'))
+  FROM ${TABLE} WHERE ${FIRST_LAYOUT_BOOK}
+  ON CONFLICT (key) DO UPDATE SET value = excluded.value;
+UPDATE ${TABLE} SET value = json_set(value, '$.progressChapter', json((SELECT json_object('index', c.key, 'title', coalesce(c.value ->> '$.title', '')) ${PROGRESS_CHAPTER} LIMIT 1)))
+  WHERE ${FIRST_LAYOUT_BOOK} AND EXISTS (SELECT 1 ${PROGRESS_CHAPTER});
+UPDATE ${TABLE} SET value = json_set(json_remove(value, '$.chapters', '$.downloaded'),
+    '$.chapterCount', json_array_length(value, '$.chapters'), '$.downloadedCount', json_array_length(value, '$.downloaded'))
+  WHERE ${FIRST_LAYOUT_BOOK};
+PRAGMA user_version = ${FORMAT_VERSION};`
+
+/** The failure of opening a library that a newer app laid out; the store tells the reader so. */
+function newerLibrary(): Error {
+  return Object.assign(new Error('The library was written by a newer app'), { name: 'VersionError' })
+}
 
 /** A row whose text is not JSON reads as null: unusable, and left in the table as it is. */
 function parseRow(text: unknown): unknown {
@@ -40,6 +67,11 @@ export class SqliteBackend implements RecordBackend {
         })
     await connection.open()
     await connection.execute(CREATE_TABLE)
+    const [row] = await connection.query('PRAGMA user_version', [])
+    const version = Number(row?.user_version ?? 0)
+    if (version > FORMAT_VERSION) throw newerLibrary()
+    // 0 (never set) and 1 are both the first layout.
+    if (version < FORMAT_VERSION) await connection.execute(SPLIT_CATALOGUES)
     this.sql = connection
   }
 
@@ -66,6 +98,10 @@ export class SqliteBackend implements RecordBackend {
 
   put(key: string, { text }: StoredValue): Promise<void> {
     return this.connection().run(UPSERT, [key, text])
+  }
+
+  putAll(entries: readonly StoredEntry[]): Promise<void> {
+    return this.connection().executeSet(entries.map(([key, { text }]) => ({ statement: UPSERT, values: [key, text] })))
   }
 
   remove(key: string): Promise<void> {

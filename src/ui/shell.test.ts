@@ -92,22 +92,82 @@ describe('notices', () => {
     expect(run).toHaveBeenCalledTimes(1)
   })
 
-  it('drops the button of a notice that a plain one replaces, and a failing action becomes a notice', async () => {
+  it('shows an offer again after a plain notice in front of it has gone, whether by its time or closed', async () => {
     shell = makeShell({ lifecycle: null })
     const run = vi.fn()
-    shell.showNotice('有新内容', { label: '刷新', run })
+    shell.showNotice('墨舟有新版本，刷新后使用', { label: '刷新', run })
     shell.showNotice('已保存')
-    expect(shell.state.noticeAction).toBe('')
+    expect(shell.state).toMatchObject({ notice: '已保存', noticeAction: '' })
+    await tick(NOTICE_MS)
+    expect(shell.state).toMatchObject({ notice: '墨舟有新版本，刷新后使用', noticeAction: '刷新' })
+    shell.showNotice('书源已安装')
+    shell.closeNotice()
+    expect(shell.state).toMatchObject({ notice: '墨舟有新版本，刷新后使用', noticeAction: '刷新' })
+    await tick(NOTICE_MS * 2)
     await shell.runNoticeAction()
-    expect(run).not.toHaveBeenCalled()
-    shell.showNotice('有新内容', {
-      label: '刷新',
+    expect(run).toHaveBeenCalledTimes(1)
+    expect(shell.state.notice).toBe('')
+  })
+
+  it('keeps every offer until it is used or closed, the newest in front, and the same offer only once', async () => {
+    shell = makeShell({ lifecycle: null })
+    const update = vi.fn()
+    const resume = vi.fn()
+    shell.showNotice('墨舟有新版本，刷新后使用', { label: '刷新', run: update })
+    shell.showNotice('这一章尚未下载。', { label: '继续下载', run: resume })
+    shell.showNotice('这一章尚未下载。', { label: '继续下载', run: resume })
+    expect(shell.state.noticeAction).toBe('继续下载')
+    await shell.runNoticeAction()
+    expect(resume).toHaveBeenCalledTimes(1)
+    expect(shell.state).toMatchObject({ notice: '墨舟有新版本，刷新后使用', noticeAction: '刷新' })
+    shell.closeNotice()
+    expect(shell.state.notice).toBe('')
+    await tick(NOTICE_MS)
+    expect(shell.state.notice).toBe('')
+    expect(update).not.toHaveBeenCalled()
+  })
+
+  it('shows a failing action as a notice, with the offers still waiting behind it', async () => {
+    shell = makeShell({ lifecycle: null })
+    shell.showNotice('墨舟有新版本，刷新后使用', { label: '刷新', run: vi.fn() })
+    shell.showNotice('这一章尚未下载。', {
+      label: '继续下载',
       run: () => {
-        throw new Error('刷新失败，请稍后再试。')
+        throw new Error('本机存储空间不足')
       },
     })
     await shell.runNoticeAction()
-    expect(shell.state.notice).toBe('刷新失败，请稍后再试。')
+    expect(shell.state).toMatchObject({ notice: '本机存储空间不足', noticeAction: '' })
+    await tick(NOTICE_MS)
+    expect(shell.state).toMatchObject({ notice: '墨舟有新版本，刷新后使用', noticeAction: '刷新' })
+  })
+
+  it('keeps a notice while it is held, and gives it its full time again once let go', async () => {
+    shell = makeShell({ lifecycle: null })
+    shell.showNotice('已加入下载')
+    await tick(NOTICE_MS - 100)
+    shell.holdNotice(true)
+    await tick(NOTICE_MS * 4)
+    expect(shell.state.notice).toBe('已加入下载')
+    // A newer notice shown while held stays too.
+    shell.showNotice('书源已安装')
+    await tick(NOTICE_MS * 2)
+    expect(shell.state.notice).toBe('书源已安装')
+    shell.holdNotice(false)
+    await tick(NOTICE_MS - 1)
+    expect(shell.state.notice).toBe('书源已安装')
+    await tick(1)
+    expect(shell.state.notice).toBe('')
+  })
+
+  it('lets go of a held notice that is closed, so the next one goes in its time', async () => {
+    shell = makeShell({ lifecycle: null })
+    shell.showNotice('已加入下载')
+    shell.holdNotice(true)
+    shell.closeNotice()
+    shell.showNotice('书源已安装')
+    await tick(NOTICE_MS)
+    expect(shell.state.notice).toBe('')
   })
 
   it('saves the open book and pauses the downloads before the page is left, even when saving fails', async () => {
@@ -207,13 +267,13 @@ describe('navigation and the back action', () => {
     expect(scrollToTop).toHaveBeenCalledTimes(3)
   })
 
-  it('opens a book with downloaded chapters in the reader and one without on the downloads page', () => {
+  it('opens a book with downloaded chapters in the reader and one without on the downloads page', async () => {
     shell = makeShell({ lifecycle: null })
-    shell.openBook(makeBook())
+    await shell.openBook(makeBook())
     expect(shell.state.readerBook).toBeNull()
     expect(shell.state.page).toBe('downloads')
     const ready = makeBook({ downloaded: ['c0'] })
-    shell.openBook(ready)
+    await shell.openBook(ready)
     expect(shell.state.readerBook?.localId).toBe(ready.localId)
     expect(shell.state.page).toBe('downloads')
   })
@@ -365,7 +425,7 @@ describe('start-up', () => {
   ])('restores the reader at a saved session on %s', async (_case, chapterId, opens) => {
     const book = makeBook({ downloaded: ['c0', 'c1'] })
     await store.init()
-    await store.saveBook(book)
+    await store.saveBook(book, { catalogue: true })
     sessions.set('inkboat:reader-session', JSON.stringify({ bookId: book.localId, chapterId, paragraph: 3, offset: 0 }))
     shell = makeShell({ lifecycle: null })
     await shell.start()

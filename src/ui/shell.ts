@@ -2,10 +2,13 @@ import { computed, effectScope, inject, reactive, watch, type InjectionKey } fro
 import type { Accessibility } from '../accessibility'
 import type { Library } from '../library'
 import type { Listening } from '../listening'
-import type { BookRecord, BookState } from '../model'
+import type { BookRecord, BookState, CataloguedBook } from '../model'
 import { errorMessage, type AppLifecycle, type Unsubscribe } from '../platform'
-import type { ReaderSessionStorage } from '../reading'
+import { escapeMeansBack, type ReaderSessionStorage } from '../reading'
 import { updateBannerText, type Updates } from '../update'
+import { createNotices, type NoticeState } from './notices'
+
+export { NOTICE_MS, type NoticeAction } from './notices'
 
 export type PageName = 'shelf' | 'search' | 'downloads' | 'listen' | 'sources' | 'settings'
 
@@ -46,24 +49,24 @@ export const DOWNLOAD_STATE_LABELS: Record<BookState, string> = {
   ready: '已完整下载',
 }
 
-export const NOTICE_MS = 5500
+/** The reader's back button names the page it returns to, the one beneath it. */
+export const READER_BACK_LABELS: Record<PageName, string> = {
+  shelf: '返回书架',
+  search: '返回找书',
+  downloads: '返回下载管理',
+  sources: '返回书源',
+  listen: '返回听书',
+  settings: '返回设置',
+}
+
 const FALLBACK_FAILURE = '操作失败，请重试'
 const UPDATE_FAILURE = '无法检查更新，请检查网络'
 
-/** A button on a notice; such a notice stays until it is used or closed. */
-export interface NoticeAction {
-  label: string
-  run: () => unknown
-}
-
-export interface ShellState {
+export interface ShellState extends NoticeState {
   page: PageName
   booting: boolean
   bootError: string
-  notice: string
-  /** The label of the current notice's button; empty when it has none. */
-  noticeAction: string
-  readerBook: BookRecord | null
+  readerBook: CataloguedBook | null
   confirmation: ConfirmRequest | null
   confirmBusy: boolean
 }
@@ -71,7 +74,7 @@ export interface ShellState {
 export interface ShellOptions {
   /** The native lifecycle; null on the web platform. */
   lifecycle: AppLifecycle | null
-  library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads' | 'settleCrashedWith'>
+  library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads' | 'loadCatalogue' | 'settleCrashedWith'>
   listening: Pick<Listening, 'initListening' | 'refreshListening'>
   accessibility: Pick<Accessibility, 'state' | 'loadAccessibilitySettings' | 'stopPrompts' | 'cancelRecognition'>
   session: Pick<ReaderSessionStorage, 'readReaderSession' | 'clearReaderSession'>
@@ -106,35 +109,16 @@ export function createShell({
   })
   const seams: ShellSeams = {}
   const scope = effectScope()
-  let noticeTimer: ReturnType<typeof setTimeout> | undefined
-  let noticeRun: NoticeAction['run'] | null = null
   let registrations: Unsubscribe[] = []
   let disposed = false
+  /** Counts book openings, so that a slow catalogue read never opens a book asked for earlier. */
+  let openings = 0
 
-  function showNotice(text: string, action?: NoticeAction): void {
-    state.notice = text
-    state.noticeAction = action?.label ?? ''
-    noticeRun = action?.run ?? null
-    if (noticeTimer !== undefined) clearTimeout(noticeTimer)
-    noticeTimer = undefined
-    // A notice that asks for a choice waits for it.
-    if (action) return
-    noticeTimer = setTimeout(() => {
-      noticeTimer = undefined
-      state.notice = ''
-    }, NOTICE_MS)
-  }
-
-  function closeNotice(): void {
-    state.notice = ''
-    state.noticeAction = ''
-    noticeRun = null
-  }
+  const { showNotice, closeNotice, takeNoticeAction, holdNotice, stopNoticeTimer } = createNotices(state)
 
   /** The current notice's button: the notice closes and its action runs; a failure becomes a notice. */
   async function runNoticeAction(): Promise<void> {
-    const run = noticeRun
-    closeNotice()
+    const run = takeNoticeAction()
     if (run) await runWithNotice(run)
   }
 
@@ -167,15 +151,23 @@ export function createShell({
     scrollToTop()
   }
 
-  function openBook(book: BookRecord): void {
-    if (book.downloaded.length === 0) {
+  /** Opens the book in the reader once its catalogue is read; the last book asked for wins. */
+  async function openBook(book: BookRecord): Promise<void> {
+    if (book.downloadedCount === 0) {
       goTo('downloads')
       return
     }
-    state.readerBook = book
+    const opening = ++openings
+    try {
+      const loaded = await library.loadCatalogue(book)
+      if (opening === openings) state.readerBook = loaded
+    } catch (error) {
+      if (opening === openings) showNotice(errorMessage(error) || FALLBACK_FAILURE)
+    }
   }
 
   async function closeReader(): Promise<void> {
+    openings += 1
     const reader = seams.reader
     if (reader) await runWithNotice(() => reader.persist())
     state.readerBook = null
@@ -241,10 +233,11 @@ export function createShell({
   }
 
   /** Reopens the reader where it was when the app was last closed, if that chapter is still here. */
-  function restoreReader(): void {
+  async function restoreReader(): Promise<void> {
     const saved = session.readReaderSession()
     const book = saved && library.state.books.find((candidate) => candidate.localId === saved.bookId)
-    if (saved && book && book.downloaded.includes(saved.chapterId)) state.readerBook = book
+    const loaded = book && book.downloadedCount > 0 ? await library.loadCatalogue(book).catch(() => undefined) : undefined
+    if (saved && loaded && loaded.downloaded.includes(saved.chapterId)) state.readerBook = loaded
     else session.clearReaderSession()
   }
 
@@ -272,7 +265,8 @@ export function createShell({
   }
 
   function onKey(event: Event): void {
-    if ((event as KeyboardEvent).key === 'Escape' && !state.readerBook) back()
+    // The reader answers its own Escape.
+    if (!state.readerBook && escapeMeansBack(event as KeyboardEvent)) back()
   }
 
   /**
@@ -320,7 +314,7 @@ export function createShell({
   async function start(): Promise<void> {
     keyTarget?.addEventListener('keydown', onKey)
     await boot()
-    if (library.state.initialized) restoreReader()
+    if (library.state.initialized) await restoreReader()
     // Listening starts even without a library: its options and the engine stand apart from it.
     await runWithNotice(() => listening.initListening())
     // Only after a first boot that worked: a later retry leaves the mode for the next start.
@@ -354,8 +348,7 @@ export function createShell({
     seams.search?.cancel()
     closeDetail()
     seams.installSheet?.abortDownload()
-    if (noticeTimer !== undefined) clearTimeout(noticeTimer)
-    noticeTimer = undefined
+    stopNoticeTimer()
     keyTarget?.removeEventListener('keydown', onKey)
     for (const remove of registrations) void remove()
     registrations = []
@@ -374,6 +367,7 @@ export function createShell({
     showNotice,
     closeNotice,
     runNoticeAction,
+    holdNotice,
     prepareToLeave,
     runWithNotice,
     openBook,

@@ -39,18 +39,23 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const mode = (page: Page) => onDevice(page, (_device, app) => ({ ...app.accessibility.state }))
 
 describe('the settings page', () => {
-  it.each<Build>(['web', 'device'])(
+  // The device needs the app's speech model; the browser (here without voices) its own Chinese voices.
+  it.each<[Build, string, string]>([
+    ['web', '操作提示和正文都用本机的中文语音朗读，', '此设备没有中文语音。'],
+    ['device', '必须先下载语音模型；', ENABLE],
+  ])(
     'on the %s build shows the heading, the panel and both links, with no audit violations',
-    async (build) => {
+    async (build, voices, offer) => {
       const page = await openSettings(build)
       await expect.poll(() => page.getByText('MAKE YOURSELF AT HOME').count()).toBe(1)
       await page.getByText('照顾好阅读，也保持应用常新。').waitFor()
       await page.getByText('由协助者完成首次设置。', { exact: false }).waitFor()
-      await page.getByText('必须先下载语音模型；', { exact: false }).waitFor()
+      await page.getByText(voices, { exact: false }).waitFor()
       // No entry of the bottom navigation stands for this page.
       const nav = page.getByRole('navigation', { name: '主导航' })
       await expect.poll(() => nav.locator('[aria-current="page"]').count()).toBe(0)
-      await expect.poll(() => button(page, ENABLE).isEnabled()).toBe(true)
+      if (offer === ENABLE) await expect.poll(() => button(page, ENABLE).isEnabled()).toBe(true)
+      else await page.getByText(offer, { exact: false }).waitFor({ timeout: POLL.timeout })
       await auditSettled(page)
 
       await button(page, '听书模型与声音').click()
@@ -129,13 +134,18 @@ describe('the accessibility panel on the simulated device', () => {
   })
 })
 
-describe('the accessibility panel on the web build', () => {
-  it('says voice search and the mode need the Android app', async () => {
+describe('the accessibility panel on the web build, on a machine without voices', () => {
+  it('says what to set up instead of offering the mode, and asks the browser for the microphone', async () => {
     const page = await openSettings('web')
+    await page
+      .getByRole('status')
+      .filter({ hasText: '此设备没有中文语音。请在系统设置中添加中文（普通话）语音后重新打开墨舟，再开启无障碍模式。' })
+      .waitFor({ timeout: POLL.timeout })
+    expect(await page.getByRole('button', { name: /开启无障碍模式/ }).count()).toBe(0)
+    await page.getByText('操作提示和正文都用本机的中文语音朗读，', { exact: false }).waitFor()
+    // A browser without a microphone to offer refuses, and the panel says why.
     await button(page, SETUP).click()
-    await page.getByRole('status').filter({ hasText: '请在 Android App 中配置语音搜索' }).waitFor()
-    await button(page, ENABLE).click()
-    await page.getByRole('alert').filter({ hasText: '无障碍模式需要 Android App 和本地语音模型' }).waitFor()
+    await page.getByRole('status').filter({ hasText: /麦克风/ }).waitFor()
     await auditSettled(page)
   })
 })

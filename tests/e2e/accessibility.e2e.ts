@@ -94,15 +94,25 @@ describe('turning the accessible mode on', () => {
     await expect.poll(() => page.getByText(COVER).count()).toBe(0)
   })
 
-  it.each<[Build, string, string]>([
-    ['web', 'CapacitorStorage.accessibility-enabled', '无障碍模式需要 Android App 和本地语音模型'],
-    ['device', `${PREFERENCES_PREFIX}accessibility-enabled`, '请由协助者先在听书页下载并校验语音模型，再开启无障碍模式'],
-  ])('on the %s build leaves the normal screens with the message when the stored mode cannot come back', async (build, key, message) => {
+  // The browser here has no voices: the cover stays while it waits for them, up to its limit.
+  it.each<[Build, string, string, string | undefined]>([
+    [
+      'web',
+      'CapacitorStorage.accessibility-enabled',
+      '此设备没有中文语音，无法开启无障碍模式。请在系统设置中添加中文（普通话）语音后重试。',
+      '正在准备中文语音，请稍候…',
+    ],
+    ['device', `${PREFERENCES_PREFIX}accessibility-enabled`, '请由协助者先在听书页下载并校验语音模型，再开启无障碍模式', undefined],
+  ])('on the %s build leaves the normal screens with the message when the stored mode cannot come back', async (build, key, message, cover) => {
     const page = await app.blank(build)
     await page.evaluate((key) => localStorage.setItem(key, 'true'), key)
+    const started = Date.now()
     await page.goto(app.url(build))
+    if (cover) await page.getByRole('status').filter({ hasText: cover }).waitFor()
     await heading(page, '我的书架')
-    await page.getByRole('status').getByText(message).waitFor()
+    await page.getByRole('status').getByText(message).waitFor({ timeout: POLL.timeout })
+    if (cover) console.log(`accessible mode on the web without voices: start → message: ${Date.now() - started} ms`)
+    await expect.poll(() => page.locator('.a11y-mode').count()).toBe(0)
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '找书' }).click()
     await heading(page, '寻找好故事')
     // The next start tries again.

@@ -20,7 +20,8 @@ import { failFileWrites } from '../support/device-writes'
 import { routeFolioka, type SiteRoute } from '../support/folioka-route'
 import { rawStore } from '../support/raw-store'
 import { seedBooks, seededBook } from '../support/seed'
-import type { BookRecord } from '../../src/library'
+import type { CataloguedBook } from '../../src/library'
+import { bookSummary } from '../../src/store'
 
 // The accessible mode as a blind user meets it on the simulated device: it speaks on its own,
 // one tap starts a story, and every touch goes through the mode's gestures.
@@ -71,7 +72,7 @@ describe('the first start in the accessible mode', () => {
     console.log(`accessible mode: "就听这本" → engine playing: ${Math.round(playingAt - tappedAt)} ms`)
     await expect.poll(() => screenOf(page), POLL).toBe('player')
     const book = await onDevice(page, (_device, app, wanted) => app.library.books.find((candidate) => candidate.title === wanted), title)
-    expect(book?.downloaded[0]).toBe(book?.chapters[0]?.id)
+    expect(book?.downloaded?.[0]).toBe(book?.chapters?.[0]?.id)
     expect(await playback(page)).toMatchObject({ phase: 'playing', bookId: book?.localId, chapter: 0 })
     // Taps buzz the phone.
     expect(await onDevice(page, (device) => device.vibrations)).toContain(15)
@@ -80,7 +81,7 @@ describe('the first start in the accessible mode', () => {
 })
 
 /** A library with the books as an earlier run left them, their last listening, and the mode on. */
-async function startWith(books: BookRecord[], last?: BookRecord, ttsCharMs = 20, options?: OpenOptions): Promise<Page> {
+async function startWith(books: CataloguedBook[], last?: CataloguedBook, ttsCharMs = 20, options?: OpenOptions): Promise<Page> {
   const page = await freshDevice(options)
   await seedBooks(page, 'device', books)
   await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor({ timeout: POLL.timeout })
@@ -96,7 +97,7 @@ async function startWith(books: BookRecord[], last?: BookRecord, ttsCharMs = 20,
   return page
 }
 
-const downloadedBook = (overrides: Partial<BookRecord> = {}) =>
+const downloadedBook = (overrides: Partial<CataloguedBook> = {}) =>
   seededBook({ title: '雾中信', state: 'ready', downloaded: ['c0', 'c1', 'c2'], ...overrides })
 
 const at = (chapterId: string, paragraph: number) => ({ chapterId, paragraph, offset: 0, updatedAt: 1 })
@@ -265,7 +266,8 @@ describe('errors the mode says aloud', () => {
     const page = await freshDevice()
     await seedBooks(page, 'device', [book])
     await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor({ timeout: POLL.timeout })
-    await rawStore(page, 'device').put(`book:${book.localId}`, { ...book, downloaded: ['c0', 'c1'] })
+    await rawStore(page, 'device').put(`catalogue:${book.localId}`, { chapters: book.chapters, downloaded: ['c0', 'c1'] })
+    await rawStore(page, 'device').put(`book:${book.localId}`, { ...bookSummary(book), downloadedCount: 2 })
     await rawStore(page, 'device').put('settings:last-listening', { sourceId: book.sourceId, book: { id: book.id, title: book.title } })
     await startInMode(page)
     await heard(page, /无法读取「第2章 山路2」的内容，朗读已停止/)

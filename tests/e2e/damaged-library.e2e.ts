@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
+import { bookSummary } from '../../src/store'
 import { rawStore } from '../support/raw-store'
 import { seedBooks, seededBook } from '../support/seed'
 
@@ -85,8 +86,8 @@ describe.each(BUILDS)('a damaged library on the %s build', (build) => {
     const damaged: Array<[string, unknown]> = [
       ['book:damaged-null', null],
       [
-        'book:damaged-no-chapters',
-        { ...seededBook(), chapters: undefined, progress: { chapterId: 'c0', paragraph: 0, offset: 0, updatedAt: 1 } },
+        'book:damaged-no-count',
+        { ...bookSummary(seededBook()), chapterCount: undefined, progress: { chapterId: 'c0', paragraph: 0, offset: 0, updatedAt: 1 } },
       ],
       ['book:damaged-text', '山间来信'],
       ['book:damaged-empty', {}],

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord } from '../../src/library'
+import type { CataloguedBook } from '../../src/library'
 import { BUILDS, useAppServer, type Build, type OpenOptions } from '../support/app-server'
 import {
   downloadCard,
@@ -48,12 +48,12 @@ function randomFrom(seed: number): (below: number) => number {
 
 const SEED = Number(process.env.DOWNLOADS_SEED ?? 20240311)
 
-function bookTitled(library: StoredLibrary, title: string): BookRecord | undefined {
+function bookTitled(library: StoredLibrary, title: string): CataloguedBook | undefined {
   return [...library.books.values()].find((book) => book.title === title)
 }
 
 /** Every chapter listed as downloaded is stored, with the text the site served. */
-function expectChaptersStored(library: StoredLibrary, book: BookRecord, generated: GeneratedBook, when: string): void {
+function expectChaptersStored(library: StoredLibrary, book: CataloguedBook, generated: GeneratedBook, when: string): void {
   const stored = library.chapters.get(book.localId) ?? new Map()
   expect(new Set(book.downloaded).size, `${when}: downloaded ids repeat`).toBe(book.downloaded.length)
   for (const id of book.downloaded) {
@@ -252,7 +252,7 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
 
       await expect.poll(async () => bookTitled(await storedLibrary(page, build), TIDE.title)?.state).toBe('ready')
       const library = await storedLibrary(page, build)
-      const tide = bookTitled(library, TIDE.title) as BookRecord
+      const tide = bookTitled(library, TIDE.title) as CataloguedBook
       expect(new Set(tide.downloaded)).toEqual(new Set(addresses(TIDE)))
       expectChaptersStored(library, tide, TIDE, 'at the end')
       expect(bookTitled(library, WAITING.title)).toMatchObject({ state: 'paused', downloaded: [] })
@@ -322,7 +322,7 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
       ])
     }
 
-    async function stored(localId: string): Promise<{ library: StoredLibrary; book: BookRecord | undefined }> {
+    async function stored(localId: string): Promise<{ library: StoredLibrary; book: CataloguedBook | undefined }> {
       const library = await storedLibrary(page, build)
       return { library, book: library.books.get(localId) }
     }
@@ -343,7 +343,7 @@ describe.each(BUILDS)('interrupted downloads on the %s build', (build) => {
 
     async function shortId(): Promise<string> {
       await expect.poll(async () => bookTitled(await storedLibrary(page, build), SHORT.title)).toBeDefined()
-      return (bookTitled(await storedLibrary(page, build), SHORT.title) as BookRecord).localId
+      return (bookTitled(await storedLibrary(page, build), SHORT.title) as CataloguedBook).localId
     }
 
     try {

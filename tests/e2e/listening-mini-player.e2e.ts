@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord } from '../../src/library'
+import type { BookRecord, CataloguedBook } from '../../src/library'
 import type { Listening, ListeningState } from '../../src/listening'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'
 import type { TtsPace } from '../../src/platform/simulated/tts'
@@ -40,13 +40,13 @@ function playback(page: Page) {
 }
 
 /** Where the engine is and where the stored book says the reader is, read together. */
-async function positions(page: Page, book: BookRecord) {
+async function positions(page: Page, book: CataloguedBook) {
   const now = await playback(page)
   const stored = (await rawStore(page, 'device').get(`book:${book.localId}`)) as BookRecord
   return { chapter: now.chapter ?? -1, paragraph: now.paragraph ?? -1, phase: now.phase, stored: stored.progress }
 }
 
-function follows(position: Awaited<ReturnType<typeof positions>>, book: BookRecord): boolean {
+function follows(position: Awaited<ReturnType<typeof positions>>, book: CataloguedBook): boolean {
   const chapter = book.chapters[position.chapter]
   return Boolean(chapter && position.stored?.chapterId === chapter.id && position.stored.paragraph === position.paragraph)
 }

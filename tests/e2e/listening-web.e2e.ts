@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord } from '../../src/library'
+import type { BookRecord, CataloguedBook } from '../../src/library'
 import { splitSentences } from '../../src/platform/web-speech'
 import { useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
@@ -24,13 +24,13 @@ const SOUND_RMS = 0.02
 const PARAGRAPHS = 12
 
 /** Each sentence of the first chapter with its paragraph, as the engine cuts them. */
-function sentencesOf(book: BookRecord): Array<{ paragraph: number; text: string }> {
+function sentencesOf(book: CataloguedBook): Array<{ paragraph: number; text: string }> {
   return readerChapter(book, 0, PARAGRAPHS).paragraphs.flatMap((paragraph, index) =>
     splitSentences(paragraph).map((text) => ({ paragraph: index, text })),
   )
 }
 
-async function openReaderAt(paragraph: number): Promise<{ page: Page; book: BookRecord }> {
+async function openReaderAt(paragraph: number): Promise<{ page: Page; book: CataloguedBook }> {
   const book = readerBook({}, 3)
   const page = await app.open('web', { beforeLoad: watchSpeech })
   await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor()

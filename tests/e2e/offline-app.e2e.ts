@@ -125,6 +125,26 @@ describe('a new build of the web app', () => {
     await page.getByText('1 本藏书，1 本已完整下载').waitFor()
     await expect.poll(() => page.getByText('墨舟有新版本，刷新后使用').count()).toBe(0)
   })
+
+  it('offers the new build again after another notice has come and gone', async () => {
+    const page = await app.open('web')
+    await shelf(page)
+    await untilControlled(page)
+    await app.serveFrom('web', newerBuild())
+    await page.reload()
+    await shelf(page)
+    const offer = page.getByRole('status').filter({ hasText: '墨舟有新版本，刷新后使用' })
+    await offer.getByRole('button', { name: '刷新', exact: true }).waitFor()
+
+    await nav(page, '找书').click()
+    await heading(page, '寻找好故事')
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    await page.getByRole('status').getByText('请输入书名或作者').waitFor()
+    expect(await offer.count()).toBe(0)
+    await page.getByRole('button', { name: '关闭提示' }).click()
+    await offer.getByRole('button', { name: '刷新', exact: true }).click()
+    await expect.poll(() => page.locator('meta[name="mozhou-build"]').count(), { timeout: 15_000 }).toBe(1)
+  })
 })
 
 describe('the web app manifest', () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord } from '../../src/library'
+import type { BookRecord, CataloguedBook } from '../../src/library'
 import type { ListeningState } from '../../src/listening'
 import type { PlaybackState } from '../../src/platform'
 import type { TtsPace } from '../../src/platform/simulated/tts'
@@ -22,7 +22,7 @@ declare global {
   var slowChapterFailed: boolean | undefined
 }
 
-async function start(book: BookRecord, options: SeedOptions = {}): Promise<Page> {
+async function start(book: CataloguedBook, options: SeedOptions = {}): Promise<Page> {
   const page = await app.open('device')
   await page.getByRole('heading', { name: '我的书架' }).waitFor()
   await seedReaderBook(page, 'device', book, options)

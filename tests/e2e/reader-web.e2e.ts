@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord } from '../../src/library'
+import type { BookRecord, CataloguedBook } from '../../src/library'
 import { useAppServer } from '../support/app-server'
 import { auditSettled, settleAnimations } from '../support/audit'
 import { rawStore } from '../support/raw-store'
@@ -16,7 +16,7 @@ declare global {
   var readerFrames: number[] | undefined
 }
 
-async function start(book: BookRecord, options: SeedOptions = {}): Promise<Page> {
+async function start(book: CataloguedBook, options: SeedOptions = {}): Promise<Page> {
   const page = await app.open('web')
   await page.getByRole('heading', { name: '我的书架' }).waitFor()
   await seedReaderBook(page, 'web', book, options)

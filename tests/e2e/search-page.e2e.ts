@@ -261,8 +261,9 @@ describe('search page on the web build', () => {
     await field(page).press('Enter')
 
     await page.getByRole('button', { name: '取消搜索' }).click()
-    await page.getByRole('heading', { name: '暂时没有找到这本书' }).waitFor()
-    await page.getByText('换个关键词，或试试其他书源。', { exact: true }).waitFor()
+    // Called off, the search found nothing and says so, not that nothing is there.
+    await page.getByRole('heading', { name: '已取消搜索' }).waitFor()
+    expect(await page.getByText('暂时没有找到这本书').count()).toBe(0)
     await expect.poll(() => page.getByRole('alert').count()).toBe(0)
     await auditSettled(page)
 
@@ -334,7 +335,7 @@ describe('search page on the web build', () => {
     await nav(page, '下载').click()
     await heading(page, '下载管理')
     await nav(page, '找书').click()
-    await page.getByRole('heading', { name: '暂时没有找到这本书' }).waitFor()
+    await page.getByRole('heading', { name: '已取消搜索' }).waitFor()
     await expect.poll(() => field(page).inputValue()).toBe('秋山')
     await running.release()
     firstPages.stop()
@@ -422,7 +423,7 @@ describe('search page on the simulated device', () => {
     await searchFor(page, '灯')
     const request = await held.next()
     await device.active(false)
-    await page.getByRole('heading', { name: '暂时没有找到这本书' }).waitFor()
+    await page.getByRole('heading', { name: '已取消搜索' }).waitFor()
     await device.active(true)
     await request.release()
     held.stop()

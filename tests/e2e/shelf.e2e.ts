@@ -20,6 +20,32 @@ function nav(page: Page, name: string) {
 const progress = (chapterId: string, updatedAt: number) => ({ chapterId, paragraph: 2, offset: 0.3, updatedAt })
 
 describe('shelf', () => {
+  it('lists a big library whole and in order, its far covers as reachable as the first', async () => {
+    const page = await app.open('web')
+    await heading(page, '我的书架')
+    const books = Array.from({ length: 240 }, (_, i) =>
+      seededBook({ title: `藏书第${i + 1}本`, addedAt: 2_000_000_000_000 - i, state: 'ready', downloaded: ['c0'] }, 3),
+    )
+    await seedBooks(page, 'web', books)
+    await heading(page, '我的书架')
+    const shelf = page.getByRole('list', { name: '藏书' })
+    // Newest first, every one of them, as the keyboard and a screen reader meet them.
+    await expect
+      .poll(async () => (await shelf.getByRole('heading', { level: 3 }).allTextContents()).map((text) => text.trim()))
+      .toEqual(books.map((book) => book.title))
+    const last = books.at(-1)!
+    const cover = page.getByRole('button', { name: `打开${last.title}` })
+    await cover.scrollIntoViewIfNeeded()
+    const box = await cover.boundingBox()
+    expect(box && box.width >= 44 && box.height >= 44).toBe(true)
+    const remove = page.getByRole('button', { name: `删除${last.title}` })
+    await remove.focus()
+    await page.keyboard.press('Shift+Tab')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(`打开${last.title}`)
+    await cover.click()
+    await page.getByRole('dialog', { name: '小说阅读器' }).getByRole('heading', { name: '第1章 山路1' }).waitFor()
+  })
+
   it('greets an empty library with a way to find the first book', async () => {
     const page = await app.open('web')
     await heading(page, '我的书架')

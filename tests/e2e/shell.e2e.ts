@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord } from '../../src/library'
+import type { CataloguedBook } from '../../src/library'
+import { bookRecords } from '../support/seed'
 import type { SimulatedDevice } from '../../src/platform/simulated/device'
 import type { ConfirmRequest, Shell } from '../../src/ui/shell'
 import { useAppServer } from '../support/app-server'
@@ -178,7 +179,7 @@ describe('shell on the simulated device', () => {
   it('reopens the reader at the saved session, survives the background, and back closes it', async () => {
     const page = await app.open('device')
     await heading(page, '我的书架')
-    const book: BookRecord = {
+    const book: CataloguedBook = {
       id: 'b1',
       title: '山间来信',
       author: '林岚',
@@ -189,11 +190,13 @@ describe('shell on the simulated device', () => {
       addedAt: 1,
       chapters: [{ id: 'c1', title: '第一章' }],
       downloaded: ['c1'],
+      chapterCount: 1,
+      downloadedCount: 1,
       failed: [],
       state: 'ready',
       progress: null,
     }
-    await rawStore(page, 'device').put(`book:${book.localId}`, book)
+    for (const [key, value] of bookRecords(book)) await rawStore(page, 'device').put(key, value)
     await page.evaluate(
       (localId) =>
         localStorage.setItem('inkboat:reader-session', JSON.stringify({ bookId: localId, chapterId: 'c1', paragraph: 2, offset: 0 })),

@@ -283,7 +283,14 @@ describe('sources page on the web build', () => {
 
     await card(page, '墨舟演示').getByRole('button', { name: '卸载' }).click()
     const confirm = page.getByRole('dialog', { name: '卸载「墨舟演示」？' })
-    await confirm.getByText('已下载书籍仍可离线阅读，已有下载任务保留书源快照。', { exact: true }).waitFor()
+    await confirm
+      .getByText(
+        '已下载书籍仍可离线阅读，已有下载任务保留书源快照。这是墨舟自带的书源，卸载后不会自动装回，可在本页用「恢复内置书源」重新安装。',
+        {
+          exact: true,
+        },
+      )
+      .waitFor()
     await auditSettled(page)
     await confirm.getByRole('button', { name: '取消' }).click()
     await confirm.waitFor({ state: 'detached' })

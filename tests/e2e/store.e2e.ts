@@ -1,8 +1,11 @@
 import type { Page } from 'playwright-core'
 import initSqlJs from 'sql.js'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord, BookState } from '../../src/library'
-import { BUILDS, useAppServer } from '../support/app-server'
+import type { BookState, CataloguedBook } from '../../src/library'
+import { withCatalogueCounts } from '../support/library'
+import { bookRecords } from '../support/seed'
+import { BUILDS, useAppServer, type Build } from '../support/app-server'
+import { bookSummary, FORMAT_VERSION } from '../../src/store'
 import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { recordScreenTexts, type ScreenTexts } from '../support/screen-texts'
@@ -13,8 +16,8 @@ import { recordScreenTexts, type ScreenTexts } from '../support/screen-texts'
 
 const app = useAppServer()
 
-function book(localId: string, overrides: Partial<BookRecord> = {}): BookRecord {
-  return {
+function book(localId: string, overrides: Partial<CataloguedBook> = {}): CataloguedBook {
+  return withCatalogueCounts({
     id: `remote-${localId}`,
     title: `山海行记 ${localId}`,
     author: '林舟',
@@ -28,11 +31,18 @@ function book(localId: string, overrides: Partial<BookRecord> = {}): BookRecord 
       { id: 'c2', title: '第二章 归舟' },
     ],
     downloaded: [],
+    chapterCount: 0,
+    downloadedCount: 0,
     failed: [],
     state: 'downloading',
     progress: null,
     ...overrides,
-  }
+  })
+}
+
+/** Writes a book and its catalogue as the app lays them out. */
+async function putBook(page: Page, build: Build, written: CataloguedBook): Promise<void> {
+  for (const [key, value] of bookRecords(written)) await rawStore(page, build).put(key, value)
 }
 
 async function shelf(page: Page): Promise<void> {
@@ -68,13 +78,13 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
     const page = await app.open(build)
     await shelf(page)
     const written = book('b1')
-    await rawStore(page, build).put('book:b1', written)
+    await putBook(page, build, written)
 
     await page.reload()
     await shelf(page)
     await page.getByText('1 本藏书，0 本已完整下载', { exact: true }).waitFor()
     await expect.poll(() => shelfTitles(page)).toEqual([written.title])
-    expect(await rawStore(page, build).get('book:b1')).toEqual({ ...written, state: 'paused' })
+    expect(await rawStore(page, build).get('book:b1')).toEqual({ ...bookSummary(written), state: 'paused' })
     await auditSettled(page)
   })
 
@@ -88,9 +98,8 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
     ]
     const page = await app.open(build)
     await shelf(page)
-    const store = rawStore(page, build)
     for (const { localId, addedAt, before } of cases) {
-      await store.put(`book:${localId}`, book(localId, { addedAt, state: before, downloaded: ['c1'] }))
+      await putBook(page, build, book(localId, { addedAt, state: before, downloaded: ['c1'] }))
     }
 
     await page.reload()
@@ -100,7 +109,7 @@ describe.each(BUILDS)('record store on the %s build', (build) => {
     await expect.poll(() => shelfTitles(page)).toEqual(newestFirst.map(({ localId }) => book(localId).title))
     const stored = rawStore(page, build)
     for (const { localId, after } of cases) {
-      expect(await stored.get(`book:${localId}`), localId).toMatchObject({ localId, state: after, downloaded: ['c1'] })
+      expect(await stored.get(`book:${localId}`), localId).toMatchObject({ localId, state: after, downloadedCount: 1 })
     }
   })
 })
@@ -110,9 +119,9 @@ describe('record store that cannot be opened', () => {
     // A newer version of the database than the app knows makes the browser refuse to open it.
     const blank = await app.blank('web')
     await blank.evaluate(
-      () =>
+      (version) =>
         new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('inkboat', 2)
+          const request = indexedDB.open('inkboat', version)
           request.onupgradeneeded = () => request.result.createObjectStore('records')
           request.onsuccess = () => {
             request.result.close()
@@ -120,6 +129,7 @@ describe('record store that cannot be opened', () => {
           }
           request.onerror = () => reject(request.error)
         }),
+      FORMAT_VERSION + 1,
     )
     await blank.close()
 
@@ -162,8 +172,11 @@ describe('record store that cannot be opened', () => {
     const sqlJs = await initSqlJs()
     const old = new sqlJs.Database()
     old.run('CREATE TABLE records (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)')
-    const kept = book('kept-1', { state: 'ready', title: '旧机上的书' })
-    old.run('INSERT INTO records (key, value) VALUES (?, ?)', [`book:${kept.localId}`, JSON.stringify(kept)])
+    // In the first layout, each book with its catalogue.
+    const kept: Record<string, unknown> = { ...book('kept-1', { state: 'ready', title: '旧机上的书' }) }
+    delete kept.chapterCount
+    delete kept.downloadedCount
+    old.run('INSERT INTO records (key, value) VALUES (?, ?)', ['book:kept-1', JSON.stringify(kept)])
     const bytes = [...old.export()]
     old.close()
     const blank = await app.blank('device')
@@ -210,7 +223,7 @@ describe('record store that cannot be opened', () => {
           }),
       )
     await expect.poll(copies).toBe(0)
-    await rawStore(page, 'device').put('book:added-2', book('added-2', { state: 'ready', title: '新机上的书', addedAt: 1_800_000_000_000 }))
+    await putBook(page, 'device', book('added-2', { state: 'ready', title: '新机上的书', addedAt: 1_800_000_000_000 }))
     await page.reload()
     await shelf(page)
     await expect.poll(() => shelfTitles(page)).toEqual(['新机上的书', '旧机上的书'])
@@ -219,7 +232,7 @@ describe('record store that cannot be opened', () => {
   it("device build: a second window waits for the phone's database, says why it cannot open it, and opens once the first is closed", async () => {
     const first = await app.open('device')
     await shelf(first)
-    await rawStore(first, 'device').put('book:kept-1', book('kept-1', { state: 'ready', title: '第一个窗口的书' }))
+    await putBook(first, 'device', book('kept-1', { state: 'ready', title: '第一个窗口的书' }))
     const second = await app.open('device')
     await second.getByText('暂时无法打开书架', { exact: true }).waitFor({ timeout: 20_000 })
     await expect

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core'
-import type { BookRecord } from '../../src/library'
+import type { BookRecord, CataloguedBook } from '../../src/model'
 import type { ChapterContent } from '../../src/sources'
 import type { Build } from './app-server'
 
@@ -77,7 +77,8 @@ export async function recordTexts(page: Page, itemSelector: string, title: strin
 
 export interface StoredLibrary {
   /** Each `book:` record, parsed from what is stored, by local id. */
-  books: Map<string, BookRecord>
+  /** Each book with its stored catalogue, once both were found to agree. */
+  books: Map<string, CataloguedBook>
   /** Local ids that have a `snapshot:` record. */
   snapshots: Set<string>
   /** Stored chapter texts by local id and chapter index. */
@@ -124,22 +125,41 @@ const BOOK_FIELDS = [
   'sourceName',
   'sourceVersion',
   'addedAt',
-  'chapters',
-  'downloaded',
+  'chapterCount',
+  'downloadedCount',
   'failed',
   'state',
   'progress',
 ]
 
 /** A stored book record, which must be whole: every field of a book, and nothing JSON could not hold. */
-function parseBook(key: string, raw: unknown, build: Build): BookRecord {
+function parseRecord(key: string, raw: unknown, build: Build): unknown {
   const value = build === 'device' ? (JSON.parse(String(raw)) as unknown) : raw
   if (build === 'web' && JSON.stringify(JSON.parse(JSON.stringify(value))) !== JSON.stringify(value)) {
     throw new Error(`${key} holds more than JSON`)
   }
+  return value
+}
+
+function parseBook(key: string, raw: unknown, build: Build): BookRecord {
+  const value = parseRecord(key, raw, build)
   const missing = BOOK_FIELDS.filter((field) => !(field in (value as object)))
   if (missing.length) throw new Error(`${key} lacks ${missing.join(', ')}`)
   return value as BookRecord
+}
+
+/** The book with its catalogue; they must agree, whenever the app stopped. */
+function withCatalogue(localId: string, book: BookRecord, catalogue: unknown): CataloguedBook {
+  const { chapters, downloaded } = (catalogue ?? {}) as Partial<CataloguedBook>
+  // A deletion cut short removes the catalogue before the book, which start-up then removes.
+  if (!catalogue && book.deleting) return { ...book, chapters: [], downloaded: [] }
+  if (!Array.isArray(chapters) || !Array.isArray(downloaded)) throw new Error(`book:${localId} has no catalogue`)
+  if (book.chapterCount !== chapters.length || book.downloadedCount !== downloaded.length) {
+    throw new Error(
+      `book:${localId} counts ${book.downloadedCount}/${book.chapterCount}, its catalogue ${downloaded.length}/${chapters.length}`,
+    )
+  }
+  return { ...book, chapters, downloaded }
 }
 
 export async function storedLibrary(page: Page, build: Build): Promise<StoredLibrary> {
@@ -149,14 +169,16 @@ export async function storedLibrary(page: Page, build: Build): Promise<StoredLib
     library.chapters.set(localId, found)
     return found
   }
+  const books = new Map<string, BookRecord>()
+  const catalogues = new Map<string, unknown>()
   for (const [key, raw] of await rawRecords(page, build)) {
     const [namespace, ...rest] = key.split(':')
-    if (namespace === 'book') {
-      const book = parseBook(key, raw, build)
-      library.books.set(rest.join(':'), book)
-    } else if (namespace === 'snapshot') library.snapshots.add(rest.join(':'))
+    if (namespace === 'book') books.set(rest.join(':'), parseBook(key, raw, build))
+    else if (namespace === 'catalogue') catalogues.set(rest.join(':'), parseRecord(key, raw, build))
+    else if (namespace === 'snapshot') library.snapshots.add(rest.join(':'))
     else if (namespace === 'chapter' && build === 'web') chapterOf(rest[0]).set(Number(rest[1]), raw as ChapterContent)
   }
+  for (const [localId, book] of books) library.books.set(localId, withCatalogue(localId, book, catalogues.get(localId)))
   if (build === 'device') {
     const files = await page.evaluate(async () => {
       const device = globalThis.mozhouDevice

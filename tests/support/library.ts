@@ -1,6 +1,6 @@
 import { createLibrary, historyKey, type Library, type LibraryServices } from '../../src/library'
-import type { BookRecord, ChapterRef, HistoryEntry } from '../../src/model'
-import type { RecordStore } from '../../src/store'
+import type { BookRecord, CataloguedBook, ChapterRef, HistoryEntry } from '../../src/model'
+import { progressChapterOf, type RecordStore } from '../../src/store'
 
 export function chapters(count: number, prefix = 'c'): ChapterRef[] {
   return Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}`, title: `第${i + 1}章` }))
@@ -8,10 +8,22 @@ export function chapters(count: number, prefix = 'c'): ChapterRef[] {
 
 let counter = 0
 
-/** A stored-looking book; fields may be overridden. */
-export function makeBook(overrides: Partial<BookRecord> = {}): BookRecord {
+/**
+ * The book with the counts and the progress chapter its catalogue gives, as the library keeps
+ * them; counts that `overrides` name are kept as given.
+ */
+export function withCatalogueCounts(book: CataloguedBook, overrides: Partial<BookRecord> = {}): CataloguedBook {
+  const counted: CataloguedBook = { ...book, chapterCount: book.chapters.length, downloadedCount: book.downloaded.length }
+  const place = progressChapterOf(book.chapters, book.progress?.chapterId)
+  if (place) counted.progressChapter = place
+  else delete counted.progressChapter
+  return { ...counted, ...overrides }
+}
+
+/** A stored-looking book with its catalogue; fields may be overridden. */
+export function makeBook(overrides: Partial<CataloguedBook> = {}): CataloguedBook {
   counter += 1
-  return {
+  const book: CataloguedBook = {
     id: `book-${counter}`,
     title: `山间来信 ${counter}`,
     author: '林岚',
@@ -22,11 +34,23 @@ export function makeBook(overrides: Partial<BookRecord> = {}): BookRecord {
     addedAt: 1_700_000_000_000 + counter,
     chapters: chapters(3),
     downloaded: [],
+    chapterCount: 0,
+    downloadedCount: 0,
     failed: [],
     state: 'ready',
     progress: null,
     ...overrides,
   }
+  return withCatalogueCounts(book, countsOf(overrides))
+}
+
+/** The counts a test set on purpose. */
+function countsOf(overrides: Partial<BookRecord>): Partial<BookRecord> {
+  const given: Partial<BookRecord> = {}
+  if (overrides.chapterCount !== undefined) given.chapterCount = overrides.chapterCount
+  if (overrides.downloadedCount !== undefined) given.downloadedCount = overrides.downloadedCount
+  if (overrides.progressChapter !== undefined) given.progressChapter = overrides.progressChapter
+  return given
 }
 
 /** A stored history entry for a book, at its first chapter. */

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import type { HistoryEntry } from '../../src/library'
-import type { BookRecord, InstalledSource } from '../../src/model'
+import type { CataloguedBook, InstalledSource } from '../../src/model'
 import { fingers, onDevice, POLL, readyDevice, screenOf, startInMode, type Fingers } from './accessible-mode'
 import type { AppServer } from './app-server'
 import { rawStore } from './raw-store'
@@ -13,7 +13,7 @@ import { seedBooks } from './seed'
 
 export interface ModeSetup {
   sources?: InstalledSource[]
-  books?: BookRecord[]
+  books?: CataloguedBook[]
   history?: HistoryEntry[]
   /** Runs on the new page before the app is loaded, e.g. to route a site. */
   beforeLoad?: (page: Page) => Promise<void>

@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core'
-import type { BookRecord } from '../../src/library'
+import type { CataloguedBook } from '../../src/model'
 import type { ChapterContent } from '../../src/sources'
 import type { Build } from './app-server'
+import { withCatalogueCounts } from './library'
 import { rawStore } from './raw-store'
+import { bookRecords } from './seed'
 
 // A downloaded book for the reader, as a finished download leaves it: the book record and one
 // chapter text per downloaded chapter, written around the app before it starts.
@@ -30,7 +32,7 @@ export function readerParagraph(chapter: number, index: number): string {
   return parts.join('')
 }
 
-export function readerChapter(book: BookRecord, index: number, paragraphs: number): ChapterContent {
+export function readerChapter(book: CataloguedBook, index: number, paragraphs: number): ChapterContent {
   return {
     title: book.chapters[index].title,
     paragraphs: Array.from({ length: paragraphs }, (_, i) => readerParagraph(index, i)),
@@ -40,13 +42,13 @@ export function readerChapter(book: BookRecord, index: number, paragraphs: numbe
 let counter = 0
 
 /** A ready book of `chapters` chapters, all downloaded unless `downloaded` says which. */
-export function readerBook(overrides: Partial<BookRecord> = {}, chapters = 6): BookRecord {
+export function readerBook(overrides: Partial<CataloguedBook> = {}, chapters = 6): CataloguedBook {
   counter += 1
   const catalogue = Array.from({ length: chapters }, (_, i) => ({
     id: `ch-${i + 1}`,
     title: `第${i + 1}章 ${['雾起', '渡口', '旧信', '冬至', '灯下', '归舟', '桥头', '钟声'][i % 8]}`,
   }))
-  return {
+  return withCatalogueCounts({
     id: `reader-book-${counter}`,
     title: '山河故人书',
     author: '林岚',
@@ -57,11 +59,13 @@ export function readerBook(overrides: Partial<BookRecord> = {}, chapters = 6): B
     addedAt: 1_700_000_000_000 + counter,
     chapters: catalogue,
     downloaded: catalogue.map((chapter) => chapter.id),
+    chapterCount: 0,
+    downloadedCount: 0,
     failed: [],
     state: 'ready',
     progress: null,
     ...overrides,
-  }
+  })
 }
 
 export interface SeedOptions {
@@ -75,9 +79,9 @@ export interface SeedOptions {
 }
 
 /** Writes the book and its chapter texts into the app's storage on `page`, then reloads it. */
-export async function seedReaderBook(page: Page, build: Build, book: BookRecord, options: SeedOptions = {}): Promise<void> {
+export async function seedReaderBook(page: Page, build: Build, book: CataloguedBook, options: SeedOptions = {}): Promise<void> {
   const store = rawStore(page, build)
-  await store.put(`book:${book.localId}`, book)
+  for (const [key, value] of bookRecords(book)) await store.put(key, value)
   for (const id of book.downloaded) {
     const index = book.chapters.findIndex((chapter) => chapter.id === id)
     if (index < 0 || options.missing?.includes(index)) continue

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core'
-import type { BookRecord } from '../../src/library'
+import type { BookRecord, CataloguedBook } from '../../src/model'
+import { bookSummary, catalogueKey } from '../../src/store'
 import type { Build } from './app-server'
+import { withCatalogueCounts } from './library'
 import { rawStore } from './raw-store'
 
 // Books as an earlier run of the app left them: records, chapter texts and a snapshot, written
@@ -8,10 +10,18 @@ import { rawStore } from './raw-store'
 
 let counter = 0
 
-export function seededBook(overrides: Partial<BookRecord> = {}, chapterCount = 3): BookRecord {
+/** A book's records as the app stores them: the book, and its catalogue under a key of its own. */
+export function bookRecords(book: CataloguedBook): Array<[string, unknown]> {
+  return [
+    [`book:${book.localId}`, bookSummary(book)],
+    [catalogueKey(book.localId), { chapters: book.chapters, downloaded: book.downloaded }],
+  ]
+}
+
+export function seededBook(overrides: Partial<CataloguedBook> = {}, chapterCount = 3): CataloguedBook {
   counter += 1
   const chapters = Array.from({ length: chapterCount }, (_, i) => ({ id: `c${i}`, title: `第${i + 1}章 山路${i + 1}` }))
-  return {
+  return withCatalogueCounts({
     id: `seed-${counter}`,
     title: `示例书 ${counter}`,
     author: '林岚',
@@ -23,13 +33,15 @@ export function seededBook(overrides: Partial<BookRecord> = {}, chapterCount = 3
     chapters,
     downloaded: [],
     failed: [],
+    chapterCount: 0,
+    downloadedCount: 0,
     state: 'paused',
     progress: null,
     ...overrides,
-  }
+  })
 }
 
-export function paragraphsOf(book: BookRecord, index: number, count = 12): string[] {
+export function paragraphsOf(book: Pick<BookRecord, 'title'>, index: number, count = 12): string[] {
   return Array.from(
     { length: count },
     (_, i) => `${book.title}第${index + 1}章第${i + 1}段：山间的雾慢慢散开，信差沿着石阶往上走，鞋底沾满了潮湿的松针。`,
@@ -37,10 +49,10 @@ export function paragraphsOf(book: BookRecord, index: number, count = 12): strin
 }
 
 /** Writes the books, and a chapter text for every id in their `downloaded`, then reloads. */
-export async function seedBooks(page: Page, build: Build, books: BookRecord[]): Promise<void> {
+export async function seedBooks(page: Page, build: Build, books: CataloguedBook[]): Promise<void> {
   const store = rawStore(page, build)
   for (const book of books) {
-    await store.put(`book:${book.localId}`, book)
+    for (const [key, value] of bookRecords(book)) await store.put(key, value)
     for (const id of book.downloaded) {
       const index = book.chapters.findIndex((chapter) => chapter.id === id)
       const content = { title: book.chapters[index].title, paragraphs: paragraphsOf(book, index) }

@@ -3,21 +3,12 @@ import { createInProcessWorkers, type InProcessStart, type InProcessWorkers } fr
 import { SourceHost } from '../../src/sources/source-host'
 import type { SourceGateway, SourceManifest, SourcePack } from '../../src/sources/types'
 import { createSourceRuntime } from '../../src/sources/worker-runtime'
+import { manifest } from './manifest'
+
+export { manifest }
 
 // Source hosts in Node tests: the real host and the real worker runtime, with the worker played
 // in-process and a gateway that answers from the test.
-
-export function manifest(overrides: Partial<SourceManifest> = {}): SourceManifest {
-  return {
-    id: 'test.source',
-    name: '测试书源',
-    version: '1.0.0',
-    description: '',
-    apiVersion: 1,
-    domains: ['books.example.com'],
-    ...overrides,
-  }
-}
 
 export function pack(script: string, overrides: Partial<SourceManifest> = {}): SourcePack {
   return { manifest: manifest(overrides), script }

@@ -6,7 +6,7 @@ import { openKeyValueDb } from '../../../src/platform/simulated/key-value-db'
 import { createSimulatedSqlite } from '../../../src/platform/simulated/sqlite'
 import { createOpfsSqlite } from '../../../src/platform/simulated/sqlite-opfs'
 import { RecordStore } from '../../../src/store'
-import type { BookRecord } from '../../../src/model'
+import type { CataloguedBook } from '../../../src/model'
 
 // The simulated phone's record store in the page, on either SQLite engine: the one it has now
 // (SQLite in a worker, writing pages to the origin's private files) and the one it had (sql.js on
@@ -29,7 +29,7 @@ declare global {
     { run(engine: 'opfs' | 'sqljs', library: number, chapters: number, saves: number): Promise<EngineFigures> } | undefined
 }
 
-function book(chapters: number): BookRecord {
+function book(chapters: number): CataloguedBook {
   return {
     id: 'bench',
     title: '长河夜航',
@@ -41,6 +41,8 @@ function book(chapters: number): BookRecord {
     addedAt: Date.now(),
     chapters: Array.from({ length: chapters }, (_, i) => ({ id: `c${i}`, title: `第${i + 1}章 夜航的灯` })),
     downloaded: [],
+    chapterCount: chapters,
+    downloadedCount: 0,
     failed: [],
     state: 'queued',
     progress: null,
@@ -68,7 +70,7 @@ globalThis.deviceStoreBench = {
     for (let i = 0; i < library; i++) await store.saveBook(book(2000))
     const record = book(chapters)
     let start = performance.now()
-    await store.saveBook(record)
+    await store.saveBook(record, { catalogue: true })
     const addMs = performance.now() - start
 
     const longTasks: number[] = []
@@ -78,7 +80,8 @@ globalThis.deviceStoreBench = {
     for (let index = 0; index < saves; index++) {
       await store.saveChapter(record.localId, index, { title: record.chapters[index].title, paragraphs: ['船在夜里慢慢靠岸。'.repeat(40)] })
       record.downloaded = [...record.downloaded, record.chapters[index].id]
-      await store.saveBook(record)
+      record.downloadedCount = record.downloaded.length
+      await store.saveBookChanges(record, ['downloaded'])
     }
     const chaptersMs = performance.now() - start
     await new Promise((resolve) => setTimeout(resolve, 100))

@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import { createLibrary, type BookRecord } from '../../../src/library'
+import { createLibrary, type BookRecord, type CataloguedBook } from '../../../src/library'
 import type { ChapterRef, InstalledSource } from '../../../src/model'
 import { createPlatform } from '../../../src/platform'
 import { createRecordStore } from '../../../src/store'
@@ -66,7 +66,8 @@ async function run(chapterCount: number, idLength: number, seconds: number, paci
     },
   })
   await library.loadLibrary()
-  const book: BookRecord = {
+  const chapters = catalogue(chapterCount, idLength)
+  const book: CataloguedBook = {
     id: 'long-1',
     title: '长河',
     author: '墨舟编辑部',
@@ -75,8 +76,10 @@ async function run(chapterCount: number, idLength: number, seconds: number, paci
     sourceName: SOURCE.manifest.name,
     sourceVersion: SOURCE.manifest.version,
     addedAt: Date.now(),
-    chapters: catalogue(chapterCount, idLength),
+    chapters,
     downloaded: [],
+    chapterCount: chapters.length,
+    downloadedCount: 0,
     failed: [],
     state: 'paused',
     progress: null,
@@ -84,15 +87,15 @@ async function run(chapterCount: number, idLength: number, seconds: number, paci
   const recordBytes = new TextEncoder().encode(JSON.stringify(book)).length
   await store.put(`snapshot:${book.localId}`, SOURCE)
   library.state.books.unshift(book)
-  const live = library.state.books[0]
-  await store.saveBook(live)
+  const live = library.state.books[0] as CataloguedBook
+  await store.saveBook(live, { catalogue: true })
   await store.idle()
 
   let recordWrites = 0
   const saveBook = store.saveBook.bind(store)
-  store.saveBook = (record) => {
+  store.saveBook = (record, options) => {
     if (record.localId === book.localId) recordWrites += 1
-    return saveBook(record)
+    return saveBook(record, options)
   }
   const saveBookChanges = store.saveBookChanges.bind(store)
   store.saveBookChanges = (record, fields) => {
@@ -116,7 +119,7 @@ async function run(chapterCount: number, idLength: number, seconds: number, paci
   const started = performance.now()
   await library.resumeDownload(live)
   await sleep(seconds * 1000)
-  const chapters = live.downloaded.length
+  const listed = live.downloaded.length
   const listedBy = lastListed
   await library.pauseBookDownload(live)
   await library.downloadsIdle()
@@ -125,14 +128,15 @@ async function run(chapterCount: number, idLength: number, seconds: number, paci
   await sleep(100)
   observer.disconnect()
   const stored = await store.get<BookRecord>(`book:${book.localId}`)
+  const storedCatalogue = (await store.catalogue(book.localId)) as CataloguedBook | undefined
   return {
     recordBytes,
-    chapters,
+    chapters: listed,
     measuredMs: seconds * 1000,
-    perChapterMs: chapters > 1 ? (listedBy - started) / (chapters - 1) : NaN,
+    perChapterMs: listed > 1 ? (listedBy - started) / (listed - 1) : NaN,
     longTasks,
     recordWrites,
-    storedAfterPause: stored?.downloaded.length ?? -1,
+    storedAfterPause: stored && storedCatalogue?.downloaded.length === stored.downloadedCount ? stored.downloadedCount : -1,
   }
 }
 

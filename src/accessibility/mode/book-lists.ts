@@ -35,8 +35,7 @@ export function entryBook(frame: ModeFrame): BookRecord | undefined {
 }
 
 function progressChapterIndex(book: BookRecord): number {
-  const progress = book.progress
-  return progress ? book.chapters.findIndex((chapter) => chapter.id === progress.chapterId) : -1
+  return book.progress ? (book.progressChapter?.index ?? -1) : -1
 }
 
 /** The chapter listening would start from: the reading position's, else the first. */
@@ -45,6 +44,8 @@ export function listeningChapter(book: BookRecord): number {
 }
 
 function listeningChapterDownloaded(book: BookRecord): boolean {
+  // Every chapter of a ready book is stored; the others' catalogues are read as they are listed.
+  if (!book.chapters || !book.downloaded) return book.state === 'ready' && book.chapterCount > 0
   const chapter = book.chapters[listeningChapter(book)]
   return chapter !== undefined && book.downloaded.includes(chapter.id)
 }
@@ -59,13 +60,13 @@ export function bookSummary(frame: ModeFrame): string {
   const entry = currentEntry(state)
   if (!entry) return `${state.listTitle}里还没有书，可以返回找新书。`
   const book = libraryBookOf(frame, entry)
-  const chapterAt = book ? progressChapterIndex(book) : -1
+  const place = book?.progress ? book.progressChapter : undefined
   let position = '尚未读听'
-  if (book && chapterAt >= 0) position = `上次读听到${book.chapters[chapterAt].title}`
+  if (place) position = `上次读听到${place.title}`
   else if (entry.history) position = `上次读听到${entry.history.chapterTitle}`
   const date = entry.history ? `，${shortDate(entry.history.updatedAt)}读听过` : ''
   let bookState = '可以听简介或下载'
-  if (book) bookState = `已下载${book.downloaded.length}章`
+  if (book) bookState = `已下载${book.downloadedCount}章`
   else if (entry.history) bookState = '本地内容已移除，可以重新下载'
   return `${entry.book.title}，${authorOf(entry.book)}。第${state.listIndex + 1}本，共${state.books.length}本。${position}${date}。${bookState}。`
 }
@@ -81,7 +82,7 @@ export function primaryBookAction(frame: ModeFrame): string {
   return '继续下载'
 }
 
-export function openList(frame: ModeFrame, kind: ListKind): Promise<void> {
+export async function openList(frame: ModeFrame, kind: ListKind): Promise<void> {
   const { state } = frame
   const { library } = frame.services
   frame.cancelWork()
@@ -96,14 +97,22 @@ export function openList(frame: ModeFrame, kind: ListKind): Promise<void> {
     const books = kind === 'unread' ? library.state.books.filter((book) => !book.progress) : library.state.books
     state.books = books.map((book) => ({ book, sourceId: book.sourceId }))
   }
+  await loadEntryCatalogue(frame)
   return frame.showScreen('books')
+}
+
+/** Reads the current book's catalogue, on which its action's label and its chapter list depend. */
+async function loadEntryCatalogue(frame: ModeFrame): Promise<void> {
+  const book = entryBook(frame)
+  // A catalogue that cannot be read is reported when the book is chosen.
+  if (book) await frame.services.library.loadCatalogue(book).catch(() => undefined)
 }
 
 /**
  * Steps to the next or previous book; past the last search result it loads more (`loadMore`
  * runs the search for more under the busy rule and ends on the results).
  */
-export function stepBook(frame: ModeFrame, step: 1 | -1, loadMore: () => Promise<void>): Promise<void> {
+export async function stepBook(frame: ModeFrame, step: 1 | -1, loadMore: () => Promise<void>): Promise<void> {
   const { state } = frame
   if (state.busy) return frame.speak('正在处理，请稍候或返回。')
   const target = state.listIndex + step
@@ -113,6 +122,7 @@ export function stepBook(frame: ModeFrame, step: 1 | -1, loadMore: () => Promise
     return frame.speak('已经是最后一本。')
   }
   state.listIndex = target
+  await loadEntryCatalogue(frame)
   return frame.speak(bookSummary(frame))
 }
 
@@ -121,11 +131,13 @@ export async function chooseBook(frame: ModeFrame, generation: number): Promise<
   const { library } = frame.services
   const entry = currentEntry(frame.state)
   if (!entry) return frame.speak(bookSummary(frame))
-  const book = libraryBookOf(frame, entry)
-  if (book) {
+  const listed = libraryBookOf(frame, entry)
+  if (listed) {
+    const book = await library.loadCatalogue(listed)
+    if (!frame.isCurrent(generation)) return
     if (listeningChapterDownloaded(book)) return frame.playBook(book)
     if (book.state === 'downloading' || book.state === 'queued') {
-      return frame.speak(`正在下载${book.title}，已下载${book.downloaded.length}章。`)
+      return frame.speak(`正在下载${book.title}，已下载${book.downloadedCount}章。`)
     }
     await library.resumeDownload(book)
     if (frame.isCurrent(generation)) await frame.speak('已继续下载，请稍后再选择听这本。')
@@ -142,19 +154,19 @@ export async function chooseBook(frame: ModeFrame, generation: number): Promise<
 }
 
 function currentChapter(frame: ModeFrame) {
-  return entryBook(frame)?.chapters[frame.state.chapterIndex]
+  return entryBook(frame)?.chapters?.[frame.state.chapterIndex]
 }
 
 function chapterSummary(frame: ModeFrame): string {
   const book = entryBook(frame)
   const chapter = currentChapter(frame)
   if (!book || !chapter) return '没有可用章节'
-  const downloaded = book.downloaded.includes(chapter.id) ? '已下载' : '尚未下载'
+  const downloaded = book.downloaded?.includes(chapter.id) ? '已下载' : '尚未下载'
   return `第${frame.state.chapterIndex + 1}章。${chapter.title}。${downloaded}`
 }
 
 function stepChapter(frame: ModeFrame, step: 1 | -1): Promise<void> {
-  const count = entryBook(frame)?.chapters.length ?? 0
+  const count = entryBook(frame)?.chapterCount ?? 0
   frame.state.chapterIndex = Math.min(Math.max(frame.state.chapterIndex + step, 0), Math.max(count - 1, 0))
   return frame.speak(frame.texts().summary)
 }
@@ -222,9 +234,11 @@ export function bookListActions(loadMore: (frame: ModeFrame) => Promise<void>): 
     choose: (frame) => frame.runBusy((generation) => chooseBook(frame, generation)),
     more: (frame) => frame.showScreen('more'),
     description: (frame) => frame.speak(descriptionText(currentEntry(frame.state)?.book)),
-    chapters: (frame) => {
+    chapters: async (frame) => {
       frame.state.returnScreens.chapters = 'books'
       const book = entryBook(frame)
+      // The chapter screen reads the catalogue's titles.
+      if (book) await frame.services.library.loadCatalogue(book)
       frame.state.chapterIndex = book ? Math.max(0, progressChapterIndex(book)) : 0
       return frame.showScreen('chapters')
     },

@@ -61,7 +61,7 @@ const said = () => plugin.spoken
 async function withBook(overrides: Partial<BookRecord> = {}): Promise<BookRecord> {
   const book = makeBook({ chapters: chapters(3), downloaded: ['c0', 'c1', 'c2'], title: '雨夜', ...overrides })
   library.state.books.push(book)
-  await store.saveBook(book)
+  await store.saveBook(book, { catalogue: true })
   for (const index of [0, 1, 2])
     await store.saveChapter(book.localId, index, {
       paragraphs: ['夜里下起了雨，她一直没有睡，听着屋檐的水声。', '天亮的时候，雨停了，巷子里传来卖花的声音。'],
@@ -92,6 +92,21 @@ describe('offering recommendations', () => {
     ])
     // Asked once only: the second offer of the first book used what was fetched.
     expect(hosts.calls.filter((call) => call.method === 'getBook')).toHaveLength(1)
+  })
+
+  it('takes "就听这本" while a fetched description is still being read', async () => {
+    plugin.holdSpeech()
+    const done = startUp(mode.frame)
+    await tick(5000)
+    await done
+    expect(plugin.speaking).toBe('秋山集，顾南舟。一个画师在秋天进山写生。喜欢点就听这本，不喜欢点换一本。')
+    expect(mode.state.busy).toBe(false)
+    mode.frame.activate('listenRecommended')
+    await tick(100)
+    expect(said()).toContain('正在准备秋山集，准备好就开始听。可以换一本或返回取消。')
+    plugin.finishSpeech()
+    mode.frame.cancelWork()
+    await tick(1000)
   })
 
   it('a description that does not come within 8 s leaves the offer without it', async () => {

@@ -3,7 +3,7 @@
 // play/pause toggle and paragraph steps. Each notes the work generation and, after every wait,
 // goes on only while no newer work has started.
 import { toRaw } from 'vue'
-import type { BookChoice, BookInfo, BookRecord } from '../../model'
+import type { BookChoice, BookInfo, CataloguedBook } from '../../model'
 import { abortError, errorMessage } from '../../platform'
 import type { LastListening, ModeFrame } from './frame'
 import { SOUNDING } from './mode'
@@ -74,7 +74,7 @@ export async function startUp(frame: ModeFrame): Promise<void> {
   if (!frame.isCurrent(generation) || !services.accessibility.state.active || !services.visible()) return
   const playback = services.listening.state.playback
   const playing = frame.playingBook()
-  if (playback.phase === 'completed' && playing && playback.chapter === playing.chapters.length - 1) {
+  if (playback.phase === 'completed' && playing && playback.chapter === playing.chapterCount - 1) {
     // Heard to its end: something new, and not that book again.
     await showRecommendations(frame, true)
     return
@@ -181,14 +181,16 @@ export async function describeRecommendation(frame: ModeFrame, choice: BookChoic
     if (!frame.isCurrent(generation)) return
   }
   const book = choice.book
-  await frame.speak(book.description ? bookPrompt(book, DESCRIPTION_MAX, '喜欢点就听这本，不喜欢点换一本。') : NO_DESCRIPTION)
+  // Not waited for: the mode stays busy no longer than the fetch, so "就听这本" works while it is read.
+  void frame.speak(book.description ? bookPrompt(book, DESCRIPTION_MAX, '喜欢点就听这本，不喜欢点换一本。') : NO_DESCRIPTION)
 }
 
 /** Prepares the chosen book when its listening chapter is not downloaded yet, then plays it. Under runBusy. */
 export async function listenTo(frame: ModeFrame, choice: BookChoice, generation: number): Promise<void> {
   const { state, services } = frame
   const signal = frame.startSignal('preparation')
-  let book: BookRecord | undefined = frame.libraryBook(choice)
+  const listed = frame.libraryBook(choice)
+  let book: CataloguedBook | undefined = listed && (await services.library.loadCatalogue(listed))
   const chapter = book && (book.chapters.find((candidate) => candidate.id === book?.progress?.chapterId) ?? book.chapters[0])
   if (!book || !chapter || !book.downloaded.includes(chapter.id)) {
     const source = frame.enabledSources().find((candidate) => candidate.manifest.id === choice.sourceId)
@@ -223,8 +225,9 @@ export async function toggle(frame: ModeFrame): Promise<void> {
 /** Steps the playing book one paragraph back or on, across chapter ends. Under runBusy. */
 export async function stepParagraph(frame: ModeFrame, step: 1 | -1, generation: number): Promise<void> {
   const { services } = frame
-  const book = frame.playingBook()
-  if (!book) throw new Error(NO_BOOK_TO_STEP)
+  const playing = frame.playingBook()
+  if (!playing) throw new Error(NO_BOOK_TO_STEP)
+  const book = await services.library.loadCatalogue(playing)
   const playback = services.listening.state.playback
   let chapter = playback.chapter ?? 0
   let paragraph = (playback.paragraph ?? 0) + step

@@ -50,7 +50,7 @@ beforeEach(async () => {
   await store.init()
   book = makeBook({ chapters: chapters(3), downloaded: ['c0', 'c1', 'c2'], title: '雨夜' })
   library.state.books.push(book)
-  await store.saveBook(book)
+  await store.saveBook(book, { catalogue: true })
   for (const index of [0, 1, 2]) {
     await store.saveChapter(book.localId, index, {
       paragraphs: Array.from({ length: 4 }, (_, i) => `第${index + 1}章第${i + 1}段，夜里下起了雨。`),

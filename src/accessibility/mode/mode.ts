@@ -275,8 +275,9 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     return latest
   }
 
-  async function playBook(book: BookRecord, chapter?: number, paragraph?: number): Promise<void> {
+  async function playBook(listed: BookRecord, chapter?: number, paragraph?: number): Promise<void> {
     const generation = state.generation
+    const book = await library.loadCatalogue(listed)
     const index =
       chapter ??
       Math.max(

@@ -249,6 +249,27 @@ describe('voice input and recent searches', () => {
     expect(frame.state.query).toBe('夜行列车')
   })
 
+  it('does not point to voice input where the platform has no recogniser', async () => {
+    await run('find')
+    expect(frame.texts()).toMatchObject({
+      summary: '输入书名或作者，点击搜索。也可以点击语音输入，说完后检查文字再搜索。',
+      hint: '点击搜索框输入书名或作者，再点击搜索。语音输入是可选的，识别后可以修改文字。',
+    })
+    accessibility = createAccessibility({
+      plugin: { ...plugin, voiceInput: false },
+      preferences: createSimulatedPreferences(null),
+      listening: { state: { playback: { phase: 'idle' }, voice: '' } } as unknown as Listening,
+    })
+    teardown()
+    const made = modeFrame()
+    frame = made.frame
+    extension = made.extension
+    teardown = made.mount()
+    await run('find')
+    expect(accessibility.state.voiceInput).toBe(false)
+    expect(spoken.at(-1)).toBe('搜索书籍。输入书名或作者，点击搜索。点击搜索框输入书名或作者，再点击搜索。')
+  })
+
   it('steps through recent searches and reuses one, and says so when there is none', async () => {
     await run('searches')
     expect(summary()).toBe('还没有搜索记录')
@@ -266,7 +287,7 @@ describe('voice input and recent searches', () => {
 describe('book lists', () => {
   async function put(book: BookRecord): Promise<BookRecord> {
     library.state.books.push(book)
-    await store.saveBook(book)
+    await store.saveBook(book, { catalogue: true })
     return book
   }
 
@@ -339,7 +360,7 @@ describe('book lists', () => {
       }),
     )
     await run('shelf')
-    expect(summary()).toBe(`书，林岚。第1本，共1本。上次读听到第2章。已下载${book.downloaded.length}章。`)
+    expect(summary()).toBe(`书，林岚。第1本，共1本。上次读听到第2章。已下载${book.downloadedCount}章。`)
     expect(primaryBookAction(frame)).toBe(label)
     await run('choose')
     if (outcome === 'play') expect(played).toEqual([{ book, chapter: undefined, paragraph: undefined }])

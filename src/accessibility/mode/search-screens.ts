@@ -32,9 +32,16 @@ export function pageList(state: ModeState): string {
 }
 
 // On the search screen its form shows the search's message, beside the field it is about.
-function findSummary(state: ModeState): string {
+function findSummary(frame: ModeFrame): string {
+  const { state } = frame
   if (state.searching) return `正在搜索：${state.lastQuery}，可以返回取消。`
+  // Where there is no voice input, nothing points the user to it.
+  if (!frame.services.accessibility.state.voiceInput) return '输入书名或作者，点击搜索。'
   return '输入书名或作者，点击搜索。也可以点击语音输入，说完后检查文字再搜索。'
+}
+
+function findHint(frame: ModeFrame): string {
+  return frame.services.accessibility.state.voiceInput ? FIND_HINT : '点击搜索框输入书名或作者，再点击搜索。'
 }
 
 function resultsSummary(state: ModeState): string {
@@ -206,12 +213,12 @@ export function createSearchScreens() {
 
   const screens: Partial<Record<'find' | 'query' | 'results' | 'searches', ScreenDefinition>> = {
     find: {
-      texts: (frame) => ({ title: '搜索书籍', summary: findSummary(frame.state), hint: FIND_HINT, shortHint: BUTTON_HINT }),
+      texts: (frame) => ({ title: '搜索书籍', summary: findSummary(frame), hint: findHint(frame), shortHint: BUTTON_HINT }),
       controls: searchControls,
       searchScreen: true,
     },
     query: {
-      texts: (frame) => ({ title: '确认搜索', summary: findSummary(frame.state), hint: FIND_HINT, shortHint: BUTTON_HINT }),
+      texts: (frame) => ({ title: '确认搜索', summary: findSummary(frame), hint: findHint(frame), shortHint: BUTTON_HINT }),
       controls: searchControls,
       searchScreen: true,
     },

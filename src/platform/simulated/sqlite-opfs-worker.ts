@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import type { SqlValue } from '../sqlite'
+import type { SqlStatement, SqlValue } from '../sqlite'
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
 type SAHPoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>
@@ -15,6 +15,7 @@ export type SqliteWorkerRequest =
   | { id: number; op: 'open'; name: string; legacy?: Uint8Array }
   | { id: number; op: 'exec'; name: string; sql: string }
   | { id: number; op: 'run'; name: string; sql: string; values: SqlValue[] }
+  | { id: number; op: 'set'; name: string; set: SqlStatement[] }
   | { id: number; op: 'query'; name: string; sql: string; values: SqlValue[] }
   | { id: number; op: 'replace'; name: string; bytes: Uint8Array }
 
@@ -129,9 +130,18 @@ async function handle(request: SqliteWorkerRequest): Promise<Array<Record<string
       await database(request.name)
       return imported ? [{ imported: 1 }] : []
     }
-    case 'exec':
-      ;(await database(request.name)).exec(request.sql)
+    case 'exec': {
+      const db = await database(request.name)
+      db.transaction(() => db.exec(request.sql))
       return undefined
+    }
+    case 'set': {
+      const db = await database(request.name)
+      db.transaction(() => {
+        for (const { statement, values } of request.set) db.exec({ sql: statement, bind: [...values] })
+      })
+      return undefined
+    }
     case 'run':
       ;(await database(request.name)).exec({ sql: request.sql, bind: request.values })
       return undefined

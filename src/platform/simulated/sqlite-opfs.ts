@@ -71,6 +71,10 @@ export function createOpfsSqlite(createWorker: () => Worker, legacy?: KeyValueDb
         mayWrite()
         await send({ op: 'run', name, sql, values: [...values] })
       },
+      async executeSet(set) {
+        mayWrite()
+        await send({ op: 'set', name, set: set.map(({ statement, values }) => ({ statement, values: [...values] })) })
+      },
       async query(sql, values) {
         mustBeOpen()
         return send({ op: 'query', name, sql, values: [...values] })

@@ -48,6 +48,18 @@ export async function createSimulatedSqlite({ sqlJs, persist }: SimulatedSqliteO
       }
       saved.set(name, bytes)
     }
+    // As the phone's plugin does: statements run together take effect together or not at all.
+    const inTransaction = (work: () => void) => {
+      const database = opened()
+      database.exec('BEGIN')
+      try {
+        work()
+      } catch (error) {
+        database.exec('ROLLBACK')
+        throw error
+      }
+      database.exec('COMMIT')
+    }
     const refuseWrite = () => {
       if (options.readonly) throw new Error(`Database ${name} is read-only`)
     }
@@ -59,7 +71,14 @@ export async function createSimulatedSqlite({ sqlJs, persist }: SimulatedSqliteO
       },
       async execute(statements) {
         refuseWrite()
-        opened().exec(statements)
+        inTransaction(() => opened().exec(statements))
+        await writeBack()
+      },
+      async executeSet(set) {
+        refuseWrite()
+        inTransaction(() => {
+          for (const { statement, values } of set) opened().run(statement, [...values])
+        })
         await writeBack()
       },
       async run(statement, values) {

@@ -1,4 +1,4 @@
-import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 
 // A long list shown a part at a time: the first part at once, the next whenever the end of what
 // is shown comes near the screen. A source may answer a search with thousands of books; drawn all
@@ -24,9 +24,23 @@ export interface ProgressiveList<T> {
   end: Ref<HTMLElement | null>
 }
 
+export interface ProgressiveOptions {
+  /** Items drawn with the first part and added with each next part. */
+  first?: number
+  next?: number
+  /**
+   * The rest follows a part a frame, without waiting for the end to near the screen: the first
+   * screen still comes alone, and soon the keyboard and screen readers meet the whole list.
+   */
+  wholeSoon?: boolean
+}
+
 /** Call in a component's setup; the observer goes with the component. */
-export function useProgressiveList<T>(list: () => readonly T[]): ProgressiveList<T> {
-  const count = ref(FIRST_PART)
+export function useProgressiveList<T>(
+  list: () => readonly T[],
+  { first = FIRST_PART, next = NEXT_PART, wholeSoon = false }: ProgressiveOptions = {},
+): ProgressiveList<T> {
+  const count = ref(first)
   const end = ref<HTMLElement | null>(null)
   const shown = computed(() => list().slice(0, count.value))
 
@@ -41,18 +55,34 @@ export function useProgressiveList<T>(list: () => readonly T[]): ProgressiveList
     observer = new IntersectionObserver(
       (entries) => {
         if (!entries.some((entry) => entry.isIntersecting) || count.value >= list().length) return
-        count.value += NEXT_PART
+        count.value += next
         void nextTick(observe)
       },
       { rootMargin: AHEAD },
     )
   }
+  let frame = 0
+  const drawNext = () => {
+    frame = 0
+    if (count.value >= list().length) return
+    count.value += next
+    frame = requestAnimationFrame(drawNext)
+  }
+  const drawRest = () => {
+    if (wholeSoon && !frame && count.value < list().length) frame = requestAnimationFrame(drawNext)
+  }
+  onMounted(drawRest)
+
   watch(end, observe)
   watch(list, (now, before) => {
-    if (!continuesList(before, now)) count.value = FIRST_PART
+    if (!continuesList(before, now)) count.value = first
     void nextTick(observe)
+    drawRest()
   })
-  onBeforeUnmount(() => observer?.disconnect())
+  onBeforeUnmount(() => {
+    observer?.disconnect()
+    cancelAnimationFrame(frame)
+  })
 
   return { shown, end }
 }

@@ -104,6 +104,85 @@ describe('search', () => {
   })
 })
 
+describe('a search called off or without a network', () => {
+  it('says a search called off was cancelled, not that nothing was found, until the next search', async () => {
+    page.search.keyword = '山'
+    void page.runSearch()
+    await flush()
+    page.cancelSearch()
+    expect(page.search).toMatchObject({ searching: false, searched: true, cancelled: true, results: [], error: '' })
+    void page.runSearch()
+    await flush()
+    expect(page.search.cancelled).toBe(false)
+    held[1].release({ items: [] })
+    await flush()
+    expect(page.search).toMatchObject({ searching: false, cancelled: false, results: [] })
+    // Calling off when nothing runs, or changing the source, leaves nothing cancelled.
+    page.cancelSearch()
+    expect(page.search.cancelled).toBe(false)
+  })
+
+  it('forgets a cancelled search when the source changes', async () => {
+    page.search.keyword = '山'
+    void page.runSearch()
+    await flush()
+    page.cancelSearch()
+    page.searchSourceId.value = 'io.folioka'
+    await flush()
+    expect(page.search).toMatchObject({ cancelled: false, searched: false })
+  })
+
+  const NO_NETWORK = '网络请求失败，请检查网络后重试'
+
+  function siteWithDomains(): void {
+    library.state.sources[1] = installedSource('io.folioka', {
+      manifest: { ...installedSource().manifest, id: 'io.folioka', name: '全本小说', domains: ['www.folioka.com'] },
+    })
+  }
+
+  it('offers the source that needs no network when the chosen one found none, and searches the keyword there', async () => {
+    siteWithDomains()
+    page.searchSourceId.value = 'io.folioka'
+    await flush()
+    page.search.keyword = '山间来信'
+    void page.runSearch()
+    await flush()
+    held[0].fail(new Error(NO_NETWORK))
+    await flush()
+    expect(page.search).toMatchObject({ error: NO_NETWORK, offline: true })
+    expect(page.offlineSource.value?.manifest.id).toBe('io.inkboat.demo')
+
+    const switched = page.searchOn(page.offlineSource.value!)
+    await flush()
+    expect(page.searchSourceId.value).toBe('io.inkboat.demo')
+    expect(held[1]).toMatchObject({ method: 'search', source: 'io.inkboat.demo' })
+    expect(held[1].args[0]).toBe('山间来信')
+    held[1].release({ items: [book('quiet')] })
+    await switched
+    expect(page.search).toMatchObject({ error: '', offline: false, keyword: '山间来信' })
+    expect(page.search.results.map((found) => found.id)).toEqual(['quiet'])
+    expect(page.offlineSource.value).toBeUndefined()
+  })
+
+  it.each([
+    ['another failure', '书源分页未前进，请重新搜索', true],
+    ['no enabled source without a network', NO_NETWORK, false],
+  ])('offers no other source for %s', async (_, message, demoEnabled) => {
+    siteWithDomains()
+    library.state.sources[0].enabled = demoEnabled
+    await flush()
+    page.searchSourceId.value = 'io.folioka'
+    await flush()
+    page.search.keyword = '山'
+    void page.runSearch()
+    await flush()
+    held[0].fail(new Error(message))
+    await flush()
+    expect(page.search.error).toBe(message)
+    expect(page.offlineSource.value).toBeUndefined()
+  })
+})
+
 describe('book detail', () => {
   const catalogue = (method: string): unknown => (method === 'getBook' ? book('1') : { items: chapters(4) as ChapterRef[] })
 

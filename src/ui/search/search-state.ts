@@ -1,7 +1,7 @@
-import { computed, effectScope, reactive, ref, toRaw, watch } from 'vue'
+import { computed, effectScope, nextTick, reactive, ref, toRaw, watch } from 'vue'
 import { libraryBookOf, type Catalogue, type Library } from '../../library'
 import type { BookInfo, InstalledSource } from '../../model'
-import { errorMessage, isAbortError } from '../../platform'
+import { errorMessage, isAbortError, isNetworkFailure } from '../../platform'
 import type { PageName } from '../shell'
 
 // What the search page and the book detail sheet show. It lives while the app runs, survives
@@ -39,6 +39,10 @@ export function createSearchPage(services: SearchScreenServices) {
     searching: false,
     searched: false,
     error: '',
+    /** The last search failed for want of a network. */
+    offline: false,
+    /** The last search was called off before it answered. */
+    cancelled: false,
   })
 
   const detail = reactive({
@@ -56,6 +60,7 @@ export function createSearchPage(services: SearchScreenServices) {
   let detailCancellation: AbortController | undefined
 
   function cancelSearch(): void {
+    if (search.searching) search.cancelled = true
     searchGeneration += 1
     searchCancellation?.abort()
     searchCancellation = undefined
@@ -67,6 +72,8 @@ export function createSearchPage(services: SearchScreenServices) {
     search.results = []
     search.searched = false
     search.error = ''
+    search.offline = false
+    search.cancelled = false
     search.nextCursor = undefined
   }
 
@@ -87,6 +94,8 @@ export function createSearchPage(services: SearchScreenServices) {
     search.searching = true
     search.searched = true
     search.error = ''
+    search.offline = false
+    search.cancelled = false
     if (!more) {
       search.results = []
       search.nextCursor = undefined
@@ -105,13 +114,34 @@ export function createSearchPage(services: SearchScreenServices) {
       search.results = list
       search.nextCursor = page.nextCursor
     } catch (error) {
-      if (!cancellation.signal.aborted && generation === searchGeneration) search.error = errorMessage(error) || '操作失败，请重试'
+      if (!cancellation.signal.aborted && generation === searchGeneration) {
+        search.error = errorMessage(error) || '操作失败，请重试'
+        search.offline = isNetworkFailure(error)
+      }
     } finally {
       if (generation === searchGeneration) {
         search.searching = false
         searchCancellation = undefined
       }
     }
+  }
+
+  /**
+   * Offered when the selected source found no network: an enabled source that needs none (the
+   * demo source that ships with the app, say).
+   */
+  const offlineSource = computed(() => {
+    if (!search.offline) return undefined
+    return enabledSources.value.find((source) => source.manifest.domains.length === 0 && source !== selectedSource.value)
+  })
+
+  /** Chooses another source and searches the same keyword there. */
+  async function searchOn(source: InstalledSource): Promise<void> {
+    if (search.searching) return
+    searchSourceId.value = source.manifest.id
+    // The change of source resets the search first.
+    await nextTick()
+    await runSearch()
   }
 
   /** Searches one of the demo source's suggested titles. */
@@ -205,8 +235,10 @@ export function createSearchPage(services: SearchScreenServices) {
     detail,
     enabledSources,
     selectedSource,
+    offlineSource,
     cancelSearch,
     runSearch,
+    searchOn,
     searchFor,
     closeDetail,
     openDetail,

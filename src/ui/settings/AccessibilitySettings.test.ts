@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { ACCESSIBILITY, createAccessibilityState, type Accessibility } from '../../accessibility'
+import { ACCESSIBILITY, createAccessibilityState, type Accessibility, type AccessibilityPlatform } from '../../accessibility'
 import { LISTENING, type Listening } from '../../listening'
 import AccessibilitySettings from './AccessibilitySettings.vue'
 
@@ -14,15 +14,15 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-function render(initialized: boolean) {
-  const state = createAccessibilityState()
+function render(initialized: boolean, platform?: AccessibilityPlatform, modelPhase = 'missing', modelError = '') {
+  const state = createAccessibilityState(platform)
   const setup = deferred<boolean>()
   const accessibility = {
     state,
     configureVoiceSearch: vi.fn(() => setup.promise),
     enableAccessibleMode: vi.fn(() => Promise.resolve()),
   } as unknown as Accessibility
-  const listening = { state: reactive({ initialized }) } as unknown as Listening
+  const listening = { state: reactive({ initialized, model: { phase: modelPhase, error: modelError } }) } as unknown as Listening
   const panel = mount(AccessibilitySettings, {
     global: { provide: { [ACCESSIBILITY as symbol]: accessibility, [LISTENING as symbol]: listening } },
   })
@@ -67,5 +67,48 @@ describe('AccessibilitySettings', () => {
     next.resolve(false)
     await flushPromises()
     expect(panel.get('[role="status"]').text()).toBe('麦克风权限已允许，但手机没有语音识别服务，请先配置服务。')
+  })
+
+  describe('with the device’s own voices', () => {
+    const browser = { systemVoices: true, voiceInput: true }
+
+    it('offers the mode without a model once a Chinese voice is there', async () => {
+      const { buttons, panel, accessibility, state } = render(true, browser, 'ready')
+      expect(panel.text()).toContain('操作提示和正文都用本机的中文语音朗读，不需要下载语音模型')
+      expect(panel.text()).not.toContain('必须先下载语音模型')
+      expect(buttons()).toEqual([
+        { text: '先配置语音搜索的麦克风权限', disabled: false },
+        { text: '开启无障碍模式', disabled: false },
+      ])
+      await panel.findAll('button')[1]!.trigger('click')
+      expect(accessibility.enableAccessibleMode).toHaveBeenCalledOnce()
+      state.preparing = true
+      await flushPromises()
+      expect(buttons()[1]).toEqual({ text: '正在准备中文语音…', disabled: true })
+    })
+
+    it('waits while the browser is still listing its voices', () => {
+      const { buttons, panel } = render(true, browser, 'missing', '')
+      expect(panel.find('[role="status"]').exists()).toBe(false)
+      expect(buttons()[1]).toEqual({ text: '开启无障碍模式', disabled: true })
+    })
+
+    it('says what to set up instead when no voice speaks Chinese, and offers it once one does', async () => {
+      const { buttons, panel, listening } = render(true, browser, 'missing', '此设备没有中文语音。')
+      expect(panel.get('[role="status"]').text()).toBe(
+        '此设备没有中文语音。请在系统设置中添加中文（普通话）语音后重新打开墨舟，再开启无障碍模式。',
+      )
+      expect(buttons().map((button) => button.text)).toEqual(['先配置语音搜索的麦克风权限'])
+      listening.state.model = { phase: 'ready', error: '' } as typeof listening.state.model
+      await flushPromises()
+      expect(panel.find('[role="status"]').exists()).toBe(false)
+      expect(buttons()[1]).toEqual({ text: '开启无障碍模式', disabled: false })
+    })
+
+    it('says that voice search is left out where the browser has no recogniser', () => {
+      const { buttons, panel } = render(true, { systemVoices: true, voiceInput: false }, 'ready')
+      expect(buttons().map((button) => button.text)).toEqual(['开启无障碍模式'])
+      expect(panel.text()).toContain('这个浏览器没有语音识别，无障碍模式里没有语音输入，搜索时请用文字输入书名或作者。')
+    })
   })
 })

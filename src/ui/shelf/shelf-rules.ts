@@ -17,20 +17,19 @@ export function createShelfPage() {
 export function continueBook(books: readonly BookRecord[]): BookRecord | undefined {
   let best: BookRecord | undefined
   for (const book of books) {
-    if (!book.progress || book.downloaded.length === 0) continue
+    if (!book.progress || book.downloadedCount === 0) continue
     if (!best || (book.progress.updatedAt ?? 0) > (best.progress?.updatedAt ?? 0)) best = book
   }
   return best
 }
 
 export function progressCaption(book: BookRecord): string {
-  const chapterId = book.progress?.chapterId
-  const index = chapterId === undefined ? -1 : book.chapters.findIndex((chapter) => chapter.id === chapterId)
-  return index < 0 ? '尚未开始阅读' : `读至第 ${index + 1} 章`
+  const place = book.progress ? book.progressChapter : undefined
+  return place ? `读至第 ${place.index + 1} 章` : '尚未开始阅读'
 }
 
 export function downloadPercent(book: BookRecord): number {
-  return book.chapters.length ? Math.round((book.downloaded.length / book.chapters.length) * 100) : 0
+  return book.chapterCount ? Math.round((book.downloadedCount / book.chapterCount) * 100) : 0
 }
 
 export function authorName(book: Pick<BookRecord, 'author'>): string {

@@ -136,3 +136,42 @@ describe('the installation sheet', () => {
     expect(page.packages.pending).toBeNull()
   })
 })
+
+describe('built-in sources', () => {
+  beforeEach(async () => {
+    await library.installBuiltinSources()
+  })
+
+  const KEPT = '已下载书籍仍可离线阅读，已有下载任务保留书源快照。'
+  const WARNING = '这是墨舟自带的书源，卸载后不会自动装回，可在本页用「恢复内置书源」重新安装。'
+
+  it.each([
+    ['io.inkboat.demo', KEPT + WARNING],
+    ['io.folioka', KEPT + WARNING],
+    ['io.example', KEPT],
+  ])('asks before uninstalling %s with the right warning', async (id, message) => {
+    await library.installSource({ manifest, script } as never)
+    const source = library.state.sources.find((candidate) => candidate.manifest.id === id)
+    expect(source && page.uninstallRequest(source).message).toBe(message)
+  })
+
+  it('offers the restore only while a built-in is missing, and brings it back with a notice', async () => {
+    expect(page.builtinMissing.value).toBe(false)
+    const demo = library.state.sources.find((candidate) => candidate.manifest.id === 'io.inkboat.demo')
+    if (demo) await page.uninstallRequest(demo).action()
+    expect(page.builtinMissing.value).toBe(true)
+    await page.restoreBuiltins()
+    expect(library.state.sources.map((source) => source.manifest.id)).toEqual(['io.folioka', 'io.inkboat.demo'])
+    expect(page.builtinMissing.value).toBe(false)
+    expect(showNotice).toHaveBeenCalledWith('内置书源已恢复')
+  })
+
+  it('shows a failed restore as a notice and keeps offering it', async () => {
+    await library.uninstallSource('io.folioka')
+    vi.spyOn(library, 'restoreBuiltinSources').mockRejectedValue(new Error('本机存储空间不足'))
+    await page.restoreBuiltins()
+    expect(showNotice).toHaveBeenCalledWith('本机存储空间不足')
+    expect(page.builtinMissing.value).toBe(true)
+    expect(page.packages.busy).toBe(false)
+  })
+})

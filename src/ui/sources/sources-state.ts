@@ -1,5 +1,5 @@
-import { reactive } from 'vue'
-import type { Library } from '../../library'
+import { computed, reactive } from 'vue'
+import { BUILTIN_SOURCE_IDS, type Library } from '../../library'
 import type { InstalledSource, SourcePack } from '../../model'
 import { errorMessage } from '../../platform'
 import { fetchPackage, parsePackage, type SourceNetwork } from '../../sources'
@@ -11,6 +11,7 @@ import type { ConfirmRequest } from '../shell'
 export const PACKAGE_LIMIT = 524288
 export const FETCH_LIMIT_MS = 25000
 export const FILE_FILTER = '.zip,.json,.booksource,application/zip,application/json'
+export const RESTORE_LABEL = '恢复内置书源'
 
 /** A picked file: what the browser's File offers and the import needs. */
 export interface PickedFile {
@@ -26,7 +27,7 @@ export function authorText(source: SourcePack): string {
 }
 
 export interface SourcesScreenServices {
-  library: Pick<Library, 'state' | 'installSource' | 'uninstallSource'>
+  library: Pick<Library, 'state' | 'installSource' | 'uninstallSource' | 'restoreBuiltinSources'>
   /** Where packages by address are fetched from. */
   network: SourceNetwork
   showNotice(text: string): void
@@ -116,11 +117,32 @@ export function createSourcesPage(services: SourcesScreenServices) {
 
   function uninstallRequest(source: InstalledSource): ConfirmRequest {
     const id = source.manifest.id
+    const kept = '已下载书籍仍可离线阅读，已有下载任务保留书源快照。'
     return {
       title: `卸载「${source.manifest.name}」？`,
-      message: '已下载书籍仍可离线阅读，已有下载任务保留书源快照。',
+      // Nothing reinstalls a built-in by itself once it is gone: the user is told where it comes back.
+      message: BUILTIN_SOURCE_IDS.includes(id)
+        ? `${kept}这是墨舟自带的书源，卸载后不会自动装回，可在本页用「${RESTORE_LABEL}」重新安装。`
+        : kept,
       label: '卸载书源',
       action: () => library.uninstallSource(id),
+    }
+  }
+
+  /** Whether a source that ships with the app is not installed now. */
+  const builtinMissing = computed(() => BUILTIN_SOURCE_IDS.some((id) => !library.state.sources.some((source) => source.manifest.id === id)))
+
+  /** Installs the missing built-in sources again from the packages the app ships. */
+  async function restoreBuiltins(): Promise<void> {
+    if (packages.busy) return
+    packages.busy = true
+    try {
+      await library.restoreBuiltinSources()
+      services.showNotice('内置书源已恢复')
+    } catch (error) {
+      notify(error)
+    } finally {
+      packages.busy = false
     }
   }
 
@@ -133,5 +155,7 @@ export function createSourcesPage(services: SourcesScreenServices) {
     cancelInstall,
     replacesInstalled,
     uninstallRequest,
+    builtinMissing,
+    restoreBuiltins,
   }
 }

@@ -1,0 +1,294 @@
+// npm run bench:shelf: the shelf of a big library, on the production web build (IndexedDB) and the
+// simulated device (SQLite in its worker) in Chromium. A library of 50 and of 1,000 books of 2,000
+// chapters each is written in the first stored layout (each book carrying its catalogue, about
+// 200 KB a book), as an earlier version of the app left it; the app's first start upgrades it if
+// it needs to. Then, three times over: navigation start to the shelf's covers painted, against the
+// floor of reading the same books' own records raw (web: getAll of the `book:` range in one
+// transaction; device: one SELECT of those rows through the engine, each parsed) measured after
+// the library was opened; the heap with the shelf drawn; the gzipped JS and CSS the page fetched
+// before the shelf painted; and a tap on the first cover until the reader shows its chapter.
+//
+// BENCH_SHELF_DIST=folder measures the builds in folder/dist and folder/dist-device instead of
+// building this checkout (for figures of another version). BENCH_SHELF_BOOKS=50,1000 and
+// BENCH_SHELF_RUNS=3 change the sizes.
+
+import { existsSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
+import { build } from 'vite'
+import { serveStatic } from '../scripts/static-server.mjs'
+import { launchChromium } from '../tests/support/chromium'
+
+type Build = 'web' | 'device'
+
+const ROOT = resolve(import.meta.dirname, '..')
+const GOALS = { web: 150, device: 250 }
+const CHAPTERS = 2000
+const BOOK_COUNTS = (process.env.BENCH_SHELF_BOOKS ?? '50,1000').split(',').map(Number)
+const RUNS = Number(process.env.BENCH_SHELF_RUNS ?? 3)
+const log = (line: string) => process.stderr.write(`  · ${line}\n`)
+
+async function builds(): Promise<Record<Build, string>> {
+  const given = process.env.BENCH_SHELF_DIST
+  if (given) return { web: join(given, 'dist'), device: join(given, 'dist-device') }
+  const out = join(ROOT, 'node_modules/.cache/mozhou-bench-shelf')
+  const configFile = join(ROOT, 'vite.config.ts')
+  log('building the web build and the simulated device')
+  await build({ configFile, logLevel: 'warn', build: { outDir: join(out, 'dist'), emptyOutDir: true } })
+  await build({ configFile, mode: 'device', logLevel: 'warn', build: { outDir: join(out, 'dist-device'), emptyOutDir: true } })
+  return { web: join(out, 'dist'), device: join(out, 'dist-device') }
+}
+
+declare global {
+  var shelfPainted: number | undefined
+}
+
+/** Notes the first frame after the shelf's first cover is in the page: the covers' paint. */
+function watchShelf(): void {
+  const look = () => {
+    if (document.querySelector('[aria-label="藏书"] .cover-button')) {
+      requestAnimationFrame(() => {
+        globalThis.shelfPainted = performance.now()
+      })
+      return
+    }
+    requestAnimationFrame(look)
+  }
+  requestAnimationFrame(look)
+}
+
+/**
+ * Every record of a library of the first layout, made in the page from a seed: books with their
+ * whole catalogues, about a quarter of them downloaded, some read, their snapshots and history.
+ */
+function libraryRecords({ books, chapters }: { books: number; chapters: number }): Array<[string, unknown]> {
+  let seed = 20260
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648
+    return seed / 2147483648
+  }
+  const heads = ['长河', '山海', '雪夜', '星图', '青灯', '孤城', '远航', '旧梦', '春山', '寒江']
+  const tails = ['行记', '纪事', '长歌', '遗书', '归途', '传奇', '夜话', '之书']
+  const records: Array<[string, unknown]> = []
+  for (let b = 0; b < books; b += 1) {
+    const bookId = `n${(b * 7919).toString(36)}`
+    const localId = `${b.toString(16).padStart(8, '0')}-0000-4000-8000-${(b * 31).toString(16).padStart(12, '0')}`
+    const catalogue = Array.from({ length: chapters }, (_, c) => ({
+      id: `https://www.folioka.com/n/${bookId}/${c + 1}.html`,
+      title: `第${c + 1}章 ${heads[(b + c) % heads.length]}${tails[c % tails.length]}`,
+    }))
+    const roll = next()
+    const done = roll < 0.25 ? chapters : roll < 0.5 ? Math.floor(next() * chapters) : 0
+    const book: Record<string, unknown> = {
+      id: bookId,
+      title: `${heads[b % heads.length]}${tails[Math.floor(b / heads.length) % tails.length]} ${b + 1}`,
+      author: ['沈砚', '林岚', '周澈', '许知远'][b % 4],
+      description: '山间的雾慢慢散开，信差沿着石阶往上走。'.repeat(4),
+      category: '文学',
+      url: `https://www.folioka.com/n/${bookId}/`,
+      localId,
+      sourceId: 'io.inkboat.folioka',
+      sourceName: '全本小说',
+      sourceVersion: '1.1.0',
+      addedAt: 1_690_000_000_000 + b * 3_600_000,
+      chapters: catalogue,
+      downloaded: catalogue.slice(0, done).map((chapter) => chapter.id),
+      failed: [],
+      state: done === chapters ? 'ready' : 'paused',
+      progress: null,
+    }
+    if (done > 0 && next() < 0.6) {
+      const at = Math.floor(next() * done)
+      book.progress = { chapterId: catalogue[at].id, paragraph: 3, offset: 0, updatedAt: 1_700_000_000_000 + b }
+      const key = JSON.stringify([book.sourceId, bookId])
+      records.push([
+        `history:${key}`,
+        {
+          key,
+          book: { id: bookId, title: book.title, author: book.author },
+          sourceId: book.sourceId,
+          sourceName: book.sourceName,
+          chapterId: catalogue[at].id,
+          chapterTitle: catalogue[at].title,
+          chapterIndex: at,
+          paragraph: 3,
+          updatedAt: 1_700_000_000_000 + b,
+        },
+      ])
+    }
+    records.push([`book:${localId}`, book])
+  }
+  return records
+}
+
+/** Writes the library on a page of the app's origin before the app first opens it (web). */
+async function seedWeb(page: Page, url: string, books: number): Promise<void> {
+  await page.route(`${url}seed.html`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }))
+  await page.goto(`${url}seed.html`)
+  await page.evaluate(
+    async ({ source, books, chapters }) => {
+      const make = new Function(`return (${source})`)() as typeof libraryRecords
+      const records = make({ books, chapters })
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open('inkboat', 1)
+        request.onupgradeneeded = () => request.result.createObjectStore('records')
+        request.onsuccess = () => done(request.result)
+        request.onerror = () => fail(request.error)
+      })
+      for (let at = 0; at < records.length; at += 100) {
+        await new Promise<void>((done, fail) => {
+          const tx = db.transaction('records', 'readwrite')
+          for (const [key, value] of records.slice(at, at + 100)) tx.objectStore('records').put(value, key)
+          tx.oncomplete = () => done()
+          tx.onerror = () => fail(tx.error)
+        })
+      }
+      db.close()
+    },
+    { source: libraryRecords.toString(), books, chapters: CHAPTERS },
+  )
+}
+
+/** Writes the library into the phone's database under the running app, as an earlier version left it (device). */
+async function seedDevice(page: Page, url: string, books: number): Promise<void> {
+  await page.goto(url)
+  await page.getByRole('heading', { name: '我的书架', level: 1 }).waitFor({ timeout: 60_000 })
+  await page.evaluate(
+    async ({ source, books, chapters }) => {
+      const make = new Function(`return (${source})`)() as typeof libraryRecords
+      const connection = await globalThis.mozhouDevice!.sqlite.retrieveConnection('inkboat', false)
+      for (const [key, value] of make({ books, chapters })) {
+        await connection.run('INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)', [key, JSON.stringify(value)])
+      }
+      // The layout those rows are in, for an app that keeps a version.
+      await connection.execute('PRAGMA user_version = 0')
+    },
+    { source: libraryRecords.toString(), books, chapters: CHAPTERS },
+  )
+}
+
+/** The raw read of the books' own records, in the page after the app opened the library. */
+async function rawFloor(page: Page, target: Build): Promise<number> {
+  return page.evaluate(async (target) => {
+    if (target === 'device') {
+      const connection = await globalThis.mozhouDevice!.sqlite.retrieveConnection('inkboat', false)
+      const started = performance.now()
+      const rows = await connection.query("SELECT value FROM records WHERE key >= 'book:' AND key < 'book;'", [])
+      for (const row of rows) JSON.parse(String(row.value))
+      return performance.now() - started
+    }
+    const started = performance.now()
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open('inkboat')
+      request.onsuccess = () => done(request.result)
+      request.onerror = () => fail(request.error)
+    })
+    await new Promise((done, fail) => {
+      const request = db.transaction('records').objectStore('records').getAll(IDBKeyRange.bound('book:', 'book:\uffff'))
+      request.onsuccess = () => done(request.result)
+      request.onerror = () => fail(request.error)
+    })
+    db.close()
+    return performance.now() - started
+  }, target)
+}
+
+interface Figures {
+  painted: number
+  floor: number
+  heapMb: number
+  gzipKb: number
+  openMs: number
+}
+
+/** Gzipped bytes of the JS and CSS the page asked for before the shelf painted, from the build's own files. */
+async function gzippedBefore(page: Page, dist: string, painted: number): Promise<number> {
+  const paths = await page.evaluate(
+    (painted) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < painted && /\.(js|css)(\?|$)/.test(entry.name))
+        .map((entry) => new URL(entry.name).pathname),
+    painted,
+  )
+  const scripts = await page.evaluate(() =>
+    [...document.querySelectorAll('script[src], link[rel="stylesheet"]')].map(
+      (node) => new URL((node as HTMLScriptElement).src || (node as HTMLLinkElement).href).pathname,
+    ),
+  )
+  let bytes = 0
+  for (const path of new Set([...paths, ...scripts])) {
+    const file = join(dist, decodeURIComponent(path))
+    if (existsSync(file)) bytes += gzipSync(readFileSync(file)).length
+  }
+  return bytes / 1024
+}
+
+async function measureOnce(page: Page, url: string, target: Build, dist: string): Promise<Figures> {
+  await page.goto(url)
+  await page.waitForFunction(() => globalThis.shelfPainted !== undefined, undefined, { timeout: 120_000, polling: 50 })
+  const painted = (await page.evaluate(() => globalThis.shelfPainted)) as number
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  await cdp.detach()
+  const gzipKb = await gzippedBefore(page, dist, painted)
+  const floor = await rawFloor(page, target)
+  // The first cover, to the reader's chapter heading on screen.
+  const cover = page.locator('[aria-label="藏书"] li').filter({ hasText: '离线可读' }).first().locator('.cover-button')
+  await cover.waitFor()
+  const started = await page.evaluate(() => performance.now())
+  await cover.click()
+  await page.locator('section.reader h1').waitFor({ timeout: 30_000 })
+  const opened = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))))
+  // The next start shows the shelf, not the reader this left open.
+  await page.evaluate(() => localStorage.removeItem('inkboat:reader-session'))
+  return { painted, floor, heapMb: heap.usedSize / 2 ** 20, gzipKb, openMs: opened - started }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const minOf = (values: number[]) => Math.min(...values)
+
+async function main(): Promise<void> {
+  const dists = await builds()
+  const lines: string[] = []
+  for (const target of ['web', 'device'] as Build[]) {
+    const server = await serveStatic(dists[target])
+    try {
+      for (const books of BOOK_COUNTS) {
+        const browser = await launchChromium()
+        try {
+          const page = await browser.context.newPage()
+          // tsx keeps function names with a helper that code sent to the page must find there too.
+          await page.addInitScript('globalThis.__name = (target) => target')
+          await page.addInitScript(watchShelf)
+          log(`${target}: writing ${books} books of ${CHAPTERS} chapters`)
+          if (target === 'web') await seedWeb(page, server.url, books)
+          else await seedDevice(page, server.url, books)
+          // The first start after the write: an app that keeps catalogues apart upgrades here.
+          const first = await measureOnce(page, server.url, target, dists[target])
+          log(`${target}, ${books} books: first start (upgrade, if any) ${first.painted.toFixed(0)} ms`)
+          const runs: Figures[] = []
+          for (let run = 0; run < RUNS; run += 1) runs.push(await measureOnce(page, server.url, target, dists[target]))
+          const painted = runs.map((run) => run.painted)
+          const floor = median(runs.map((run) => run.floor))
+          const summary =
+            `${target}, ${books} books × ${CHAPTERS} chapters: covers painted min ${minOf(painted).toFixed(0)} / median ${median(painted).toFixed(0)} ms` +
+            ` (goal ≤ ${books === 1000 ? GOALS[target] : '—'} ms); raw read of the books' records ${floor.toFixed(1)} ms, ratio ${(median(painted) / floor).toFixed(1)};` +
+            ` heap with the shelf drawn ${median(runs.map((run) => run.heapMb)).toFixed(1)} MB; JS + CSS before the paint ${median(runs.map((run) => run.gzipKb)).toFixed(1)} KB gzip;` +
+            ` cover → reader min ${minOf(runs.map((run) => run.openMs)).toFixed(0)} / median ${median(runs.map((run) => run.openMs)).toFixed(0)} ms; first start ${first.painted.toFixed(0)} ms`
+          lines.push(summary)
+          log(summary)
+        } finally {
+          await browser.close()
+        }
+      }
+    } finally {
+      await server.close()
+    }
+  }
+  process.stdout.write(`shelf of a big library, Chromium, ${RUNS} runs each\n${lines.map((line) => `  ${line}`).join('\n')}\n`)
+}
+
+await main()
