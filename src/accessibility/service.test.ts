@@ -203,6 +203,65 @@ describe('spoken prompts and book audio', () => {
     expect(listening.state.playback.phase).toBe('paused')
   })
 
+  it('speaks within 2 s when the engine does not answer the pause, and notes it', async () => {
+    tts.holdAnswers()
+    const speaking = accessibility.speakPrompt('这是换一本按钮，单击执行。', true)
+    await tick(1_900)
+    expect(plugin.spoken).toEqual([])
+    await tick(200)
+    expect(plugin.speaking).toBe('这是换一本按钮，单击执行。')
+    expect(accessibility.state.error).toBe('听书引擎没有及时暂停，提示已直接播放。')
+    await settle(speaking, 1_000)
+    expect(accessibility.state.speaking).toBe(false)
+    // Once the engine answers again, the next prompt pauses the book and the note goes.
+    tts.releaseAnswers()
+    await tick(0)
+    await listening.controlListening('resume')
+    await settle(accessibility.speakPrompt('好的。', true), 500)
+    expect(accessibility.state.error).toBe('')
+  })
+})
+
+describe('prompts while the book is only starting', () => {
+  beforeEach(async () => {
+    await enabled()
+  })
+
+  it('a prompt while the voice loads lets the engine go on, and pauses the book once its audio begins', async () => {
+    const tokens = watchTokens()
+    await listening.startListening(book, 0, 0)
+    await tick(0)
+    expect(listening.state.playback.phase).toBe('loading')
+    // 400 ms of loading and 660 ms of making the first paragraph, under a prompt of 1.6 s.
+    const speaking = accessibility.speakPrompt('请稍候。'.repeat(8), true)
+    await tick(500)
+    expect(tokens.paused).toHaveLength(0)
+    expect(listening.state.playback.phase).toBe('buffering')
+    await tick(700)
+    expect(tokens.paused).toHaveLength(1)
+    expect(listening.state.playback).toMatchObject({ phase: 'paused', paragraph: 0 })
+    expect(accessibility.state.interruptedPlayback).toBe(true)
+    await settle(speaking, 1_000)
+    expect(tokens.resumed.mock.calls).toEqual([[tokens.paused[0]]])
+    expect(listening.state.playback.phase).toBe('playing')
+  })
+
+  it('a prompt that ends before the audio begins owes the book nothing', async () => {
+    const tokens = watchTokens()
+    await listening.startListening(book, 0, 0)
+    await tick(0)
+    await settle(accessibility.speakPrompt('即将开始播放。', true), 500)
+    expect(tokens.paused).toHaveLength(0)
+    await tick(1_000)
+    expect(listening.state.playback.phase).toBe('playing')
+  })
+})
+
+describe('long prompts', () => {
+  beforeEach(async () => {
+    await enabled()
+  })
+
   it('speaks a long text as its first 4,096 characters in the listening voice', async () => {
     const speak = vi.spyOn(plugin, 'speak')
     const text = '长'.repeat(4000) + '短'.repeat(1000)
@@ -363,12 +422,26 @@ describe('loading the settings', () => {
     expect(accessibility.state).toMatchObject({ enabled: on, searches: ['雨夜'] })
   })
 
-  it('fails when the stored mode cannot come back, keeping the flag for the next start', async () => {
+  it('fails when the stored mode cannot come back, says why once, and keeps the flag for the next start', async () => {
     await preferences.set('accessibility-enabled', 'true')
     await preferences.set('accessibility-searches', '[雨夜]')
-    await expect(accessibility.loadAccessibilitySettings()).rejects.toThrow('请由协助者先在听书页下载并校验语音模型，再开启无障碍模式')
+    await expect(settle(accessibility.loadAccessibilitySettings(), 5_000)).rejects.toThrow(
+      '请由协助者先在听书页下载并校验语音模型，再开启无障碍模式',
+    )
     expect(accessibility.state).toMatchObject({ enabled: false, searches: [] })
     expect(await preferences.get('accessibility-enabled')).toBe('true')
+    expect(plugin.spoken).toEqual(['请由协助者先在听书页下载并校验语音模型，再开启无障碍模式'])
+    // The service was set up to say it, and released again.
+    expect(plugin.enabled).toBe(false)
+  })
+
+  it('fails in silence when the service itself cannot start, leaving the notice to the shell', async () => {
+    await readyModel()
+    await preferences.set('accessibility-enabled', 'true')
+    vi.spyOn(plugin, 'enable').mockRejectedValue(new Error('无障碍服务已被系统关闭'))
+    await expect(settle(accessibility.loadAccessibilitySettings(), 1_000)).rejects.toThrow('无障碍服务已被系统关闭')
+    expect(plugin.spoken).toEqual([])
+    expect(accessibility.state.error).toBe('无障碍服务已被系统关闭')
   })
 
   it('fails when the preferences cannot be read', async () => {

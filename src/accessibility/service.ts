@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import type { Listening } from '../listening'
 import { errorMessage, type MozhouAccessibility, type PlaybackPhase, type PreferencesService, type PromptToken } from '../platform'
 import { ENABLED_KEY, isStoredQuery, MAX_QUERY_LENGTH, parseSearches, SEARCHES_KEY, withSearch } from './settings'
@@ -14,6 +15,9 @@ export const FALLBACK_FAILURE = '操作未完成，请重试'
 
 /** Longest prompt handed to the speech service. */
 export const MAX_PROMPT_LENGTH = 4096
+/** How long a prompt waits for the book to pause before it is spoken anyway. */
+export const PAUSE_LIMIT_MS = 2000
+export const PAUSE_UNANSWERED = '听书引擎没有及时暂停，提示已直接播放。'
 
 /** Book audio is under way: a prompt must pause it, since both share the one speech engine. */
 const SOUNDING: ReadonlySet<PlaybackPhase> = new Set(['playing', 'buffering', 'loading'])
@@ -43,6 +47,12 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
   let pendingEnable: Promise<void> | null = null
 
   const sounding = () => SOUNDING.has(listening.state.playback.phase)
+  // Loading the voice and making the first segment make no sound yet: a prompt may fill that
+  // time, and pauses the book only once its audio begins.
+  const audible = () => {
+    const { phase, text } = listening.state.playback
+    return phase === 'playing' || (phase === 'buffering' && Boolean(text))
+  }
 
   function failureText(error: unknown): string {
     return errorMessage(error) || FALLBACK_FAILURE
@@ -51,7 +61,28 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
   async function loadAccessibilitySettings(): Promise<void> {
     const [flag, searches] = await Promise.all([preferences.get(ENABLED_KEY), preferences.get(SEARCHES_KEY)])
     state.searches = parseSearches(searches)
-    if (flag === 'true') await enableAccessibleMode()
+    if (flag !== 'true') return
+    try {
+      await enableAccessibleMode()
+    } catch (error) {
+      // The reader expected the mode and hears why it did not come; the notice alone is silent.
+      await sayOnce(failureText(error))
+      throw error
+    }
+  }
+
+  /** Says one text with the service set up for it alone, where it can still speak; then releases it. */
+  async function sayOnce(text: string): Promise<void> {
+    if (!plugin) return
+    try {
+      await plugin.enable()
+      const status = await plugin.status()
+      if (status?.loaded === true) await plugin.speak({ text, voice: listening.state.voice })
+    } catch {
+      // Without the service there is no voice left to say it with: the shell's notice stays.
+    } finally {
+      await plugin.disable().catch(() => undefined)
+    }
   }
 
   /** Turns the mode on; concurrent callers share one attempt. */
@@ -109,7 +140,7 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
 
   /** Pauses the book for a prompt, sharing a pause already on its way. */
   function pauseOnce(): Promise<PromptToken> | null {
-    if (!pendingPause && sounding()) {
+    if (!pendingPause && audible()) {
       const pause = listening.pauseForPrompt()
       pendingPause = pause
       const settled = () => {
@@ -118,6 +149,28 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
       pause.then(settled, settled)
     }
     return pendingPause
+  }
+
+  /** The pause's token, or null once the engine has not answered within the limit. */
+  function withinLimit(pause: Promise<PromptToken>): Promise<PromptToken | null> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        state.error = PAUSE_UNANSWERED
+        resolve(null)
+      }, PAUSE_LIMIT_MS)
+      pause.then(
+        (token) => {
+          clearTimeout(timer)
+          // The engine answers again: the note of an earlier silence no longer holds.
+          if (state.error === PAUSE_UNANSWERED) state.error = ''
+          resolve(token)
+        },
+        (error: unknown) => {
+          clearTimeout(timer)
+          reject(error)
+        },
+      )
+    })
   }
 
   /**
@@ -138,17 +191,35 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
     }
     state.interruptedPlayback = resumeWanted
     state.speaking = true
+    // Takes the token of a pause for this prompt; with the flag, the book goes on after it.
+    const hold = async (pause: Promise<PromptToken>) => {
+      const token = await withinLimit(pause)
+      if (resume && !stale()) resumeWanted = true
+      // Kept even by a prompt gone stale meanwhile: the newer prompt of the chain resumes with it.
+      if (resumeWanted && !resumeToken && token) resumeToken = token
+      if (!stale()) state.interruptedPlayback = resumeWanted
+    }
+    let pausing: Promise<void> | undefined
     try {
       await plugin.stopSpeech()
       if (stale()) return
       const pause = pauseOnce()
       if (pause) {
-        const token = await pause
-        // Kept even by a prompt gone stale meanwhile: the newer prompt of the chain resumes with it.
-        if (resumeWanted && !resumeToken) resumeToken = token
+        await hold(pause)
         if (stale()) return
       }
-      const result = await plugin.speak({ text: text.slice(0, MAX_PROMPT_LENGTH), voice: listening.state.voice })
+      // Book audio that begins while the prompt is spoken is paused as soon as it sounds.
+      const stopWatching = watch(audible, (now) => {
+        const later = now && !stale() ? pauseOnce() : null
+        if (later) pausing = hold(later)
+      })
+      let result
+      try {
+        result = await plugin.speak({ text: text.slice(0, MAX_PROMPT_LENGTH), voice: listening.state.voice })
+      } finally {
+        stopWatching()
+      }
+      await pausing
       if (stale()) return
       if (result?.cancelled) {
         forgetResume()

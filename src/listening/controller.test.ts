@@ -257,6 +257,83 @@ describe('playback', () => {
   })
 })
 
+describe('going on after the end of what the engine was given', () => {
+  /** Chapter 1 only was downloaded when listening started; the download goes on meanwhile. */
+  async function listeningDuringDownload(): Promise<void> {
+    book.downloaded = ['c0']
+    book.state = 'downloading'
+    await listening.initListening()
+    await readyModel()
+    await listening.startListening(book, 0, 0)
+  }
+
+  async function arrives(index: number): Promise<void> {
+    await store.saveChapter(book.localId, index, { paragraphs: [`第${index + 1}章到了。`] })
+    library.state.books[0]!.downloaded!.push(`c${index}`)
+    await tick()
+  }
+
+  it('plays a chapter downloaded while the first one played, when the first one ends', async () => {
+    await listeningDuringDownload()
+    await tick(300)
+    await arrives(1)
+    const play = vi.spyOn(tts, 'play')
+    await tick(5_000)
+    expect(play).toHaveBeenCalledTimes(1)
+    expect(play.mock.calls[0]![0]).toMatchObject({ chapter: 1, paragraph: 0 })
+    expect(play.mock.calls[0]![0].chapters.map((chapter) => chapter.downloaded)).toEqual([true, true, false])
+    expect(listening.state.playback).toMatchObject({ phase: 'completed', chapter: 1 })
+    expect(library.state.books[0]!.progress).toMatchObject({ chapterId: 'c1' })
+  })
+
+  it('waits at the end while the download runs, and goes on as soon as the next chapter arrives', async () => {
+    await listeningDuringDownload()
+    await tick(5_000)
+    expect(listening.state.playback).toMatchObject({ phase: 'completed', chapter: 0 })
+    // A chapter before the end changes nothing; the next one after it does.
+    await arrives(2)
+    await tick(400 + 300)
+    expect(listening.state.playback).toMatchObject({ phase: 'playing', chapter: 2, paragraph: 0 })
+  })
+
+  it.each([
+    ['the download has ended', () => void (library.state.books[0]!.state = 'ready'), 'completed'],
+    ['the user stopped listening', () => listening.controlListening('stop'), 'idle'],
+  ])('stops waiting once %s', async (_case, change, phase) => {
+    await listeningDuringDownload()
+    await tick(5_000)
+    await change()
+    await tick()
+    const play = vi.spyOn(tts, 'play')
+    await arrives(1)
+    await tick(5_000)
+    expect(play).not.toHaveBeenCalled()
+    expect(listening.state.playback.phase).toBe(phase)
+  })
+
+  it('does not go on after a sleep timer set to the end of the chapter', async () => {
+    await listeningDuringDownload()
+    await tick(700)
+    listening.setSleepTimer('chapter')
+    await tick(5_000)
+    expect(listening.state.playback).toMatchObject({ phase: 'completed', chapter: 0 })
+    const play = vi.spyOn(tts, 'play')
+    await arrives(1)
+    await tick(5_000)
+    expect(play).not.toHaveBeenCalled()
+  })
+
+  it('never goes on from an end that the status at start-up shows, before this run started anything', async () => {
+    book.downloaded = ['c0', 'c1']
+    await listening.initListening()
+    await readyModel()
+    const play = vi.spyOn(tts, 'play')
+    await deliver({ phase: 'completed', bookId: book.localId, chapter: 0, updatedAt: NOW })
+    await tick(5_000)
+    expect(play).not.toHaveBeenCalled()
+  })
+})
+
 describe('progress sync', () => {
   const playing = (paragraph: number, updatedAt: number | undefined, chapter = 0): PlaybackState => ({
     phase: 'playing',

@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import type { Library } from '../library'
 import type { BookRecord } from '../model'
 import { errorMessage, NO_CHINESE_VOICE, systemClock } from '../platform'
@@ -13,6 +14,19 @@ export const UNSUPPORTED_PLAYBACK = '本地听书支持 Android App'
 export const MODEL_NOT_READY = '请先下载听书模型'
 
 export type ListeningAction = 'pause' | 'resume' | 'stop'
+
+/** The first downloaded chapter after `chapter`, or -1 when the book has none (yet). */
+export function nextDownloadedChapter(book: BookRecord, chapter: number): number {
+  // A book that plays had its catalogue loaded to start; without one there is nothing to go on to.
+  if (!book.chapters || !book.downloaded) return -1
+  const downloaded = new Set(book.downloaded)
+  return book.chapters.findIndex((candidate, index) => index > chapter && downloaded.has(candidate.id))
+}
+
+/** The book's download is still running: more chapters may arrive. */
+export function downloadRunning(book: BookRecord): boolean {
+  return book.state === 'downloading' || book.state === 'queued'
+}
 
 export interface ListeningServices {
   /** The speech engine: the app's own on Android, the device's voices in a browser; null where there is neither. */
@@ -34,6 +48,9 @@ export function createListening({ tts, preferences, library, clock = systemClock
   let initializing: Promise<void> | undefined
   let subscriptions: TtsListenerHandle[] = []
   let lastSyncKey = ''
+  // The book started last in this run of the app; only its end is continued.
+  let startedBook = ''
+  let stopWaiting: (() => void) | undefined
 
   /** The engine, where there is one; calls that only make sense on Android fail elsewhere. */
   function engine(): MozhouTts {
@@ -64,7 +81,15 @@ export function createListening({ tts, preferences, library, clock = systemClock
           if (deviceVoices) void refreshVoices()
         }),
       )
-      subscriptions.push(await tts.addListener('playbackState', handlePlayback))
+      subscriptions.push(
+        await tts.addListener('playbackState', (report) => {
+          // A sleep timer set to the chapter's end has reached it: nothing goes on after it.
+          const sleepsAtChapterEnd = state.sleepTimer?.choice === 'chapter'
+          handlePlayback(report)
+          if (!sleepsAtChapterEnd) continueAfter(report)
+          else endWaiting()
+        }),
+      )
       await refreshListening()
     }
     state.initialized = true
@@ -112,6 +137,40 @@ export function createListening({ tts, preferences, library, clock = systemClock
     library.updateProgress(book, chapter.id, report.paragraph ?? 0, 0).catch((error: unknown) => {
       state.error = errorMessage(error)
     })
+  }
+
+  function endWaiting(): void {
+    stopWaiting?.()
+    stopWaiting = undefined
+  }
+
+  /**
+   * The engine was handed the chapters downloaded when playback started; a chapter downloaded
+   * since then (or arriving while the end is shown) is where listening goes on.
+   */
+  function continueAfter(report: PlaybackState): void {
+    endWaiting()
+    if (report.phase !== 'completed' || !report.bookId || report.bookId !== startedBook) return
+    const book = library.state.books.find((candidate) => candidate.localId === report.bookId)
+    if (!book) return
+    const ended = report.chapter ?? book.chapterCount
+    const goOn = (): boolean => {
+      const next = nextDownloadedChapter(book, ended)
+      if (next < 0) return false
+      startListening(book, next, 0).catch((error: unknown) => {
+        state.error = errorMessage(error) || LISTENING_FALLBACK_FAILURE
+      })
+      return true
+    }
+    if (goOn() || !downloadRunning(book)) return
+    stopWaiting = watch(
+      () => [book.downloaded?.length, book.state],
+      () => {
+        // Only while the end is still what the player shows.
+        if (state.playback.phase !== 'completed' || state.playback.bookId !== report.bookId) return endWaiting()
+        if (goOn() || !downloadRunning(book)) endWaiting()
+      },
+    )
   }
 
   async function refreshListening(): Promise<void> {
@@ -165,6 +224,8 @@ export function createListening({ tts, preferences, library, clock = systemClock
     if (state.model.phase !== 'ready') throw new Error(deviceVoices ? state.model.error || NO_CHINESE_VOICE : MODEL_NOT_READY)
     const book = await library.loadCatalogue(listed)
     lastSyncKey = ''
+    endWaiting()
+    startedBook = book.localId
     const downloaded = new Set(book.downloaded)
     await tts.play({
       bookId: book.localId,

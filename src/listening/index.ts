@@ -1,6 +1,6 @@
 export { activeVoice, createListeningState, initialListeningState, VOICES, DEFAULT_VOICE, SLEEP_CHOICES } from './state'
 export type { ListeningState, ListeningVoice, SleepChoice, SleepTimer } from './state'
-export { createListening } from './controller'
+export { createListening, downloadRunning, nextDownloadedChapter } from './controller'
 export type { Listening, ListeningAction, ListeningServices } from './controller'
 export { listeningStatusText, generationNote, formatMiB, sleepTimerText, voiceStyle } from './texts'
 export { SLEEP_NEEDS_PLAYBACK } from './sleep-timer'

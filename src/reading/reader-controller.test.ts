@@ -271,6 +271,18 @@ describe('a chapter whose stored text is gone', () => {
     expect(book.downloaded).toContain('c1')
   })
 
+  it('a damaged file is offered again the same way, and the new download replaces it', async () => {
+    await withSource((chapter) => paragraphs(Number(chapter.id.slice(1))))
+    await backend.files.writeText(store.chapterPath(book.localId, 1), '{"title":"第2章","paragr')
+    await show()
+    expect(reader.state).toMatchObject({ errorText: '本章文件已损坏，请重新下载本章', fileMissing: true })
+    await reader.redownloadChapter()
+    await library.downloadsIdle()
+    await tick()
+    expect(reader.state).toMatchObject({ errorText: '', fileMissing: false })
+    expect(reader.state.content?.title).toBe('第2章')
+  })
+
   it.each([
     ['the download fails', () => Promise.reject(new Error('网络不稳定')), () => undefined, /网络不稳定/],
     ['the download is paused', () => new Promise(() => undefined), () => library.pauseBookDownload(book), /已暂停/],

@@ -2,7 +2,7 @@ import { effectScope, markRaw, nextTick, shallowReactive, watch } from 'vue'
 import type { Library } from '../library'
 import type { BookRecord, CataloguedBook, ChapterContent, ReaderPosition, ReaderSettings } from '../model'
 import { errorMessage } from '../platform'
-import type { RecordStore } from '../store'
+import { ChapterDamagedError, type RecordStore } from '../store'
 import { CHAPTER_FILE_MISSING, ChapterFileMissingError, loadChapter, NOT_DOWNLOADED } from './load-chapter'
 import type { ReaderSessionStorage } from './reader-session'
 import { chapterPercent, positionAt, scrollTopFor, startingPoint, type ParagraphLayout, type ScrollMetrics } from './reader-position'
@@ -276,7 +276,8 @@ export function createReader({ book, surface, listening, library, store, session
     } catch (error) {
       if (load !== loads) return
       state.errorText = errorMessage(error) || FALLBACK_FAILURE
-      state.fileMissing = error instanceof ChapterFileMissingError
+      // A damaged file is mended as a lost one is: by downloading the chapter again.
+      state.fileMissing = error instanceof ChapterFileMissingError || error instanceof ChapterDamagedError
       state.loading = false
       state.restoring = false
     }

@@ -50,11 +50,11 @@ describe('requestForSource on the native platform', () => {
   })
 
   it.each([
-    [404, '请求失败：HTTP 404（不自动跟随重定向）'],
+    [404, '请求失败：HTTP 404'],
     [301, '请求失败：HTTP 301（不自动跟随重定向）'],
     [302, '请求失败：HTTP 302（不自动跟随重定向）'],
-    [199, '请求失败：HTTP 199（不自动跟随重定向）'],
-    [500, '请求失败：HTTP 500（不自动跟随重定向）'],
+    [199, '请求失败：HTTP 199'],
+    [500, '请求失败：HTTP 500'],
   ])('fails on status %i', async (status, message) => {
     const { network } = nativeNetwork(() => ({ status, data: 'Moved' }))
     await expect(requestForSource({ url: PAGE }, DOMAINS, live(), network)).rejects.toThrow(new Error(message))

@@ -73,7 +73,9 @@ async function nativeRequest(
   })
   if (signal.aborted) throw abortError()
   if (response.status < 200 || response.status >= 300) {
-    throw new Error(`请求失败：HTTP ${response.status}（不自动跟随重定向）`)
+    // The note explains a redirect answer only; any other status is the site's own failure.
+    const redirect = response.status >= 300 && response.status < 400
+    throw new Error(`请求失败：HTTP ${response.status}${redirect ? '（不自动跟随重定向）' : ''}`)
   }
   return bodyText(response.data)
 }

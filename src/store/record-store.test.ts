@@ -6,7 +6,7 @@ import { chapterPath } from './chapter-path'
 import { STORAGE_FULL, StorageFailure, WRITE_FAILED } from './storage-failure'
 import { IDBFactory } from 'fake-indexeddb'
 import { applyRecordChange, recordChangesOver } from '../platform'
-import { RecordStore } from './record-store'
+import { ChapterDamagedError, RecordStore } from './record-store'
 import { bookSummary, FORMAT_VERSION } from './format'
 
 async function opened(make: () => Promise<Backend>): Promise<Backend> {
@@ -133,6 +133,19 @@ describe.each(backends)('record store on the %s back-end', (_name, make) => {
     await expect(store.chapter('a1-b2', 0)).resolves.toEqual(content)
     await expect(store.chapter('a1-b2', 1)).resolves.toBeUndefined()
     await expect(store.chapter('other', 0)).resolves.toBeUndefined()
+  })
+
+  it.each([
+    ['a file cut off mid-write', '{"title":"第一章","paragra'],
+    ['a file of something else', '{"title":"第一章","paragraphs":"山风"}'],
+    ['a file of nothing', 'null'],
+  ])('fails on a chapter whose stored text is %s, in words that say what to do', async (_case, text) => {
+    const backend = await opened(make)
+    await backend.store.saveChapter('a1-b2', 0, { paragraphs: ['山风'] })
+    if ('files' in backend) await (backend as NativeBackend).files.writeText(chapterPath('a1-b2', 0), text)
+    else await backend.store.put('chapter:a1-b2:0', JSON.parse(text.endsWith('}') || text === 'null' ? text : '"cut"'))
+    await expect(backend.store.chapter('a1-b2', 0)).rejects.toThrow(ChapterDamagedError)
+    await expect(backend.store.chapter('a1-b2', 0)).rejects.toThrow('本章文件已损坏，请重新下载本章')
   })
 
   it.each([
@@ -522,7 +535,7 @@ describe('native chapter files', () => {
   it('reports a damaged chapter file or a read failure instead of hiding it', async () => {
     const backend = (await opened(nativeBackend)) as NativeBackend
     await backend.files.writeText('books/b/0.json', '{"paragraphs": [')
-    await expect(backend.store.chapter('b', 0)).rejects.toThrow(SyntaxError)
+    await expect(backend.store.chapter('b', 0)).rejects.toThrow(ChapterDamagedError)
     vi.spyOn(backend.files, 'readText').mockRejectedValueOnce(new Error('Permission denied'))
     await expect(backend.store.chapter('b', 1)).rejects.toThrow('Permission denied')
     await expect(backend.store.chapter('b/..', 0)).rejects.toThrow('章节路径无效')

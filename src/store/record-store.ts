@@ -44,6 +44,21 @@ function openFailure(error: unknown): Error {
   return new Error(OPEN_FAILED)
 }
 
+export const CHAPTER_DAMAGED = '本章文件已损坏，请重新下载本章'
+
+/** A chapter whose stored text cannot be read as a chapter: a damaged file. Downloading it again mends it. */
+export class ChapterDamagedError extends Error {
+  constructor() {
+    super(CHAPTER_DAMAGED)
+    this.name = 'ChapterDamagedError'
+  }
+}
+
+function isChapterContent(value: unknown): value is ChapterContent {
+  const paragraphs = (value as { paragraphs?: unknown } | null)?.paragraphs
+  return Array.isArray(paragraphs) && paragraphs.every((paragraph) => typeof paragraph === 'string')
+}
+
 function serialise(value: unknown): StoredValue {
   const text = JSON.stringify(toRaw(value))
   return { text, copy: () => JSON.parse(text) as unknown }
@@ -204,9 +219,20 @@ export class RecordStore {
     return this.enqueue(() => this.backend.writeChapter(localId, index, value))
   }
 
+  /** The stored chapter, undefined when there is none; a text that is no chapter fails with `ChapterDamagedError`. */
   async chapter(localId: string, index: number): Promise<ChapterContent | undefined> {
     await this.writes
-    return (await this.backend.readChapter(localId, index)) as ChapterContent | undefined
+    let content: unknown
+    try {
+      content = await this.backend.readChapter(localId, index)
+    } catch (error) {
+      // The parser's own words are English and technical; the reader needs to know what to do.
+      if (error instanceof SyntaxError) throw new ChapterDamagedError()
+      throw error
+    }
+    if (content === undefined) return undefined
+    if (!isChapterContent(content)) throw new ChapterDamagedError()
+    return content
   }
 
   async deleteBook(book: BookRecord): Promise<void> {

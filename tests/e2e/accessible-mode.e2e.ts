@@ -111,8 +111,10 @@ describe('continuing and stepping', () => {
     const page = await startWith([book], book, 400)
     await expect.poll(() => playback(page), POLL).toMatchObject({ phase: 'playing', bookId: book.localId, chapter: 2, paragraph: 0 })
     expect(await screenOf(page)).toBe('player')
-    // The book's own audio starts instead of an announcement.
-    expect(await spoken(page)).toEqual([])
+    // No announcement: a short cue while the engine makes its first sound, then the book's own audio.
+    const announced = async () => (await spoken(page)).filter((said) => said.startsWith('正在听书'))
+    expect((await spoken(page))[0]).toBe('即将开始播放。')
+    expect(await announced()).toEqual([])
     await auditSettled(page)
 
     const touch = await fingers(page)
@@ -120,7 +122,9 @@ describe('continuing and stepping', () => {
     await expect.poll(() => playback(page), POLL).toMatchObject({ phase: 'playing', chapter: 1, paragraph: 11 })
     await touch.swipe(1)
     await expect.poll(() => playback(page), POLL).toMatchObject({ phase: 'playing', chapter: 2, paragraph: 0 })
-    expect(await spoken(page)).toEqual([])
+    const cues = (await spoken(page)).filter((said) => said.endsWith('段。'))
+    expect(cues).toEqual(['上一段。', '下一段。'])
+    expect(await announced()).toEqual([])
   })
 
   it('says where the book begins, and the book goes on', async () => {

@@ -64,6 +64,9 @@ describe('the accessible mode’s search', () => {
       .toEqual({ title: '搜索结果', summary: '“灯” · 听书测试源。已找到 5 本，点击书名查看。', feedback: '第 1 页 · 点击书名查看' })
     expect(await cardNames(page)).toEqual(['灯塔，林岚，点击查看', '灯火长街，顾南舟，点击查看'])
     await auditSettled(page)
+    // A page turn that cannot be made is answered, never silent.
+    await mode.fingers.tap('resultPrevious')
+    await heard(page, '已经是第一页。')
 
     await mode.fingers.swipe(1)
     await expect.poll(() => cardNames(page)).toEqual(['渔灯，沈砚，点击查看', '灯下书，林岚，点击查看'])
@@ -82,6 +85,11 @@ describe('the accessible mode’s search', () => {
     await mode.fingers.swipe(1)
     await expect.poll(() => cardNames(page)).toEqual(['远灯，沈砚，点击查看'])
     await page.getByText('已显示全部结果', { exact: true }).waitFor()
+    const atEnd = (await spoken(page)).length
+    await mode.fingers.swipe(1)
+    await heard(page, '已经是最后一页。', atEnd)
+    await mode.fingers.tap('resultNext')
+    await expect.poll(async () => (await spoken(page)).slice(atEnd).filter((said) => said === '已经是最后一页。').length, POLL).toBe(2)
     await mode.fingers.swipe(-1)
     await mode.fingers.swipe(-1)
     await expect.poll(() => cardNames(page)).toEqual(['渔灯，沈砚，点击查看', '灯下书，林岚，点击查看'])
@@ -129,6 +137,8 @@ describe('the accessible mode’s search', () => {
     await page.getByRole('button', { name: '语音输入', exact: true }).click()
     await onScreen(page, 'query')
     await expect.poll(() => field(page).inputValue()).toBe('渔灯')
+    // What was heard is read back first, so the reader can check it.
+    await heard(page, /^识别到：渔灯。确认搜索。/)
     await page.getByRole('status').filter({ hasText: '识别文字已填入，可修改后点击搜索。' }).waitFor()
     await expect.poll(() => modeTexts(page)).toMatchObject({ title: '确认搜索' })
     await auditSettled(page)

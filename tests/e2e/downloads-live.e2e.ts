@@ -36,7 +36,8 @@ async function openWithSite(build: Build): Promise<{ page: Page; site: SiteRoute
 }
 
 /** What the gateway says of a 500 answer: the browser's fetch, or the native HTTP service. */
-const HTTP_500 = { web: '请求失败：HTTP 500', device: '请求失败：HTTP 500（不自动跟随重定向）' } as const
+// Both platforms name the status alone: the redirect note belongs only to redirect answers.
+const HTTP_500 = { web: '请求失败：HTTP 500', device: '请求失败：HTTP 500' } as const
 
 describe('following downloads live', () => {
   it('moves a demo book chapter by chapter to "已完整下载", and a shelf badge to "离线可读", without a reload', async () => {

@@ -9,6 +9,9 @@ import { auditSettled, settleAnimations } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { readerBook, seedReaderBook, type SeedOptions } from '../support/reader-book'
 import { expectLineAt, reader, readingLine, savedSession, settled, wheel } from '../support/reader-page'
+import { downloadCard, downloadFromSearch } from '../support/downloads'
+import { chapterTitle, GENERATED_BOOKS } from '../support/folioka-books'
+import { routeFolioka, type SiteRoute } from '../support/folioka-route'
 
 // The reader on the simulated device: chapter files read from the phone's data directory, the
 // app leaving and returning to the foreground, and the device's speech engine reading the book
@@ -148,6 +151,31 @@ describe('reader on the simulated device', () => {
     await expect.poll(() => engine(page), POLL).toMatchObject({ chapter: 1, phase: 'playing' })
     await expect.poll(async () => (await engine(page)).paragraph, POLL).toBeGreaterThan(0)
     await expect.poll(() => savedSession(page), POLL).toMatchObject({ chapterId: 'ch-2', offset: 0 })
+  })
+
+  it('goes on into a chapter that was downloaded only after listening started', async () => {
+    const book = GENERATED_BOOKS.short
+    let site: SiteRoute | undefined
+    // Past its first chapter the book's pages come only when the test lets them.
+    const beforeLoad = async (tab: Page) => {
+      site = await routeFolioka(tab)
+      site.hold((url) => new RegExp(`/n/${book.slug}/([2-9]|\\d\\d+)\\.html$`).test(url))
+    }
+    const page = await app.open('device', { beforeLoad })
+    await page.getByRole('heading', { name: '我的书架' }).waitFor()
+    await readyModel(page)
+    await setPace(page, { charMs: 5, generationRatio: 0.05 })
+    await downloadFromSearch(page, '全本小说', '断桥', book.title)
+    await downloadCard(page, book.title).getByRole('button', { name: '阅读已下载章节' }).click()
+    await reader(page).getByRole('heading', { name: chapterTitle(book, 0) }).waitFor()
+    await listenHere(page)
+
+    // The engine was handed one downloaded chapter: it reaches its end while the next is on its way.
+    await expect.poll(() => engine(page), POLL).toMatchObject({ phase: 'completed', chapter: 0 })
+    site!.release()
+    await expect.poll(() => engine(page), POLL).toMatchObject({ phase: 'playing', chapter: 1 })
+    // The reader follows it there.
+    await reader(page).getByRole('heading', { name: chapterTitle(book, 1) }).waitFor({ timeout: POLL.timeout })
   })
 
   it('stops playback before "下一章" opens the next chapter at its top', async () => {

@@ -34,12 +34,13 @@ export async function openMode(app: AppServer, setup: ModeSetup = {}): Promise<M
   await seedBooks(page, 'device', setup.books ?? [])
   await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor()
   await readyDevice(page, { charMs: 2 })
-  await startInMode(page, 2)
+  // Set up once by the assisting person, before the restart into the mode: the phone keeps the grant.
   await onDevice(page, async (device, app) => {
-    device.accessibility.setPace({ recognizeMs: 200 })
     device.accessibility.setRecognition({ grant: true, available: true })
     await app.accessibility.configureVoiceSearch()
   })
+  await startInMode(page, 2)
+  await onDevice(page, (device) => device.accessibility.setPace({ recognizeMs: 200 }))
   return { page, fingers: await fingers(page) }
 }
 

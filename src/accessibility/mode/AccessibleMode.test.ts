@@ -36,7 +36,7 @@ const probe: ModeExtension = {
           hideOnShortScreens: true,
           controls: [
             { kind: 'button', action: 'searches', label: '最近搜索' },
-            { kind: 'button', action: 'unread', label: '未听过的书', disabled: true },
+            { kind: 'button', action: 'unread', label: '未听过的书', unavailable: '还没有未听过的书。' },
           ],
         },
         {

@@ -62,6 +62,10 @@ export interface ModeState {
   resultsPage: number
   nextCursor: string | undefined
   busy: boolean
+  /** Recommendations are being loaded. */
+  loadingRecommendations: boolean
+  /** The id of the book whose description is being fetched or said; empty otherwise. */
+  describingBook: string
   highlighted: string
   generation: number
   returnScreens: { help: ScreenId; exit: ScreenId; advanced: ScreenId; chapters: ScreenId }
@@ -80,7 +84,11 @@ export interface ButtonSpec {
   action: string
   label: string
   primary?: boolean
-  disabled?: boolean
+  /**
+   * Why the control cannot act now, said when it is tapped; a control that carries it is drawn
+   * disabled (a long press still describes it).
+   */
+  unavailable?: string
   /** Spoken name used when the control is described, instead of its visible text. */
   speech?: string
   /** Accessible name, when it is not the visible text. */
@@ -153,8 +161,8 @@ export interface ModeFrame {
   texts(): ScreenTexts
   /** Speaks through the accessibility service's prompts; resume flag off unless given. */
   speak(text: string, resume?: boolean): Promise<void>
-  /** Resets the gestures, clears the highlight, sets the screen and speaks "{title}。{summary}。{hint}". */
-  showScreen(screen: ScreenId): Promise<void>
+  /** Resets the gestures, clears the highlight, sets the screen and speaks "{title}。{summary}。{hint}", after `lead` when given. */
+  showScreen(screen: ScreenId, lead?: string): Promise<void>
   /** Sets the screen without announcing it; resets the gestures. */
   setScreen(screen: ScreenId): void
   /** The exclusive operation rule; the operation receives the generation runBusy noted. */
@@ -163,8 +171,11 @@ export interface ModeFrame {
   /** True while no newer work has been started since `generation` was noted. */
   isCurrent(generation: number): boolean
   back(): void
-  /** Plays a library book: the chapter index and paragraph given, else its reading position. */
-  playBook(book: BookRecord, chapter?: number, paragraph?: number): Promise<void>
+  /**
+   * Plays a library book: the chapter index and paragraph given, else its reading position. While
+   * the engine makes the first sound, `cue` is said (a short word that the book is on its way).
+   */
+  playBook(book: BookRecord, chapter?: number, paragraph?: number, cue?: string): Promise<void>
   resetGestures(): void
   /** The enabled installed sources, in their order. */
   enabledSources(): InstalledSource[]

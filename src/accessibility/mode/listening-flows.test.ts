@@ -109,14 +109,16 @@ describe('offering recommendations', () => {
     await tick(1000)
   })
 
-  it('a description that does not come within 8 s leaves the offer without it', async () => {
+  it('a description that does not come within 8 s leaves the offer without it, and the wait names the book', async () => {
     handler = (method) => (method === 'recommend' ? { items: [QUIET] } : new Promise(() => {}))
     const done = startUp(mode.frame)
-    await tick(7900)
+    await tick(900)
     expect(said()).toEqual([])
+    await tick(7000)
+    expect(said()).toEqual(['秋山集，顾南舟。正在获取简介，请稍候。'])
     await tick(1000)
     await done
-    expect(said()).toEqual(['暂时没有简介，可以直接听听正文。'])
+    expect(said()).toEqual(['秋山集，顾南舟。正在获取简介，请稍候。', '秋山集，顾南舟。暂时没有简介，可以直接听听正文。'])
     expect(hosts.disposed).toBe(hosts.created)
   })
 
@@ -143,7 +145,8 @@ describe('coming on screen', () => {
     await done
     expect(mode.state.screen).toBe('player')
     expect(listening.state.playback).toMatchObject({ bookId: book.localId, chapter: 1, paragraph: 1 })
-    expect(said()).toEqual([])
+    // No announcement: a short cue, while the engine makes its first sound.
+    expect(said()).toEqual(['即将开始播放。'])
     expect(await store.get('settings:last-listening')).toMatchObject({ sourceId: SOURCE, book: { id: book.id, title: '雨夜' } })
   })
 
@@ -169,5 +172,80 @@ describe('coming on screen', () => {
     expect(mode.state.statusMessage).toBe('原书源暂不可用，请换一本或请协助者在更多功能中启用书源')
     expect(said()).toEqual(['原书源暂不可用，请换一本或请协助者在更多功能中启用书源'])
     expect(mode.texts().summary).toBe('原书源暂不可用，请换一本或请协助者在更多功能中启用书源')
+  })
+})
+
+describe('never silent', () => {
+  it('a load that takes more than a second says so, and "换一本" meanwhile lets it go on', async () => {
+    let answer: (value: unknown) => void = () => {}
+    handler = (method) => (method === 'recommend' ? new Promise((resolve) => (answer = resolve)) : { ...QUIET, description: '秋天。' })
+    const done = startUp(mode.frame)
+    await tick(900)
+    expect(said()).toEqual([])
+    await tick(200)
+    expect(said()).toEqual(['正在找推荐的书，请稍候。'])
+    mode.frame.activate('another')
+    await tick(500)
+    expect(said()).toEqual(['正在找推荐的书，请稍候。', '正在找推荐的书，请稍候。'])
+    // A tap on the primary control while it loads says why it waits.
+    mode.frame.activate('listenRecommended')
+    await tick(500)
+    expect(said().at(-1)).toBe('正在找推荐的书，请稍候。')
+    expect(hosts.calls.filter((call) => call.method === 'recommend')).toHaveLength(1)
+    answer({ items: [RAIN] })
+    await tick(1000)
+    await done
+    expect(said().at(-1)).toBe('雨巷，作者未知。江南的雨落了一整夜。感兴趣点就听这本，不喜欢点换一本。')
+  })
+
+  it('"就听这本" acts at once while the description is read, cutting it', async () => {
+    const book = await withBook({ id: TRAIN.id, sourceId: SOURCE, title: TRAIN.title })
+    Object.assign(mode.state, { screen: 'recommendations', recommendations: [{ sourceId: SOURCE, book: TRAIN }] })
+    mode.state.recommendation = mode.state.recommendations[0]!
+    mode.frame.activate('recommendationDescription')
+    await tick(500)
+    expect(plugin.speaking).toMatch(/^夜车，林岚。一列深夜出发的火车。/)
+    expect(mode.controls()[0]).toMatchObject({ action: 'listenRecommended', label: '就听这本', unavailable: undefined })
+    // A swipe back meanwhile lets the description go on.
+    mode.swipe(-1)
+    await tick(100)
+    expect(plugin.speaking).toMatch(/^夜车，林岚。/)
+    expect(said()).toHaveLength(1)
+    mode.frame.activate('listenRecommended')
+    await tick(1000)
+    expect(mode.state.screen).toBe('player')
+    expect(listening.state.playback).toMatchObject({ bookId: book.localId, chapter: 0 })
+    expect(said().at(-1)).toBe('即将开始播放。')
+  })
+
+  it.each<[string, Partial<BookRecord>, string]>([
+    ['the rest is still downloading', { downloaded: ['c0'], state: 'downloading' }, '后面的章节还在下载，下载好后会接着播放。'],
+    ['the whole book was heard', { state: 'ready' }, '本书已经听完。'],
+    ['the download stopped before the end', { downloaded: ['c0'], state: 'paused' }, '已下载的章节都听完了，后面的章节还没有下载。'],
+  ])('says so when the audio ends and %s', async (_case, overrides, text) => {
+    const start = overrides.downloaded ? 0 : 2
+    const book = await withBook({ ...overrides, progress: { chapterId: `c${start}`, paragraph: 0, offset: 0, updatedAt: 1 } })
+    await store.put('settings:last-listening', { sourceId: book.sourceId, book: { id: book.id, title: book.title } })
+    const off = mode.mount()
+    await tick(20_000)
+    expect(listening.state.playback).toMatchObject({ phase: 'completed', chapter: start })
+    expect(said().at(-1)).toBe(text)
+    if (overrides.state === 'downloading') {
+      // The next chapter arrives: listening goes on there by itself.
+      library.state.books.at(-1)!.downloaded!.push('c1')
+      await tick(1000)
+      expect(listening.state.playback).toMatchObject({ phase: 'playing', chapter: 1 })
+    }
+    off()
+  })
+
+  it('a website failure is said in words, not as a status code', async () => {
+    handler = () => {
+      throw new Error('请求失败：HTTP 500')
+    }
+    const done = startUp(mode.frame)
+    await tick(20_000)
+    await done
+    expect(said().at(-1)).toBe('书源网站暂时出错（500），请稍后重试。可以重试，或在更多功能里选书。')
   })
 })

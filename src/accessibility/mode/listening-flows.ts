@@ -6,8 +6,8 @@ import { toRaw } from 'vue'
 import type { BookChoice, BookInfo, CataloguedBook } from '../../model'
 import { abortError, errorMessage } from '../../platform'
 import type { LastListening, ModeFrame } from './frame'
-import { SOUNDING } from './mode'
-import { authorOf, LAST_LISTENING_KEY, sentence } from './texts'
+import { QUIET_WAIT_MS, SOUNDING } from './mode'
+import { authorOf, LAST_LISTENING_KEY, sentence, spokenFailure } from './texts'
 
 export const DESCRIPTION_LIMIT_MS = 8000
 /** An offer speaks this much of a description; "听简介" speaks up to DESCRIPTION_MAX. */
@@ -20,7 +20,9 @@ export const PREVIOUS_NOT_DOWNLOADED = '上一章尚未下载'
 export const FIRST_PARAGRAPH = '已经是第一段。'
 export const LAST_PARAGRAPH = '已经是最后一段。'
 export const NO_BOOK_TO_TOGGLE = '请先从书架选择一本书。'
+export const NOTHING_TO_DESCRIBE = '还没有可以介绍的书。'
 export const NO_DESCRIPTION = '暂时没有简介，可以直接听听正文。'
+export const FINDING_RECOMMENDATIONS = '正在找推荐的书，请稍候。'
 const DESCRIPTION_TIMED_OUT = '简介加载超时'
 
 export const preparingPrompt = (title: string) => `正在准备${title}，准备好就开始听。可以换一本或返回取消。`
@@ -28,6 +30,17 @@ export const preparingPrompt = (title: string) => `正在准备${title}，准备
 /** "{title}，{author}。{description}。{ending}" with the description cut to `limit`. */
 function bookPrompt(book: BookInfo, limit: number, ending: string): string {
   return `${book.title}，${authorOf(book)}。${sentence((book.description ?? '').slice(0, limit))}${ending}`
+}
+
+/** "{title}，{author}。": which book an offer is about. */
+const bookName = (book: BookInfo) => `${book.title}，${authorOf(book)}。`
+
+/** Says `text` once the wait that follows has lasted a second, unless newer work or `done()` came first. */
+function sayIfSlow(frame: ModeFrame, generation: number, text: string): { done(): void } {
+  const timer = setTimeout(() => {
+    if (frame.isCurrent(generation)) void frame.speak(text)
+  }, QUIET_WAIT_MS)
+  return { done: () => clearTimeout(timer) }
 }
 
 /** A stored last listening counts only with a source id, a book id and a book title. */
@@ -100,6 +113,11 @@ export async function continueLast(frame: ModeFrame): Promise<void> {
 /** Shows `recommendations` and offers a book; the offer itself is what is spoken. */
 export async function showRecommendations(frame: ModeFrame, turnAway = false): Promise<void> {
   const { state, services } = frame
+  if (state.loadingRecommendations && state.screen === 'recommendations') {
+    // Starting the load again would only start the wait again: it goes on, and says so.
+    void frame.speak(FINDING_RECOMMENDATIONS)
+    return
+  }
   const current = state.screen === 'recommendations' ? (state.recommendation ?? undefined) : lastChoice(state.lastListening)
   frame.cancelWork()
   const generation = state.generation
@@ -118,20 +136,30 @@ export async function showRecommendations(frame: ModeFrame, turnAway = false): P
   }
   const signal = frame.startSignal('recommendation')
   state.busy = true
+  state.loadingRecommendations = true
+  const waiting = sayIfSlow(frame, generation, FINDING_RECOMMENDATIONS)
+  let loaded = false
   try {
     const set = await services.library.loadRecommendations(frame.enabledSources(), signal)
+    waiting.done()
     if (!frame.isCurrent(generation)) return
     state.recommendations = set.items
     state.recommendationLabel = `${set.sourceName} · ${set.cached ? '已保存的推荐' : '推荐书籍'}`
-    await offerNext(frame, generation, choice)
+    loaded = true
   } catch (error) {
+    waiting.done()
     if (!frame.isCurrent(generation) || signal.aborted) return
-    const message = (errorMessage(error) || '推荐书籍暂时无法加载').replace(/[。.]+$/, '')
+    const message = (spokenFailure(errorMessage(error)) || '推荐书籍暂时无法加载').replace(/[。.]+$/, '')
     state.recommendationError = `${message}。可以重试，或在更多功能里选书。`
     void frame.speak(state.recommendationError)
   } finally {
-    if (frame.isCurrent(generation)) state.busy = false
+    if (frame.isCurrent(generation)) {
+      state.busy = false
+      state.loadingRecommendations = false
+    }
   }
+  // Offered once the load is over: the offer is heard, not waited for.
+  if (loaded) await offerNext(frame, generation, choice)
 }
 
 /** Offers the next recommendation, turning `current` down when given. */
@@ -149,7 +177,7 @@ async function offerNext(frame: ModeFrame, generation: number, current?: BookCho
   else await describeRecommendation(frame, entry, generation)
 }
 
-/** Fetches the book's fuller details within 8 s; a failure or time-out leaves the book as it was. */
+/** Fetches the book's fuller details within 8 s; a failure or time-out leaves the book as it was; cancelled, it fails. */
 async function fetchDetails(frame: ModeFrame, choice: BookChoice): Promise<BookInfo | undefined> {
   const source = frame.enabledSources().find((candidate) => candidate.manifest.id === choice.sourceId)
   if (!source) return undefined
@@ -160,8 +188,11 @@ async function fetchDetails(frame: ModeFrame, choice: BookChoice): Promise<BookI
   const timer = setTimeout(() => host.dispose(new Error(DESCRIPTION_TIMED_OUT)), DESCRIPTION_LIMIT_MS)
   try {
     const info = (await host.call('getBook', [{ ...toRaw(choice.book) }], signal)) as BookInfo
-    return signal.aborted ? undefined : info
+    if (signal.aborted) throw abortError()
+    return info
   } catch {
+    // A newer fetch or dropped work took over: this one ends without a word.
+    if (signal.aborted) throw abortError()
     return undefined
   } finally {
     clearTimeout(timer)
@@ -170,19 +201,51 @@ async function fetchDetails(frame: ModeFrame, choice: BookChoice): Promise<BookI
   }
 }
 
-/** Says the whole description of a recommendation, fetching it first when the book has none. */
+/**
+ * Says the whole description of a recommendation, fetching it first when the book has none. It is
+ * not waited for: the offer can be taken or turned down while it is said.
+ */
 export async function describeRecommendation(frame: ModeFrame, choice: BookChoice, generation: number): Promise<void> {
   const { state, services } = frame
-  const fetched = choice.book.description ? undefined : await fetchDetails(frame, choice)
-  if (!frame.isCurrent(generation) || state.recommendation?.book.id !== choice.book.id) return
+  const id = choice.book.id
+  state.describingBook = id
+  const current = () => frame.isCurrent(generation) && state.recommendation?.book.id === id
+  let fetched: BookInfo | undefined
+  if (!choice.book.description) {
+    const waiting = sayIfSlow(frame, generation, `${bookName(choice.book)}正在获取简介，请稍候。`)
+    try {
+      fetched = await fetchDetails(frame, choice)
+    } catch {
+      return
+    } finally {
+      waiting.done()
+    }
+  }
+  if (!current()) return
   if (fetched) {
     choice.book = fetched
     await services.library.refreshCachedRecommendation(toRaw({ sourceId: choice.sourceId, book: toRaw(choice.book) }))
-    if (!frame.isCurrent(generation)) return
+    if (!current()) return
   }
   const book = choice.book
-  // Not waited for: the mode stays busy no longer than the fetch, so "就听这本" works while it is read.
-  void frame.speak(book.description ? bookPrompt(book, DESCRIPTION_MAX, '喜欢点就听这本，不喜欢点换一本。') : NO_DESCRIPTION)
+  const said = frame.speak(
+    book.description ? bookPrompt(book, DESCRIPTION_MAX, '喜欢点就听这本，不喜欢点换一本。') : bookName(book) + NO_DESCRIPTION,
+  )
+  void said.finally(() => {
+    if (state.describingBook === id) state.describingBook = ''
+  })
+}
+
+/**
+ * "听简介": the current recommendation described. A tap stops the prompt first and starts it
+ * again; a swipe while it is being said lets it go on.
+ */
+export function describeNow(frame: ModeFrame): Promise<void> | undefined {
+  const { state } = frame
+  const choice = state.recommendation
+  if (!choice) return frame.speak(NOTHING_TO_DESCRIBE)
+  if (state.describingBook === choice.book.id && frame.services.accessibility.state.speaking) return
+  return describeRecommendation(frame, choice, state.generation)
 }
 
 /** Prepares the chosen book when its listening chapter is not downloaded yet, then plays it. Under runBusy. */
@@ -253,5 +316,5 @@ export async function stepParagraph(frame: ModeFrame, step: 1 | -1, generation: 
     await frame.speak(LAST_PARAGRAPH, true)
     return
   }
-  await frame.playBook(book, chapter, paragraph)
+  await frame.playBook(book, chapter, paragraph, step > 0 ? '下一段。' : '上一段。')
 }

@@ -1,9 +1,20 @@
 // The accessible mode's screens for listening: home, recommendations, more functions, the player
 // with its options and speed, help and leaving the mode; with their actions.
-import { listeningStatusText } from '../../listening'
+import { watch } from 'vue'
+import { downloadRunning, listeningStatusText, nextDownloadedChapter } from '../../listening'
 import type { ButtonSpec, ModeExtension, ModeFrame, ScreenDefinition, ScreenId, ScreenTexts } from './frame'
-import { continueLast, describeRecommendation, listenTo, showRecommendations, startUp, stepParagraph, toggle } from './listening-flows'
-import { authorOf, sentence, speedText } from './texts'
+import {
+  continueLast,
+  describeNow,
+  FINDING_RECOMMENDATIONS,
+  listenTo,
+  NOTHING_TO_DESCRIBE,
+  showRecommendations,
+  startUp,
+  stepParagraph,
+  toggle,
+} from './listening-flows'
+import { authorOf, BUSY_REFUSED, sentence, speedText } from './texts'
 
 export const TAP_HINT = '单击执行 · 长按听说明'
 export const INSTRUCTIONS =
@@ -12,6 +23,9 @@ export const NO_PLAYING_BOOK = '还没有正在听的书，返回看看推荐吧
 export const MIN_SPEED = 0.5
 export const MAX_SPEED = 2
 export const SPEED_STEP = 0.25
+export const BOOK_FINISHED = '本书已经听完。'
+export const CHAPTERS_COMING = '后面的章节还在下载，下载好后会接着播放。'
+export const DOWNLOADED_FINISHED = '已下载的章节都听完了，后面的章节还没有下载。'
 
 const button = (action: string, label: string, extra: Partial<ButtonSpec> = {}): ButtonSpec => ({ kind: 'button', action, label, ...extra })
 
@@ -36,7 +50,16 @@ function homeTexts(frame: ModeFrame): ScreenTexts {
     (lastListening
       ? `上次在听《${lastListening.book.title}》。点继续上次接着听，想换个故事就点听听推荐。`
       : '不知道听什么？点听听推荐，感兴趣就听，不喜欢就换一本。')
-  return { title: '语音听书', summary, hint: '点继续上次接着听，点听听推荐换个故事。其他操作在更多功能里。', shortHint: TAP_HINT }
+  // The hint names the primary control as it reads.
+  const hint = hasSomethingToContinue(frame)
+    ? '点继续上次接着听，点听听推荐换个故事。其他操作在更多功能里。'
+    : '点听听推荐换个故事。其他操作在更多功能里。'
+  return { title: '语音听书', summary, hint, shortHint: TAP_HINT }
+}
+
+/** Why a control cannot act while an exclusive operation runs. */
+function busyReason(frame: ModeFrame): string {
+  return frame.state.loadingRecommendations ? FINDING_RECOMMENDATIONS : BUSY_REFUSED
 }
 
 function recommendationTexts(frame: ModeFrame): ScreenTexts {
@@ -82,11 +105,16 @@ export const LISTENING_SCREENS: Partial<Record<ScreenId, ScreenDefinition>> = {
       return [
         button('listenRecommended', preparingTitle ? '正在准备…' : recommendation ? '就听这本' : '重试推荐', {
           primary: true,
-          disabled: busy,
+          unavailable: busy ? busyReason(frame) : undefined,
         }),
         {
           kind: 'row',
-          controls: [button('recommendationDescription', '听简介', { disabled: busy || !recommendation }), button('another', '换一本')],
+          controls: [
+            button('recommendationDescription', '听简介', {
+              unavailable: busy ? busyReason(frame) : recommendation ? undefined : NOTHING_TO_DESCRIBE,
+            }),
+            button('another', '换一本'),
+          ],
         },
         button('advanced', '更多功能'),
       ]
@@ -158,11 +186,7 @@ export const LISTENING_ACTIONS: ModeExtension['actions'] = {
     if (!choice) return showRecommendations(frame)
     return frame.runBusy((generation) => listenTo(frame, choice, generation))
   },
-  recommendationDescription: (frame) =>
-    frame.runBusy(async (generation) => {
-      const choice = frame.state.recommendation
-      if (choice) await describeRecommendation(frame, choice, generation)
-    }),
+  recommendationDescription: (frame) => describeNow(frame),
   advanced: (frame) => {
     frame.state.returnScreens.advanced = frame.state.screen
     frame.cancelWork()
@@ -193,12 +217,36 @@ export const LISTENING_ACTIONS: ModeExtension['actions'] = {
   confirmExit: (frame) => frame.runBusy(() => frame.services.accessibility.disableAccessibleMode()),
 }
 
+/** What the reader hears when the book's playback has come to its end. */
+export function endOfBookText(frame: ModeFrame): string | undefined {
+  const book = frame.playingBook()
+  const chapter = frame.services.listening.state.playback.chapter ?? 0
+  // The controller goes on into a later downloaded chapter by itself.
+  if (!book || nextDownloadedChapter(book, chapter) >= 0) return undefined
+  if (downloadRunning(book)) return CHAPTERS_COMING
+  return chapter >= book.chapterCount - 1 ? BOOK_FINISHED : DOWNLOADED_FINISHED
+}
+
 /** The listening screens as one extension of the frame; coming on screen runs `startUp`. */
 export const listeningScreens: ModeExtension = {
   screens: LISTENING_SCREENS,
   actions: LISTENING_ACTIONS,
   setup(frame) {
+    const playback = () => frame.services.listening.state.playback
+    // The end of the book's audio is never silent.
+    const stop = watch(
+      () => playback().phase,
+      (phase) => {
+        const text = phase === 'completed' ? endOfBookText(frame) : undefined
+        // With the flag: a chapter arriving while it is said plays on after it.
+        if (text) void frame.speak(text, true)
+      },
+    )
     void startUp(frame)
-    return () => {}
+    return stop
+  },
+  cancel(frame) {
+    frame.state.loadingRecommendations = false
+    frame.state.describingBook = ''
   },
 }

@@ -4,8 +4,9 @@ import type { Library } from '../../library'
 import type { Listening } from '../../listening'
 import type { BookRecord } from '../../model'
 import type { SimulatedAccessibility } from '../../platform/simulated/accessibility'
+import type { SimulatedTts } from '../../platform/simulated/tts'
 import { createRecordStore, type RecordStore } from '../../store'
-import { nativeBackend } from '../../../tests/support/backends'
+import { nativeBackend, type NativeBackend } from '../../../tests/support/backends'
 import { chapters, libraryOf, makeBook } from '../../../tests/support/library'
 import { enabledAccessibility } from '../../../tests/support/enabled-accessibility'
 import { tick } from '../../../tests/support/tick'
@@ -20,9 +21,11 @@ import { listeningScreens } from './listening-screens'
 // each rule is seen alone.
 
 let store: RecordStore
+let files: NativeBackend['files']
 let library: Library
 let listening: Listening
 let plugin: SimulatedAccessibility
+let tts: SimulatedTts
 let accessibility: Accessibility
 let book: BookRecord
 let vibrations: number[]
@@ -45,6 +48,7 @@ const probe: ModeExtension = {
 beforeEach(async () => {
   vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   const backend = await nativeBackend()
+  files = backend.files
   store = createRecordStore(backend.services)
   library = libraryOf(store)
   await store.init()
@@ -56,7 +60,7 @@ beforeEach(async () => {
       paragraphs: Array.from({ length: 4 }, (_, i) => `第${index + 1}章第${i + 1}段，夜里下起了雨。`),
     })
   }
-  ;({ listening, plugin, accessibility } = await enabledAccessibility(library, backend.files))
+  ;({ listening, plugin, accessibility, tts } = await enabledAccessibility(library, backend.files))
   vibrations = []
   mode = createAccessibleMode(
     {
@@ -234,7 +238,7 @@ describe('screen texts', () => {
       'home without a last listening',
       () => {},
       'home',
-      '语音听书。不知道听什么？点听听推荐，感兴趣就听，不喜欢就换一本。点继续上次接着听，点听听推荐换个故事。其他操作在更多功能里。',
+      '语音听书。不知道听什么？点听听推荐，感兴趣就听，不喜欢就换一本。点听听推荐换个故事。其他操作在更多功能里。',
     ],
     [
       'home with a last listening',
@@ -305,15 +309,20 @@ describe('taps, holds and swipes', () => {
     expect(vibrations).toEqual([35, 35])
   })
 
-  it('a tap on a disabled control does nothing, a long press still describes it', async () => {
+  it.each<[string, () => void, string, string]>([
+    ['"听简介" with no book on offer', () => {}, 'recommendationDescription', '还没有可以介绍的书。'],
+    ['"重试推荐" while recommendations load', () => (mode.state.loadingRecommendations = mode.state.busy = true), 'listenRecommended', '正在找推荐的书，请稍候。'],
+    ['"正在准备…" while a book is prepared', () => (mode.state.busy = true), 'listenRecommended', '正在处理，可以返回取消等待。'],
+  ])('a tap on a control that cannot act says why: %s; a long press still describes it', async (_case, arrange, action, reason) => {
     mode.state.screen = 'recommendations'
-    mode.frame.activate('recommendationDescription')
+    arrange()
+    mode.frame.activate(action)
     await tick(2000)
-    expect(said()).toEqual([])
-    expect(vibrations).toEqual([])
-    mode.frame.describe('recommendationDescription')
+    expect(said()).toEqual([reason])
+    expect(vibrations).toEqual([15])
+    mode.frame.describe(action)
     await tick(2000)
-    expect(said()).toEqual(['这是听简介按钮，单击执行。'])
+    expect(said().at(-1)).toMatch(/^这是(听简介|重试推荐)按钮，单击执行。$/)
   })
 
   it.each([
@@ -342,7 +351,23 @@ describe('taps, holds and swipes', () => {
     mode.swipe(-1)
     await tick(600)
     expect(listening.state.playback).toMatchObject({ chapter: 0, paragraph: 3 })
+    // Each new start is marked by a short word while the engine makes its first sound.
+    expect(said()).toEqual(['即将开始播放。', '下一段。', '上一段。'])
     expect(await store.get('settings:last-listening')).toMatchObject({ sourceId: book.sourceId, book: { id: book.id, title: '雨夜' } })
+  })
+
+  it('a slow first sound is filled: the cue at once, the title and what the engine does a second later, then the book', async () => {
+    // 3.4 s to make the first paragraph.
+    tts.setPace({ generationRatio: 2 })
+    await mode.frame.playBook(book, 0, 0)
+    await tick(1000)
+    expect(said()).toEqual(['即将开始播放。'])
+    await tick(200)
+    expect(said()).toEqual(['即将开始播放。', expect.stringMatching(/^雨夜。正在生成首段语音/)])
+    expect(listening.state.playback.phase).toBe('buffering')
+    await tick(3000)
+    expect(listening.state.playback).toMatchObject({ phase: 'playing', paragraph: 0 })
+    expect(said()).toHaveLength(2)
   })
 
   it('a step past the last paragraph says so and the book goes on', async () => {
@@ -355,6 +380,16 @@ describe('taps, holds and swipes', () => {
     expect(listening.state.playback.phase).toBe('paused')
     await tick(300)
     expect(listening.state.playback).toMatchObject({ phase: 'playing', chapter: 2, paragraph: 3 })
+  })
+
+  it('a step over a damaged chapter file says what to do, in words', async () => {
+    await mode.frame.playBook(book, 1, 0)
+    await tick(600)
+    await files.writeText(store.chapterPath(book.localId, 1), '{"paragraphs": [')
+    mode.swipe(1)
+    await tick(2000)
+    expect(mode.state.statusMessage).toBe('本章文件已损坏，请重新下载本章')
+    expect(said()).toContain('本章文件已损坏，请重新下载本章')
   })
 
   it('a chapter that is not downloaded is not played', async () => {

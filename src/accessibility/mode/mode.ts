@@ -31,6 +31,8 @@ import {
   NOT_DOWNLOADED,
   PREPARING_SUMMARY,
   SAVE_FAILED,
+  spokenFailure,
+  STARTING_CUE,
   SUMMARY_SPEECH,
 } from './texts'
 
@@ -41,6 +43,8 @@ export const BACK_LABEL = '返回'
 export const HELP_LABEL = '操作帮助'
 export const TAP_VIBRATION_MS = 15
 export const HOLD_VIBRATION_MS = 35
+/** A wait longer than this is said, so that it is never silent. */
+export const QUIET_WAIT_MS = 1000
 
 /** Book audio is under way. */
 export const SOUNDING: ReadonlySet<PlaybackPhase> = new Set(['playing', 'loading', 'buffering'])
@@ -73,6 +77,8 @@ export function initialModeState(): ModeState {
     resultsPage: 0,
     nextCursor: undefined,
     busy: false,
+    loadingRecommendations: false,
+    describingBook: '',
     highlighted: '',
     generation: 0,
     returnScreens: { help: 'home', exit: 'home', advanced: 'home', chapters: 'books' },
@@ -165,12 +171,12 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     state.screen = screen
   }
 
-  function showScreen(screen: ScreenId): Promise<void> {
+  function showScreen(screen: ScreenId, lead = ''): Promise<void> {
     resetGestures()
     state.highlighted = ''
     state.screen = screen
     const { title, summary, hint } = texts()
-    return speak(announcement(title, summary, hint))
+    return speak(lead + announcement(title, summary, hint))
   }
 
   function startSignal(kind: SignalKind): AbortSignal {
@@ -195,7 +201,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
   /** A failure of the user's operation: said, and kept as the status message. */
   function reportFailure(error: unknown): void {
     if (isAbortError(error)) return
-    state.statusMessage = errorMessage(error) || FALLBACK_FAILURE
+    state.statusMessage = spokenFailure(errorMessage(error)) || FALLBACK_FAILURE
     void speak(state.statusMessage)
   }
 
@@ -275,7 +281,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     return latest
   }
 
-  async function playBook(listed: BookRecord, chapter?: number, paragraph?: number): Promise<void> {
+  async function playBook(listed: BookRecord, chapter?: number, paragraph?: number, cue = STARTING_CUE): Promise<void> {
     const generation = state.generation
     const book = await library.loadCatalogue(listed)
     const index =
@@ -298,6 +304,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
       await listening.controlListening('resume')
     } else {
       await listening.startListening(book, index, paragraph ?? book.progress?.paragraph ?? 0)
+      if (isCurrent(generation)) void fillStart(generation, cue)
     }
     if (!isCurrent(generation)) return
     const last: LastListening = {
@@ -310,6 +317,25 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     state.highlighted = ''
     state.screen = 'player'
     state.statusMessage = ''
+  }
+
+  /** The book's own audio has begun (a rebuffer mid-book counts: its audio is under way). */
+  function audible(): boolean {
+    const { phase, text } = listening.state.playback
+    return phase === 'playing' || (phase === 'buffering' && Boolean(text))
+  }
+
+  /**
+   * The engine needs a while for its first sound. The cue is said at once; when the book is still
+   * silent a second after it, the player's summary (the title and what the engine is doing) once.
+   */
+  async function fillStart(generation: number, cue: string): Promise<void> {
+    await speak(cue, true)
+    if (!isCurrent(generation) || audible()) return
+    await new Promise((resolve) => setTimeout(resolve, QUIET_WAIT_MS))
+    const starting = ['loading', 'buffering'].includes(listening.state.playback.phase)
+    if (!isCurrent(generation) || audible() || !starting || accessibility.state.speaking) return
+    void speak(texts().summary, true)
   }
 
   /** The spoken name of the first control with the action, else its visible text. */
@@ -336,15 +362,20 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     }
   }
 
-  /** Every control of the screen with the action is disabled (a long press still describes it). */
-  function disabled(action: string): boolean {
+  /** Why the action cannot run now, when every control of the screen carrying it says so. */
+  function unavailable(action: string): string {
     const carrying = buttonsOf(controls()).filter((control) => control.action === action)
-    return carrying.length > 0 && carrying.every((control) => control.disabled === true)
+    return carrying.length > 0 && carrying.every((control) => control.unavailable) ? carrying[0]!.unavailable! : ''
   }
 
   function activate(action: string): void {
-    if (disabled(action)) return
+    const reason = unavailable(action)
     services.vibrate(TAP_VIBRATION_MS)
+    if (reason) {
+      // A tap never goes unanswered: the control says why it cannot act.
+      void speak(reason, state.screen === 'player' || state.screen === 'speed')
+      return
+    }
     // Before the prompts stop: stopping them forgets that a prompt holds the book paused.
     if (action === 'toggle') toggleSnapshot = playingOrInterrupted()
     const generation = state.generation

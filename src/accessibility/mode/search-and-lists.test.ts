@@ -143,6 +143,14 @@ describe('searching', () => {
     expect(titles()).toEqual(['结果1', '结果2', '结果3'])
     expect(frame.state).toMatchObject({ listIndex: 2, resultsPage: 1, nextCursor: undefined })
     expect(controls()).toContainEqual({ kind: 'text', text: '已显示全部结果' })
+    // Past either end, a turn (a tap or a swipe) says where the list ends; the controls say it too.
+    await run('resultNext')
+    expect(spoken.at(-1)).toBe('已经是最后一页。')
+    frame.state.resultsPage = 0
+    await run('resultPrevious')
+    expect(spoken.at(-1)).toBe('已经是第一页。')
+    const row = controls().find((control) => control.kind === 'row')
+    expect(row?.kind === 'row' && row.controls.map((control) => control.unavailable)).toEqual(['已经是第一页。', undefined])
   })
 
   it('loads more when `next` steps past the last result, and announces the results', async () => {
@@ -184,7 +192,7 @@ describe('searching', () => {
     expect(frame.state).toMatchObject({ screen: 'results', books: [], nextCursor: undefined })
     expect(summary()).toBe('“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。')
     expect(spoken.at(-1)).toBe(
-      '搜索结果。“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。点击书名查看，下一页查看更多，也可以左右滑动翻页。返回可修改关键词或书源。',
+      '搜索结果。“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。返回可修改关键词或书源。',
     )
     expect(controls()).toEqual([
       { kind: 'text', text: '没有找到相关书籍' },
@@ -241,6 +249,8 @@ describe('voice input and recent searches', () => {
     await tick(100)
     await dictating
     expect(frame.state).toMatchObject({ query: '夜行列车', screen: 'query', busy: false })
+    // The words heard are read back first, so they can be checked before searching.
+    expect(spoken.at(-1)).toMatch(/^识别到：夜行列车。确认搜索。/)
     const failing = run('dictate')
     await tick(100)
     await failing

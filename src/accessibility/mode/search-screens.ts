@@ -3,12 +3,14 @@
 import { h, toRaw, watch, type FunctionalComponent } from 'vue'
 import type { InstalledSource } from '../../model'
 import { errorMessage } from '../../platform'
-import { authorOf, sentence } from './texts'
+import { authorOf, BUSY_REFUSED, HEARD_QUERY, sentence, spokenFailure } from './texts'
 import type { ActionHandler, ButtonSpec, ControlSpec, ModeFrame, ModeState, ScreenDefinition } from './frame'
 import SearchForm from './SearchForm.vue'
 
 export const NO_SOURCE = '没有启用的书源，请由协助者先配置书源'
 export const EMPTY_QUERY = '请输入书名或作者'
+export const FIRST_PAGE = '已经是第一页。'
+export const LAST_PAGE = '已经是最后一页。'
 const PAGE_SIZE = 2
 
 /** The enabled source the mode searches: the one the search page chose, else the first. */
@@ -29,6 +31,13 @@ export function pageList(state: ModeState): string {
   return pageBooks(state)
     .map(({ book }) => `${book.title}，${authorOf(book)}`)
     .join('。')
+}
+
+/** Why the results page cannot be turned that way now; undefined when it can. */
+export function pageTurnRefused(state: ModeState, step: 1 | -1): string | undefined {
+  if (state.busy) return BUSY_REFUSED
+  if (step < 0) return state.resultsPage === 0 ? FIRST_PAGE : undefined
+  return nextPageExists(state) ? undefined : LAST_PAGE
 }
 
 // On the search screen its form shows the search's message, beside the field it is about.
@@ -101,7 +110,7 @@ export function createSearchScreens() {
       await accessibility.rememberSearch(text).catch(() => undefined)
     } catch (error) {
       if (!frame.isCurrent(generation) || signal.aborted) return
-      state.searchMessage = errorMessage(error) || '搜索未完成，请重试'
+      state.searchMessage = spokenFailure(errorMessage(error)) || '搜索未完成，请重试'
       void frame.speak(state.searchMessage)
     } finally {
       // A newer search or `cancelWork` has fired this signal and owns the flag.
@@ -118,7 +127,8 @@ export function createSearchScreens() {
       const text = await frame.services.accessibility.recognizeQuery()
       if (!frame.isCurrent(generation)) return
       state.query = text
-      void frame.showScreen('query')
+      // The words heard come first, so the reader can check them before searching.
+      void frame.showScreen('query', HEARD_QUERY(text))
     } catch (error) {
       if (!frame.isCurrent(generation)) return
       state.searchMessage = `${errorMessage(error) || '语音输入未完成'}，可以在搜索框直接输入。`
@@ -128,10 +138,10 @@ export function createSearchScreens() {
 
   function turnResultPage(frame: ModeFrame, step: 1 | -1): Promise<void> | undefined {
     const { state } = frame
-    if (state.busy) return
+    const refused = pageTurnRefused(state, step)
+    if (refused) return frame.speak(refused)
     const target = state.resultsPage + step
-    if (target < 0) return
-    if (PAGE_SIZE * target >= state.books.length) return state.nextCursor !== undefined ? loadMore(frame) : undefined
+    if (PAGE_SIZE * target >= state.books.length) return loadMore(frame)
     state.resultsPage = target
     return frame.speak(`第${target + 1}页。${pageList(state)}`)
   }
@@ -199,12 +209,12 @@ export function createSearchScreens() {
     cards.push({
       kind: 'row',
       controls: [
-        { kind: 'button', action: 'resultPrevious', label: '上一页', disabled: state.busy || state.resultsPage === 0 },
+        { kind: 'button', action: 'resultPrevious', label: '上一页', unavailable: pageTurnRefused(state, -1) },
         {
           kind: 'button',
           action: 'resultNext',
           label: state.busy ? '加载中…' : '下一页',
-          disabled: state.busy || !nextPageExists(state),
+          unavailable: pageTurnRefused(state, 1),
         },
       ],
     })
@@ -226,7 +236,8 @@ export function createSearchScreens() {
       texts: (frame) => ({
         title: '搜索结果',
         summary: resultsSummary(frame.state),
-        hint: sentence(pageList(frame.state)) + RESULTS_HINT,
+        // Without results there is no page to turn: only the way back is said.
+        hint: frame.state.books.length ? sentence(pageList(frame.state)) + RESULTS_HINT : '返回可修改关键词或书源。',
         // The frame shows the page number on this screen instead.
         shortHint: '',
       }),

@@ -33,3 +33,22 @@ export const NOT_DOWNLOADED = '要听的章节尚未下载，请先继续下载�
 export const SUMMARY_SPEECH = '重听当前书籍和状态'
 export const EXIT_SPEECH = '退出无障碍模式，协助者可直接单击'
 export const LAST_LISTENING_KEY = 'settings:last-listening'
+export const STARTING_CUE = '即将开始播放。'
+export const HEARD_QUERY = (text: string) => `识别到：${text}。`
+
+const HTTP_FAILURE = /^请求失败：HTTP (\d{3})/
+
+/**
+ * A failure as the mode says it: the gateway's technical wording of a website's answer becomes
+ * what happened, in words; every other message is already a sentence for the user.
+ */
+export function spokenFailure(message: string): string {
+  const status = HTTP_FAILURE.exec(message)?.[1]
+  if (!status) return message
+  const code = Number(status)
+  if (code >= 500) return `书源网站暂时出错（${status}），请稍后重试`
+  if (code === 404 || code === 410) return `书源网站上找不到这个页面（${status}），请换一本或稍后重试`
+  if (code === 429) return `书源网站暂时拒绝了过多的请求（${status}），请稍后重试`
+  if (code >= 300 && code < 400) return `书源网站把请求转到了别的地址（${status}），请稍后重试`
+  return `书源网站拒绝了这次请求（${status}），请稍后重试`
+}

@@ -6,6 +6,7 @@ import type {
   SpeakRequest,
   SpeakResult,
 } from '../accessibility'
+import type { KeyValueStorage } from '../web-storage'
 
 // The phone's accessibility service, played in the page: prompts "speak" for a time
 // proportional to their length, recognition hears what a test told it to, and the microphone
@@ -53,6 +54,8 @@ export interface SimulatedAccessibility extends MozhouAccessibility {
   readonly spoken: readonly string[]
   /** When each of `spoken` began, in the page's milliseconds since it started loading. */
   readonly spokenAt: readonly number[]
+  /** When each of `spoken` ended (at its end or cut off); absent while it is still being spoken. */
+  readonly spokenEndAt: readonly (number | undefined)[]
   /** The prompt being spoken now, or null. */
   readonly speaking: string | null
   readonly enabled: boolean
@@ -71,20 +74,30 @@ interface Running<T> {
   finish(result: T): void
 }
 
-export function createSimulatedAccessibility(options: { pace?: Partial<AccessibilityPace> } = {}): SimulatedAccessibility {
+export interface SimulatedAccessibilityOptions {
+  pace?: Partial<AccessibilityPace>
+  /** Where a granted microphone permission survives restarts, as the phone keeps it. */
+  storage?: KeyValueStorage | null
+}
+
+const MICROPHONE_KEY = 'mozhou-device-microphone'
+
+export function createSimulatedAccessibility(options: SimulatedAccessibilityOptions = {}): SimulatedAccessibility {
   const pace: AccessibilityPace = { ...DEFAULT_ACCESSIBILITY_PACE, ...options.pace }
+  const storage = options.storage ?? null
   const spoken: string[] = []
   const spokenAt: number[] = []
+  const spokenEndAt: (number | undefined)[] = []
   const answers: RecognitionAnswer[] = []
   let enabled = false
   let loaded = false
   let modelLoads = true
   let enableFailure: string | undefined
   let enables = 0
-  let granted = false
+  let granted = storage?.getItem(MICROPHONE_KEY) === 'granted'
   let grant = true
   let available = true
-  let prompt: (Running<SpeakResult> & { text: string }) | undefined
+  let prompt: (Running<SpeakResult> & { text: string; index: number }) | undefined
   let hearing: Running<RecognizeResult> | undefined
   let gate: { promise: Promise<void>; release(): void } | undefined
   let speechHeld = false
@@ -94,6 +107,7 @@ export function createSimulatedAccessibility(options: { pace?: Partial<Accessibi
     prompt = undefined
     if (!current) return
     clearTimeout(current.timer)
+    spokenEndAt[current.index] = performance.now()
     current.finish(result)
   }
 
@@ -137,11 +151,12 @@ export function createSimulatedAccessibility(options: { pace?: Partial<Accessibi
       endPrompt({ cancelled: true })
       spoken.push(text)
       spokenAt.push(performance.now())
+      const index = spoken.length - 1
       return new Promise((resolve) => {
         const timer = speechHeld
           ? undefined
           : setTimeout(() => endPrompt({ cancelled: false }), Math.max(1, [...text].length) * pace.charMs)
-        prompt = { text, timer, finish: resolve }
+        prompt = { text, timer, finish: resolve, index }
       })
     },
 
@@ -172,6 +187,7 @@ export function createSimulatedAccessibility(options: { pace?: Partial<Accessibi
     async configureRecognition(): Promise<RecognitionConfiguration> {
       if (!grant) throw new Error(MICROPHONE_REFUSED)
       granted = true
+      storage?.setItem(MICROPHONE_KEY, 'granted')
       return { recognitionAvailable: available }
     },
 
@@ -214,6 +230,9 @@ export function createSimulatedAccessibility(options: { pace?: Partial<Accessibi
     },
     get spokenAt() {
       return [...spokenAt]
+    },
+    get spokenEndAt() {
+      return Array.from({ length: spoken.length }, (_, i) => spokenEndAt[i])
     },
     get speaking() {
       return prompt?.text ?? null

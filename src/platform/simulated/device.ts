@@ -51,7 +51,7 @@ export async function createSimulatedDevice(): Promise<Platform> {
   const localStorage = browserLocalStorage()
   // The engine serves the app's own model and reads the same data directory the store writes.
   const tts = createSimulatedTts({ files, model: MODEL_MANIFEST, storage: localStorage })
-  const accessibility = createSimulatedAccessibility()
+  const accessibility = createSimulatedAccessibility({ storage: localStorage })
   const http = createSimulatedHttp()
   // The installed app is this build.
   const appUpdate = createSimulatedAppUpdate({ http, installed: INSTALLED_VERSION })

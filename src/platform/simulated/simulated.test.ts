@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import initSqlJs from 'sql.js'
 import { describe, expect, it, vi } from 'vitest'
+import { createSimulatedAccessibility } from './accessibility'
 import { isMissingError } from '../files'
 import { createSimulatedFiles } from './files'
 import { openKeyValueDb, type KeyValueDb } from './key-value-db'
@@ -125,5 +126,23 @@ describe('the simulated device on a full disk', () => {
       ['a', '一'],
       ['b', '二'],
     ])
+  })
+})
+
+describe('simulated accessibility service', () => {
+  it('keeps a granted microphone permission across a restart, as the phone does', async () => {
+    const storage = new Map<string, string>()
+    const kept = {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => void storage.set(key, value),
+      removeItem: (key: string) => void storage.delete(key),
+    }
+    const first = createSimulatedAccessibility({ storage: kept })
+    await expect(first.status()).resolves.toMatchObject({ microphoneGranted: false })
+    await first.configureRecognition()
+    const restarted = createSimulatedAccessibility({ storage: kept })
+    await expect(restarted.status()).resolves.toMatchObject({ microphoneGranted: true })
+    // Without a place to keep it, the grant lasts only as long as the service.
+    await expect(createSimulatedAccessibility().status()).resolves.toMatchObject({ microphoneGranted: false })
   })
 })
