@@ -1,6 +1,6 @@
 import { abortError, errorMessage, systemClock, type Clock } from '../platform'
 import type { BookChoice, BookInfo, InstalledSource, ListPage, RecommendationSet } from '../model'
-import { validateResult } from '../sources'
+import { sourceLabel, validateResult } from '../sources'
 import type { RecordStore } from '../store'
 import type { SourceHostFactory } from './source-hosts'
 
@@ -96,7 +96,7 @@ export function createRecommendations({ store, hosts, clock = systemClock }: Rec
       const set = (items: BookInfo[], cached: boolean): RecommendationSet => ({
         items: items.map((book) => ({ book, sourceId: source.manifest.id })),
         cached,
-        sourceName: source.manifest.name,
+        sourceName: sourceLabel(source, sources),
       })
       // A stored time in the future counts as fresh.
       if (!force && stored && clock.now() - stored.updatedAt < FRESH_MS) return set(stored.items, true)

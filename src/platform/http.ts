@@ -1,7 +1,7 @@
 // The native HTTP service: requests made outside the web view, without its CORS limits. Redirects
 // can be refused, and a body can be asked for as raw bytes (delivered as Base64 text). Like the
 // Android service it stands for, it hands back a JSON body already decoded when the server labels
-// it as JSON, whatever was asked for.
+// it as JSON, whatever was asked for; one nested deeper than JSON_DECODE_DEPTH comes as text.
 import { joinBytes } from './bytes'
 
 export interface HttpRequest {
@@ -29,7 +29,7 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number
-  /** Text (Base64 text for 'arraybuffer'), or a decoded structure for a JSON body. */
+  /** Text (Base64 text for 'arraybuffer'), or a decoded structure for a JSON body of bounded depth. */
   data: unknown
 }
 

@@ -17,6 +17,7 @@ export { ABORT_MESSAGE, AbortError, abortError, isAbortError, throwIfAborted } f
 export type { AppLifecycle, Unsubscribe } from './lifecycle'
 export type { HttpService, HttpRequest, HttpResponse } from './http'
 export { BodyTooLarge, isBodyTooLarge, isNetworkFailure, networkFailure, readBodyWithin } from './http'
+export { JSON_DECODE_DEPTH, jsonDepthWithin } from './json-depth'
 export type { PreferencesService } from './preferences'
 export type {
   MozhouTts,

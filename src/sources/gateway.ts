@@ -1,6 +1,6 @@
 import { abortError, isBodyTooLarge, networkFailure, readBodyWithin, type HttpService } from '../platform'
 import { checkSourceRequest } from './gateway-policy'
-import { utf8Length } from './text'
+import { utf8Within } from './text'
 import type { SourceGateway } from './types'
 
 // Performs the page requests of source scripts: standard HTTPS to declared hosts only, GET or
@@ -126,10 +126,7 @@ export async function requestForSource(
   const request = checkSourceRequest(options, domains)
   if (signal.aborted) throw abortError()
   const text = network.http ? await nativeRequest(network.http, request, signal) : await webRequest(webFetch(network), request, signal)
-  // Cheap bounds first: every code unit is one to three bytes.
-  if (text.length > RESPONSE_LIMIT || (text.length * 3 > RESPONSE_LIMIT && utf8Length(text) > RESPONSE_LIMIT)) {
-    throw new Error(TOO_LARGE)
-  }
+  if (!utf8Within(text, RESPONSE_LIMIT)) throw new Error(TOO_LARGE)
   return text
 }
 

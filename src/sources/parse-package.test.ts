@@ -2,7 +2,7 @@ import { deflateSync, strToU8, zipSync, type Zippable } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { manifest } from '../../tests/support/sources'
 import { craftZip, type CraftedHeader, type CraftedMember, type CraftedZip } from '../../tests/support/zip-craft'
-import { jsonDepthWithin, parsePackage, prescanZip } from './parse-package'
+import { parsePackage, prescanZip } from './parse-package'
 
 const SCRIPT = 'const source = { search() {}, getBook() {}, getChapters() {}, getChapter() {} }'
 const MANIFEST = manifest({ author: '墨舟' })
@@ -316,13 +316,5 @@ describe('parsePackage, deep JSON', () => {
   it('keeps an author nested a few levels, and counts brackets inside texts as text', () => {
     const author = { name: '墨舟', links: [{ site: { home: '[[{{' } }] }
     expect(parsePackage(json({ manifest: { ...MANIFEST, author }, script: SCRIPT })).manifest.author).toEqual(author)
-  })
-
-  it.each([
-    [32, true],
-    [33, false],
-  ])('allows nesting of %i levels: %s', (levels, allowed) => {
-    expect(jsonDepthWithin(deep(levels), 32)).toBe(allowed)
-    expect(jsonDepthWithin(`["\\"${'['.repeat(40)}"]`, 32)).toBe(true)
   })
 })

@@ -1,3 +1,4 @@
+import { jsonDepthWithin } from '../platform'
 import { PACKAGE_LIMIT } from './text'
 import type { SourcePack } from './types'
 import { validatePackage } from './validate-package'
@@ -43,32 +44,14 @@ function decode(bytes: Uint8Array): string {
 export const MAX_JSON_DEPTH = 32
 const TOO_DEEP = '书源包的 JSON 层级过深，无法读取'
 
-/** Whether JSON text (already known to parse) nests no deeper than `limit`; a scan, never recursion. */
-export function jsonDepthWithin(text: string, limit: number): boolean {
-  let depth = 0
-  let inString = false
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i)
-    if (inString) {
-      if (unit === 0x5c) i++
-      else if (unit === 0x22) inString = false
-    } else if (unit === 0x22) inString = true
-    else if (unit === 0x7b || unit === 0x5b) {
-      if (++depth > limit) return false
-    } else if (unit === 0x7d || unit === 0x5d) depth--
-  }
-  return true
-}
-
 function parseShallow(text: string, unparsable: string): unknown {
-  let value: unknown
+  // Scanned before parsing, so a deep text costs one pass and never a parse.
+  if (!jsonDepthWithin(text, MAX_JSON_DEPTH)) throw new Error(TOO_DEEP)
   try {
-    value = JSON.parse(text)
+    return JSON.parse(text) as unknown
   } catch {
     throw new Error(unparsable)
   }
-  if (!jsonDepthWithin(text, MAX_JSON_DEPTH)) throw new Error(TOO_DEEP)
-  return value
 }
 
 function unpackZip(bytes: Uint8Array): SourcePack {

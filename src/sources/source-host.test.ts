@@ -350,7 +350,8 @@ describe('page requests', () => {
       'return { id: "a", title: await sdk.request({ url: "https://books.example.com/1", method: "GET" }), author: "" }',
     )
     const { host } = startHost(script, { gateway, manifest: { domains: ['books.example.com', 'cdn.example.com'] } })
-    expect((await host.call('getBook', [{}])).title).toBe('<p>页</p>')
+    // The page text comes back whole; as a title it is kept as plain text.
+    expect((await host.call('getBook', [{}])).title).toBe('＜p＞页＜/p＞')
     expect(gateway.requestForSource).toHaveBeenCalledWith(
       { url: 'https://books.example.com/1', method: 'GET' },
       ['books.example.com', 'cdn.example.com'],

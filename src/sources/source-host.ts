@@ -188,10 +188,14 @@ export class SourceHost {
     clearTimeout(this.startTimer)
   }
 
-  /** Host messages travel as JSON copies: nothing but plain data crosses, and a missing list element becomes null. */
+  /**
+   * Nothing but plain data crosses. A call's arguments, which may be a screen's reactive objects,
+   * travel as a JSON copy (in which a missing list element becomes null); the other messages are
+   * made of texts and numbers already, and a page of 8 MB is not copied twice more on the way.
+   */
   private send(message: HostMessage): void {
     if (this.disposed) return
-    this.worker?.post(JSON.parse(JSON.stringify(message)))
+    this.worker?.post(message.kind === 'call' ? JSON.parse(JSON.stringify(message)) : message)
   }
 
   /** The worker is not trusted: nothing reads a message before it passed readWorkerMessage. */

@@ -18,6 +18,17 @@ describe('validatePackage', () => {
     expect(result).toEqual({ manifest: given, script: SCRIPT })
   })
 
+  it('keeps the texts it shows as plain text, so a name cannot pass for another one', () => {
+    const { manifest: checked } = validatePackage(
+      withManifest({ name: '墨舟\u200b演示\u202e', version: '1.0\u0000', description: '第一行\r\n第二行\u2066', author: '墨\u200d舟' }),
+    )
+    expect(checked).toMatchObject({ name: '墨舟演示', version: '1.0', description: '第一行\n第二行', author: '墨舟' })
+  })
+
+  it('refuses a name made only of hidden characters as empty', () => {
+    expect(() => validatePackage(withManifest({ name: '\u200b\u202e' }))).toThrow(new Error('书源名称和版本不能为空'))
+  })
+
   it.each([
     ['no object at all', null],
     ['a list', []],

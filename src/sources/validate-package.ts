@@ -1,4 +1,4 @@
-import { isBlank, isRecord, PACKAGE_LIMIT, utf8Length } from './text'
+import { isBlank, isRecord, PACKAGE_LIMIT, sourceText, utf8Length } from './text'
 import type { SourceManifest, SourcePack } from './types'
 
 const ID = /^[a-z0-9][a-z0-9.-]{1,63}$/
@@ -73,7 +73,7 @@ function fail(message: string): never {
 
 /**
  * Checks an already parsed package. The first failing check ends validation with its message.
- * The result holds the given manifest object itself, other members and all.
+ * The result holds the given manifest object itself, other members and all, its texts made plain.
  */
 export function validatePackage(value: unknown): SourcePack {
   const pack = isRecord(value) ? value : {}
@@ -85,7 +85,11 @@ export function validatePackage(value: unknown): SourcePack {
   for (const member of ['name', 'version', 'description'] as const) {
     const text = manifest[member]
     if (typeof text !== 'string' || text.length > TEXT_MEMBER_LIMIT) fail(`书源 ${member} 字段无效`)
+    // Shown on the sources page and spoken in the accessible mode: plain text, so a name cannot
+    // look like another one it is not, nor show reversed.
+    manifest[member] = sourceText(text, member === 'description')
   }
+  if (typeof manifest.author === 'string') manifest.author = sourceText(manifest.author)
   if (isBlank(manifest.name as string) || isBlank(manifest.version as string)) fail('书源名称和版本不能为空')
 
   if (manifest.apiVersion !== 1) fail('此书源的接口版本不受支持，目前支持 API 1')

@@ -171,3 +171,51 @@ describe('validateResult for getChapter', () => {
     expect(() => validateResult('getChapter', { paragraphs: [...atLimit, 'x'] })).toThrow(new Error('章节正文过大'))
   })
 })
+
+describe('validateResult keeps what a source says as plain text', () => {
+  const hidden = '\u0000\u0007\u001b\u007f\u0085\u2028\u2029\u202e\u2066\u200b\u200d\u2060\ufeff'
+
+  it('drops controls, bidi overrides and zero-width characters from every text of a book, and keeps its id and address', () => {
+    const book = validateResult('getBook', {
+      id: 'a\u202eb',
+      title: `山\u202e间${hidden}来信`,
+      author: '墨\u200b舟\t编辑部',
+      description: '第一段。\r\n第二段\u2028第三段\u0085第四段\u202e。',
+      category: '仙\u0000侠',
+      status: '完\u200f结',
+      url: 'https://books.example.com/n/1',
+    })
+    expect(book).toEqual({
+      id: 'a\u202eb',
+      title: '山间   来信',
+      author: '墨舟 编辑部',
+      description: '第一段。\n第二段\n第三段\n第四段。',
+      category: '仙侠',
+      status: '完结',
+      url: 'https://books.example.com/n/1',
+    })
+  })
+
+  it('turns angle brackets into full-width ones, so no speech engine reads markup', () => {
+    const book = validateResult('recommend', {
+      items: [{ ...BOOK, title: '<speak>山间来信</speak>', description: '<audio src="https://x.example/a.mp3"/>简介' }],
+    }).items[0]
+    expect(book.title).toBe('＜speak＞山间来信＜/speak＞')
+    expect(book.description).toBe('＜audio src="https://x.example/a.mp3"/＞简介')
+  })
+
+  it('keeps the paragraphs of a chapter and the line breaks inside them, without hidden characters', () => {
+    const content = validateResult('getChapter', {
+      title: '第一章\u202e',
+      paragraphs: ['\u200b\u200b', '　　他说：\u202e“走吧。”\r\n　　她点头。', '<系统提示>任务完成'],
+    })
+    expect(content).toEqual({ title: '第一章', paragraphs: ['他说：“走吧。”\n　　她点头。', '＜系统提示＞任务完成'] })
+  })
+
+  it.each([
+    ['a book title', 'getBook', { ...BOOK, title: '\u200b\u202e\u0000' }, BAD_BOOK],
+    ['a chapter title', 'getChapters', { items: [{ id: 'c1', title: '\u2066\u2069' }] }, BAD_REF],
+  ] as const)('refuses %s made only of hidden characters', (_case, method, value, message) => {
+    expect(() => validateResult(method, value)).toThrow(new Error(message))
+  })
+})

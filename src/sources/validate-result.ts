@@ -1,8 +1,10 @@
-import { isBlank, trimWhiteSpace } from './text'
+import { isBlank, sourceText, trimWhiteSpace } from './text'
 import type { BookInfo, ChapterContent, ChapterRef, ListPage, SourceMethod, SourceResults } from './types'
 
 // The checks and trimming of everything a source script returns. They bound what a source can
-// make the app keep: lengths in UTF-16 code units.
+// make the app keep: lengths in UTF-16 code units. Every text meant for a reader leaves here as
+// plain text (`sourceText`): this is where a source's texts enter the app, so nothing after it
+// has to clean them again.
 
 const ID_LIMIT = 2048
 /** `url` and `cover`: an address longer than this is no address a page would hold. */
@@ -36,12 +38,19 @@ function isNonBlankText(value: unknown, limit: number): value is string {
   return typeof value === 'string' && value.length <= limit && !isBlank(value)
 }
 
+/** A text the script gave, within `limit`, as plain text that is not blank; else undefined. */
+function readerText(value: unknown, limit: number): string | undefined {
+  if (typeof value !== 'string' || value.length > limit) return undefined
+  const text = sourceText(value)
+  return isBlank(text) ? undefined : text
+}
+
 /** An optional text: missing or null leaves it out, text is cut, anything else is refused. */
-function optionalText(fields: Fields, name: string, limit: number): string | undefined {
+function optionalText(fields: Fields, name: string, limit: number, lines = false): string | undefined {
   const value = fields[name]
   if (value === undefined || value === null) return undefined
   if (typeof value !== 'string') fail(BAD_BOOK)
-  return value.slice(0, limit)
+  return sourceText(value.slice(0, limit), lines)
 }
 
 /** An optional address: missing or null leaves it out; text up to ADDRESS_LIMIT is kept as it is. */
@@ -54,10 +63,11 @@ function optionalAddress(fields: Fields, name: string, message: string): string 
 
 function bookInfo(value: unknown): BookInfo {
   if (!isFields(value)) fail(BAD_BOOK)
-  const { id, title, author } = value
-  if (!isNonBlankText(id, ID_LIMIT) || !isNonBlankText(title, TITLE_LIMIT) || typeof author !== 'string') fail(BAD_BOOK)
-  const book: BookInfo = { id, title, author: author.slice(0, AUTHOR_LIMIT) }
-  const description = optionalText(value, 'description', DESCRIPTION_LIMIT)
+  const { id, author } = value
+  const title = readerText(value.title, TITLE_LIMIT)
+  if (!isNonBlankText(id, ID_LIMIT) || title === undefined || typeof author !== 'string') fail(BAD_BOOK)
+  const book: BookInfo = { id, title, author: sourceText(author.slice(0, AUTHOR_LIMIT)) }
+  const description = optionalText(value, 'description', DESCRIPTION_LIMIT, true)
   const category = optionalText(value, 'category', LABEL_LIMIT)
   const status = optionalText(value, 'status', LABEL_LIMIT)
   if (description !== undefined) book.description = description
@@ -72,8 +82,9 @@ function bookInfo(value: unknown): BookInfo {
 
 function chapterRef(value: unknown): ChapterRef {
   if (!isFields(value)) fail(BAD_CHAPTER_REF)
-  const { id, title } = value
-  if (!isNonBlankText(id, ID_LIMIT) || !isNonBlankText(title, TITLE_LIMIT)) fail(BAD_CHAPTER_REF)
+  const { id } = value
+  const title = readerText(value.title, TITLE_LIMIT)
+  if (!isNonBlankText(id, ID_LIMIT) || title === undefined) fail(BAD_CHAPTER_REF)
   const ref: ChapterRef = { id, title }
   const url = optionalAddress(value, 'url', BAD_CHAPTER_REF)
   if (url !== undefined) ref.url = url
@@ -89,7 +100,7 @@ function chapterContent(value: unknown): ChapterContent {
   for (let i = 0; i < paragraphs.length; i++) {
     const paragraph: unknown = paragraphs[i]
     if (typeof paragraph !== 'string' || paragraph.length > PARAGRAPH_LIMIT) fail(BAD_CONTENT)
-    const trimmed = trimWhiteSpace(paragraph)
+    const trimmed = trimWhiteSpace(sourceText(paragraph, true))
     if (trimmed === '') continue
     kept.push(trimmed)
     total += trimmed.length
@@ -97,7 +108,7 @@ function chapterContent(value: unknown): ChapterContent {
   if (kept.length === 0) fail('章节正文为空，未保存此章节')
   if (total > CHAPTER_LIMIT) fail('章节正文过大')
   const content: ChapterContent = { paragraphs: kept }
-  if (typeof title === 'string') content.title = title.slice(0, TITLE_LIMIT)
+  if (typeof title === 'string') content.title = sourceText(title.slice(0, TITLE_LIMIT))
   return content
 }
 

@@ -1,12 +1,25 @@
-import { networkFailure, systemClock, type Clock, type HttpService } from '../platform'
+import { isBodyTooLarge, jsonDepthWithin, networkFailure, systemClock, type Clock, type HttpService } from '../platform'
 import type { UpdateChannel } from './channels'
-import { compareTags, isFormalRelease, manifestAddress, MANIFEST_LIMIT, validateRelease, type ChannelRelease } from './release'
+import {
+  BAD_FORMAT,
+  compareTags,
+  isFormalRelease,
+  keptRelease,
+  manifestAddress,
+  MANIFEST_LIMIT,
+  TOO_LARGE,
+  validateRelease,
+  type ChannelRelease,
+} from './release'
 import { CHANNEL_LABELS } from './settings'
 
 export const CONNECT_TIMEOUT = 4000
 export const READ_TIMEOUT = 4000
 export const CHECK_LIMIT_MS = 8000
+/** Bytes of one answer of the releases API; a manifest may have MANIFEST_LIMIT. Checked while reading. */
 const API_LIMIT = 1000000
+/** A release record is a few levels deep; anything deeper is not one and is never parsed. */
+const RELEASE_DEPTH = 16
 
 const GITHUB_API_HEADERS = { Accept: 'application/vnd.github+json', 'X-GitHub-Api-Version': '2026-03-10' }
 
@@ -34,8 +47,10 @@ async function fetchJson(http: HttpService, channel: UpdateChannel, url: string,
       connectTimeout: CONNECT_TIMEOUT,
       readTimeout: READ_TIMEOUT,
       disableRedirects: false,
+      maxBodyBytes: api ? API_LIMIT : MANIFEST_LIMIT,
     })
   } catch (error) {
+    if (isBodyTooLarge(error)) throw new Error(TOO_LARGE)
     throw networkFailure(error)
   }
   const label = CHANNEL_LABELS[channel.source]
@@ -43,13 +58,12 @@ async function fetchJson(http: HttpService, channel: UpdateChannel, url: string,
   if (githubApi && status === 404) return NO_RELEASE
   if (status === 403 || status === 429) throw new Error(`${label} 请求受限，请稍后重试或切换来源`)
   if (status !== 200) throw new Error(`无法检查 ${label} 更新（HTTP ${status}）`)
-  const length = typeof data === 'string' ? data.length : (JSON.stringify(data) ?? '').length
-  if (length > (api ? API_LIMIT : MANIFEST_LIMIT)) throw new Error('发布信息过大')
   if (typeof data !== 'string') return data
+  if (!jsonDepthWithin(data, RELEASE_DEPTH)) throw new Error(BAD_FORMAT)
   try {
     return JSON.parse(data) as unknown
   } catch {
-    throw new Error('发布信息格式不正确')
+    throw new Error(BAD_FORMAT)
   }
 }
 
@@ -68,7 +82,7 @@ async function check(channel: UpdateChannel, http: HttpService, channels?: reado
   if (release === undefined) return null
   const manifest = await fetchJson(http, channel, manifestAddress(release, channel), 'manifest')
   validateRelease(release, manifest, channel.source, channels)
-  return { source: channel.source, release, manifest }
+  return { source: channel.source, ...keptRelease(release, manifest, channel.source) }
 }
 
 /**

@@ -23,6 +23,7 @@ import {
   DAY_MS,
   HOUR_MS,
   joinFailures,
+  lowerNameMessage,
   PERMISSION_NEEDED,
   type Updates,
   type UpdateServices,
@@ -260,11 +261,11 @@ describe('checkForUpdates', () => {
   })
 
   it('keeps the remembered Gitee 12 against a fresh GitHub 11 while Gitee cannot be reached', async () => {
-    await preferences.set('app-updates', JSON.stringify({ cached: [remembered('gitee', '0.3.12', { versionCode: 1012 })] }))
-    answer({ [GITEE_LIST]: failing, ...githubChannel('0.3.11', { versionCode: 1011 }) })
+    await preferences.set('app-updates', JSON.stringify({ cached: [remembered('gitee', '0.4.12', { versionCode: 1012 })] }))
+    answer({ [GITEE_LIST]: failing, ...githubChannel('0.4.11', { versionCode: 1011 }) })
     const controller = await loaded()
     await controller.checkForUpdates(true)
-    expect(controller.state.latest).toMatchObject({ versionName: '0.3.12', versionCode: 1012, source: 'gitee' })
+    expect(controller.state.latest).toMatchObject({ versionName: '0.4.12', versionCode: 1012, source: 'gitee' })
     expect(controller.state).toMatchObject({ message: CHECK_MESSAGES.rememberedWon, error: '', lastCheck: 0 })
     // Both results are kept: GitHub's fresh one and Gitee's earlier one.
     expect(((await stored()).cached as Array<{ source: string }>).map((result) => result.source)).toEqual(['github', 'gitee'])
@@ -301,6 +302,56 @@ describe('checkForUpdates', () => {
     const controller = await loaded()
     await controller.checkForUpdates(true)
     expect(controller.state).toMatchObject({ message, error: '' })
+  })
+
+  it('does not offer a release whose code is higher but whose name is lower than the installed one, and says why', async () => {
+    answer(bothChannels('0.0.1', { versionCode: 999 }))
+    const controller = await loaded()
+    await controller.checkForUpdates(true)
+    expect(controller.state).toMatchObject({ latest: null, error: '', message: lowerNameMessage('0.0.1', '0.3.15') })
+    expect(controller.state.message).toBe('渠道发布的版本 0.0.1 低于当前版本 0.3.15，不作为更新提供')
+    // Remembered, it is not offered at the next start either.
+    const again = make()
+    await again.loadUpdateState()
+    expect(again.state.latest).toBeNull()
+  })
+
+  it.each([
+    ['a higher name of any length', `0.3.${'9'.repeat(7000)}`, true],
+    ['the same name under a higher code', '0.3.15', true],
+    ['a higher name with leading zeros', '00.04.00', true],
+    ['a lower name', '0.3.14', false],
+  ])('offers a release of a higher code with %s only when its name is not lower', async (_case, version, offered) => {
+    answer(giteeChannel(version, { versionCode: 400 }))
+    const controller = await loaded()
+    await controller.checkForUpdates(true)
+    expect(controller.state.latest?.versionName ?? null).toBe(offered ? version : null)
+  })
+
+  it('keeps of a remembered whole answer an older app stored only what it checks, at the next save', async () => {
+    const whole = remembered('github', '0.3.16', { versionCode: 316 })
+    const release = { ...(whole.release as object), author: { bio: 'x'.repeat(900_000) } }
+    await preferences.set('app-updates', JSON.stringify({ cached: [{ ...whole, release }] }))
+    const controller = make()
+    await controller.loadUpdateState()
+    expect(controller.state.latest).toMatchObject({ versionName: '0.3.16' })
+    await controller.setAutomaticChecks(false)
+    const text = (await preferences.get('app-updates')) ?? ''
+    expect(text.length).toBeLessThan(4000)
+    expect(text).not.toContain('"author"')
+  })
+
+  it('stores of a release only what it checks again, not the whole answer', async () => {
+    answer({
+      ...bothChannels('0.3.16', { versionCode: 316 }),
+      [GITHUB_LATEST]: { ...(githubChannel('0.3.16', { versionCode: 316 })[GITHUB_LATEST] as object), author: { bio: 'x'.repeat(900_000) } },
+    })
+    const controller = await loaded()
+    await controller.checkForUpdates(true)
+    expect(controller.state.latest).toMatchObject({ versionName: '0.3.16' })
+    const text = (await preferences.get('app-updates')) ?? ''
+    expect(text.length).toBeLessThan(4000)
+    expect(text).not.toContain('"author"')
   })
 
   it('fails when both channels offer one version with different packages, keeping what it knew', async () => {

@@ -2,7 +2,15 @@ import { errorMessage, systemClock, type AppUpdate, type Clock, type HttpService
 import type { PreferencesService } from '../platform'
 import { channelFor, UPDATE_CHANNELS, type UpdateChannel } from './channels'
 import { checkChannel } from './check-channel'
-import { chooseRelease, validateRelease, type ChannelRelease, type ReleaseCandidate } from './release'
+import {
+  chooseRelease,
+  isLowerVersionName,
+  keptRelease,
+  validateRelease,
+  versionLabel,
+  type ChannelRelease,
+  type ReleaseCandidate,
+} from './release'
 import type { ChannelPreference } from './settings'
 import { createUpdateState } from './state'
 import { parseStoredUpdates, storedUpdatesText, UPDATES_KEY } from './stored-updates'
@@ -103,7 +111,10 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
       }
       state.lastCheck = stored.lastCheck
       lastAttempt = stored.lastAttempt
-      remembered = stored.cached.filter((result) => candidatesOf([result], channels).length === 1)
+      // An older app kept whole answers; from now on only what is checked again is kept.
+      remembered = stored.cached
+        .filter((result) => candidatesOf([result], channels).length === 1)
+        .map((result) => ({ source: result.source, ...keptRelease(result.release, result.manifest, result.source) }))
       recomputeLatest()
     } catch {
       // A damaged entry costs only what it remembered: the next check asks the channels afresh.
@@ -114,10 +125,20 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
     }
   }
 
+  /**
+   * The choice when it is newer than the installed version. A release whose code is higher but
+   * whose name is lower than the installed one's is not offered: the system would install it by
+   * its code, and the reader would be asked to "update" to an older-looking version, which a
+   * mistaken or a hostile channel (rolling the app back to an old build) would look like alike.
+   */
+  function offered(choice: ReleaseCandidate | null): ReleaseCandidate | null {
+    if (!choice || choice.versionCode <= state.versionCode) return null
+    return isLowerVersionName(choice.versionName, state.versionName) ? null : choice
+  }
+
   /** The release to offer among what is remembered; fails when the channels disagree. */
   function recomputeLatest(): void {
-    const choice = chooseRelease(candidatesOf(remembered, channels), state.source)
-    state.latest = choice && choice.versionCode > state.versionCode ? choice : null
+    state.latest = offered(chooseRelease(candidatesOf(remembered, channels), state.source))
   }
 
   async function refreshInstallerStatus(): Promise<void> {
@@ -174,8 +195,13 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
       const rememberedWins = overall !== null && (fresh === null || overall.versionCode > fresh.versionCode)
       const result = rememberedWins ? overall : fresh
       remembered = kept
-      state.latest = result && result.versionCode > state.versionCode ? result : null
-      if (forced) state.message = checkMessage(rememberedWins, found.length > 0, failures.length > 0)
+      state.latest = offered(result)
+      if (forced) {
+        const refused = result && !state.latest && result.versionCode > state.versionCode ? result : null
+        state.message = refused
+          ? lowerNameMessage(refused.versionName, state.versionName)
+          : checkMessage(rememberedWins, found.length > 0, failures.length > 0)
+      }
       state.lastCheck = failures.length > 0 ? 0 : clock.now()
       await save()
     } catch (error) {
@@ -281,6 +307,10 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
     installUpdate,
     dispose,
   }
+}
+
+export function lowerNameMessage(offered: string, installed: string): string {
+  return `渠道发布的版本 ${versionLabel(offered)} 低于当前版本 ${versionLabel(installed)}，不作为更新提供`
 }
 
 /** The channels' failure messages, each said once: two channels failing alike need not repeat it. */

@@ -130,3 +130,20 @@ describe('updateBannerText', () => {
     expect(updateBannerText({ latest, download: status }, onSettings)).toBe(text)
   })
 })
+
+describe('long version names', () => {
+  const long = `0.3.${'9'.repeat(7000)}`
+  const shown = '0.3.9999999999999999…99999999'
+
+  it('shows a name of thousands of digits by its beginning and end, in the heading, the newer-version button and the banner', () => {
+    expect(releaseBlock({ latest: candidate(long, 400), download: { ...IDLE_DOWNLOAD }, canInstall: false })?.heading).toBe(`可用新版本 ${shown}`)
+    const ready = download('ready', { versionName: '0.3.16' })
+    expect(releaseBlock({ latest: candidate(long, 400), download: ready, canInstall: false })?.newerLabel).toBe(`下载最新版本 ${shown}`)
+    expect(updateBannerText({ latest: candidate(long, 400), download: { ...IDLE_DOWNLOAD } }, false)).toBe(`墨舟 ${shown} 已发布`)
+  })
+
+  it('shows a name of up to 32 characters whole', () => {
+    const name = `1.2.${'3'.repeat(28)}`
+    expect(updateBannerText({ latest: candidate(name, 400), download: { ...IDLE_DOWNLOAD } }, false)).toBe(`墨舟 ${name} 已发布`)
+  })
+})

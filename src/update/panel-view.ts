@@ -1,5 +1,6 @@
 import type { DownloadStatus } from '../platform'
 import type { UpdateChannel } from './channels'
+import { versionLabel } from './release'
 import { CHANNEL_LABELS, type ChannelPreference } from './settings'
 import type { UpdateState } from './state'
 
@@ -114,13 +115,13 @@ export function releaseBlock(state: PanelState): ReleaseBlock | null {
   else if (latest) sourceLine = `下载来源：${CHANNEL_LABELS[latest.source]}${latest.urls.length > 1 ? ' · 连接失败时自动切换' : ''}`
   const showNotes = latest !== null && latest.notes !== '' && (idle || latest.versionName === download.versionName)
   return {
-    heading: `${download.phase === 'ready' ? '更新已下载' : '可用新版本'} ${versionName}`,
+    heading: `${download.phase === 'ready' ? '更新已下载' : '可用新版本'} ${versionLabel(versionName)}`,
     notes: showNotes ? latest.notes : '',
     sourceLine,
     action: releaseAction(state),
     progress: downloadProgress(state),
     newerLabel:
-      download.phase === 'ready' && latest && latest.versionName !== download.versionName ? `下载最新版本 ${latest.versionName}` : '',
+      download.phase === 'ready' && latest && latest.versionName !== download.versionName ? `下载最新版本 ${versionLabel(latest.versionName)}` : '',
   }
 }
 
@@ -128,5 +129,5 @@ export function releaseBlock(state: PanelState): ReleaseBlock | null {
 export function updateBannerText({ latest, download }: Pick<UpdateState, 'latest' | 'download'>, onSettings: boolean): string {
   if (onSettings) return ''
   if (download.phase === 'ready') return '新版本已下载，点击安装'
-  return latest ? `墨舟 ${latest.versionName} 已发布` : ''
+  return latest ? `墨舟 ${versionLabel(latest.versionName)} 已发布` : ''
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { githubAsset, githubRelease, giteeRelease, manifestOf, SHA, SIZE, githubFile, giteeFile } from '../../tests/support/releases'
 import { buildChannels, channelFor, chooseRelease, UPDATE_CHANNELS, validateRelease, type ReleaseCandidate } from '.'
+import { isLowerVersionName } from './release'
 
 const V = '0.3.15'
 const APK = `mozhou-${V}.apk`
@@ -193,6 +194,24 @@ describe('validateRelease', () => {
   it('cuts notes to 10000 characters and takes a body that is not text as no notes', () => {
     expect(validateRelease(giteeRelease(V, { body: '字'.repeat(10001) }), manifestOf(V), 'gitee').notes).toHaveLength(10000)
     expect(validateRelease(giteeRelease(V, { body: { text: '…' } }), manifestOf(V), 'gitee').notes).toBe('')
+  })
+
+  it('keeps notes as plain text with their lines, without bidi overrides or controls', () => {
+    const body = '\u202e。题问干若正修\u202c\r\n- 新增听书\u2066定时\u2069\u0000'
+    expect(validateRelease(giteeRelease(V, { body }), manifestOf(V), 'gitee').notes).toBe('。题问干若正修\n- 新增听书定时')
+  })
+})
+
+describe('isLowerVersionName', () => {
+  it.each([
+    ['0.0.1', '0.3.15', true],
+    ['0.3.9', '0.3.15', true],
+    ['0.3.15', '0.3.15', false],
+    ['1.0.0', '0.3.15', false],
+    [`0.3.${'9'.repeat(7000)}`, '0.3.15', false],
+    ['0.3.15', '0.3.15-debug', false],
+  ])('%s below %s: %s', (a, b, lower) => {
+    expect(isLowerVersionName(a, b)).toBe(lower)
   })
 })
 

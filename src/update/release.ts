@@ -1,4 +1,5 @@
 import type { PackageRelease } from '../platform'
+import { plainText } from '../sources'
 import { channelFor, downloadAddress, type UpdateChannel } from './channels'
 import { PACKAGE_NAME, type ChannelPreference, type ChannelSource } from './settings'
 
@@ -9,13 +10,13 @@ export const MANIFEST_FILE = 'update.json'
 export const MANIFEST_LIMIT = 16384
 const NOTES_LIMIT = 10000
 
-const BAD_FORMAT = '发布信息格式不正确'
+export const BAD_FORMAT = '发布信息格式不正确'
 const NOT_FORMAL = '暂时没有可用的正式版本'
 const NO_ASSETS = '发布信息缺少安装包'
 const FOREIGN_FILE = '更新文件不属于墨舟的发布仓库'
 const BAD_MANIFEST_SIZE = '更新清单大小无效'
 const MISMATCH = '更新清单与安装包不一致，无法下载'
-const TOO_LARGE = '发布信息过大'
+export const TOO_LARGE = '发布信息过大'
 const DISAGREE = '两个渠道的同版本安装包不一致，已停止更新，请稍后重试'
 
 /** The `update.json` of a release. */
@@ -60,16 +61,37 @@ function compareNumberText(a: string, b: string): number {
   return x < y ? -1 : x > y ? 1 : 0
 }
 
-/** Orders two formal tags by version, 1.10.0 above 1.9.0; negative when `a` is the lower. */
-export function compareTags(a: string, b: string): number {
-  const x = tagNumbers(a)
-  const y = tagNumbers(b)
-  if (!x || !y) return 0
+function compareNumbers(x: readonly string[], y: readonly string[]): number {
   for (let i = 0; i < 3; i += 1) {
     const order = compareNumberText(x[i], y[i])
     if (order !== 0) return order
   }
   return 0
+}
+
+/** Orders two formal tags by version, 1.10.0 above 1.9.0; negative when `a` is the lower. */
+export function compareTags(a: string, b: string): number {
+  const x = tagNumbers(a)
+  const y = tagNumbers(b)
+  return x && y ? compareNumbers(x, y) : 0
+}
+
+/** Longest version name shown whole; a tag's numbers may have any length. */
+const VERSION_SHOWN = 32
+
+/** A version name as texts show it: a longer one as its beginning, "…" and its last digits. */
+export function versionLabel(name: string): string {
+  return name.length <= VERSION_SHOWN ? name : `${name.slice(0, 20)}…${name.slice(-8)}`
+}
+
+/**
+ * Whether version name `a` ("{major}.{minor}.{patch}") is lower than `b`; false when either is
+ * no such name, since then there is nothing to compare.
+ */
+export function isLowerVersionName(a: string, b: string): boolean {
+  const x = tagNumbers(`v${a}`)
+  const y = tagNumbers(`v${b}`)
+  return x !== undefined && y !== undefined && compareNumbers(x, y) < 0
 }
 
 /** True for a release record that is a formal release of its channel. */
@@ -171,8 +193,37 @@ export function validateRelease(
     url,
     urls: [url],
     source,
-    notes: typeof formal.body === 'string' ? formal.body.slice(0, NOTES_LIMIT) : '',
+    // Shown as text: a bidi override in it would show the notes reversed.
+    notes: typeof formal.body === 'string' ? plainText(formal.body.slice(0, NOTES_LIMIT), true) : '',
   }
+}
+
+const ASSET_FIELDS = ['name', 'state', 'size', 'browser_download_url', 'digest'] as const
+const MANIFEST_FIELDS = ['schemaVersion', 'packageName', 'versionName', 'apkName', 'versionCode', 'size', 'sha256'] as const
+
+function picked(record: Json, fields: readonly string[]): Json {
+  const kept: Json = {}
+  for (const field of fields) if (Object.hasOwn(record, field)) kept[field] = record[field]
+  return kept
+}
+
+/**
+ * What is kept of a release that passed `validateRelease`: only the fields it reads, of the
+ * release only the two assets it looks at, and the notes as far as they are shown. It passes
+ * `validateRelease` again with the same candidate, and a channel's answer of a megabyte costs
+ * the preferences a few hundred bytes.
+ */
+export function keptRelease(release: unknown, manifest: unknown, source: ChannelSource): { release: Json; manifest: Json } {
+  const formal = release as Json & { tag_name: string }
+  const kept = picked(formal, ['tag_name', 'prerelease', 'draft'])
+  if (typeof formal.body === 'string') kept.body = formal.body.slice(0, NOTES_LIMIT)
+  if (source === 'github') {
+    const files = [MANIFEST_FILE, `mozhou-${formal.tag_name.slice(1)}.apk`]
+    kept.assets = (formal.assets as unknown[])
+      .filter((asset): asset is Json => isObject(asset) && files.includes(asset.name as string))
+      .map((asset) => picked(asset, ASSET_FIELDS))
+  }
+  return { release: kept, manifest: picked(manifest as Json, MANIFEST_FIELDS) }
 }
 
 /** The candidate to install: the highest version code, Gitee first at equal ones, with every channel's address. */

@@ -245,7 +245,14 @@ describe('sources page on the web build', () => {
     const newer = testManifest({ id: 'io.inkboat.demo', name: '墨舟演示', version: '2.0.0', author: '墨舟', domains: [] })
     await pick(page, files.write('demo-2.booksource', jsonPackage(newer, OFFLINE_SCRIPT)))
     const sheet = installSheet(page)
-    await sheet.getByText('这是可执行的书源脚本，请确认来源可信。 此操作将替换同名书源，已有下载仍使用原快照。', { exact: true }).waitFor()
+    await expect
+      .poll(() => sheet.getByRole('note').locator('p').allTextContents())
+      .toEqual([
+        '这是可执行的书源脚本，请确认来源可信。',
+        '此操作将替换同名书源，已有下载仍使用原快照。',
+        '被替换的是墨舟内置书源「墨舟演示」（io.inkboat.demo），替换后它的搜索和推荐都将运行此书源包的脚本。',
+      ])
+    await sheet.getByText('书源标识 io.inkboat.demo', { exact: true }).waitFor()
     await sheet.getByText('无网络访问', { exact: true }).waitFor()
     await auditSettled(page)
     await install(page)

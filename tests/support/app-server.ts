@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { serveStatic } from '../../scripts/static-server.mjs'
 import { launchChromium, type LaunchedBrowser, type LaunchOptions } from './chromium'
+import { useDeviceNetwork } from './device-network'
 
 // Browser tests drive the built app as `npm start` serves it: the web build from dist/ and the
 // simulated-device build (the app believes it runs on Android) from dist-device/. `npm run
@@ -146,6 +147,8 @@ export function useAppServer(options: AppServerOptions = {}): AppServer {
     async open(build, options = {}) {
       const page = await newPage()
       await options.beforeLoad?.(page)
+      // After the test's own routes, so it sees each request first, as the phone's network would.
+      if (build === 'device') await useDeviceNetwork(page, new URL(server.url(build)).origin)
       await page.goto(server.url(build))
       return page
     },

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse, HttpService } from '../../src/platform'
+import { BodyTooLarge, type HttpRequest, type HttpResponse, type HttpService } from '../../src/platform'
 
 // Release records of the shape GitHub and Gitee publish, and a stand-in native HTTP service that
 // answers from a table of addresses, as the two services would.
@@ -58,7 +58,16 @@ export interface ReleaseSite extends HttpService {
   readonly requests: HttpRequest[]
 }
 
-/** Answers each address from the table (as decoded JSON, the way the native service labels it); others are 404. */
+function answerOf(answer: Answer | unknown): Promise<HttpResponse> | HttpResponse {
+  if (typeof answer === 'function') return (answer as () => Promise<HttpResponse>)()
+  if (typeof answer === 'object' && answer !== null && 'status' in answer && 'data' in answer) return answer as HttpResponse
+  return { status: 200, data: answer }
+}
+
+/**
+ * Answers each address from the table (as decoded JSON, the way the native service labels it);
+ * others are 404. A body longer than the caller takes fails as the service's does.
+ */
 export function releaseSite(answers: Record<string, Answer | unknown>): ReleaseSite {
   const requests: HttpRequest[] = []
   return {
@@ -66,10 +75,10 @@ export function releaseSite(answers: Record<string, Answer | unknown>): ReleaseS
     async request(request) {
       requests.push(request)
       if (!Object.hasOwn(answers, request.url)) return { status: 404, data: { message: 'Not Found' } }
-      const answer = answers[request.url]
-      if (typeof answer === 'function') return (answer as () => Promise<HttpResponse>)()
-      if (typeof answer === 'object' && answer !== null && 'status' in answer && 'data' in answer) return answer as HttpResponse
-      return { status: 200, data: answer }
+      const response = await answerOf(answers[request.url])
+      const text = typeof response.data === 'string' ? response.data : JSON.stringify(response.data)
+      if (request.maxBodyBytes !== undefined && Buffer.byteLength(text) > request.maxBodyBytes) throw new BodyTooLarge()
+      return response
     },
   }
 }

@@ -3,6 +3,7 @@
 import { h, toRaw, watch, type FunctionalComponent } from 'vue'
 import type { InstalledSource } from '../../model'
 import { errorMessage } from '../../platform'
+import { sourceLabel } from '../../sources'
 import { authorOf, BUSY_REFUSED, HEARD_QUERY, sentence, spokenFailure } from './texts'
 import type { ActionHandler, ButtonSpec, ControlSpec, ModeFrame, ModeState, ScreenDefinition } from './frame'
 import SearchForm from './SearchForm.vue'
@@ -86,7 +87,7 @@ export function createSearchScreens() {
     const cursor = more ? state.nextCursor : undefined
     if (!more) {
       state.lastQuery = text
-      state.lastQuerySourceName = source.manifest.name
+      state.lastQuerySourceName = sourceLabel(source, frame.enabledSources())
       state.books = []
       state.listIndex = 0
       state.resultsPage = 0

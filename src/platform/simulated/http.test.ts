@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { tick } from '../../../tests/support/tick'
 import type { HttpRequest } from '../http'
-import { createSimulatedHttp } from './http'
+import { createSimulatedHttp, NATIVE_REFERER } from './http'
 
 // The simulated native HTTP service must behave as the app expects of the Android one.
 
@@ -29,6 +29,16 @@ describe('simulated native HTTP service', () => {
     expect(fetchPage).toHaveBeenCalledWith('https://www.folioka.com/', expect.objectContaining({ redirect: 'manual', credentials: 'omit' }))
   })
 
+  it("never sends the page's address, and hands the caller's Referer to the device's network", async () => {
+    const fetchPage = vi.fn(async () => new Response('页'))
+    const http = createSimulatedHttp(fetchPage)
+    await http.request(request({ headers: { referer: 'https://www.folioka.com/n/1/', Accept: 'text/html' } }))
+    expect(fetchPage).toHaveBeenCalledWith(
+      'https://www.folioka.com/',
+      expect.objectContaining({ referrerPolicy: 'no-referrer', headers: { [NATIVE_REFERER]: 'https://www.folioka.com/n/1/', Accept: 'text/html' } }),
+    )
+  })
+
   it('gives raw bytes as Base64 text', async () => {
     const bytes = new Uint8Array([80, 75, 3, 4, 0, 255])
     const http = createSimulatedHttp(async () => new Response(bytes))
@@ -39,6 +49,13 @@ describe('simulated native HTTP service', () => {
   it.each([['text' as const], ['arraybuffer' as const]])('decodes a body labelled JSON when asked for %s', async (responseType) => {
     const http = createSimulatedHttp(async () => new Response('{"书":1}', { headers: { 'content-type': 'application/json' } }))
     await expect(http.request(request({ responseType }))).resolves.toEqual({ status: 200, data: { 书: 1 } })
+  })
+
+  it('hands over a body labelled JSON nested too deep to decode as it came', async () => {
+    const deep = `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`
+    const http = createSimulatedHttp(async () => new Response(deep, { headers: { 'content-type': 'application/json' } }))
+    const { data } = await http.request(request())
+    expect(data === deep).toBe(true)
   })
 
   it('hands over a body labelled JSON that is not JSON as it came', async () => {

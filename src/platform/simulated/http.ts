@@ -1,4 +1,5 @@
 import { networkFailure, readBodyWithin, type HttpRequest, type HttpResponse, type HttpService } from '../http'
+import { JSON_DECODE_DEPTH, jsonDepthWithin } from '../json-depth'
 
 // The native HTTP service played through the page's fetch. It keeps what the app relies on of
 // the Android service: refused redirects come back as an answer instead of being followed, raw
@@ -6,8 +7,26 @@ import { networkFailure, readBodyWithin, type HttpRequest, type HttpResponse, ty
 // Bodies are read as a stream and given up at the caller's size limit, as the app would want the
 // Android service to do.
 // Unlike the real service it is bound by CORS, which the browser tests' routed sites allow.
+//
+// The Android service sends the caller's headers and nothing of the web view: no Referer of the
+// app's page, no Origin. A page's fetch never sends the page's address here (no-referrer), but it
+// can neither leave out its Origin nor send a Referer of another site; it hands the caller's
+// Referer on under NATIVE_REFERER instead, and the device's network (the browser tests' harness,
+// tests/support/device-network.ts) sends it as the Referer and drops the Origin, as the phone's
+// network stack would have.
 
 const JSON_TYPE = /\bjson\b/i
+
+/** The header that carries the caller's Referer to the device's network. */
+export const NATIVE_REFERER = 'X-Native-Referer'
+
+/** The caller's headers as the page can send them: its Referer, in any letter case, moved to NATIVE_REFERER. */
+function pageHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!headers) return undefined
+  const sent: Record<string, string> = {}
+  for (const [name, value] of Object.entries(headers)) sent[name.toLowerCase() === 'referer' ? NATIVE_REFERER : name] = value
+  return sent
+}
 
 class TimedOut extends Error {
   override readonly name = 'TimeoutError'
@@ -42,24 +61,28 @@ export function createSimulatedHttp(fetchPage: typeof fetch = (input, init) => f
       controller,
       fetchPage(request.url, {
         method: request.method,
-        headers: request.headers,
+        headers: pageHeaders(request.headers),
         body: request.data,
         redirect: request.disableRedirects ? 'manual' : 'follow',
         credentials: 'omit',
+        referrerPolicy: 'no-referrer',
         signal: controller.signal,
       }),
     )
     const bytes = await withTimeout(request.readTimeout, controller, readBodyWithin(response, request.maxBodyBytes ?? Infinity))
     // A browser hides a refused redirect behind an opaque answer with status 0.
     const status = response.type === 'opaqueredirect' ? 0 : response.status
-    if (JSON_TYPE.test(response.headers.get('content-type') ?? '')) {
+    const json = JSON_TYPE.test(response.headers.get('content-type') ?? '')
+    const text = json || request.responseType === 'text' ? new TextDecoder().decode(bytes) : ''
+    // Too deep to decode on the app's thread: handed over as it came, like a body that is no JSON.
+    if (json && jsonDepthWithin(text, JSON_DECODE_DEPTH)) {
       try {
-        return { status, data: JSON.parse(new TextDecoder().decode(bytes)) as unknown }
+        return { status, data: JSON.parse(text) as unknown }
       } catch {
         // Not JSON after all: handed over as it came, as the Android service does.
       }
     }
-    return { status, data: request.responseType === 'arraybuffer' ? toBase64(bytes) : new TextDecoder().decode(bytes) }
+    return { status, data: request.responseType === 'arraybuffer' ? toBase64(bytes) : text }
   }
 
   return {

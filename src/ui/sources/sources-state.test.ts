@@ -6,7 +6,8 @@ import { createRecordStore } from '../../store'
 import { nativeBackend } from '../../../tests/support/backends'
 import { libraryOf } from '../../../tests/support/library'
 import { tick } from '../../../tests/support/tick'
-import { createSourcesPage, PACKAGE_LIMIT, type PickedFile, type SourcesPage } from './sources-state'
+import type { InstalledSource, SourcePack } from '../../model'
+import { createSourcesPage, installNotes, PACKAGE_LIMIT, type PickedFile, type SourcesPage } from './sources-state'
 
 const manifest = {
   id: 'io.example',
@@ -111,7 +112,7 @@ describe('importing a package from an address', () => {
     page.packages.address = 'https://www.example.com/pack.booksource'
     await page.importAddress()
     expect(page.packages.pending?.manifest.id).toBe('io.example')
-    expect(page.replacesInstalled(page.packages.pending!)).toBe(false)
+    expect(page.installNotesFor(page.packages.pending!)).toEqual([])
     await page.confirmInstall()
     expect(page.packages).toMatchObject({ pending: null, address: '' })
     expect(showNotice).toHaveBeenLastCalledWith('书源已安装')
@@ -134,6 +135,39 @@ describe('the installation sheet', () => {
     expect(showNotice).toHaveBeenLastCalledWith('本地存储尚未打开')
     page.cancelInstall()
     expect(page.packages.pending).toBeNull()
+  })
+})
+
+describe('installNotes', () => {
+  const installed = (id: string, name: string): InstalledSource => ({
+    manifest: { ...manifest, id, name },
+    script,
+    enabled: true,
+    installedAt: 1,
+  })
+  const sources = [installed('io.folioka', '全本小说'), installed('io.inkboat.demo', '墨舟演示'), installed('org.example.lamp', '灯下')]
+  const pack = (id: string, name: string): SourcePack => ({ manifest: { ...manifest, id, name }, script })
+
+  it.each([
+    ['a new source of a new name', pack('org.example.new', '新书源'), []],
+    [
+      "a built-in source's id under another name",
+      pack('io.folioka', '好书'),
+      ['此操作将替换同名书源，已有下载仍使用原快照。', '被替换的是墨舟内置书源「全本小说」（io.folioka），替换后它的搜索和推荐都将运行此书源包的脚本。'],
+    ],
+    ["another installed source's id", pack('org.example.lamp', '灯下'), ['此操作将替换同名书源，已有下载仍使用原快照。', '被替换的是已安装的书源「灯下」（org.example.lamp）。']],
+    [
+      "a built-in source's name under a new id",
+      pack('org.example.fake', '墨舟演示'),
+      ['墨舟内置书源「墨舟演示」（io.inkboat.demo）与此书源包同名，但此书源包不是它；安装后两者并存，列表中以标识区分。'],
+    ],
+    [
+      "another source's name under a new id",
+      pack('org.example.other', '灯下'),
+      ['已安装的书源「灯下」（org.example.lamp）与此书源包同名，但不是同一个书源；安装后两者并存，列表中以标识区分。'],
+    ],
+  ])('names what installing %s does', (_case, given, notes) => {
+    expect(installNotes(given, sources)).toEqual(notes)
   })
 })
 

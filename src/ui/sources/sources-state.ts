@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { BUILTIN_SOURCE_IDS, type Library } from '../../library'
 import type { InstalledSource, SourcePack } from '../../model'
 import { errorMessage } from '../../platform'
-import { fetchPackage, parsePackage, type SourceNetwork } from '../../sources'
+import { fetchPackage, parsePackage, sourceLabel, type SourceNetwork } from '../../sources'
 import type { ConfirmRequest } from '../shell'
 
 // The sources page's import flow: a package is read from a file or fetched from an address, shown
@@ -24,6 +24,38 @@ export function authorText(source: SourcePack): string {
   const author = source.manifest.author
   if (typeof author === 'number') return String(author)
   return typeof author === 'string' && author.trim() ? author : '未知作者'
+}
+
+const isBuiltin = (id: string) => BUILTIN_SOURCE_IDS.includes(id)
+
+/**
+ * What installing `pack` does to the installed sources, in words: which source it replaces, or
+ * which it only shares a name with, and whether that one is a built-in source. A package may
+ * take any id and any name, so the sheet says plainly what it would stand in for.
+ */
+export function installNotes(pack: SourcePack, installed: readonly InstalledSource[]): string[] {
+  const { id, name } = pack.manifest
+  const notes: string[] = []
+  const replaced = installed.find((source) => source.manifest.id === id)
+  if (replaced) {
+    const named = `「${replaced.manifest.name}」（${id}）`
+    notes.push(
+      '此操作将替换同名书源，已有下载仍使用原快照。',
+      isBuiltin(id)
+        ? `被替换的是墨舟内置书源${named}，替换后它的搜索和推荐都将运行此书源包的脚本。`
+        : `被替换的是已安装的书源${named}。`,
+    )
+  }
+  for (const source of installed) {
+    if (source.manifest.id === id || source.manifest.name !== name) continue
+    const named = `「${name}」（${source.manifest.id}）`
+    notes.push(
+      isBuiltin(source.manifest.id)
+        ? `墨舟内置书源${named}与此书源包同名，但此书源包不是它；安装后两者并存，列表中以标识区分。`
+        : `已安装的书源${named}与此书源包同名，但不是同一个书源；安装后两者并存，列表中以标识区分。`,
+    )
+  }
+  return notes
 }
 
 export interface SourcesScreenServices {
@@ -110,16 +142,16 @@ export function createSourcesPage(services: SourcesScreenServices) {
     if (!packages.busy) packages.pending = null
   }
 
-  /** True when installing the pending package replaces an installed source. */
-  function replacesInstalled(pack: SourcePack): boolean {
-    return library.state.sources.some((source) => source.manifest.id === pack.manifest.id)
+  /** What installing the pending package replaces or stands beside, in words for the sheet. */
+  function installNotesFor(pack: SourcePack): string[] {
+    return installNotes(pack, library.state.sources)
   }
 
   function uninstallRequest(source: InstalledSource): ConfirmRequest {
     const id = source.manifest.id
     const kept = '已下载书籍仍可离线阅读，已有下载任务保留书源快照。'
     return {
-      title: `卸载「${source.manifest.name}」？`,
+      title: `卸载「${sourceLabel(source, library.state.sources)}」？`,
       // Nothing reinstalls a built-in by itself once it is gone: the user is told where it comes back.
       message: BUILTIN_SOURCE_IDS.includes(id)
         ? `${kept}这是墨舟自带的书源，卸载后不会自动装回，可在本页用「${RESTORE_LABEL}」重新安装。`
@@ -153,7 +185,7 @@ export function createSourcesPage(services: SourcesScreenServices) {
     abortPackageDownload,
     confirmInstall,
     cancelInstall,
-    replacesInstalled,
+    installNotesFor,
     uninstallRequest,
     builtinMissing,
     restoreBuiltins,
