@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import { abortError, throwIfAborted, type Clock } from '../platform'
 import type { BookRecord, CataloguedBook, ChapterContent, InstalledSource } from '../model'
+import { SourceSandboxLostError } from '../sources'
 import { isStorageFailure, type BookChangeField, type RecordStore } from '../store'
 import { markDownloaded, type CatalogueLoader } from './book-catalogue'
 import type { BookReference, CatalogueOperations } from './catalogue'
@@ -10,6 +11,13 @@ import type { LibraryState } from './state'
 const RETRY_DELAY_MS = 600
 const PREPARE_LIMIT_MS = 60000
 const MAX_CONSECUTIVE_FAILURES = 3
+/**
+ * Times in a row (with no chapter stored between them) a run starts its source again, without
+ * counting a failure, after the sandbox process it shared with other sources went away. A source
+ * that took the process down itself meets the crash again once it runs alone, and then it
+ * counts; the bound keeps a run from going round for ever beside a source that keeps crashing.
+ */
+const SANDBOX_RESTARTS = 5
 /**
  * A run spends at most about a tenth of its time rewriting the book record: after a chapter, the
  * record is written once this many times the last write's duration has passed since that write.
@@ -112,8 +120,9 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
       const loaded = await catalogues.loadCatalogue(book)
       book = loaded
       if (book.state === 'paused') return
-      const host = hosts(snapshot)
+      let host = hosts(snapshot)
       runnerHost = host
+      let restarts = 0
       // A chapter is listed in the record only once its text is stored, and listed chapters stay
       // listed; a crash between two record writes fetches again only the chapters since the last.
       // A run changes only these fields of the book; the catalogue stays as stored.
@@ -149,6 +158,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
             // spacing of record writes left out.
             stored.add(chapter.id)
             markDownloaded(loaded, chapter.id)
+            restarts = 0
             // Awaited: a store that cannot write stops the run before the next chapter is asked for.
             if (recordDue()) await writeRecord(['downloaded'])
             saved = true
@@ -158,6 +168,14 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
             // A store that cannot write (a full disk) fails every chapter after this one as well:
             // the run stops with the store's own reason rather than as a source that failed.
             if (isStorageFailure(error)) throw error
+            // Another source's crash ended this one's sandbox: the attempt is made again, on a new host.
+            if (error instanceof SourceSandboxLostError && restarts < SANDBOX_RESTARTS) {
+              restarts += 1
+              host.dispose()
+              host = hosts(snapshot)
+              runnerHost = host
+              attempt -= 1
+            }
           }
         }
         if (!saved) {
