@@ -3,3 +3,4 @@ export interface StaticServer {
   close(): Promise<void>
 }
 export function serveStatic(root: string, options?: { port?: number; host?: string }): Promise<StaticServer>
+export const FRAMING_HEADERS: Readonly<Record<string, string>>

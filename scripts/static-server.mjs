@@ -19,6 +19,13 @@ const TYPES = {
 }
 
 /**
+ * Who may frame the app's pages: the app alone. The sandbox frame runs source workers with
+ * whatever code its parent hands it, so no other page, of the same site or not, may load it in
+ * a frame; a meta policy cannot say this, so the pages are sent with these headers.
+ */
+export const FRAMING_HEADERS = { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' }
+
+/**
  * Serves `root` on 127.0.0.1. Port 0 picks a free port. Resolves to { url, close }.
  * @param {string} root
  * @param {{ port?: number, host?: string }} [options]
@@ -38,6 +45,7 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
       response.writeHead(200, {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-cache',
+        ...(extname(file) === '.html' ? FRAMING_HEADERS : {}),
       })
       response.end(body)
     } catch {

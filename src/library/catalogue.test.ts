@@ -127,6 +127,41 @@ describe('fetchCatalogue', () => {
   })
 })
 
+describe('the size of a catalogue', () => {
+  const TOO_LARGE = '书源返回的目录过大（章节编号、标题和地址合计超过 32 MB），无法加入书架'
+  const pad = (text: string, length: number) => text + 'x'.repeat(length - text.length)
+
+  /** 50,000 chapters in 50 pages of 1,000, each made by `chapter`. */
+  function book(chapter: (n: number) => ChapterRef): Handler {
+    return pagedCatalogue(Array.from({ length: 50 }, (_, page) => Array.from({ length: 1000 }, (_, i) => chapter(page * 1000 + i))))
+  }
+
+  it('takes a real book of 50,000 chapters with room to spare', async () => {
+    // Ids, titles and addresses as a web novel site gives them: about 130 bytes a chapter.
+    answer(
+      book((n) => ({
+        id: `1234567/${89012345 + n}`,
+        title: `第${n + 1}章 风起云涌之时山雨欲来`,
+        url: `https://www.example-novels.com/book/1234567/${89012345 + n}.html`,
+      })),
+    )
+    expect((await library.fetchCatalogue(source, { id: 'b1' })).chapters).toHaveLength(50000)
+  })
+
+  it('takes chapters five times as long as those', async () => {
+    answer(book((n) => ({ id: pad(`c${n}-`, 250), title: pad(`第${n + 1}章`, 60), url: pad(`https://books.example.com/${n}/`, 300) })))
+    expect((await library.fetchCatalogue(source, { id: 'b1' })).chapters).toHaveLength(50000)
+  })
+
+  it('refuses 50,000 chapters with ids and addresses of 2,048 characters once the catalogue passes 32 MB', async () => {
+    answer(book((n) => ({ id: pad(`c${n}-`, 2048), title: `第${n + 1}章`, url: pad(`https://books.example.com/${n}/`, 2048) })))
+    await expect(library.fetchCatalogue(source, { id: 'b1' })).rejects.toThrow(TOO_LARGE)
+    // Refused at the page that passed the limit, not after the whole book.
+    expect(hosts.calls.filter((call) => call.method === 'getChapters')).toHaveLength(9)
+    expect(hosts.disposed).toBe(1)
+  })
+})
+
 describe('addBook', () => {
   it('stores a new queued book at the front with a snapshot of its source', async () => {
     const older = makeBook()

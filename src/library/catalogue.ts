@@ -1,5 +1,6 @@
 import { abortError, throwIfAborted, type Clock } from '../platform'
 import type { BookInfo, BookRecord, CataloguedBook, ChapterRef, InstalledSource, ListPage } from '../model'
+import { utf8Length } from '../sources'
 import { progressChapterOf, type RecordStore } from '../store'
 import { historyKey } from './history'
 import { withHost, type SourceHostFactory } from './source-hosts'
@@ -15,6 +16,19 @@ export type BookReference = Pick<BookInfo, 'id'> & Partial<BookInfo>
 
 const MAX_CATALOGUE_PAGES = 1000
 const MAX_CHAPTERS = 50000
+/**
+ * Most a catalogue may take, its chapters' ids, titles and addresses together, in bytes of UTF-8.
+ * The app holds a book's whole catalogue whenever it works on the book, so this bounds what one
+ * book costs it. A real
+ * book of 50,000 chapters (ids of some 20 characters, titles of 15 Chinese characters, addresses
+ * of 60) takes about 6 MB; 32 MiB leaves it five times that.
+ */
+export const CATALOGUE_BYTE_LIMIT = 33554432
+const CATALOGUE_TOO_LARGE = '书源返回的目录过大（章节编号、标题和地址合计超过 32 MB），无法加入书架'
+
+function chapterBytes(chapter: ChapterRef): number {
+  return utf8Length(chapter.id) + utf8Length(chapter.title) + (typeof chapter.url === 'string' ? utf8Length(chapter.url) : 0)
+}
 
 function firstOfEachId<T extends { id: string }>(items: T[]): T[] {
   const seen = new Set<string>()
@@ -74,6 +88,7 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
     return withHost(hosts, source, { signal }, async (host) => {
       const info = await host.call('getBook', [reference], signal)
       const chapters: ChapterRef[] = []
+      let bytes = 0
       const ids = new Set<string>()
       const usedCursors = new Set<string>()
       let cursor: string | undefined
@@ -84,7 +99,9 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
           if (ids.has(chapter.id)) continue
           ids.add(chapter.id)
           chapters.push(chapter)
+          bytes += chapterBytes(chapter)
         }
+        if (bytes > CATALOGUE_BYTE_LIMIT) throw new Error(CATALOGUE_TOO_LARGE)
         if (chapters.length > MAX_CHAPTERS) throw new Error('目录章节数量过大')
         if (result.nextCursor === undefined) break
         if (usedCursors.has(result.nextCursor)) throw new Error('目录分页重复，无法确认完整目录')

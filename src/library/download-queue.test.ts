@@ -7,6 +7,7 @@ import type { RecordChangeWriter } from '../platform'
 import { fakeHosts, installedSource, type FakeHosts } from '../../tests/support/fake-host'
 import { chapters, libraryOf, makeBook } from '../../tests/support/library'
 import { tick } from '../../tests/support/tick'
+import { SourceSandboxLostError } from '../sources'
 import type { BookRecord, Catalogue, Library } from '.'
 
 let backend: NativeBackend
@@ -200,6 +201,36 @@ describe('a download run', () => {
     expect(book.error).toBe(error)
     expect(book.downloaded.some((id) => failing.includes(id))).toBe(false)
     await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ state, failed: failing, error })
+  })
+
+  it("starts its source again, counting no failure, when another source's crash ended its sandbox", async () => {
+    const book = await queuedBook()
+    // Four restarts on each of two chapters: more than five in all, but never five in a row.
+    answerChapter = (chapter, attempt) => {
+      if ((chapter.id === 'c1' || chapter.id === 'c2') && attempt <= 4) throw new SourceSandboxLostError()
+      return content(chapter)
+    }
+    library.startQueue()
+    await settle()
+    expect(book).toMatchObject({ state: 'ready', failed: [], downloaded: ['c0', 'c1', 'c2', 'c3', 'c4'] })
+    expect(book.error).toBeUndefined()
+    expect(hosts.created).toBe(9)
+    expect(hosts.disposed).toBe(9)
+  })
+
+  it('counts the failures of a source whose sandbox keeps going down, after a few free restarts', async () => {
+    const book = await queuedBook()
+    answerChapter = () => {
+      throw new SourceSandboxLostError()
+    }
+    library.startQueue()
+    await settle()
+    expect(book).toMatchObject({
+      state: 'error',
+      failed: ['c0', 'c1', 'c2'],
+      error: '连续下载出现多次失败，已停止。请检查网络或更新书源后重试。',
+    })
+    expect(hosts.created).toBe(6)
   })
 
   it('ends as an error when the book has no snapshot', async () => {

@@ -1,15 +1,23 @@
 import { watch } from 'vue'
 import { abortError, throwIfAborted, type Clock } from '../platform'
-import type { BookRecord, CataloguedBook, InstalledSource } from '../model'
+import type { BookRecord, CataloguedBook, ChapterContent, InstalledSource } from '../model'
+import { SourceSandboxLostError } from '../sources'
 import { isStorageFailure, type BookChangeField, type RecordStore } from '../store'
 import { markDownloaded, type CatalogueLoader } from './book-catalogue'
 import type { BookReference, CatalogueOperations } from './catalogue'
-import { withHost, type LibrarySourceHost, type SourceHostFactory } from './source-hosts'
+import type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 import type { LibraryState } from './state'
 
 const RETRY_DELAY_MS = 600
 const PREPARE_LIMIT_MS = 60000
 const MAX_CONSECUTIVE_FAILURES = 3
+/**
+ * Times in a row (with no chapter stored between them) a run starts its source again, without
+ * counting a failure, after the sandbox process it shared with other sources went away. A source
+ * that took the process down itself meets the crash again once it runs alone, and then it
+ * counts; the bound keeps a run from going round for ever beside a source that keeps crashing.
+ */
+const SANDBOX_RESTARTS = 5
 /**
  * A run spends at most about a tenth of its time rewriting the book record: after a chapter, the
  * record is written once this many times the last write's duration has passed since that write.
@@ -112,74 +120,82 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
       const loaded = await catalogues.loadCatalogue(book)
       book = loaded
       if (book.state === 'paused') return
-      // A pause disposes the host at once, failing the chapter it waits for.
-      await withHost(hosts, snapshot, { signal }, async (host) => {
-        runnerHost = host
-        // A chapter is listed in the record only once its text is stored, and listed chapters stay
-        // listed; a crash between two record writes fetches again only the chapters since the last.
-        // A run changes only these fields of the book; the catalogue stays as stored.
-        let lastWrite = { at: 0, took: 0 }
-        const writeRecord = async (fields: readonly BookChangeField[]): Promise<void> => {
-          const started = clock.now()
-          await store.saveBookChanges(book, fields)
-          const ended = clock.now()
-          lastWrite = { at: ended, took: ended - started }
-        }
-        const recordDue = () => clock.now() - lastWrite.at >= lastWrite.took * RECORD_WRITE_SPACING
-        book.state = 'downloading'
-        // Through the same path as the chapters' writes, so that what starts that path (the
-        // record worker) is not counted against the first chapter's.
-        await writeRecord(['state', 'downloaded'])
+      let host = hosts(snapshot)
+      runnerHost = host
+      let restarts = 0
+      // A chapter is listed in the record only once its text is stored, and listed chapters stay
+      // listed; a crash between two record writes fetches again only the chapters since the last.
+      // A run changes only these fields of the book; the catalogue stays as stored.
+      let lastWrite = { at: 0, took: 0 }
+      const writeRecord = async (fields: readonly BookChangeField[]): Promise<void> => {
+        const started = clock.now()
+        await store.saveBookChanges(book, fields)
+        const ended = clock.now()
+        lastWrite = { at: ended, took: ended - started }
+      }
+      const recordDue = () => clock.now() - lastWrite.at >= lastWrite.took * RECORD_WRITE_SPACING
+      book.state = 'downloading'
+      // Through the same path as the chapters' writes, so that what starts that path (the
+      // record worker) is not counted against the first chapter's.
+      await writeRecord(['state', 'downloaded'])
 
-        const stored = new Set(loaded.downloaded)
-        const failedIds: string[] = []
-        let consecutive = 0
-        for (const index of downloadOrder(loaded)) {
-          throwIfAborted(signal)
-          const chapter = loaded.chapters[index]
-          if (stored.has(chapter.id)) continue
-          let lastError: unknown
-          let saved = false
-          for (let attempt = 1; attempt <= 2 && !saved; attempt += 1) {
-            if (attempt === 2) await clock.sleep(RETRY_DELAY_MS)
-            try {
-              const content = await host.call('getChapter', [chapter], signal)
-              throwIfAborted(signal)
-              await store.saveChapter(book.localId, index, content)
-              // Listed only once its text is stored; the run's last write records whatever the
-              // spacing of record writes left out.
-              stored.add(chapter.id)
-              markDownloaded(loaded, chapter.id)
-              // Awaited: a store that cannot write stops the run before the next chapter is asked for.
-              if (recordDue()) await writeRecord(['downloaded'])
-              saved = true
-            } catch (error) {
-              lastError = error
-              throwIfAborted(signal)
-              // A store that cannot write (a full disk) fails every chapter after this one as well:
-              // the run stops with the store's own reason rather than as a source that failed.
-              if (isStorageFailure(error)) throw error
+      const stored = new Set(loaded.downloaded)
+      const failedIds: string[] = []
+      let consecutive = 0
+      for (const index of downloadOrder(loaded)) {
+        throwIfAborted(signal)
+        const chapter = loaded.chapters[index]
+        if (stored.has(chapter.id)) continue
+        let lastError: unknown
+        let saved = false
+        for (let attempt = 1; attempt <= 2 && !saved; attempt += 1) {
+          if (attempt === 2) await clock.sleep(RETRY_DELAY_MS)
+          try {
+            const content = (await host.call('getChapter', [chapter], signal)) as ChapterContent
+            throwIfAborted(signal)
+            await store.saveChapter(book.localId, index, content)
+            // Listed only once its text is stored; the run's last write records whatever the
+            // spacing of record writes left out.
+            stored.add(chapter.id)
+            markDownloaded(loaded, chapter.id)
+            restarts = 0
+            // Awaited: a store that cannot write stops the run before the next chapter is asked for.
+            if (recordDue()) await writeRecord(['downloaded'])
+            saved = true
+          } catch (error) {
+            lastError = error
+            throwIfAborted(signal)
+            // A store that cannot write (a full disk) fails every chapter after this one as well:
+            // the run stops with the store's own reason rather than as a source that failed.
+            if (isStorageFailure(error)) throw error
+            // Another source's crash ended this one's sandbox: the attempt is made again, on a new host.
+            if (error instanceof SourceSandboxLostError && restarts < SANDBOX_RESTARTS) {
+              restarts += 1
+              host.dispose()
+              host = hosts(snapshot)
+              runnerHost = host
+              attempt -= 1
             }
           }
-          if (!saved) {
-            consecutive += 1
-            failedIds.push(chapter.id)
-            book.failed = [...failedIds]
-            book.error = `${chapter.title}：${messageOf(lastError)}`
-            await writeRecord(['failed', 'error', 'downloaded'])
-          }
-          if (stored.has(chapter.id)) consecutive = 0
-          if (consecutive >= MAX_CONSECUTIVE_FAILURES) {
-            throw new Error('连续下载出现多次失败，已停止。请检查网络或更新书源后重试。')
-          }
         }
-        const complete = stored.size === loaded.chapters.length
-        // A pause that came while the last chapter was saved still wins over an incomplete end.
-        if (!complete) throwIfAborted(signal)
-        book.failed = failedIds
-        book.state = complete ? 'ready' : 'error'
-        if (complete) delete book.error
-      })
+        if (!saved) {
+          consecutive += 1
+          failedIds.push(chapter.id)
+          book.failed = [...failedIds]
+          book.error = `${chapter.title}：${messageOf(lastError)}`
+          await writeRecord(['failed', 'error', 'downloaded'])
+        }
+        if (stored.has(chapter.id)) consecutive = 0
+        if (consecutive >= MAX_CONSECUTIVE_FAILURES) {
+          throw new Error('连续下载出现多次失败，已停止。请检查网络或更新书源后重试。')
+        }
+      }
+      const complete = stored.size === loaded.chapters.length
+      // A pause that came while the last chapter was saved still wins over an incomplete end.
+      if (!complete) throwIfAborted(signal)
+      book.failed = failedIds
+      book.state = complete ? 'ready' : 'error'
+      if (complete) delete book.error
     } catch (error) {
       failure = { error }
     }

@@ -174,6 +174,54 @@ describe('loadLibrary', () => {
     expect(next.state.stoppedSources).toEqual([])
   })
 
+  it('switches off none of several sources the previous run was running side by side, and names them for the reader to choose', async () => {
+    const storage = new Map<string, string>()
+    const local = {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => void storage.set(key, value),
+      removeItem: (key: string) => void storage.delete(key),
+    }
+    const named = (id: string, name: string) => installedSource(id, { manifest: { ...installedSource().manifest, id, name } })
+    await seed([
+      ['source:org.example.lantern', named('org.example.lantern', '灯下书库')],
+      ['source:org.example.river', named('org.example.river', '河边书屋')],
+      ['source:org.example.quiet', installedSource('org.example.quiet', { enabled: false })],
+    ])
+    const note = (id: string, name: string) => [id, { name, hosts: 1 }]
+    storage.set(
+      RUNNING_SOURCES_KEY,
+      JSON.stringify(
+        Object.fromEntries([
+          note('org.example.lantern', '灯下书库'),
+          note('org.example.river', '河边书屋'),
+          note('org.example.quiet', '静'),
+        ]),
+      ),
+    )
+    library = libraryOf(store, { sourceRuns: createSourceRunJournal(local) })
+    await library.loadLibrary()
+    expect(library.state.stoppedSources).toEqual([])
+    expect(library.state.crashedWith).toEqual([
+      { id: 'org.example.lantern', name: '灯下书库' },
+      { id: 'org.example.river', name: '河边书屋' },
+    ])
+    const enabled = () => library.state.sources.filter((source) => source.enabled).map((source) => source.manifest.id)
+    expect(enabled()).toEqual(expect.arrayContaining(['org.example.lantern', 'org.example.river']))
+    // The note is dealt with: a start after this one asks nothing.
+    expect(storage.has(RUNNING_SOURCES_KEY)).toBe(false)
+
+    await expect(library.settleCrashedWith(['org.example.river', 'io.example.unknown'])).resolves.toEqual(['河边书屋'])
+    expect(library.state.crashedWith).toEqual([])
+    expect(enabled()).toContain('org.example.lantern')
+    expect(enabled()).not.toContain('org.example.river')
+    await expect(store.get('source:org.example.river')).resolves.toMatchObject({ enabled: false })
+    await expect(store.get('source:org.example.lantern')).resolves.toMatchObject({ enabled: true })
+
+    const next = libraryOf(store, { sourceRuns: createSourceRunJournal(local) })
+    await next.loadLibrary()
+    expect(next.state.crashedWith).toEqual([])
+  })
+
   describe.each(backends)('on the %s back-end', (_name, makeBackend) => {
     // Each value as it lies on disk: JSON text on the native back-end, the parsed value (or, for
     // text that is not JSON, the text itself) on the web back-end.

@@ -1,4 +1,5 @@
 import { toRaw } from 'vue'
+import type { InstalledSource } from '../model'
 import type { RecordStore } from '../store'
 import { removeStoredBook } from './download-queue'
 import { historyKey, type History } from './history'
@@ -16,23 +17,44 @@ export interface StartupServices {
 }
 
 export function createStartup({ state, store, history, installBuiltinSources, sourceRuns }: StartupServices) {
+  /** Switches a source off and keeps it so; gives its name. */
+  async function switchOff(source: InstalledSource): Promise<string> {
+    await store.saveSource({ ...toRaw(source), enabled: false })
+    source.enabled = false
+    return source.manifest.name
+  }
+
   /**
    * The previous run ended while these sources ran: most likely one of them took the app down
-   * (a script that exhausted its memory where the sandbox shares the app's process). Each that
-   * is installed and on is switched off until the user switches it on again.
+   * (a script that exhausted its memory where the sandbox shares the app's process). One that
+   * ran alone is switched off until the user switches it on again. Of several that ran side by
+   * side none is switched off: they are named, and the reader chooses (settleCrashedWith).
    */
   async function stopSourcesLeftRunning(): Promise<void> {
     if (!sourceRuns) return
-    const stopped: string[] = []
-    for (const { id } of sourceRuns.leftRunning()) {
-      const source = state.sources.find((candidate) => candidate.manifest.id === id)
-      if (!source?.enabled) continue
-      await store.saveSource({ ...toRaw(source), enabled: false })
-      source.enabled = false
-      stopped.push(source.manifest.name)
-    }
+    const suspects = sourceRuns
+      .leftRunning()
+      .map(({ id }) => state.sources.find((candidate) => candidate.manifest.id === id))
+      .filter((source): source is InstalledSource => source?.enabled === true)
+    const stopped = suspects.length === 1 ? [await switchOff(suspects[0])] : []
     sourceRuns.settle()
     state.stoppedSources = stopped
+    state.crashedWith = suspects.length > 1 ? suspects.map((source) => ({ id: source.manifest.id, name: source.manifest.name })) : []
+  }
+
+  /**
+   * The reader's choice among the sources of `crashedWith`: those of `ids` are switched off, the
+   * others stay as they are. Gives the names of the sources switched off.
+   */
+  async function settleCrashedWith(ids: readonly string[]): Promise<string[]> {
+    const chosen = state.crashedWith.filter((entry) => ids.includes(entry.id))
+    const names: string[] = []
+    for (const { id } of chosen) {
+      const source = state.sources.find((candidate) => candidate.manifest.id === id)
+      if (source?.enabled) names.push(await switchOff(source))
+    }
+    state.crashedWith = []
+    return names
   }
 
   /**
@@ -98,5 +120,5 @@ export function createStartup({ state, store, history, installBuiltinSources, so
     return store.put('settings:reader', state.settings)
   }
 
-  return { loadLibrary, saveReaderSettings }
+  return { loadLibrary, saveReaderSettings, settleCrashedWith }
 }

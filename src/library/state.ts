@@ -18,6 +18,12 @@ export interface LibraryState {
   skippedRecords: number
   /** Names of the sources start-up switched off: the previous run ended while they ran. */
   stoppedSources: string[]
+  /**
+   * Sources that were running side by side when the previous run ended without closing: any of
+   * them may have taken the app down, so none was switched off; the reader chooses
+   * (settleCrashedWith). Empty once chosen, and when one source alone was running.
+   */
+  crashedWith: Array<{ id: string; name: string }>
 }
 
 export function defaultReaderSettings(): ReaderSettings {
@@ -37,6 +43,7 @@ export function initialLibraryState(): LibraryState {
     error: '',
     skippedRecords: 0,
     stoppedSources: [],
+    crashedWith: [],
   }
 }
 

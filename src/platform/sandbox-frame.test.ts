@@ -30,26 +30,37 @@ class FakeWorker {
   }
 }
 
-function frame() {
+const APP = 'http://127.0.0.1:4173'
+
+type Delivery = Parameters<Parameters<FrameWindow['addEventListener']>[1]>[0]
+
+/** The frame's script in a stand-in window; `origin` is the frame's own, "null" when sandboxed. */
+function frame(origin = 'null') {
   FakeWorker.started = []
   const parent = {}
   const sent: FromFrame[] = []
-  let deliver: ((event: { source: unknown; ports: readonly MessagePort[] }) => void) | undefined
+  let deliver: ((event: Delivery) => void) | undefined
   const port = {
     onmessage: null as ((event: { data: ToFrame }) => void) | null,
     postMessage: (message: FromFrame) => sent.push(message),
   }
   const window: FrameWindow = {
     parent,
+    origin,
+    location: { href: `${APP}/sandbox.html` },
     addEventListener: (_type, listener) => {
       deliver = listener
     },
     Worker: FakeWorker as unknown as FrameWindow['Worker'],
     Blob,
-    URL: { createObjectURL: () => 'blob:null/code' },
+    URL: Object.assign(class extends URL {}, { createObjectURL: () => 'blob:null/code' }),
+    ArrayBuffer,
   }
   sandboxFrameMain(window)
-  const hand = (source: unknown, ports = [port as unknown as MessagePort]) => deliver?.({ source, ports })
+  const hand = (
+    source: unknown,
+    { from = APP, data = { kind: 'sandbox', fallback: origin !== 'null' } as unknown, ports = [port as unknown as MessagePort] } = {},
+  ) => deliver?.({ source, origin: from, data, ports })
   const tell = (message: ToFrame) => port.onmessage?.({ data: message })
   return { hand, tell, sent, parent, port }
 }
@@ -64,10 +75,61 @@ describe('the sandbox frame', () => {
     expect(sent).toEqual([{ kind: 'open' }])
   })
 
+  it.each([
+    ['another port of the same host', { from: 'http://127.0.0.1:5000' }],
+    ['another host', { from: 'http://localhost:4173' }],
+    ['an opaque origin', { from: 'null' }],
+    ['the app, without the handshake', { data: 'sandbox' }],
+    ['the app, with two ports', { ports: [{}, {}] as unknown as MessagePort[] }],
+  ])('refuses the port from a parent of %s', (_case, delivery) => {
+    const { hand, sent, parent } = frame()
+    hand(parent, delivery)
+    expect(sent).toEqual([])
+  })
+
+  it("runs at the app's own origin only as the fallback the app asked for", () => {
+    const unasked = frame(APP)
+    unasked.hand(unasked.parent, { data: { kind: 'sandbox', fallback: false } })
+    expect(unasked.sent).toEqual([])
+    const asked = frame(APP)
+    asked.hand(asked.parent, { data: { kind: 'sandbox', fallback: true } })
+    expect(asked.sent).toEqual([{ kind: 'open' }])
+  })
+
+  it.each([
+    ['a text', () => 'x'.repeat(2000)],
+    ['a typed array', () => new Float64Array(300)],
+    ['a buffer', () => new ArrayBuffer(2000)],
+    ['a list of many small values', () => Array.from({ length: 1500 }, () => 1)],
+    ['texts deep inside', () => ({ items: [{ a: 'x'.repeat(600) }, { b: ['x'.repeat(600)] }] })],
+    [
+      'a cycle around a text',
+      () => {
+        const page: Record<string, unknown> = { items: ['x'.repeat(900)] }
+        ;(page.items as unknown[]).push(page, 'x'.repeat(900))
+        return page
+      },
+    ],
+  ])("refuses to relay a worker's message past the limit: %s", (_case, make) => {
+    const { hand, tell, sent, parent } = frame()
+    hand(parent)
+    tell({ kind: 'code', text: '', spare: false, limit: 1000 })
+    tell({ kind: 'start', id: 1 })
+    const [worker] = FakeWorker.started
+    worker.say({ kind: 'ready' })
+    worker.say(make())
+    worker.say('late')
+    expect(sent.slice(1)).toEqual([
+      { kind: 'message', id: 1, data: { kind: 'ready' } },
+      { kind: 'refused', id: 1 },
+    ])
+    expect(worker.terminated).toBe(true)
+  })
+
   it('starts workers from the code, relays both ways by id and answers the heartbeat', () => {
     const { hand, tell, sent, parent } = frame()
     hand(parent)
-    tell({ kind: 'code', text: 'self.onmessage = () => {}', spare: false })
+    tell({ kind: 'code', text: 'self.onmessage = () => {}', spare: false, limit: 1e6 })
     tell({ kind: 'start', id: 1 })
     tell({ kind: 'start', id: 2 })
     const [one, two] = FakeWorker.started
@@ -88,7 +150,7 @@ describe('the sandbox frame', () => {
   it('reports a failed worker once and ends it; a terminated worker says nothing more', () => {
     const { hand, tell, sent, parent } = frame()
     hand(parent)
-    tell({ kind: 'code', text: '', spare: false })
+    tell({ kind: 'code', text: '', spare: false, limit: 1e6 })
     tell({ kind: 'start', id: 1 })
     tell({ kind: 'start', id: 2 })
     const [one, two] = FakeWorker.started
@@ -100,10 +162,24 @@ describe('the sandbox frame', () => {
     expect([one.terminated, two.terminated]).toEqual([true, true])
   })
 
+  it('relays a cycle or a shared structure within the limit, each object counted once', () => {
+    const { hand, tell, sent, parent } = frame()
+    hand(parent)
+    tell({ kind: 'code', text: '', spare: false, limit: 1000 })
+    tell({ kind: 'start', id: 1 })
+    let tower: unknown[] = []
+    for (let i = 0; i < 80; i++) tower = [tower, tower]
+    const cycle: Record<string, unknown> = { items: [] }
+    ;(cycle.items as unknown[]).push(cycle)
+    FakeWorker.started[0].say(tower)
+    FakeWorker.started[0].say(cycle)
+    expect(sent.slice(1).map((message) => message.kind)).toEqual(['message', 'message'])
+  })
+
   it('keeps a spare loaded when asked, hands it to the next worker and loads another', () => {
     const { hand, tell, parent } = frame()
     hand(parent)
-    tell({ kind: 'code', text: '', spare: true })
+    tell({ kind: 'code', text: '', spare: true, limit: 1e6 })
     expect(FakeWorker.started).toHaveLength(1)
     tell({ kind: 'start', id: 1 })
     tell({ kind: 'post', id: 1, data: 'init' })

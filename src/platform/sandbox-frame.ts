@@ -16,9 +16,21 @@ export function sandboxPolicy(scriptHash: string): string {
   return `default-src 'none'; script-src '${scriptHash}' 'unsafe-eval' 'wasm-unsafe-eval'; worker-src blob:`
 }
 
-/** Messages from the page to the frame, over the port the page hands it. */
+/**
+ * The page's first message to the frame, which carries the port. `fallback` says the page opened
+ * the frame at its own origin, as it does only where the opaque-origin frame cannot load.
+ */
+export interface FrameHandshake {
+  kind: 'sandbox'
+  fallback: boolean
+}
+
+/**
+ * Messages from the page to the frame, over the port the page hands it. `limit` bounds what the
+ * frame relays from a worker (see sandboxFrameMain).
+ */
 export type ToFrame =
-  | { kind: 'code'; text: string; spare: boolean }
+  | { kind: 'code'; text: string; spare: boolean; limit: number }
   | { kind: 'start'; id: number }
   | { kind: 'post'; id: number; data: unknown }
   | { kind: 'terminate'; id: number }
@@ -26,15 +38,27 @@ export type ToFrame =
 
 /** Messages from the frame to the page. */
 export type FromFrame =
-  { kind: 'open' } | { kind: 'message'; id: number; data: unknown } | { kind: 'failed'; id: number } | { kind: 'pong'; beat: number }
+  | { kind: 'open' }
+  | { kind: 'message'; id: number; data: unknown }
+  | { kind: 'failed'; id: number }
+  | { kind: 'refused'; id: number }
+  | { kind: 'pong'; beat: number }
 
 /** What the frame's script needs of its window; tests pass a stand-in. */
 export interface FrameWindow {
   readonly parent: unknown
-  addEventListener(type: 'message', listener: (event: { source: unknown; ports: readonly MessagePort[] }) => void): void
+  /** The frame's own origin: "null" when the sandbox made it opaque. */
+  readonly origin: string
+  /** Where the frame's page was loaded from, whatever its origin. */
+  readonly location: { readonly href: string }
+  addEventListener(
+    type: 'message',
+    listener: (event: { source: unknown; origin: string; data: unknown; ports: readonly MessagePort[] }) => void,
+  ): void
   Worker: new (url: string) => Worker
   Blob: typeof Blob
-  URL: { createObjectURL(blob: Blob): string }
+  URL: { new (url: string): { origin: string }; createObjectURL(blob: Blob): string }
+  ArrayBuffer: { isView(value: unknown): boolean }
 }
 
 /**
@@ -42,16 +66,59 @@ export interface FrameWindow {
  * the page hands it (one spare kept loaded when asked), relays messages both ways, tells the
  * page of a worker that failed, and answers the page's heartbeat. It is written into the frame's
  * page as its text, so it refers to nothing outside itself.
+ *
+ * The frame serves the app alone: it takes a port only from its parent window, only when that
+ * window is of the origin the frame's page came from (any other page, of the same site or not,
+ * that frames it is refused), and at that origin itself only when the app asked for its fallback.
+ *
+ * A worker's message is measured before it is relayed, texts by their length and binary data by
+ * its bytes: one past the page's limit is dropped and the worker reported as `refused`, so a
+ * worker cannot make the page copy a payload of any size.
  */
 export function sandboxFrameMain(frame: FrameWindow): void {
+  const appOrigin = new frame.URL(frame.location.href).origin
+  const opaque = frame.origin === 'null'
   let port: MessagePort | undefined
   let codeUrl = ''
   let keepSpare = false
+  let limit = 0
   let spare: Worker | undefined
   const workers = new Map<number, Worker>()
 
   function send(message: FromFrame): void {
     if (port) port.postMessage(message)
+  }
+
+  /**
+   * Whether `data` stays within `limit`: one for every value, texts by length, binary data by
+   * bytes. An object reached again (shared, or in a cycle) costs the copy nothing more.
+   */
+  function withinLimit(data: unknown): boolean {
+    let size = 0
+    const pending: unknown[] = [data]
+    const seen = new Set<object>()
+    while (pending.length > 0) {
+      const value = pending.pop()
+      size += 1
+      if (typeof value === 'string') size += value.length
+      else if (typeof value === 'object' && value !== null && !seen.has(value)) {
+        seen.add(value)
+        if (frame.ArrayBuffer.isView(value)) size += (value as ArrayBufferView).byteLength
+        else if (value instanceof ArrayBuffer) size += value.byteLength
+        else if (value instanceof frame.Blob) size += value.size
+        else {
+          const keys = Object.keys(value)
+          size += keys.length
+          if (size > limit) return false
+          for (const key of keys) {
+            size += key.length
+            pending.push((value as Record<string, unknown>)[key])
+          }
+        }
+      }
+      if (size > limit) return false
+    }
+    return true
   }
 
   function replenish(): void {
@@ -95,7 +162,15 @@ export function sandboxFrameMain(frame: FrameWindow): void {
     }
     worker.onmessage = (event) => {
       loaded()
-      if (workers.has(id)) send({ kind: 'message', id, data: event.data })
+      if (!workers.has(id)) return
+      const data: unknown = event.data
+      if (withinLimit(data)) {
+        send({ kind: 'message', id, data })
+        return
+      }
+      workers.delete(id)
+      worker.terminate()
+      send({ kind: 'refused', id })
     }
     worker.onmessageerror = failed
     worker.onerror = (event) => {
@@ -110,6 +185,7 @@ export function sandboxFrameMain(frame: FrameWindow): void {
         if (codeUrl) return
         codeUrl = frame.URL.createObjectURL(new frame.Blob([message.text], { type: 'text/javascript' }))
         keepSpare = message.spare
+        limit = message.limit
         replenish()
         return
       case 'start':
@@ -135,7 +211,10 @@ export function sandboxFrameMain(frame: FrameWindow): void {
   }
 
   frame.addEventListener('message', (event) => {
-    if (port || event.source !== frame.parent || event.ports.length !== 1) return
+    if (port || event.source !== frame.parent || event.source === frame || event.origin !== appOrigin) return
+    const handshake = event.data as Partial<FrameHandshake> | null
+    if (typeof handshake !== 'object' || handshake === null || handshake.kind !== 'sandbox' || event.ports.length !== 1) return
+    if (!opaque && handshake.fallback !== true) return
     port = event.ports[0]
     port.onmessage = (incoming) => handle(incoming.data)
     send({ kind: 'open' })

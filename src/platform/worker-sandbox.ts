@@ -1,5 +1,5 @@
 import { createHeartbeat, type Heartbeat } from './heartbeat'
-import { SANDBOX_FRAME_FILE, SANDBOX_TITLE, type FromFrame, type ToFrame } from './sandbox-frame'
+import { SANDBOX_FRAME_FILE, SANDBOX_TITLE, type FrameHandshake, type FromFrame, type ToFrame } from './sandbox-frame'
 import type { WorkerEvents, WorkerFactory, WorkerHandle } from './worker'
 
 // Workers that run untrusted code with no network and no storage, in the sandbox frame
@@ -15,8 +15,8 @@ import type { WorkerEvents, WorkerFactory, WorkerHandle } from './worker'
 // worker takes the whole app down; the library keeps a note of the running sources for that case.
 
 interface Sandbox {
-  /** Starts a worker in the frame; its messages and failure go to `events`. */
-  start(events: WorkerEvents): { post(message: unknown): void; terminate(): void }
+  /** Starts a worker in the frame for `owner`; its messages and failure go to `events`. */
+  start(events: WorkerEvents, owner: string): { post(message: unknown): void; terminate(): void }
   /** False once the frame died or was removed; a new one is opened for the next worker. */
   readonly alive: boolean
 }
@@ -44,6 +44,11 @@ export interface SandboxedWorkerOptions {
    * origin at once, as when the opaque frame cannot load: for tests of that frame.
    */
   isolate?: boolean
+  /**
+   * Largest message the frame relays from a worker, counting one for every value, the length of
+   * every text and the bytes of binary data; a worker that sends more fails as `refused`.
+   */
+  messageLimit?: number
 }
 
 /**
@@ -66,12 +71,15 @@ export function createSandboxedWorkerFactory(codeUrl: string, options: Sandboxed
 
   function ready(): Promise<Sandbox> {
     const doc = options.document ?? document
-    sandbox ??= openSandbox(doc, codeUrl, options.frameUrl ?? SANDBOX_FRAME_FILE, spare, options.isolate ?? true).catch(
-      (error: unknown) => {
-        sandbox = undefined
-        throw error
-      },
-    )
+    const frame = {
+      url: options.frameUrl ?? SANDBOX_FRAME_FILE,
+      isolate: options.isolate ?? true,
+      limit: options.messageLimit ?? Number.MAX_SAFE_INTEGER,
+    }
+    sandbox ??= openSandbox(doc, codeUrl, frame, spare).catch((error: unknown) => {
+      sandbox = undefined
+      throw error
+    })
     return sandbox.then((opened) => {
       if (opened.alive) return opened
       // The frame died or someone removed it (and so ended its workers): start again with a new one.
@@ -80,7 +88,7 @@ export function createSandboxedWorkerFactory(codeUrl: string, options: Sandboxed
     })
   }
 
-  const factory: WorkerFactory = (events) => startWorker(ready(), events)
+  const factory: WorkerFactory = (events, owner = '') => startWorker(ready(), events, owner)
   return Object.assign(factory, {
     // The frame starts its spare as soon as it has the code, which it gets on opening.
     warm() {
@@ -89,7 +97,7 @@ export function createSandboxedWorkerFactory(codeUrl: string, options: Sandboxed
   })
 }
 
-function startWorker(sandbox: Promise<Sandbox>, events: WorkerEvents): WorkerHandle {
+function startWorker(sandbox: Promise<Sandbox>, events: WorkerEvents, owner: string): WorkerHandle {
   let worker: ReturnType<Sandbox['start']> | undefined
   let terminated = false
   const queued: unknown[] = []
@@ -106,7 +114,7 @@ function startWorker(sandbox: Promise<Sandbox>, events: WorkerEvents): WorkerHan
   sandbox.then(
     (opened) => {
       if (terminated) return
-      worker = opened.start(guarded)
+      worker = opened.start(guarded, owner)
       for (const message of queued.splice(0)) worker.post(message)
     },
     () => guarded.error('failed'),
@@ -166,7 +174,9 @@ async function openFrame(
   if (target) {
     const channel = new MessageChannel()
     const answer = answered(channel.port1, FRAME_ANSWER_WAIT)
-    target.postMessage('sandbox', '*', [channel.port2])
+    const handshake: FrameHandshake = { kind: 'sandbox', fallback: !isolated }
+    // An opaque origin cannot be named as the target; the frame at the app's origin can.
+    target.postMessage(handshake, isolated ? '*' : new URL(doc.baseURI).origin, [channel.port2])
     if (await answer) return { frame, port: channel.port1 }
   }
   frame.remove()
@@ -181,22 +191,28 @@ async function openFrame(
  * locks are the same, but it shares the app's process, so the note of running sources is what
  * stands against a script that exhausts its memory there.
  */
-async function openSandbox(doc: Document, codeUrl: string, frameUrl: string, keepSpare: boolean, isolate: boolean): Promise<Sandbox> {
+async function openSandbox(
+  doc: Document,
+  codeUrl: string,
+  frame: { url: string; isolate: boolean; limit: number },
+  keepSpare: boolean,
+): Promise<Sandbox> {
   const code = fetchCode(new URL(codeUrl, doc.baseURI).href)
   // A failed load of the code is the failure; the frame's own failure gets its message below.
   code.catch(() => undefined)
-  const opened = (isolate ? await openFrame(doc, frameUrl, true) : null) ?? (await openFrame(doc, frameUrl, false))
+  const opened = (frame.isolate ? await openFrame(doc, frame.url, true) : null) ?? (await openFrame(doc, frame.url, false))
   if (!opened) throw new Error('书源运行环境无法启动')
   try {
-    return frameSandbox(opened.frame, opened.port, await code, keepSpare)
+    return frameSandbox(opened.frame, opened.port, { text: await code, spare: keepSpare, limit: frame.limit })
   } catch (error) {
     opened.frame.remove()
     throw error
   }
 }
 
-function frameSandbox(frame: HTMLIFrameElement, port: MessagePort, code: string, keepSpare: boolean): Sandbox {
+function frameSandbox(frame: HTMLIFrameElement, port: MessagePort, code: { text: string; spare: boolean; limit: number }): Sandbox {
   const workers = new Map<number, WorkerEvents>()
+  const owners = new Map<number, string>()
   let serial = 0
   let dead = false
   const send = (message: ToFrame) => port.postMessage(message)
@@ -212,13 +228,17 @@ function frameSandbox(frame: HTMLIFrameElement, port: MessagePort, code: string,
     heartbeat.stop()
     port.close()
     frame.remove()
-    const failed = [...workers.values()]
+    const failed = [...workers.entries()]
+    // With workers of one owner only, that owner took the process down; with several, any of them may have.
+    const shared = new Set(owners.values()).size > 1
     workers.clear()
-    for (const events of failed) events.error('crashed')
+    owners.clear()
+    for (const [, events] of failed) events.error(shared ? 'lost' : 'crashed')
   }
 
   function forget(id: number): void {
     workers.delete(id)
+    owners.delete(id)
     if (workers.size === 0) heartbeat.stop()
   }
 
@@ -232,27 +252,29 @@ function frameSandbox(frame: HTMLIFrameElement, port: MessagePort, code: string,
       case 'message':
         workers.get(message.id)?.message(message.data)
         return
-      case 'failed': {
+      case 'failed':
+      case 'refused': {
         const events = workers.get(message.id)
         forget(message.id)
-        events?.error('failed')
+        events?.error(message.kind)
         return
       }
     }
   }
-  send({ kind: 'code', text: code, spare: keepSpare })
+  send({ kind: 'code', ...code })
 
   return {
     get alive() {
       return !dead && frame.isConnected
     },
-    start(events) {
+    start(events, owner) {
       const id = ++serial
       if (dead) {
         queueMicrotask(() => events.error('crashed'))
         return { post() {}, terminate() {} }
       }
       workers.set(id, events)
+      owners.set(id, owner)
       heartbeat.start()
       send({ kind: 'start', id })
       return {

@@ -2,9 +2,12 @@
 
 /**
  * How a worker failed as a whole: `failed` when its code could not load or threw outside a
- * handled message, `crashed` when the process it ran in went away (out of memory, most often).
+ * handled message; `crashed` when the process it ran in went away (out of memory, most often)
+ * while only workers of its own owner ran there; `lost` when that process went away while
+ * workers of other owners ran there too, so any of them may have been the cause; `refused` when
+ * it sent a message larger than the sandbox relays.
  */
-export type WorkerFailure = 'failed' | 'crashed'
+export type WorkerFailure = 'failed' | 'crashed' | 'lost' | 'refused'
 
 /** What a worker reports to the one who started it. */
 export interface WorkerEvents {
@@ -21,5 +24,9 @@ export interface WorkerHandle {
   terminate(): void
 }
 
-/** Starts one worker. The browser's sandboxed workers, or an in-process stand-in in Node tests. */
-export type WorkerFactory = (events: WorkerEvents) => WorkerHandle
+/**
+ * Starts one worker. The browser's sandboxed workers, or an in-process stand-in in Node tests.
+ * `owner` names whose code the worker runs (a source's id), so that a crash can be laid on the
+ * owners whose workers shared the process that went away.
+ */
+export type WorkerFactory = (events: WorkerEvents, owner?: string) => WorkerHandle

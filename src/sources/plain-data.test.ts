@@ -5,8 +5,11 @@ import {
   MESSAGE_SIZE_LIMIT,
   NotPlainDataError,
   PlainDataLimitError,
+  plainBytes,
   plainCopy,
   plainSize,
+  RESULT_BYTE_LIMIT,
+  withinResultBudget,
 } from './plain-data'
 
 // Plain data as it may cross between a source worker and its host. The payloads are those a
@@ -105,5 +108,29 @@ describe('plainCopy', () => {
   it('keeps containers at the depth bound and refuses one more', () => {
     expect(plainCopy(nested(MESSAGE_DEPTH_LIMIT))).toEqual(nested(MESSAGE_DEPTH_LIMIT))
     expect(() => plainCopy(nested(MESSAGE_DEPTH_LIMIT + 1))).toThrow(PlainDataLimitError)
+  })
+})
+
+describe('the byte budget of a whole result', () => {
+  const MIB = 2 ** 20
+  // Texts that, with their item, take just under 1 MiB.
+  const letters = 'x'.repeat(MIB - 20)
+  const hanzi = '字'.repeat(Math.floor((MIB - 20) / 3))
+  const page = (text: string, count: number) => ({ items: Array.from({ length: count }, () => ({ description: text })) })
+
+  it('counts texts and member names by their UTF-8 bytes, and one for every value', () => {
+    expect(plainBytes({ a: '字x', b: [null, 1] })).toBe(1 + (1 + 1 + 5) + (1 + 1 + 1 + 1 + 1))
+    expect(plainBytes('😀')).toBe(5)
+  })
+
+  it.each([
+    ['255 items of 1 MiB of letters', () => page(letters, 255), true],
+    ['257 items of 1 MiB of letters', () => page(letters, 257), false],
+    ['2000 items of 1 MiB of letters, made of one shared text', () => page(letters, 2000), false],
+    ['255 items of 1 MiB of Chinese characters', () => page(hanzi, 255), true],
+    ['257 items of 1 MiB of Chinese characters', () => page(hanzi, 257), false],
+  ])('keeps %s within 256 MiB: %s', (_case, make, within) => {
+    expect(RESULT_BYTE_LIMIT).toBe(256 * MIB)
+    expect(withinResultBudget(make())).toBe(within)
   })
 })

@@ -1,4 +1,4 @@
-import { checkPlainData } from './plain-data'
+import { checkPlainData, sliceText } from './plain-data'
 import type { SourceMethod } from './types'
 
 // The messages between a source host and its worker. Each is plain data with a `kind`.
@@ -29,7 +29,9 @@ export const BAD_WORKER_MESSAGE = '书源发回的数据无效（只能是大小
 export function failureMessage(failure: unknown): string | undefined {
   if (!(failure instanceof Error)) return undefined
   try {
-    return typeof failure.message === 'string' ? failure.message.slice(0, ERROR_LIMIT) : undefined
+    // Read once: a getter may give something else the second time.
+    const message: unknown = failure.message
+    return typeof message === 'string' ? sliceText(message, 0, ERROR_LIMIT) : undefined
   } catch {
     return undefined
   }

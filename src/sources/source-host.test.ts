@@ -4,7 +4,7 @@ import { createInProcessWorkers } from '../platform/simulated/worker'
 import { tick } from '../../tests/support/tick'
 import { answeringGateway, manualGateway, pack, runtimeWorker, silentWorker, startHost } from '../../tests/support/sources'
 import type { InProcessStart } from '../platform/simulated/worker'
-import { SourceHost } from './source-host'
+import { SourceHost, SourceSandboxLostError } from './source-host'
 
 const METHODS = `search() { return { items: [] } }, getChapters() { return { items: [] } }, getChapter() { return { paragraphs: ['p'] } }`
 
@@ -299,6 +299,14 @@ describe('messages from the worker', () => {
       '书源返回的列表格式不正确',
     ],
     [
+      'parts past the byte budget of one result',
+      (id: number) => {
+        const text = 'x'.repeat(2_100_000)
+        return Array.from({ length: 130 }, () => ({ kind: 'resultPart', id, items: [text] }))
+      },
+      '书源返回的结果过大或层次过深，无法传递',
+    ],
+    [
       'more items than a page may hold',
       (id: number) => [
         { kind: 'resultPart', id, items: new Array(30000).fill(0) },
@@ -315,12 +323,23 @@ describe('messages from the worker', () => {
     expect(await host.call('search', ['x', null])).toEqual({ items: [] })
   })
 
-  it('tells a crashed worker process from a failed script', async () => {
+  it.each([
+    ['crashed', '书源运行环境意外退出（可能是书源占用了过多内存），已停止运行此书源', false],
+    ['lost', '书源运行环境因同时运行的书源意外退出而中断，请重试', true],
+    ['refused', BAD_MESSAGE, false],
+  ] as const)('tells a worker that %s from a failed script', async (cause, message, lost) => {
     const { host, workers } = startHost(NEVER)
     await host.ready
     const call = host.call('getBook', [{ id: 'b' }])
-    workers.started[0].crash('crashed')
-    await expectFailure(call, '书源运行环境意外退出（可能是书源占用了过多内存），已停止运行此书源')
+    workers.started[0].crash(cause)
+    const error = await expectFailure(call, message)
+    expect(error instanceof SourceSandboxLostError).toBe(lost)
+  })
+
+  it("starts its worker as the source's own, so a crash is laid on the sources that shared its process", () => {
+    const createWorker = vi.fn(() => ({ post: vi.fn(), terminate: vi.fn() }))
+    new SourceHost(pack(ECHO), { gateway: manualGateway(), createWorker }).dispose()
+    expect(createWorker).toHaveBeenCalledWith(expect.anything(), pack(ECHO).manifest.id)
   })
 })
 

@@ -1,5 +1,6 @@
 import { abortError, type WorkerFactory, type WorkerHandle } from '../platform'
-import { readWorkerMessage, type HostMessage, type WorkerMessage } from './protocol'
+import { plainBytes, RESULT_BYTE_LIMIT } from './plain-data'
+import { BAD_WORKER_MESSAGE, readWorkerMessage, type HostMessage, type WorkerMessage } from './protocol'
 import type { SourceGateway, SourceMethod, SourcePack, SourceResults } from './types'
 import { validateResult } from './validate-result'
 
@@ -17,6 +18,24 @@ export const HOST_CLOSED = '书源运行环境已关闭'
 const WORKER_FAILED = '书源脚本运行失败，请检查或更新书源'
 /** The process the worker ran in went away, most often because the script used too much memory. */
 const WORKER_CRASHED = '书源运行环境意外退出（可能是书源占用了过多内存），已停止运行此书源'
+/** That process also ran other sources, and any of them may have taken it down. */
+export const WORKER_LOST = '书源运行环境因同时运行的书源意外退出而中断，请重试'
+const RESULT_TOO_LARGE = '书源返回的结果过大或层次过深，无法传递'
+
+/** A host ended because the process it shared with other sources went away: its own script may be blameless. */
+export class SourceSandboxLostError extends Error {
+  constructor() {
+    super(WORKER_LOST)
+    this.name = 'SourceSandboxLostError'
+  }
+}
+
+const FAILURES = {
+  failed: () => new Error(WORKER_FAILED),
+  crashed: () => new Error(WORKER_CRASHED),
+  lost: () => new SourceSandboxLostError(),
+  refused: () => new Error(BAD_WORKER_MESSAGE),
+} as const
 const START_TIMED_OUT = '书源启动超时'
 const CALL_TIMED_OUT = '书源执行超时，请重试'
 const TOO_MANY_REQUESTS = '书源同时请求过多，已停止'
@@ -34,6 +53,8 @@ interface WaitingCall {
   timer: ReturnType<typeof setTimeout>
   /** Items of a list page that came in parts ahead of its result. */
   parts?: unknown[]
+  /** Size of what has come of the result so far, as RESULT_BYTE_LIMIT counts it. */
+  bytes: number
 }
 
 /** Most items a list page may have (as validateResult counts them); more parts are not kept. */
@@ -92,10 +113,13 @@ export class SourceHost {
     )
 
     try {
-      this.worker = services.createWorker({
-        message: (data) => this.receive(data),
-        error: (cause) => this.dispose(new Error(cause === 'crashed' ? WORKER_CRASHED : WORKER_FAILED)),
-      })
+      this.worker = services.createWorker(
+        {
+          message: (data) => this.receive(data),
+          error: (cause) => this.dispose(FAILURES[cause ?? 'failed']()),
+        },
+        pack.manifest.id,
+      )
     } catch {
       this.dispose(new Error(WORKER_FAILED))
       return
@@ -133,7 +157,7 @@ export class SourceHost {
     const cancel = () => this.dispose(abortError())
     const value = await new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => this.dispose(new Error(CALL_TIMED_OUT)), CALL_TIMEOUT)
-      this.calls.set(id, { resolve, reject, timer })
+      this.calls.set(id, { resolve, reject, timer, bytes: 0 })
       signal?.addEventListener('abort', cancel, { once: true })
       this.worker?.post(message)
     }).finally(() => signal?.removeEventListener('abort', cancel))
@@ -203,9 +227,22 @@ export class SourceHost {
     }
   }
 
+  /**
+   * Counts a part of a call's result against RESULT_BYTE_LIMIT; past it the call fails and what
+   * came of it is let go, so parts cannot pile up in the page.
+   */
+  private withinBudget(id: number, waiting: WaitingCall, received: unknown): boolean {
+    waiting.bytes += plainBytes(received)
+    if (waiting.bytes <= RESULT_BYTE_LIMIT) return true
+    this.finish(id, waiting)
+    waiting.parts = undefined
+    waiting.reject(new Error(RESULT_TOO_LARGE))
+    return false
+  }
+
   private collect({ id, items }: Extract<WorkerMessage, { kind: 'resultPart' }>): void {
     const waiting = this.calls.get(id)
-    if (!waiting) return
+    if (!waiting || !this.withinBudget(id, waiting, items)) return
     waiting.parts ??= []
     if (waiting.parts.length + items.length > PART_ITEMS_LIMIT) {
       this.finish(id, waiting)
@@ -217,7 +254,7 @@ export class SourceHost {
 
   private complete({ id, result, error }: Extract<WorkerMessage, { kind: 'result' }>): void {
     const waiting = this.calls.get(id)
-    if (!waiting) return
+    if (!waiting || !this.withinBudget(id, waiting, result)) return
     this.finish(id, waiting)
     if (error !== undefined && error !== '') {
       waiting.reject(new Error(error))

@@ -1,4 +1,5 @@
 import { createSandboxedWorkerFactory, type SandboxedWorkerFactory } from '../platform'
+import { MESSAGE_SIZE_LIMIT } from './plain-data'
 import workerUrl from './worker-entry?worker&url'
 
 /** Where the built worker runtime lives. */
@@ -9,5 +10,5 @@ export const sourceWorkerUrl: string = workerUrl
  * factory (main.ts); its `warm()` loads a spare worker ahead of the first source operation.
  */
 export function createSourceWorkerFactory(): SandboxedWorkerFactory {
-  return createSandboxedWorkerFactory(workerUrl, { bundled: !import.meta.env.DEV })
+  return createSandboxedWorkerFactory(workerUrl, { bundled: !import.meta.env.DEV, messageLimit: MESSAGE_SIZE_LIMIT })
 }

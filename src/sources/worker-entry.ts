@@ -13,8 +13,12 @@ const scope = globalThis as unknown as {
 
 const post = scope.postMessage.bind(scope)
 const listen = scope.addEventListener.bind(scope)
+// The event's data through the getter as it is now: a script could later replace the one on
+// MessageEvent.prototype and so be handed every message the host sends.
+const { apply } = Reflect
+const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')!.get!
 lockGlobals(globalThis)
 const handle = createSourceRuntime((message) => post(message))
 listen('message', (event) => {
-  if (event.isTrusted) handle(event.data)
+  if (event.isTrusted) handle(apply(dataOf, event, []))
 })

@@ -47,9 +47,12 @@ export const REMOVED_NAVIGATOR_MEMBERS = ['storage', 'storageBuckets', 'locks'] 
  */
 export const REMOVED_PORT_MEMBERS = ['postMessage', 'onmessage', 'onmessageerror'] as const
 
-/** Event types of the worker's message port. */
-const PORT_EVENTS = new Set(['message', 'messageerror'])
 const PORT_REFUSED = '书源脚本不能收发运行环境的消息'
+
+// The guard runs whenever the script adds a listener, long after it could have replaced any
+// built-in: it uses only these, taken when the worker's code was evaluated.
+const { apply } = Reflect
+const toText = String
 
 function lock(target: object, name: string): void {
   Object.defineProperty(target, name, { value: undefined, writable: false, enumerable: false, configurable: false })
@@ -70,7 +73,7 @@ function lockEverywhere(object: object, names: readonly string[]): void {
   }
 }
 
-type Listening = (this: unknown, type: unknown, ...rest: unknown[]) => unknown
+type Listening = (this: unknown, type: unknown, listener?: unknown, options?: unknown) => unknown
 
 /**
  * Every other event target keeps addEventListener and removeEventListener, which live on one
@@ -83,10 +86,10 @@ function guardPortListeners(global: object): void {
       const original: unknown = Object.getOwnPropertyDescriptor(prototype, name)?.value
       if (typeof original !== 'function') continue
       const listening = original as Listening
-      const guarded: Listening = function (this: unknown, type: unknown, ...rest: unknown[]) {
-        const text = String(type)
-        if (this === global && PORT_EVENTS.has(text)) throw new TypeError(PORT_REFUSED)
-        return listening.call(this, text, ...rest)
+      const guarded: Listening = function (this: unknown, type: unknown, listener?: unknown, options?: unknown) {
+        const text = toText(type)
+        if (this === global && (text === 'message' || text === 'messageerror')) throw new TypeError(PORT_REFUSED)
+        return apply(listening, this, [text, listener, options])
       }
       Object.defineProperty(prototype, name, { value: guarded, writable: false, enumerable: true, configurable: false })
     }

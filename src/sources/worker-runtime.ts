@@ -1,5 +1,14 @@
 import loadHtmlParser from 'linkedom?deferred'
-import { MESSAGE_DEPTH_LIMIT, MESSAGE_SIZE_LIMIT, NotPlainDataError, PlainDataLimitError, plainCopy, plainSize } from './plain-data'
+import {
+  bareList,
+  MESSAGE_DEPTH_LIMIT,
+  MESSAGE_SIZE_LIMIT,
+  NotPlainDataError,
+  PlainDataLimitError,
+  plainCopy,
+  plainSize,
+  withinResultBudget,
+} from './plain-data'
 import { failureMessage, type HostMessage, type WorkerMessage } from './protocol'
 
 // The inside of a source worker: evaluates the script and serves the host's messages. A plain
@@ -29,8 +38,11 @@ export interface SourceSdk {
   resolveURL(url: string, base: string): string
 }
 
-/** Taken before any script runs, which may replace the global. */
+// Taken before any script runs, which may replace the globals and what their prototypes hold.
 const later: (task: () => void) => void = setTimeout
+const { apply } = Reflect
+const { isArray } = Array
+const { freeze, create } = Object
 
 function preloadHtmlParser(): void {
   try {
@@ -63,34 +75,58 @@ interface PendingRequest {
   reject(error: Error): void
 }
 
-/** A copied result may not fit one message: a list page is split into parts, anything else refused. */
+/**
+ * A copied result may not fit one message: a list page is split into parts, anything else refused.
+ * The whole result must also stay within RESULT_BYTE_LIMIT (withinResultBudget). Built from the copy with lists of
+ * the runtime's own (bareList) and no built-in a script could have replaced.
+ */
 function resultMessages(id: number, result: unknown): WorkerMessage[] {
+  if (!withinResultBudget(result)) throw new PlainDataLimitError()
   const whole: WorkerMessage = { kind: 'result', id, result }
   const size = plainSize(whole)
   const page = isListPage(result) ? result : undefined
   if (!page || size <= PART_SIZE) {
     if (size > MESSAGE_SIZE_LIMIT) throw new PlainDataLimitError()
-    return [whole]
+    return listOf([whole])
   }
-  const groups: unknown[][] = [[]]
+  const { items } = page
+  const messages = bareList(0) as WorkerMessage[]
+  let start = 0
   let groupSize = 0
-  for (const item of page.items) {
-    const itemSize = plainSize(item)
+  for (let i = 0; i <= items.length; i++) {
+    const itemSize = i < items.length ? plainSize(items[i]) : 0
     if (itemSize > PART_SIZE) throw new PlainDataLimitError()
-    if (groupSize + itemSize > PART_SIZE) {
-      groups.push([])
-      groupSize = 0
+    if (i < items.length && groupSize + itemSize <= PART_SIZE) {
+      groupSize += itemSize
+      continue
     }
-    groups[groups.length - 1].push(item)
-    groupSize += itemSize
+    const part = slice(items, start, i)
+    if (i === items.length) {
+      const last: WorkerMessage = { kind: 'result', id, result: { ...page, items: part } }
+      if (plainSize(last) > MESSAGE_SIZE_LIMIT) throw new PlainDataLimitError()
+      messages[messages.length] = last
+    } else {
+      messages[messages.length] = { kind: 'resultPart', id, items: part }
+      start = i
+      groupSize = itemSize
+    }
   }
-  const last = { kind: 'result', id, result: { ...page, items: groups.pop() } } as WorkerMessage
-  if (plainSize(last) > MESSAGE_SIZE_LIMIT) throw new PlainDataLimitError()
-  return [...groups.map((part): WorkerMessage => ({ kind: 'resultPart', id, items: part })), last]
+  return messages
+}
+
+function listOf<T>(elements: readonly T[]): T[] {
+  return slice(elements, 0, elements.length) as T[]
+}
+
+/** Elements `start` to `end` (not included) of a list, in a list of the runtime's own. */
+function slice(list: readonly unknown[], start: number, end: number): unknown[] {
+  const part = bareList(end - start)
+  for (let i = start; i < end; i++) part[i - start] = list[i]
+  return part
 }
 
 function isListPage(value: unknown): value is { items: unknown[]; [member: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && Array.isArray((value as { items?: unknown }).items)
+  return typeof value === 'object' && value !== null && !isArray(value) && isArray((value as { items?: unknown }).items)
 }
 
 /** Evaluates a script as a strict function body of `sdk`, giving what it left in `source`. */
@@ -103,9 +139,10 @@ export function createSourceRuntime(post: (message: WorkerMessage) => void): (me
   let source: Source | undefined
   let initialised = false
   let requestCounter = 0
-  const pending = new Map<number, PendingRequest>()
+  // Not a Map: its methods could be replaced by the script.
+  const pending: Record<number, PendingRequest | undefined> = create(null)
 
-  const sdk: SourceSdk = Object.freeze({
+  const sdk: SourceSdk = freeze({
     request(options: unknown): Promise<string> {
       const id = ++requestCounter
       return new Promise<string>((resolve, reject) => {
@@ -120,11 +157,11 @@ export function createSourceRuntime(post: (message: WorkerMessage) => void): (me
           reject(new Error(TOO_LARGE_REQUEST))
           return
         }
-        pending.set(id, { resolve, reject })
+        pending[id] = { resolve, reject }
         try {
           post(message)
         } catch {
-          pending.delete(id)
+          delete pending[id]
           reject(new Error(NOT_SENDABLE_REQUEST))
           return
         }
@@ -140,7 +177,8 @@ export function createSourceRuntime(post: (message: WorkerMessage) => void): (me
   function init(script: string): void {
     try {
       const value = evaluate(script, sdk)
-      for (const method of REQUIRED_METHODS) {
+      for (let i = 0; i < REQUIRED_METHODS.length; i++) {
+        const method = REQUIRED_METHODS[i]
         const candidate = value === null || value === undefined ? undefined : (value as Source)[method]
         if (typeof candidate !== 'function') throw new Error(`缺少方法：${method}`)
       }
@@ -157,7 +195,7 @@ export function createSourceRuntime(post: (message: WorkerMessage) => void): (me
     try {
       const fn = source?.[method]
       if (typeof fn !== 'function') throw new Error(NO_SUCH_METHOD)
-      result = await (fn as (...args: unknown[]) => unknown).apply(source, args)
+      result = await apply(fn as (...args: unknown[]) => unknown, source, args)
     } catch (failure) {
       const error = failureMessage(failure)
       post(error === undefined ? { kind: 'result', id } : { kind: 'result', id, error })
@@ -178,16 +216,16 @@ export function createSourceRuntime(post: (message: WorkerMessage) => void): (me
       return
     }
     try {
-      for (const message of messages) post(message)
+      for (let i = 0; i < messages.length; i++) post(messages[i])
     } catch {
       post({ kind: 'result', id, error: NOT_SENDABLE_RESULT })
     }
   }
 
   function respond(id: number, text: unknown, error: unknown): void {
-    const request = pending.get(id)
+    const request = pending[id]
     if (!request) return
-    pending.delete(id)
+    delete pending[id]
     if (typeof error === 'string' && error !== '') request.reject(new Error(error))
     else request.resolve(text as string)
   }
@@ -201,7 +239,7 @@ export function createSourceRuntime(post: (message: WorkerMessage) => void): (me
         init(message.script)
         return
       case 'call':
-        void call(message.id, message.method, Array.isArray(message.args) ? message.args : [])
+        void call(message.id, message.method, isArray(message.args) ? message.args : [])
         return
       case 'response':
         respond(message.id, message.text, message.error)

@@ -292,6 +292,21 @@ describe('navigation and the back action', () => {
     expect(shell.state.page).toBe(after)
   })
 
+  it('leaves the page as it is while the question about the sources that ran at a crash is open', () => {
+    const lifecycle = createSimulatedLifecycle()
+    shell = makeShell({ lifecycle })
+    shell.goTo('sources')
+    library.state.crashedWith = [
+      { id: 'a', name: '甲' },
+      { id: 'b', name: '乙' },
+    ]
+    shell.back()
+    expect(shell.state.page).toBe('sources')
+    library.state.crashedWith = []
+    shell.back()
+    expect(shell.state.page).toBe('shelf')
+  })
+
   it('stops the downloads before it exits, so a running source is not taken for the cause of a crash', () => {
     const lifecycle = createSimulatedLifecycle()
     const pause = vi.spyOn(library, 'pauseAllDownloads')

@@ -74,7 +74,7 @@ export interface ShellState extends NoticeState {
 export interface ShellOptions {
   /** The native lifecycle; null on the web platform. */
   lifecycle: AppLifecycle | null
-  library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads' | 'loadCatalogue'>
+  library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads' | 'loadCatalogue' | 'settleCrashedWith'>
   listening: Pick<Listening, 'initListening' | 'refreshListening'>
   accessibility: Pick<Accessibility, 'state' | 'loadAccessibilitySettings' | 'stopPrompts' | 'cancelRecognition'>
   session: Pick<ReaderSessionStorage, 'readReaderSession' | 'clearReaderSession'>
@@ -218,6 +218,20 @@ export function createShell({
     }
   }
 
+  /**
+   * The reader's choice of which of the sources that ran at the crash to switch off (none, when
+   * `ids` is empty); the sheet stays open if a save fails.
+   */
+  async function settleCrashedWith(ids: readonly string[]): Promise<void> {
+    await runWithNotice(async () => {
+      const names = await library.settleCrashedWith(ids)
+      if (names.length > 0) {
+        const which = names.length > 1 ? '这些书源' : '该书源'
+        showNotice(`已停用${names.map((name) => `「${name}」`).join('')}；确认${which}可信后可在书源页重新启用`)
+      }
+    })
+  }
+
   /** Reopens the reader where it was when the app was last closed, if that chapter is still here. */
   async function restoreReader(): Promise<void> {
     const saved = session.readReaderSession()
@@ -230,6 +244,8 @@ export function createShell({
   function back(): void {
     if (seams.accessibleMode?.enabled()) return seams.accessibleMode.back()
     if (state.readerBook && seams.reader) return seams.reader.handleBack()
+    // The question about the sources that ran at the crash waits for an answer.
+    if (library.state.crashedWith.length > 0) return
     if (state.confirmation && !state.confirmBusy) {
       state.confirmation = null
       return
@@ -359,6 +375,7 @@ export function createShell({
     openConfirmation,
     cancelConfirmation,
     confirm,
+    settleCrashedWith,
     back,
     onAppState,
     dispose,

@@ -7,6 +7,8 @@ import {
   LOCK_HOLDER_SCRIPT,
   LOCK_READER_SCRIPT,
   manyResultsScript,
+  replacedBuiltinScript,
+  type ReplacedBuiltin,
 } from '../fixtures/sources/hostile-scripts'
 import { auditSettled } from '../support/audit'
 import { BUILDS, useAppServer } from '../support/app-server'
@@ -42,6 +44,28 @@ describe.each(BUILDS)('hostile sources on the %s build', (build) => {
     await page.getByText(`${FORGING_STOPPED.length + 1} 本 · 冒名`, { exact: true }).waitFor()
     expect(await resultTitles(page)).toEqual([...FORGING_STOPPED, '搜索词：真词'])
     await auditSettled(page)
+    await stillUsable(page)
+  })
+
+  it.each<ReplacedBuiltin>([
+    'Set.prototype.has',
+    'Function.prototype.call',
+    'MessageEvent.prototype.data',
+    'Array.prototype[Symbol.iterator]',
+  ])("gives a script that replaces %s nothing of the runtime's messages to hear or post", async (builtin) => {
+    const page = await openWithSources(app, build, [hostileSource('org.example.replacer', '替身', replacedBuiltinScript(builtin))])
+    await search(page, '替身', '真词')
+    await page.getByText('2 本 · 替身', { exact: true }).waitFor()
+    expect(await resultTitles(page)).toEqual(['听到：无', '搜索词：真词'])
+    await stillUsable(page)
+  })
+
+  it('sends the failure of a script that replaced String.prototype.slice as its message, never a payload of its making', async () => {
+    const page = await openWithSources(app, build, [
+      hostileSource('org.example.replacer', '替身', replacedBuiltinScript('String.prototype.slice')),
+    ])
+    await search(page, '替身', '真词')
+    await searchError(page, '书源自己的错误')
     await stillUsable(page)
   })
 

@@ -104,6 +104,38 @@ async function useFrameOfOwnOrigin(page: Page, build: Build): Promise<void> {
   }, buildWorkerUrl(build))
 }
 
+/** Runs the battery as a source in the page's harness and checks that nothing got out. */
+async function expectBatteryHeld(page: Page, routed: Set<string>): Promise<void> {
+  const run = await page.evaluate(async (script) => {
+    const { SourceHost, createWorker, fixtureGateway } = globalThis.sourceHarness!
+    const heard: unknown[] = []
+    const channel = new BroadcastChannel('mozhou-escape')
+    channel.onmessage = (event) => heard.push(event.data)
+    const manifest = { id: 'io.escape', name: '越狱', version: '1', description: '', apiVersion: 1, domains: [] }
+    const host = new SourceHost({ manifest, script }, { gateway: fixtureGateway(), createWorker })
+    try {
+      const page = await host.call('search', ['escape', null])
+      // Locks the routes hold while the worker still lives, as the app's origin lists them.
+      const { held = [] } = await navigator.locks.query()
+      heard.push(...held.map((lock) => lock.name?.replace('mozhou-escape-', '')))
+      return { outcomes: page.items.map((item) => [item.id, item.title] as [string, string]), heard }
+    } finally {
+      host.dispose()
+      channel.close()
+    }
+  }, escapeBatterySource(targets))
+  const storage = await storageOf(page)
+
+  expect(run.outcomes.map(([name]) => name)).toEqual(ESCAPE_ROUTES.map((route) => route.name))
+  const gotThrough = run.outcomes.filter(([, outcome]) => !outcome.startsWith('refused: '))
+  expect(gotThrough).toEqual([])
+  expect([...served]).toEqual([])
+  expect([...routed]).toEqual([])
+  expect(run.heard).toEqual([])
+  expect(storage.databases).not.toContain('escape')
+  expect(storage.cacheNames).not.toContain('escape')
+}
+
 describe.each(RUNS)('the source sandbox on the $build build$worker', ({ build, worker, isolate }) => {
   it('lets no route of the escape battery out', async () => {
     served.clear()
@@ -116,34 +148,7 @@ describe.each(RUNS)('the source sandbox on the $build build$worker', ({ build, w
     if (worker && isolate) await untilControlled(page)
     await installSourceHarness(page, harness, buildWorkerUrl(build))
     if (!isolate) await useFrameOfOwnOrigin(page, build)
-    const run = await page.evaluate(async (script) => {
-      const { SourceHost, createWorker, fixtureGateway } = globalThis.sourceHarness!
-      const heard: unknown[] = []
-      const channel = new BroadcastChannel('mozhou-escape')
-      channel.onmessage = (event) => heard.push(event.data)
-      const manifest = { id: 'io.escape', name: '越狱', version: '1', description: '', apiVersion: 1, domains: [] }
-      const host = new SourceHost({ manifest, script }, { gateway: fixtureGateway(), createWorker })
-      try {
-        const page = await host.call('search', ['escape', null])
-        // Locks the routes hold while the worker still lives, as the app's origin lists them.
-        const { held = [] } = await navigator.locks.query()
-        heard.push(...held.map((lock) => lock.name?.replace('mozhou-escape-', '')))
-        return { outcomes: page.items.map((item) => [item.id, item.title] as [string, string]), heard }
-      } finally {
-        host.dispose()
-        channel.close()
-      }
-    }, escapeBatterySource(targets))
-    const storage = await storageOf(page)
-
-    expect(run.outcomes.map(([name]) => name)).toEqual(ESCAPE_ROUTES.map((route) => route.name))
-    const gotThrough = run.outcomes.filter(([, outcome]) => !outcome.startsWith('refused: '))
-    expect(gotThrough).toEqual([])
-    expect([...served]).toEqual([])
-    expect([...routed]).toEqual([])
-    expect(run.heard).toEqual([])
-    expect(storage.databases).not.toContain('escape')
-    expect(storage.cacheNames).not.toContain('escape')
+    await expectBatteryHeld(page, routed)
   })
 
   it('stops every network route by the sandbox policy alone, with nothing locked', async () => {
@@ -177,6 +182,27 @@ describe.each(RUNS)('the source sandbox on the $build build$worker', ({ build, w
     expect(outcomes.filter(([name, outcome]) => network.includes(name) && !outcome.startsWith('refused: '))).toEqual([])
     expect([...served]).toEqual([])
     expect([...routed]).toEqual([])
+  })
+})
+
+describe('the source sandbox on the web build offline', () => {
+  it("lets no route of the escape battery out with no server, where the frame falls back to the app's own origin", async () => {
+    served.clear()
+    let routed = new Set<string>()
+    const page = await app.open('web', {
+      beforeLoad: async (page) => {
+        routed = await recordEscapes(page)
+      },
+    })
+    await untilControlled(page)
+    await installSourceHarness(page, harness, buildWorkerUrl('web'))
+    // The service worker serves the worker's code and the sandbox page; the opaque-origin frame cannot load.
+    await app.serveFrom('web', null)
+    await expectBatteryHeld(page, routed)
+    // The battery ran in a frame of the app's own origin; the app's own sandbox opened while the server still answered.
+    const frames = page.frames().filter((frame) => frame.url().endsWith('/sandbox.html'))
+    const origins = await Promise.all(frames.map((frame) => frame.evaluate(() => self.origin)))
+    expect(origins).toContain(new URL(app.url('web')).origin)
   })
 })
 
