@@ -4,6 +4,10 @@
 // on "搜索" until the results stood on the screen (PerformanceObserver "longtask"; tasks under
 // 50 ms are not reported, so "none" means every task was shorter), its ratio to the 100 ms goal,
 // the time to the results, and the elements on the page then.
+// Then "全部书源" over 10 sources of 30 results each (a third of the titles shared by all, so
+// they merge into works): the time from the tap to the first card and to the last source's cards,
+// the first card against one source searched alone (goal: within 1.2×), and the longest task
+// (goal: none over 50 ms).
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -101,6 +105,119 @@ async function measure(mode: Build, letter: string): Promise<Run[]> {
   }
 }
 
+const SOURCES = 10
+const PER_SOURCE = 30
+const FIRST_CARD_GOAL = 1.2
+
+function thirtyScript(index: number): string {
+  return `
+const source = {
+  async search(keyword) {
+    const items = []
+    for (let k = 0; k < ${PER_SOURCE}; k++) {
+      const shared = k < ${PER_SOURCE / 3}
+      items.push({ id: 'b' + k, title: shared ? '同名之书' + k : '第${index}源之书' + k, author: '作者' + k, description: '一段简短的简介。' })
+    }
+    return { items }
+  },
+  async getBook(ref) { return { id: ref.id, title: ref.title, author: ref.author } },
+  async getChapters() { return { items: [{ id: 'c0', title: '第1章' }] } },
+  async getChapter() { return { title: '第1章', paragraphs: ['一段。'] } },
+}
+`
+}
+
+interface AllRun {
+  alone: number
+  first: number
+  last: number
+  longest: number
+}
+
+/** From the tap on "搜索": the first card, the status line reading `done`, and the long tasks. */
+async function timeSearch(page: Page, done: string): Promise<{ first: number; last: number; longest: number }> {
+  await page.evaluate((done) => {
+    const tasks: Array<{ start: number; duration: number }> = []
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration })
+    }).observe({ type: 'longtask' })
+    const marks = { clicked: 0, first: 0, last: 0 }
+    new MutationObserver(() => {
+      if (!marks.clicked) return
+      const now = performance.now()
+      if (!marks.first && document.querySelector('ul[aria-label="搜索结果"] li')) marks.first = now
+      if (!marks.last && document.body.innerText.includes(done)) marks.last = now
+    }).observe(document.body, { childList: true, subtree: true, characterData: true })
+    Object.assign(globalThis, { benchTasks: tasks, benchMarks: marks })
+    addEventListener('click', () => (marks.clicked = performance.now()), { capture: true, once: true })
+  }, done)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await page.getByText(done, { exact: true }).waitFor({ timeout: 120_000 })
+  await page.evaluate(() => new Promise((ready) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ready, 300)))))
+  return page.evaluate(() => {
+    const { benchTasks, benchMarks } = globalThis as unknown as {
+      benchTasks: Array<{ start: number; duration: number }>
+      benchMarks: { clicked: number; first: number; last: number }
+    }
+    const longest = Math.max(
+      0,
+      ...benchTasks.filter((task) => task.start + task.duration >= benchMarks.clicked).map((task) => task.duration),
+    )
+    return { first: benchMarks.first - benchMarks.clicked, last: benchMarks.last - benchMarks.clicked, longest }
+  })
+}
+
+async function measureAll(mode: Build): Promise<AllRun[]> {
+  const dir = await buildApp(mode)
+  const server = await serveStatic(dir)
+  const browser = await launchChromium()
+  try {
+    const runs: AllRun[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const page = await browser.context.newPage()
+      await page.goto(server.url)
+      await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor()
+      const store = rawStore(page, mode)
+      // Only the bench's sources: the built-in site would reach for the network.
+      for (const id of ['io.folioka', 'io.inkboat.demo']) {
+        const stored = (await store.get(`source:${id}`)) as { enabled: boolean } | undefined
+        if (stored) await store.put(`source:${id}`, { ...stored, enabled: false })
+      }
+      for (let index = 0; index < SOURCES; index++) {
+        await store.put(`source:org.example.s${index}`, hostileSource(`org.example.s${index}`, `书源${index}`, thirtyScript(index)))
+      }
+      await page.reload()
+      await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor()
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '找书', exact: true }).click()
+      await page.getByRole('searchbox', { name: '书名或作者' }).fill('书')
+      await page.getByLabel('搜索书源').selectOption({ label: '书源0' })
+      const alone = await timeSearch(page, `${PER_SOURCE} 本 · 书源0`)
+      await page.getByLabel('搜索书源').selectOption({ label: '全部书源' })
+      const all = await timeSearch(page, `已搜索 ${SOURCES}/${SOURCES} 个书源`)
+      runs.push({ alone: alone.first, first: all.first, last: all.last, longest: all.longest })
+      await page.close()
+    }
+    return runs
+  } finally {
+    await browser.close()
+    await server.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function mainAll(): Promise<void> {
+  console.log(`search page, 全部书源: ${SOURCES} sources × ${PER_SOURCE} results (${RUNS} runs each; worst shown):`)
+  for (const mode of ['web', 'device'] as const) {
+    const runs = await measureAll(mode)
+    const worst = (pick: (run: AllRun) => number) => Math.max(...runs.map(pick))
+    const ratio = worst((run) => run.first / run.alone)
+    const longest = worst((run) => run.longest)
+    console.log(
+      `  ${mode}: first card ${worst((run) => run.first).toFixed(0)} ms (one source alone ${worst((run) => run.alone).toFixed(0)} ms; ratio ${ratio.toFixed(2)}, goal ${FIRST_CARD_GOAL}); last source's cards ${worst((run) => run.last).toFixed(0)} ms; longest main-thread task ${longest === 0 ? 'none over 50 ms' : `${longest.toFixed(0)} ms`}`,
+    )
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`search page, ${COUNT} results with ${LENGTH}-character descriptions (${RUNS} runs each; worst shown):`)
   for (const mode of ['web', 'device'] as const) {
@@ -123,3 +240,4 @@ async function main(): Promise<void> {
 }
 
 await main()
+await mainAll()

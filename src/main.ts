@@ -37,7 +37,8 @@ async function start(): Promise<void> {
   // reading the chapter files from the record store as the phone's engine reads its files.
   const tts =
     platform.tts ??
-    (platform.webSpeech && createWebTts({ speech: platform.webSpeech, chapters: (bookId, index) => store.chapter(bookId, index), clock: systemClock }))
+    (platform.webSpeech &&
+      createWebTts({ speech: platform.webSpeech, chapters: (bookId, index) => store.chapter(bookId, index), clock: systemClock }))
   const listening = createListening({ tts, preferences: platform.preferences, library, clock: systemClock })
   const accessibility = createAccessibility({ plugin: platform.accessibility, preferences: platform.preferences, listening })
   const session = createReaderSessionStorage(platform.localStorage)
@@ -67,8 +68,6 @@ async function start(): Promise<void> {
       listening,
       accessibility,
       store,
-      // Tracked as the library's are, so a source that takes the app down is switched off next time.
-      hosts: sourceRuns.track(hosts),
       searchSourceId: search.searchSourceId,
       vibrate: platform.vibrate,
       visible: () => document.visibilityState !== 'hidden',

@@ -3,7 +3,7 @@ import type { BookInfo, BookRecord, CataloguedBook, ChapterRef, InstalledSource,
 import { utf8Length } from '../sources'
 import { progressChapterOf, type RecordStore } from '../store'
 import { historyKey } from './history'
-import type { SourceHostFactory } from './source-hosts'
+import { withHost, type SourceHostFactory } from './source-hosts'
 import { libraryBookOf, type LibraryState } from './state'
 
 export interface Catalogue {
@@ -59,28 +59,34 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
   ): Promise<ListPage<BookInfo>> {
     const words = keyword.trim()
     if (!words) throw new Error('请输入书名或作者')
-    throwIfAborted(signal)
-    const host = hosts(source)
-    const onAbort = () => host.dispose(abortError())
-    signal?.addEventListener('abort', onAbort)
-    try {
-      const page = (await host.call('search', [words, cursor ?? null], signal)) as ListPage<BookInfo>
+    return withHost(hosts, source, { signal }, async (host) => {
+      const page = await host.call('search', [words, cursor ?? null], signal)
       throwIfAborted(signal)
       if (cursor !== undefined && page.nextCursor === cursor) throw new Error('书源分页未前进，请重新搜索')
       const result: ListPage<BookInfo> = { items: firstOfEachId(page.items) }
       if (page.nextCursor !== undefined) result.nextCursor = page.nextCursor
       return result
-    } finally {
-      signal?.removeEventListener('abort', onAbort)
-      host.dispose()
-    }
+    })
+  }
+
+  /** A book's details alone; `limit` bounds the host's start-up and the call together. */
+  function fetchBookInfo(
+    source: InstalledSource,
+    reference: BookReference,
+    signal?: AbortSignal,
+    limit?: { ms: number; error: string },
+  ): Promise<BookInfo> {
+    return withHost(hosts, source, { signal, limit: limit && { ...limit, clock } }, async (host) => {
+      const info = await host.call('getBook', [reference], signal)
+      throwIfAborted(signal)
+      return info
+    })
   }
 
   /** A book's details and its whole catalogue, with guards against sources that page forever. */
   async function fetchCatalogue(source: InstalledSource, reference: BookReference, signal?: AbortSignal): Promise<Catalogue> {
-    const host = hosts(source)
-    try {
-      const info = (await host.call('getBook', [reference], signal)) as BookInfo
+    return withHost(hosts, source, { signal }, async (host) => {
+      const info = await host.call('getBook', [reference], signal)
       const chapters: ChapterRef[] = []
       let bytes = 0
       const ids = new Set<string>()
@@ -88,7 +94,7 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
       let cursor: string | undefined
       for (let page = 0; ; page += 1) {
         if (page >= MAX_CATALOGUE_PAGES) throw new Error('目录分页数量异常，已停止')
-        const result = (await host.call('getChapters', [info, cursor ?? null], signal)) as ListPage<ChapterRef>
+        const result = await host.call('getChapters', [info, cursor ?? null], signal)
         for (const chapter of result.items) {
           if (ids.has(chapter.id)) continue
           ids.add(chapter.id)
@@ -105,9 +111,7 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
       if (chapters.length === 0) throw new Error('书籍没有可下载章节')
       throwIfAborted(signal)
       return { info, chapters }
-    } finally {
-      host.dispose()
-    }
+    })
   }
 
   function newBook(source: InstalledSource, { info, chapters }: Catalogue): CataloguedBook {
@@ -172,5 +176,5 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
     catalogueCancellation?.abort()
   }
 
-  return { searchSource, fetchCatalogue, addBook, cancelCatalogue }
+  return { searchSource, fetchBookInfo, fetchCatalogue, addBook, cancelCatalogue }
 }

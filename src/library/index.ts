@@ -1,6 +1,18 @@
 export { createLibrary, type Library, type LibraryServices } from './library'
 export { createLibraryState, defaultReaderSettings, initialLibraryState, libraryBookOf, type LibraryState } from './state'
 export type { Catalogue, BookReference } from './catalogue'
+export {
+  ALL_SOURCES,
+  SEARCH_LIMIT_MS,
+  SEARCH_PARALLEL,
+  SEARCH_TIMED_OUT,
+  workKey,
+  type SearchHit,
+  type SearchSession,
+  type SearchSessionState,
+  type SearchWork,
+  type SourceSearch,
+} from './search'
 export { isActiveDownload } from './download-queue'
 export { historyKey } from './history'
 export { titleHasNumber } from './chapter-titles'

@@ -9,6 +9,7 @@ import { createHistory } from './history'
 import { createStartup } from './load-library'
 import { createRecommendations } from './recommendations'
 import { createRegistry } from './registry'
+import { createSearchSession } from './search'
 import type { SourceRunJournal } from './running-sources'
 import type { SourceHostFactory } from './source-hosts'
 import { createLibraryState, type LibraryState } from './state'
@@ -60,6 +61,8 @@ export function createLibrary({
     installBuiltinSources,
     restoreBuiltinSources,
     ...catalogue,
+    /** A search session of its own for a screen: one source or many, paged, grouped into works. */
+    createSearch: () => createSearchSession({ searchSource: catalogue.searchSource, clock }),
     ...queue,
     ...recommendations,
   }

@@ -1,8 +1,8 @@
 import { abortError, errorMessage, systemClock, type Clock } from '../platform'
-import type { BookChoice, BookInfo, InstalledSource, ListPage, RecommendationSet } from '../model'
+import type { BookChoice, BookInfo, InstalledSource, RecommendationSet } from '../model'
 import { sourceLabel, validateResult } from '../sources'
 import type { RecordStore } from '../store'
-import type { SourceHostFactory } from './source-hosts'
+import { withHost, type SourceHostFactory } from './source-hosts'
 
 export const DEMO_SOURCE = 'io.inkboat.demo'
 export const FRESH_MS = 86_400_000
@@ -65,25 +65,17 @@ export function createRecommendations({ store, hosts, clock = systemClock }: Rec
 
   /** One call of the source's `recommend`, bounded to 15 s from the host's creation. */
   async function fetchList(source: InstalledSource, signal?: AbortSignal): Promise<BookInfo[]> {
-    const host = hosts(source)
-    const onAbort = () => host.dispose(abortError())
-    signal?.addEventListener('abort', onAbort)
-    const cancelTimer = clock.after(RECOMMEND_LIMIT_MS, () => host.dispose(new Error(TIMED_OUT)))
-    try {
-      const page = (await host.call('recommend', [], signal)) as ListPage<BookInfo>
+    const limit = { ms: RECOMMEND_LIMIT_MS, error: TIMED_OUT, clock }
+    return withHost(hosts, source, { signal, limit }, async (host) => {
+      const page = await host.call('recommend', [], signal)
       if (signal?.aborted) throw abortError()
       const items = firstOfEachId(page.items).slice(0, MAX_ITEMS)
       if (!items.length) throw new Error(NO_BOOKS)
       await store
         .put(cacheKey(source.manifest.id), { version: source.manifest.version, items, updatedAt: clock.now() })
         .catch(() => undefined)
-      if (signal?.aborted) throw abortError()
       return items
-    } finally {
-      cancelTimer()
-      signal?.removeEventListener('abort', onAbort)
-      host.dispose()
-    }
+    })
   }
 
   /** The first list a qualifying source gives: a fresh stored one, a new one, or a stored one it failed over to. */

@@ -62,10 +62,12 @@ describe.each(BUILDS)('built-in sources on the %s build', (build) => {
     expect(demo).toMatchObject({ enabled: true, manifest: { name: '墨舟演示', version: '1.1.0', domains: [] } })
     expect(folioka.installedAt).toBeLessThanOrEqual(demo.installedAt)
 
-    // The app's own list keeps the order they were installed in.
+    // The app's own list keeps the order they were installed in, after the choice of every source.
     await openSearch(page)
     const options = page.getByLabel('搜索书源').locator('option')
-    await expect.poll(async () => (await options.allTextContents()).map((text) => text.trim())).toEqual(['全本小说', '墨舟演示'])
+    await expect
+      .poll(async () => (await options.allTextContents()).map((text) => text.trim()))
+      .toEqual(['全部书源', '全本小说', '墨舟演示'])
   })
 
   it('searches "全本小说" through the real gateway, page after page', async () => {

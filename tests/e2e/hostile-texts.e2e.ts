@@ -1,11 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import {
-  HOSTILE_TEXT_SCRIPT,
-  PLAIN_AUTHOR,
-  PLAIN_DESCRIPTION,
-  PLAIN_TITLE,
-} from '../fixtures/sources/hostile-answers'
+import { HOSTILE_TEXT_SCRIPT, PLAIN_AUTHOR, PLAIN_DESCRIPTION, PLAIN_TITLE } from '../fixtures/sources/hostile-answers'
 import { POLL, readyDevice, spoken, startInMode } from '../support/accessible-mode'
 import { BUILDS, useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
@@ -129,6 +124,6 @@ describe.each(BUILDS)('a package passing itself off as a built-in source on the 
     await heading(page, '寻找好故事')
     await expect
       .poll(async () => (await page.getByLabel('搜索书源').locator('option').allTextContents()).map((label) => label.trim()))
-      .toEqual(['全本小说', '墨舟演示（io.inkboat.demo）', '墨舟演示（org.example.fake）'])
+      .toEqual(['全部书源', '全本小说', '墨舟演示（io.inkboat.demo）', '墨舟演示（org.example.fake）'])
   })
 })

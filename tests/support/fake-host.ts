@@ -1,6 +1,6 @@
 import { abortError } from '../../src/platform'
 import type { LibrarySourceHost, SourceHostFactory } from '../../src/library'
-import type { InstalledSource, SourceMethod } from '../../src/sources'
+import type { InstalledSource, SourceMethod, SourceResults } from '../../src/sources'
 
 // A source host that answers from a test's handler but keeps the real host's rules for
 // cancellation and disposal: a cancelled signal or a disposal fails every waiting call, and a
@@ -43,7 +43,8 @@ export function fakeHosts(handler: Handler): FakeHosts {
                 (value) => {
                   if (!waiting.has(fail)) return
                   waiting.delete(fail)
-                  resolve(value)
+                  // The test's handler answers as the source would; the host's checks are not played.
+                  resolve(value as SourceResults[typeof method])
                 },
                 (error: unknown) => {
                   if (waiting.has(fail)) fail(error as Error)

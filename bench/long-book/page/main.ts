@@ -1,6 +1,6 @@
 import { watch } from 'vue'
 import { createLibrary, type BookRecord, type CataloguedBook } from '../../../src/library'
-import type { ChapterRef, InstalledSource } from '../../../src/model'
+import type { ChapterContent, ChapterRef, InstalledSource, SourceMethod, SourceResults } from '../../../src/model'
 import { createPlatform } from '../../../src/platform'
 import { createRecordStore } from '../../../src/store'
 
@@ -54,12 +54,16 @@ async function run(chapterCount: number, idLength: number, seconds: number, paci
     hosts: () => {
       let lastStart = -Infinity
       return {
-        async call(method, args) {
+        async call<M extends SourceMethod>(method: M, args: unknown[]): Promise<SourceResults[M]> {
           if (method !== 'getChapter') throw new Error(`unexpected call ${method}`)
           await sleep(Math.max(0, lastStart + pacing - performance.now()))
           lastStart = performance.now()
           const chapter = args[0] as ChapterRef
-          return { title: chapter.title, paragraphs: Array.from({ length: 40 }, (_, k) => `${chapter.title}，第${k + 1}段。`) }
+          const content: ChapterContent = {
+            title: chapter.title,
+            paragraphs: Array.from({ length: 40 }, (_, k) => `${chapter.title}，第${k + 1}段。`),
+          }
+          return content as SourceResults[M]
         },
         dispose() {},
       }

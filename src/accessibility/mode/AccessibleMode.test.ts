@@ -62,10 +62,7 @@ async function services(): Promise<ModeServices> {
   const preferences = createSimulatedPreferences(null)
   const listening = createListening({ tts: null, preferences, library })
   const accessibility = createAccessibility({ plugin: null, preferences, listening })
-  const hosts = () => {
-    throw new Error('this test starts no source')
-  }
-  return { library, listening, accessibility, store, hosts, searchSourceId: ref(''), vibrate: vi.fn(), visible: () => true }
+  return { library, listening, accessibility, store, searchSourceId: ref(''), vibrate: vi.fn(), visible: () => true }
 }
 
 afterEach(() => {

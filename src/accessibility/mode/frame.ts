@@ -5,7 +5,6 @@ import type { Component, Ref } from 'vue'
 import type { Library } from '../../library'
 import type { Listening } from '../../listening'
 import type { BookChoice, BookRecord, HistoryEntry, InstalledSource } from '../../model'
-import type { SourceHostFactory } from '../../library'
 import type { RecordStore } from '../../store'
 import type { Accessibility } from '../service'
 
@@ -59,6 +58,8 @@ export interface ModeState {
   lastQuery: string
   lastQuerySourceName: string
   searching: boolean
+  /** "已搜索 N/M 个书源" while several sources are being searched; empty otherwise. */
+  searchProgress: string
   resultsPage: number
   nextCursor: string | undefined
   busy: boolean
@@ -144,7 +145,6 @@ export interface ModeServices {
   listening: Listening
   accessibility: Accessibility
   store: RecordStore
-  hosts: SourceHostFactory
   /** The search page's chosen source id, shared with the mode. */
   searchSourceId: Ref<string>
   /** Vibrates for the given milliseconds where the device can; does nothing elsewhere. */

@@ -47,7 +47,7 @@ beforeEach(async () => {
   library.state.sources.push(installedSource(SOURCE, { manifest: { ...installedSource().manifest, capabilities: ['recommend'] } }))
   ;({ listening, plugin, accessibility } = await enabledAccessibility(library, backend.files))
   mode = createAccessibleMode(
-    { library, listening, accessibility, store, hosts: hosts.factory, searchSourceId: ref(''), vibrate: () => {}, visible: () => true },
+    { library, listening, accessibility, store, searchSourceId: ref(''), vibrate: () => {}, visible: () => true },
     [listeningScreens],
   )
 })

@@ -182,22 +182,15 @@ async function fetchDetails(frame: ModeFrame, choice: BookChoice): Promise<BookI
   const source = frame.enabledSources().find((candidate) => candidate.manifest.id === choice.sourceId)
   if (!source) return undefined
   const signal = frame.startSignal('recommendation')
-  const host = frame.services.hosts(toRaw(source))
-  const onAbort = () => host.dispose(abortError())
-  signal.addEventListener('abort', onAbort)
-  const timer = setTimeout(() => host.dispose(new Error(DESCRIPTION_TIMED_OUT)), DESCRIPTION_LIMIT_MS)
   try {
-    const info = (await host.call('getBook', [{ ...toRaw(choice.book) }], signal)) as BookInfo
-    if (signal.aborted) throw abortError()
-    return info
+    return await frame.services.library.fetchBookInfo(toRaw(source), { ...toRaw(choice.book) }, signal, {
+      ms: DESCRIPTION_LIMIT_MS,
+      error: DESCRIPTION_TIMED_OUT,
+    })
   } catch {
     // A newer fetch or dropped work took over: this one ends without a word.
     if (signal.aborted) throw abortError()
     return undefined
-  } finally {
-    clearTimeout(timer)
-    signal.removeEventListener('abort', onAbort)
-    host.dispose()
   }
 }
 

@@ -68,9 +68,6 @@ beforeEach(async () => {
       listening,
       accessibility,
       store,
-      hosts: () => {
-        throw new Error('this test starts no source')
-      },
       searchSourceId: ref(''),
       vibrate: (ms) => void vibrations.push(ms),
       visible: () => true,
@@ -311,7 +308,12 @@ describe('taps, holds and swipes', () => {
 
   it.each<[string, () => void, string, string]>([
     ['"听简介" with no book on offer', () => {}, 'recommendationDescription', '还没有可以介绍的书。'],
-    ['"重试推荐" while recommendations load', () => (mode.state.loadingRecommendations = mode.state.busy = true), 'listenRecommended', '正在找推荐的书，请稍候。'],
+    [
+      '"重试推荐" while recommendations load',
+      () => (mode.state.loadingRecommendations = mode.state.busy = true),
+      'listenRecommended',
+      '正在找推荐的书，请稍候。',
+    ],
     ['"正在准备…" while a book is prepared', () => (mode.state.busy = true), 'listenRecommended', '正在处理，可以返回取消等待。'],
   ])('a tap on a control that cannot act says why: %s; a long press still describes it', async (_case, arrange, action, reason) => {
     mode.state.screen = 'recommendations'

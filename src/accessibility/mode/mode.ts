@@ -74,6 +74,7 @@ export function initialModeState(): ModeState {
     lastQuery: '',
     lastQuerySourceName: '',
     searching: false,
+    searchProgress: '',
     resultsPage: 0,
     nextCursor: undefined,
     busy: false,
@@ -145,6 +146,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
   function feedback(): string {
     if (accessibility.state.recording) return RECORDING_FEEDBACK
     if (state.preparingTitle) return PREPARING_FEEDBACK
+    if (state.searchProgress) return state.searchProgress
     if (state.busy) return BUSY_FEEDBACK
     if (state.statusMessage) return state.statusMessage
     // A search's message is shown by the search screens themselves, once.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive, ref } from 'vue'
-import type { Library } from '../../library'
+import { nextTick, reactive, ref } from 'vue'
+import { ALL_SOURCES, type Library } from '../../library'
 import type { Listening } from '../../listening'
 import type { BookInfo, BookRecord } from '../../model'
 import { createSimulatedAccessibility, type SimulatedAccessibility } from '../../platform/simulated/accessibility'
@@ -29,6 +29,7 @@ let accessibility: Accessibility
 let frame: ModeFrame
 let extension: ModeExtension
 let teardown: () => void
+let feedback: () => string
 let spoken: string[]
 let played: Array<{ book: BookRecord; chapter?: number; paragraph?: number }>
 
@@ -40,21 +41,20 @@ const site = installedSource('com.example.site', {
 const found = (n: number): BookInfo => ({ id: `r${n}`, title: `结果${n}`, author: n === 5 ? '' : `作者${n}`, description: `简介${n}` })
 
 /** The mode's real frame with these screens alone; prompts are noted instead of spoken. */
-function modeFrame(): { frame: ModeFrame; extension: ModeExtension; mount: () => () => void } {
+function modeFrame(): { frame: ModeFrame; extension: ModeExtension; mount: () => () => void; feedback: () => string } {
   const listening = reactive({ state: { playback: { phase: 'idle', error: '' }, voice: '' } }) as unknown as Listening
   const services: ModeServices = {
     library,
     accessibility: { ...accessibility, speakPrompt: async (text: string) => void spoken.push(text) },
     listening,
     store,
-    hosts: hosts.factory,
     searchSourceId: ref(''),
     vibrate: () => undefined,
     visible: () => true,
   }
   const mode = createAccessibleMode(services, [searchAndLists])
   mode.frame.playBook = async (book, chapter, paragraph) => void played.push({ book, chapter, paragraph })
-  return { frame: mode.frame, extension: searchAndLists, mount: mode.mount }
+  return { frame: mode.frame, extension: searchAndLists, mount: mode.mount, feedback: mode.feedback }
 }
 
 const run = async (action: string) => {
@@ -84,6 +84,7 @@ beforeEach(async () => {
   const made = modeFrame()
   frame = made.frame
   extension = made.extension
+  feedback = made.feedback
   teardown = made.mount()
 })
 
@@ -110,6 +111,35 @@ async function searchFor(query: string): Promise<void> {
 }
 
 describe('searching', () => {
+  it('searches every source when so chosen, counting them in the feedback line, and lists a work of two sources once', async () => {
+    let answerSite!: (page: unknown) => void
+    handler = (method, _args, source) => {
+      if (source.manifest.id === 'io.inkboat.demo') return { items: [found(1), found(2)] }
+      return new Promise((resolve) => (answerSite = resolve))
+    }
+    frame.services.searchSourceId.value = ALL_SOURCES
+    await nextTick()
+    frame.state.query = '结果'
+    const done = run('search')
+    await vi.waitFor(() => expect(feedback()).toBe('已搜索 1/2 个书源'))
+    answerSite({ items: [{ ...found(2), id: 'other' }, found(3)] })
+    await done
+    expect(titles()).toEqual(['结果1', '结果2', '结果3'])
+    expect(frame.state.books.map((entry) => entry.sourceId)).toEqual(['io.inkboat.demo', 'io.inkboat.demo', 'com.example.site'])
+    expect(summary()).toBe('“结果” · 全部书源。已找到 3 本，点击书名查看。')
+    expect(feedback()).toBe('第 1 页 · 点击书名查看')
+  })
+
+  it('says so when every source failed', async () => {
+    handler = () => {
+      throw new Error('书源网站暂时无法访问')
+    }
+    frame.services.searchSourceId.value = ALL_SOURCES
+    await nextTick()
+    await searchFor('结果')
+    expect(frame.state).toMatchObject({ searchMessage: '所有书源都未能完成搜索，请稍后重试', searching: false, searchProgress: '' })
+  })
+
   it('pages five results 2, 2, 1, then loads more from the third page and shows the first new book', async () => {
     handler = pages([1, 2, 3, 4, 5].map(found), [6, 7].map(found))
     await searchFor('  结果  ')
@@ -191,9 +221,7 @@ describe('searching', () => {
     await searchFor('无此书')
     expect(frame.state).toMatchObject({ screen: 'results', books: [], nextCursor: undefined })
     expect(summary()).toBe('“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。')
-    expect(spoken.at(-1)).toBe(
-      '搜索结果。“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。返回可修改关键词或书源。',
-    )
+    expect(spoken.at(-1)).toBe('搜索结果。“无此书” · 墨舟演示。没有找到相关书籍，请修改关键词或选择其他书源。返回可修改关键词或书源。')
     expect(controls()).toEqual([
       { kind: 'text', text: '没有找到相关书籍' },
       { kind: 'button', action: 'back', label: '修改关键词或书源', primary: true },

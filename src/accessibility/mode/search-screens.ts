@@ -1,11 +1,12 @@
-// Searching one source from the mode, by typing or by voice; the recent searches; the results,
+// Searching one source or every source from the mode, by typing or by voice; the recent searches; the results,
 // two books to a page. The search form itself is a native control (SearchForm.vue).
 import { h, toRaw, watch, type FunctionalComponent } from 'vue'
+import { ALL_SOURCES, type SearchSession, type SearchWork } from '../../library'
 import type { InstalledSource } from '../../model'
 import { errorMessage } from '../../platform'
 import { sourceLabel } from '../../sources'
 import { authorOf, BUSY_REFUSED, HEARD_QUERY, sentence, spokenFailure } from './texts'
-import type { ActionHandler, ButtonSpec, ControlSpec, ModeFrame, ModeState, ScreenDefinition } from './frame'
+import type { ActionHandler, ButtonSpec, ControlSpec, ListEntry, ModeFrame, ModeState, ScreenDefinition } from './frame'
 import SearchForm from './SearchForm.vue'
 
 export const NO_SOURCE = '没有启用的书源，请由协助者先配置书源'
@@ -14,10 +15,27 @@ export const FIRST_PAGE = '已经是第一页。'
 export const LAST_PAGE = '已经是最后一页。'
 const PAGE_SIZE = 2
 
+/** Every enabled source is searched: chosen so on the search page or here, with more than one enabled. */
+export function searchesAll(frame: ModeFrame): boolean {
+  return frame.services.searchSourceId.value === ALL_SOURCES && frame.enabledSources().length > 1
+}
+
 /** The enabled source the mode searches: the one the search page chose, else the first. */
 export function searchSource(frame: ModeFrame): InstalledSource | undefined {
   const enabled = frame.enabledSources()
   return enabled.find((source) => source.manifest.id === frame.services.searchSourceId.value) ?? enabled[0]
+}
+
+/** The sources the next search asks. */
+function searchedSources(frame: ModeFrame): InstalledSource[] {
+  if (searchesAll(frame)) return frame.enabledSources().map((source) => toRaw(source))
+  const source = searchSource(frame)
+  return source ? [toRaw(source)] : []
+}
+
+/** The first source's book of each work, in the order the works appeared. */
+function entriesOf(works: readonly SearchWork[]): ListEntry[] {
+  return works.map(({ hits: [first] }) => ({ book: first.book, sourceId: first.source.manifest.id }))
 }
 
 export function pageBooks(state: ModeState) {
@@ -68,42 +86,66 @@ export type SearchScreens = ReturnType<typeof createSearchScreens>
 
 /** The search screens and their actions. */
 export function createSearchScreens() {
-  /** One search page: the first for the query, or with `more` the next for the last query. */
+  // One session per mode on screen; the screens themselves are shared.
+  const sessions = new WeakMap<ModeFrame, SearchSession>()
+  function sessionOf(frame: ModeFrame): SearchSession {
+    const made = sessions.get(frame) ?? frame.services.library.createSearch()
+    sessions.set(frame, made)
+    return made
+  }
+
+  /** The first pages for the query, or with `more` the next pages for the last query. */
   async function runSearch(frame: ModeFrame, generation: number, more: boolean): Promise<void> {
     const { state } = frame
-    const { library, accessibility } = frame.services
-    const source = searchSource(frame)
-    if (!source) throw new Error(NO_SOURCE)
+    const { accessibility } = frame.services
+    const sources = searchedSources(frame)
+    if (!sources.length) throw new Error(NO_SOURCE)
     const text = more ? state.lastQuery : state.query.trim()
     if (!text) {
       state.searchMessage = EMPTY_QUERY
       void frame.speak(EMPTY_QUERY)
       return
     }
+    const search = sessionOf(frame)
     // Fires the previous search's signal; `cancelWork` fires this one.
     const signal = frame.startSignal('search')
+    signal.addEventListener('abort', () => search.cancel(), { once: true })
     state.searching = true
     state.searchMessage = ''
-    const cursor = more ? state.nextCursor : undefined
+    const before = more ? state.books.length : 0
     if (!more) {
       state.lastQuery = text
-      state.lastQuerySourceName = sourceLabel(source, frame.enabledSources())
+      state.lastQuerySourceName = searchesAll(frame) ? '全部书源' : sourceLabel(sources[0], frame.enabledSources())
       state.books = []
       state.listIndex = 0
       state.resultsPage = 0
       state.nextCursor = undefined
     }
     void frame.speak(more ? '正在获取更多结果。' : `正在搜索${text}。`)
+    // While several sources are out, the feedback line counts those that answered.
+    const stopCounting =
+      sources.length > 1 || search.state.sources.length > 1
+        ? watch(
+            () => search.finished(),
+            (finished) => (state.searchProgress = `已搜索 ${finished}/${search.state.sources.length} 个书源`),
+            { immediate: true },
+          )
+        : () => undefined
     try {
-      const page = await library.searchSource(toRaw(source), text, cursor, signal)
-      if (!frame.isCurrent(generation)) return
-      const sourceId = source.manifest.id
-      const old = more ? state.books : []
-      const listed = new Set(old.filter((entry) => entry.sourceId === sourceId).map((entry) => entry.book.id))
-      const fresh = page.items.filter((book) => !listed.has(book.id)).map((book) => ({ book, sourceId }))
-      state.books = [...old, ...fresh]
-      state.listIndex = more ? Math.max(0, Math.min(old.length, state.books.length - 1)) : 0
-      state.nextCursor = page.nextCursor
+      await (more ? search.more() : search.search(text, sources))
+      if (!frame.isCurrent(generation) || signal.aborted) return
+      const failures = search.failures()
+      const total = search.state.sources.length
+      // One source's failure is the search's; of several, only all of them failing with nothing found.
+      if (total === 1 ? failures.length === 1 : !search.state.works.length && failures.length === total) {
+        state.searchMessage = total === 1 ? spokenFailure(failures[0].reason) || '搜索未完成，请重试' : '所有书源都未能完成搜索，请稍后重试'
+        void frame.speak(state.searchMessage)
+        return
+      }
+      state.books = entriesOf(search.state.works)
+      state.listIndex = more ? Math.max(0, Math.min(before, state.books.length - 1)) : 0
+      // The session keeps each source's cursor; here it only tells that there is more.
+      state.nextCursor = search.hasMore() ? 'more' : undefined
       state.listTitle = '搜索结果'
       if (more) state.resultsPage = Math.floor(state.listIndex / PAGE_SIZE)
       // Not waited for: the results can be used while they are read out.
@@ -114,6 +156,8 @@ export function createSearchScreens() {
       state.searchMessage = spokenFailure(errorMessage(error)) || '搜索未完成，请重试'
       void frame.speak(state.searchMessage)
     } finally {
+      stopCounting()
+      state.searchProgress = ''
       // A newer search or `cancelWork` has fired this signal and owns the flag.
       if (!signal.aborted) state.searching = false
     }

@@ -6,7 +6,7 @@ import { createRecordStore } from '../../store'
 import { nativeBackend } from '../../../tests/support/backends'
 import { fakeHosts, installedSource, type Handler } from '../../../tests/support/fake-host'
 import { chapters, libraryOf, makeBook } from '../../../tests/support/library'
-import { createSearchPage, type SearchPage } from './search-state'
+import { ALL_SOURCES, createSearchPage, type SearchPage } from './search-state'
 
 let demo = installedSource('io.inkboat.demo')
 let site = demo
@@ -40,24 +40,71 @@ afterEach(async () => {
   await library.downloadsIdle()
 })
 
+const catalogue = (method: string): unknown => (method === 'getBook' ? book('1') : { items: chapters(4) as ChapterRef[] })
+
+async function choose(sourceId: string): Promise<void> {
+  page.searchSourceId.value = sourceId
+  await flush()
+}
+
 async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve()
+  for (let i = 0; i < 10; i += 1) await Promise.resolve()
   await nextTick()
 }
 
 describe('search', () => {
-  it('selects the first enabled source, and moves on when it is switched off, resetting results', async () => {
+  it('chooses every source once several are enabled, and the one left when the others are switched off, resetting results', async () => {
+    expect(page.searchSourceId.value).toBe(ALL_SOURCES)
+    page.search.keyword = '山'
+    void page.runSearch()
+    await flush()
+    expect(held.map((entry) => entry.source)).toEqual(['io.inkboat.demo', 'io.folioka'])
+    held[0].release({ items: [book('1')] })
+    await flush()
+    expect(page.progress.value).toMatchObject({ finished: 1, total: 2 })
+    expect(page.search.works).toHaveLength(1)
+    library.state.sources[0].enabled = false
+    await flush()
+    expect(page.searchSourceId.value).toBe('io.folioka')
+    expect(page.search).toMatchObject({ works: [], searched: false, keyword: '山' })
+    library.state.sources[0].enabled = true
+    page.searchSourceId.value = 'io.inkboat.demo'
+    library.state.sources[1].enabled = false
+    await flush()
     expect(page.searchSourceId.value).toBe('io.inkboat.demo')
+  })
+
+  it('lists the sources that failed with their reasons, and shows no single error', async () => {
     page.search.keyword = '山'
     void page.runSearch()
     await flush()
     held[0].release({ items: [book('1')] })
+    held[1].fail(new Error('站点暂时无法访问'))
     await flush()
-    expect(page.search.results).toHaveLength(1)
-    library.state.sources[0].enabled = false
-    await flush()
-    expect(page.searchSourceId.value).toBe('io.folioka')
-    expect(page.search).toMatchObject({ results: [], searched: false, keyword: '山' })
+    expect(page.progress.value).toEqual({
+      finished: 2,
+      total: 2,
+      failures: [{ id: 'io.folioka', name: '全本小说', reason: '站点暂时无法访问' }],
+    })
+    expect(page.search.error).toBe('')
+  })
+
+  it('opens a work with the first source that answered and switches the sheet to another of its sources', async () => {
+    handler = (method, _args, source) =>
+      method === 'search'
+        ? { items: [{ id: source.manifest.id === 'io.folioka' ? 'f1' : 'd1', title: '山间来信', author: '林岚' }] }
+        : catalogue(method)
+    page.search.keyword = '山'
+    await page.runSearch()
+    const [work] = page.search.works
+    expect(work.hits.map((hit) => hit.source.manifest.id)).toEqual(['io.inkboat.demo', 'io.folioka'])
+    await page.openWork(work)
+    expect(page.detail.view).toMatchObject({ source: { manifest: { id: 'io.inkboat.demo' } }, ref: { id: 'd1' } })
+    await page.chooseDetailSource('io.folioka')
+    expect(page.detail.view).toMatchObject({ source: { manifest: { id: 'io.folioka' } }, ref: { id: 'f1' }, work })
+    expect(page.detail.view?.prepared?.chapters).toHaveLength(4)
+    library.state.books.push(makeBook({ id: 'f1', sourceId: 'io.folioka' }))
+    expect(page.workInLibrary(work)).toBe(true)
   })
 
   it('asks for a keyword instead of searching blank text', async () => {
@@ -68,6 +115,7 @@ describe('search', () => {
   })
 
   it('ignores a second page.search while one runs, and drops a late answer after a cancel', async () => {
+    await choose('io.inkboat.demo')
     page.search.keyword = '山'
     const first = page.runSearch()
     void page.runSearch()
@@ -76,10 +124,11 @@ describe('search', () => {
     page.cancelSearch()
     held[0].release({ items: [book('late')] })
     await first
-    expect(page.search).toMatchObject({ results: [], searching: false, searched: true, error: '' })
+    expect(page.search).toMatchObject({ works: [], searching: false, searched: true, error: '' })
   })
 
   it('appends only new books when loading more', async () => {
+    await choose('io.inkboat.demo')
     page.search.keyword = '山'
     void page.runSearch()
     await flush()
@@ -90,11 +139,12 @@ describe('search', () => {
     expect(held[1].args).toEqual(['山', 'p2'])
     held[1].release({ items: [book('2'), book('3')] })
     await flush()
-    expect(page.search.results.map((b) => b.id)).toEqual(['1', '2', '3'])
-    expect(page.search.nextCursor).toBeUndefined()
+    expect(page.search.works.map((work) => work.hits[0].book.id)).toEqual(['1', '2', '3'])
+    expect(page.search.hasMore).toBe(false)
   })
 
-  it('shows a failure as the page.search error', async () => {
+  it('shows the failure of the one chosen source as the search error', async () => {
+    await choose('io.folioka')
     page.search.keyword = '山'
     void page.runSearch()
     await flush()
@@ -105,18 +155,20 @@ describe('search', () => {
 })
 
 describe('a search called off or without a network', () => {
+  beforeEach(() => choose('io.inkboat.demo'))
+
   it('says a search called off was cancelled, not that nothing was found, until the next search', async () => {
     page.search.keyword = '山'
     void page.runSearch()
     await flush()
     page.cancelSearch()
-    expect(page.search).toMatchObject({ searching: false, searched: true, cancelled: true, results: [], error: '' })
+    expect(page.search).toMatchObject({ searching: false, searched: true, cancelled: true, works: [], error: '' })
     void page.runSearch()
     await flush()
     expect(page.search.cancelled).toBe(false)
     held[1].release({ items: [] })
     await flush()
-    expect(page.search).toMatchObject({ searching: false, cancelled: false, results: [] })
+    expect(page.search).toMatchObject({ searching: false, cancelled: false, works: [] })
     // Calling off when nothing runs, or changing the source, leaves nothing cancelled.
     page.cancelSearch()
     expect(page.search.cancelled).toBe(false)
@@ -160,7 +212,7 @@ describe('a search called off or without a network', () => {
     held[1].release({ items: [book('quiet')] })
     await switched
     expect(page.search).toMatchObject({ error: '', offline: false, keyword: '山间来信' })
-    expect(page.search.results.map((found) => found.id)).toEqual(['quiet'])
+    expect(page.search.works.map((work) => work.hits[0].book.id)).toEqual(['quiet'])
     expect(page.offlineSource.value).toBeUndefined()
   })
 
@@ -184,7 +236,7 @@ describe('a search called off or without a network', () => {
 })
 
 describe('book detail', () => {
-  const catalogue = (method: string): unknown => (method === 'getBook' ? book('1') : { items: chapters(4) as ChapterRef[] })
+  beforeEach(() => choose('io.inkboat.demo'))
 
   it('drops the late catalogue of a sheet opened before the current one', async () => {
     void page.openDetail(book('1'))

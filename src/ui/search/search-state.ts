@@ -1,7 +1,8 @@
 import { computed, effectScope, nextTick, reactive, ref, toRaw, watch } from 'vue'
-import { libraryBookOf, type Catalogue, type Library } from '../../library'
+import { ALL_SOURCES, libraryBookOf, type Catalogue, type Library, type SearchWork } from '../../library'
 import type { BookInfo, InstalledSource } from '../../model'
-import { errorMessage, isAbortError, isNetworkFailure } from '../../platform'
+import { errorMessage, isAbortError } from '../../platform'
+import { sourceLabel } from '../../sources'
 import type { PageName } from '../shell'
 
 // What the search page and the book detail sheet show. It lives while the app runs, survives
@@ -9,16 +10,19 @@ import type { PageName } from '../shell'
 // answer for an older one is dropped, so a late answer never overwrites newer results.
 
 export const DEMO_SOURCE_ID = 'io.inkboat.demo'
+export { ALL_SOURCES }
 
 export interface DetailView {
   source: InstalledSource
   ref: BookInfo
+  /** The work the sheet was opened from, when several sources gave it. */
+  work?: SearchWork
   prepared?: Catalogue
   error?: string
 }
 
 export interface SearchScreenServices {
-  library: Pick<Library, 'state' | 'searchSource' | 'fetchCatalogue' | 'addBook'>
+  library: Pick<Library, 'state' | 'createSearch' | 'fetchCatalogue' | 'addBook'>
   showNotice(text: string): void
   goTo(page: PageName): void
 }
@@ -28,21 +32,28 @@ export type SearchPage = ReturnType<typeof createSearchPage>
 /** The search page's and the detail sheet's state for the app's life (made in main.ts). */
 export function createSearchPage(services: SearchScreenServices) {
   const { library } = services
+  const session = library.createSearch()
 
-  /** The source chosen for searching; the accessible mode's search shares it. */
+  /** The source chosen for searching, or every source; the accessible mode's search shares it. */
   const searchSourceId = ref('')
+
+  const singleFailure = computed(() => {
+    const [only, ...others] = session.state.sources
+    return only && !others.length && only.state === 'failed' && !session.state.searching ? only : undefined
+  })
 
   const search = reactive({
     keyword: '',
-    results: [] as BookInfo[],
-    nextCursor: undefined as string | undefined,
-    searching: false,
+    works: computed(() => session.state.works),
+    searching: computed(() => session.state.searching),
     searched: false,
-    error: '',
+    /** Set only when the one chosen source failed; with every source, failures are listed instead. */
+    error: computed(() => singleFailure.value?.reason ?? ''),
     /** The last search failed for want of a network. */
-    offline: false,
+    offline: computed(() => Boolean(singleFailure.value?.offline)),
     /** The last search was called off before it answered. */
     cancelled: false,
+    hasMore: computed(() => session.hasMore()),
   })
 
   const detail = reactive({
@@ -52,78 +63,49 @@ export function createSearchPage(services: SearchScreenServices) {
   })
 
   const enabledSources = computed(() => library.state.sources.filter((source) => source.enabled))
+  const allSources = computed(() => searchSourceId.value === ALL_SOURCES && enabledSources.value.length > 1)
   const selectedSource = computed(() => enabledSources.value.find((source) => source.manifest.id === searchSourceId.value))
+  /** The sources the next search asks. */
+  const searchedSources = computed(() => (allSources.value ? enabledSources.value : selectedSource.value ? [selectedSource.value] : []))
+  /** "已搜索 N/M 个书源" and the sources that failed, while every source is searched. */
+  const progress = computed(() => ({
+    finished: session.finished(),
+    total: session.state.sources.length,
+    failures: session
+      .failures()
+      .map(({ source, reason }) => ({ id: source.manifest.id, name: sourceLabel(source, enabledSources.value), reason })),
+  }))
 
-  let searchGeneration = 0
-  let searchCancellation: AbortController | undefined
   let detailGeneration = 0
   let detailCancellation: AbortController | undefined
 
   function cancelSearch(): void {
     if (search.searching) search.cancelled = true
-    searchGeneration += 1
-    searchCancellation?.abort()
-    searchCancellation = undefined
-    search.searching = false
+    session.cancel()
   }
 
   function resetSearch(): void {
-    cancelSearch()
-    search.results = []
+    session.clear()
     search.searched = false
-    search.error = ''
-    search.offline = false
     search.cancelled = false
-    search.nextCursor = undefined
   }
 
-  /** Runs a first-page search, or with `more` the next page of the current one. */
+  /** Runs a first-page search, or with `more` the next page of the sources that have one. */
   async function runSearch(more = false): Promise<void> {
-    const source = selectedSource.value
-    if (!source || search.searching) return
+    const sources = searchedSources.value
+    if (!sources.length || search.searching) return
+    if (more) return session.more()
     if (!search.keyword.trim()) {
       services.showNotice('请输入书名或作者')
       return
     }
-    const cursor = more ? search.nextCursor : undefined
-    if (more && cursor === undefined) return
-    cancelSearch()
-    const generation = searchGeneration
-    const cancellation = new AbortController()
-    searchCancellation = cancellation
-    search.searching = true
     search.searched = true
-    search.error = ''
-    search.offline = false
     search.cancelled = false
-    if (!more) {
-      search.results = []
-      search.nextCursor = undefined
-    }
-    try {
-      const page = await library.searchSource(source, search.keyword, cursor, cancellation.signal)
-      if (generation !== searchGeneration) return
-      // The plain objects: a long list is not worth wrapping item by item just to be copied.
-      const list = more ? [...toRaw(search.results)] : []
-      const seen = new Set(list.map((book) => book.id))
-      for (const book of page.items) {
-        if (seen.has(book.id)) continue
-        seen.add(book.id)
-        list.push(book)
-      }
-      search.results = list
-      search.nextCursor = page.nextCursor
-    } catch (error) {
-      if (!cancellation.signal.aborted && generation === searchGeneration) {
-        search.error = errorMessage(error) || '操作失败，请重试'
-        search.offline = isNetworkFailure(error)
-      }
-    } finally {
-      if (generation === searchGeneration) {
-        search.searching = false
-        searchCancellation = undefined
-      }
-    }
+    // The plain objects: a long list is not worth wrapping item by item just to be copied.
+    await session.search(
+      search.keyword,
+      sources.map((source) => toRaw(source)),
+    )
   }
 
   /**
@@ -159,12 +141,13 @@ export function createSearchPage(services: SearchScreenServices) {
   }
 
   /** Opens the detail sheet for a book and fetches its whole catalogue. */
-  async function openDetail(book: BookInfo, from?: InstalledSource): Promise<void> {
+  async function openDetail(book: BookInfo, from?: InstalledSource, work?: SearchWork): Promise<void> {
     const source = from ?? selectedSource.value
     if (!source) return
     closeDetail()
     const generation = detailGeneration
     const view: DetailView = { source, ref: book }
+    if (work) view.work = work
     detail.view = view
     detail.loading = true
     const cancellation = new AbortController()
@@ -181,6 +164,25 @@ export function createSearchPage(services: SearchScreenServices) {
         detailCancellation = undefined
       }
     }
+  }
+
+  /** Opens a work of the results with the first source that gave it. */
+  function openWork(work: SearchWork): Promise<void> {
+    const [first] = work.hits
+    return openDetail(first.book, first.source, work.hits.length > 1 ? work : undefined)
+  }
+
+  /** Switches the sheet to another source of its work and loads that source's catalogue. */
+  function chooseDetailSource(sourceId: string): Promise<void> | undefined {
+    const work = detail.view?.work
+    const hit = work?.hits.find((entry) => entry.source.manifest.id === sourceId)
+    if (!work || !hit) return
+    return openDetail(hit.book, hit.source, work)
+  }
+
+  /** True when a book of the work, from any of its sources, is on the shelf. */
+  function workInLibrary(work: SearchWork): boolean {
+    return work.hits.some(({ source, book }) => Boolean(libraryBookOf(library.state, source.manifest.id, book.id)))
   }
 
   /** The library's copy of the book in the sheet, if it was added before. */
@@ -215,7 +217,8 @@ export function createSearchPage(services: SearchScreenServices) {
     watch(
       () => enabledSources.value.map((source) => source.manifest.id),
       (ids) => {
-        if (!ids.includes(searchSourceId.value)) searchSourceId.value = ids[0] ?? ''
+        const valid = searchSourceId.value === ALL_SOURCES ? ids.length > 1 : ids.includes(searchSourceId.value)
+        if (!valid) searchSourceId.value = ids.length > 1 ? ALL_SOURCES : (ids[0] ?? '')
       },
       { immediate: true },
     )
@@ -232,16 +235,21 @@ export function createSearchPage(services: SearchScreenServices) {
   return {
     searchSourceId,
     search,
+    progress,
     detail,
     enabledSources,
+    allSources,
     selectedSource,
-    offlineSource,
     cancelSearch,
     runSearch,
-    searchOn,
     searchFor,
+    offlineSource,
+    searchOn,
     closeDetail,
     openDetail,
+    openWork,
+    chooseDetailSource,
+    workInLibrary,
     detailBookInLibrary,
     addDetailBook,
     dispose,
