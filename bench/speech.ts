@@ -57,7 +57,9 @@ async function main(): Promise<void> {
     console.log(`speak() → first sound in the recording: ${summary(firstSounds)}`)
     console.log(`speak() → start event: ${summary(startEvents)}`)
     console.log(`sentence to sentence, end event → next start event: ${summary(utteranceGaps(spoken))}`)
-    console.log(`recording: ${audio.seconds.toFixed(1)} s, RMS ${audio.rms.toFixed(3)} (silence is 0), peak ${audio.maxAmplitude.toFixed(3)}`)
+    console.log(
+      `recording: ${audio.seconds.toFixed(1)} s, RMS ${audio.rms.toFixed(3)} (silence is 0), peak ${audio.maxAmplitude.toFixed(3)}`,
+    )
   } finally {
     await browser.close()
     await server.close()

@@ -108,9 +108,12 @@ export function createListening({ tts, preferences, library, clock = systemClock
 
   async function refreshVoices(): Promise<void> {
     const listed = (await tts?.listVoices?.()) ?? []
-    state.voices = listed.map(
-      (voice: EngineVoice): ListeningVoice => ({ id: voice.id, name: voice.name, style: voiceStyle(voice.lang), needsNetwork: voice.needsNetwork }),
-    )
+    state.voices = listed.map((voice: EngineVoice): ListeningVoice => ({
+      id: voice.id,
+      name: voice.name,
+      style: voiceStyle(voice.lang),
+      needsNetwork: voice.needsNetwork,
+    }))
   }
 
   /** Turns a playback report into the book's reading position, once per distinct report. */

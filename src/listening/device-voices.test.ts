@@ -145,7 +145,11 @@ describe('the sleep timer’s choice', () => {
     await store.saveChapter(book.localId, 0, { paragraphs: Array.from({ length: 50 }, () => '夜里下起了雨，她没有睡。') })
     await listening.startListening(book, 0, 0)
     await tick(100)
-    const radio = (label: string) => timer.findAll('label').find((candidate) => candidate.text() === label)!.find('input')
+    const radio = (label: string) =>
+      timer
+        .findAll('label')
+        .find((candidate) => candidate.text() === label)!
+        .find('input')
     expect(timer.find('legend').text()).toBe('定时关闭')
     expect((radio('不定时').element as HTMLInputElement).checked).toBe(true)
     await radio('30 分钟').setValue(true)

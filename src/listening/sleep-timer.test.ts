@@ -28,7 +28,11 @@ let synth: FakeSynth | undefined
 
 async function engineOf(kind: 'device' | 'web', files: Awaited<ReturnType<typeof nativeBackend>>['files']): Promise<MozhouTts> {
   if (kind === 'device') {
-    const tts = createSimulatedTts({ files, model: MODEL_MANIFEST, pace: { charMs: 250, generationRatio: 0.1, loadMs: 100, downloadBytesPerStep: 2 ** 31 } })
+    const tts = createSimulatedTts({
+      files,
+      model: MODEL_MANIFEST,
+      pace: { charMs: 250, generationRatio: 0.1, loadMs: 100, downloadBytesPerStep: 2 ** 31 },
+    })
     await tts.downloadModel({ source: 'auto' })
     await tick(10_000)
     return tts

@@ -49,7 +49,8 @@ function request(changes: Partial<PlayRequest> = {}): PlayRequest {
   }
 }
 
-const sentenceStarts = () => reports.filter((report) => report.phase === 'playing').map((report) => [report.chapter, report.paragraph, report.text])
+const sentenceStarts = () =>
+  reports.filter((report) => report.phase === 'playing').map((report) => [report.chapter, report.paragraph, report.text])
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 })
@@ -76,7 +77,12 @@ describe('reading aloud in the browser', () => {
     expect(synth.spoken.map((utterance) => utterance.text)).toEqual(['甲说。', '乙笑了！', '末句', '新章。'])
     expect(synth.spoken.every((utterance) => utterance.voice?.name === PINYIN)).toBe(true)
     expect(reports[0]).toMatchObject({ phase: 'loading', chapter: 0, paragraph: 3, text: '' })
-    expect(reports.find((report) => report.text === '新章。')).toMatchObject({ bookId: 'b1', title: '雾中信', chapterTitle: '第三章', speed: 1 })
+    expect(reports.find((report) => report.text === '新章。')).toMatchObject({
+      bookId: 'b1',
+      title: '雾中信',
+      chapterTitle: '第三章',
+      speed: 1,
+    })
     expect(reports.at(-1)).toMatchObject({ phase: 'completed', chapter: 2, paragraph: 0, chapterTitle: '第三章', text: '' })
     expect((await tts.getStatus()).playback.phase).toBe('completed')
   })

@@ -28,7 +28,11 @@ afterEach(() => {
 describe('sentences', () => {
   it.each([
     ['cuts after each end mark, keeping it', '天黑了。他走了！真的吗？', ['天黑了。', '他走了！', '真的吗？']],
-    ['keeps closing quotes and runs of marks with their sentence', '“走吧！”她说。“真的？！”……好。', ['“走吧！”', '她说。', '“真的？！”……', '好。']],
+    [
+      'keeps closing quotes and runs of marks with their sentence',
+      '“走吧！”她说。“真的？！”……好。',
+      ['“走吧！”', '她说。', '“真的？！”……', '好。'],
+    ],
     ['cuts at line ends', '第一行\n第二行。\n\n第三行', ['第一行', '第二行。', '第三行']],
     ['keeps a last piece without an end mark', '他说。然后', ['他说。', '然后']],
     ['drops empty and blank pieces', '  。\n  \n', ['。']],

@@ -88,7 +88,10 @@ const NEEDS_CLEANING = /[\0-\x1f\x7f-\x9f\u061c\u180e\u200b-\u200f\u2028-\u202e\
  */
 export function plainText(text: string, lines = false): string {
   if (!NEEDS_CLEANING.test(text)) return text
-  return text.replace(LINE_BREAKS, lines ? '\n' : ' ').replace(/\t/g, ' ').replace(HIDDEN, '')
+  return text
+    .replace(LINE_BREAKS, lines ? '\n' : ' ')
+    .replace(/\t/g, ' ')
+    .replace(HIDDEN, '')
 }
 
 /**

@@ -42,7 +42,12 @@ describe('checkChannel on GitHub', () => {
         disableRedirects: false,
         maxBodyBytes: 1_000_000,
       },
-      expect.objectContaining({ url: githubFile('0.3.15', 'update.json'), headers: undefined, disableRedirects: false, maxBodyBytes: 16384 }),
+      expect.objectContaining({
+        url: githubFile('0.3.15', 'update.json'),
+        headers: undefined,
+        disableRedirects: false,
+        maxBodyBytes: 16384,
+      }),
     ])
   })
 
@@ -124,7 +129,10 @@ describe('answers that fail a check', () => {
         githubAsset(tag, 'mozhou-0.3.16-debug.apk'),
       ],
     })
-    const http = releaseSite({ [GITHUB_LATEST]: release, [githubFile('0.3.16', 'update.json')]: manifestOf('0.3.16', { extra: 'z'.repeat(9000) }) })
+    const http = releaseSite({
+      [GITHUB_LATEST]: release,
+      [githubFile('0.3.16', 'update.json')]: manifestOf('0.3.16', { extra: 'z'.repeat(9000) }),
+    })
     const found = await checkChannel(github, { http })
     expect(found).toEqual({
       source: 'github',

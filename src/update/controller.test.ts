@@ -344,7 +344,10 @@ describe('checkForUpdates', () => {
   it('stores of a release only what it checks again, not the whole answer', async () => {
     answer({
       ...bothChannels('0.3.16', { versionCode: 316 }),
-      [GITHUB_LATEST]: { ...(githubChannel('0.3.16', { versionCode: 316 })[GITHUB_LATEST] as object), author: { bio: 'x'.repeat(900_000) } },
+      [GITHUB_LATEST]: {
+        ...(githubChannel('0.3.16', { versionCode: 316 })[GITHUB_LATEST] as object),
+        author: { bio: 'x'.repeat(900_000) },
+      },
     })
     const controller = await loaded()
     await controller.checkForUpdates(true)

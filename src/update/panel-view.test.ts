@@ -77,7 +77,12 @@ describe('releaseBlock', () => {
     ['downloading', download('downloading'), pause, { percentage: 25, text: '25% · 5.0 MB / 20.0 MB', max: 20 * MB }],
     ['verifying', download('verifying'), pause, { percentage: 25, text: '正在校验安装包…', max: 20 * MB }],
     ['of unknown size', download('downloading', { total: 0 }), pause, { percentage: 0, text: '0% · 5.0 MB / 0.0 MB', max: 1 }],
-    ['paused', download('paused'), { kind: 'download', label: '继续下载 · 20.0 MB' }, { percentage: 25, text: '25% · 5.0 MB / 20.0 MB', max: 20 * MB }],
+    [
+      'paused',
+      download('paused'),
+      { kind: 'download', label: '继续下载 · 20.0 MB' },
+      { percentage: 25, text: '25% · 5.0 MB / 20.0 MB', max: 20 * MB },
+    ],
     ['failed part-way', download('error', { error: '网络中断' }), { kind: 'download', label: '继续下载 · 20.0 MB' }, { percentage: 25 }],
     ['failed before a byte came', download('error', { downloaded: 0 }), { kind: 'download', label: '继续下载 · 20.0 MB' }, null],
     ['ready without the permission', download('ready'), { kind: 'install', label: '允许安装更新' }, null],
@@ -136,7 +141,9 @@ describe('long version names', () => {
   const shown = '0.3.9999999999999999…99999999'
 
   it('shows a name of thousands of digits by its beginning and end, in the heading, the newer-version button and the banner', () => {
-    expect(releaseBlock({ latest: candidate(long, 400), download: { ...IDLE_DOWNLOAD }, canInstall: false })?.heading).toBe(`可用新版本 ${shown}`)
+    expect(releaseBlock({ latest: candidate(long, 400), download: { ...IDLE_DOWNLOAD }, canInstall: false })?.heading).toBe(
+      `可用新版本 ${shown}`,
+    )
     const ready = download('ready', { versionName: '0.3.16' })
     expect(releaseBlock({ latest: candidate(long, 400), download: ready, canInstall: false })?.newerLabel).toBe(`下载最新版本 ${shown}`)
     expect(updateBannerText({ latest: candidate(long, 400), download: { ...IDLE_DOWNLOAD } }, false)).toBe(`墨舟 ${shown} 已发布`)

@@ -96,7 +96,9 @@ function releaseAction(state: PanelState): ReleaseAction {
 function downloadProgress(state: PanelState): DownloadProgress | null {
   const { download, latest } = state
   const resumed =
-    interrupted(download) && download.downloaded > 0 && (interruptedIsNewer(state) || !latest || latest.versionName === download.versionName)
+    interrupted(download) &&
+    download.downloaded > 0 &&
+    (interruptedIsNewer(state) || !latest || latest.versionName === download.versionName)
   if (!downloadRunning(download) && !resumed) return null
   const percentage = downloadPercentage(download)
   const text =
@@ -121,7 +123,9 @@ export function releaseBlock(state: PanelState): ReleaseBlock | null {
     action: releaseAction(state),
     progress: downloadProgress(state),
     newerLabel:
-      download.phase === 'ready' && latest && latest.versionName !== download.versionName ? `下载最新版本 ${versionLabel(latest.versionName)}` : '',
+      download.phase === 'ready' && latest && latest.versionName !== download.versionName
+        ? `下载最新版本 ${versionLabel(latest.versionName)}`
+        : '',
   }
 }
 

@@ -43,29 +43,26 @@ describe('the settings page', () => {
   it.each<[Build, string, string]>([
     ['web', '操作提示和正文都用本机的中文语音朗读，', '此设备没有中文语音。'],
     ['device', '必须先下载语音模型；', ENABLE],
-  ])(
-    'on the %s build shows the heading, the panel and both links, with no audit violations',
-    async (build, voices, offer) => {
-      const page = await openSettings(build)
-      await expect.poll(() => page.getByText('MAKE YOURSELF AT HOME').count()).toBe(1)
-      await page.getByText('照顾好阅读，也保持应用常新。').waitFor()
-      await page.getByText('由协助者完成首次设置。', { exact: false }).waitFor()
-      await page.getByText(voices, { exact: false }).waitFor()
-      // No entry of the bottom navigation stands for this page.
-      const nav = page.getByRole('navigation', { name: '主导航' })
-      await expect.poll(() => nav.locator('[aria-current="page"]').count()).toBe(0)
-      if (offer === ENABLE) await expect.poll(() => button(page, ENABLE).isEnabled()).toBe(true)
-      else await page.getByText(offer, { exact: false }).waitFor({ timeout: POLL.timeout })
-      await auditSettled(page)
+  ])('on the %s build shows the heading, the panel and both links, with no audit violations', async (build, voices, offer) => {
+    const page = await openSettings(build)
+    await expect.poll(() => page.getByText('MAKE YOURSELF AT HOME').count()).toBe(1)
+    await page.getByText('照顾好阅读，也保持应用常新。').waitFor()
+    await page.getByText('由协助者完成首次设置。', { exact: false }).waitFor()
+    await page.getByText(voices, { exact: false }).waitFor()
+    // No entry of the bottom navigation stands for this page.
+    const nav = page.getByRole('navigation', { name: '主导航' })
+    await expect.poll(() => nav.locator('[aria-current="page"]').count()).toBe(0)
+    if (offer === ENABLE) await expect.poll(() => button(page, ENABLE).isEnabled()).toBe(true)
+    else await page.getByText(offer, { exact: false }).waitFor({ timeout: POLL.timeout })
+    await auditSettled(page)
 
-      await button(page, '听书模型与声音').click()
-      await page.getByRole('heading', { level: 1, name: '听书' }).waitFor()
-      await page.getByRole('button', { name: '设置', exact: true }).click()
-      await button(page, '管理书源').click()
-      await page.getByRole('heading', { level: 1, name: '书源管理' }).waitFor()
-      expect(await page.getByRole('heading', { level: 2, name: '语音无障碍模式' }).count()).toBe(0)
-    },
-  )
+    await button(page, '听书模型与声音').click()
+    await page.getByRole('heading', { level: 1, name: '听书' }).waitFor()
+    await page.getByRole('button', { name: '设置', exact: true }).click()
+    await button(page, '管理书源').click()
+    await page.getByRole('heading', { level: 1, name: '书源管理' }).waitFor()
+    expect(await page.getByRole('heading', { level: 2, name: '语音无障碍模式' }).count()).toBe(0)
+  })
 })
 
 describe('the accessibility panel on the simulated device', () => {
@@ -145,7 +142,10 @@ describe('the accessibility panel on the web build, on a machine without voices'
     await page.getByText('操作提示和正文都用本机的中文语音朗读，', { exact: false }).waitFor()
     // A browser without a microphone to offer refuses, and the panel says why.
     await button(page, SETUP).click()
-    await page.getByRole('status').filter({ hasText: /麦克风/ }).waitFor()
+    await page
+      .getByRole('status')
+      .filter({ hasText: /麦克风/ })
+      .waitFor()
     await auditSettled(page)
   })
 })

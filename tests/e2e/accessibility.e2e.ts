@@ -103,22 +103,25 @@ describe('turning the accessible mode on', () => {
       '正在准备中文语音，请稍候…',
     ],
     ['device', `${PREFERENCES_PREFIX}accessibility-enabled`, '请由协助者先在听书页下载并校验语音模型，再开启无障碍模式', undefined],
-  ])('on the %s build leaves the normal screens with the message when the stored mode cannot come back', async (build, key, message, cover) => {
-    const page = await app.blank(build)
-    await page.evaluate((key) => localStorage.setItem(key, 'true'), key)
-    const started = Date.now()
-    await page.goto(app.url(build))
-    if (cover) await page.getByRole('status').filter({ hasText: cover }).waitFor()
-    await heading(page, '我的书架')
-    await page.getByRole('status').getByText(message).waitFor({ timeout: POLL.timeout })
-    if (cover) console.log(`accessible mode on the web without voices: start → message: ${Date.now() - started} ms`)
-    await expect.poll(() => page.locator('.a11y-mode').count()).toBe(0)
-    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '找书' }).click()
-    await heading(page, '寻找好故事')
-    // The next start tries again.
-    expect(await page.evaluate((key) => localStorage.getItem(key), key)).toBe('true')
-    await auditSettled(page)
-  })
+  ])(
+    'on the %s build leaves the normal screens with the message when the stored mode cannot come back',
+    async (build, key, message, cover) => {
+      const page = await app.blank(build)
+      await page.evaluate((key) => localStorage.setItem(key, 'true'), key)
+      const started = Date.now()
+      await page.goto(app.url(build))
+      if (cover) await page.getByRole('status').filter({ hasText: cover }).waitFor()
+      await heading(page, '我的书架')
+      await page.getByRole('status').getByText(message).waitFor({ timeout: POLL.timeout })
+      if (cover) console.log(`accessible mode on the web without voices: start → message: ${Date.now() - started} ms`)
+      await expect.poll(() => page.locator('.a11y-mode').count()).toBe(0)
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '找书' }).click()
+      await heading(page, '寻找好故事')
+      // The next start tries again.
+      expect(await page.evaluate((key) => localStorage.getItem(key), key)).toBe('true')
+      await auditSettled(page)
+    },
+  )
 })
 
 describe('spoken prompts on the simulated device', () => {

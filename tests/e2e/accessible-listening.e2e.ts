@@ -1,7 +1,18 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useAppServer } from '../support/app-server'
-import { ENABLED_FLAG, fingers, heard, onDevice, playback, POLL, readyDevice, screenOf, spoken, startInMode } from '../support/accessible-mode'
+import {
+  ENABLED_FLAG,
+  fingers,
+  heard,
+  onDevice,
+  playback,
+  POLL,
+  readyDevice,
+  screenOf,
+  spoken,
+  startInMode,
+} from '../support/accessible-mode'
 import { auditSettled } from '../support/audit'
 import { routeFolioka, type SiteRoute } from '../support/folioka-route'
 import { FOLIOKA } from '../support/folioka-site'
@@ -53,7 +64,10 @@ function playingAt(page: Page): Promise<number> {
 
 /** The longest time within [from, to] in which no prompt was being spoken. */
 async function longestSilence(page: Page, from: number, to: number): Promise<number> {
-  const { starts, ends } = await onDevice(page, (device) => ({ starts: device.accessibility.spokenAt, ends: device.accessibility.spokenEndAt }))
+  const { starts, ends } = await onDevice(page, (device) => ({
+    starts: device.accessibility.spokenAt,
+    ends: device.accessibility.spokenEndAt,
+  }))
   const spans = starts
     .map((start, i) => [Math.max(start, from), Math.min(ends[i] ?? to, to)] as const)
     .filter(([start, end]) => end > start)

@@ -222,7 +222,11 @@ describe('updates on the simulated device', () => {
     // Markup in a release is text: no element comes of it.
     await panel(page).getByText('<img src=x onerror="document.title=1">感谢反馈。', { exact: true }).waitFor()
     expect(await panel(page).locator('img').count()).toBe(0)
-    expect(await panel(page).getByText(/^- |\*\*|##/).count()).toBe(0)
+    expect(
+      await panel(page)
+        .getByText(/^- |\*\*|##/)
+        .count(),
+    ).toBe(0)
     await auditSettled(page)
 
     const automatic = panel(page).getByRole('switch', { name: '自动检查新版本' })

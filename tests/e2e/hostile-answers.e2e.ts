@@ -72,7 +72,15 @@ async function openDeviceSettings(beforeLoad: (page: Page) => Promise<void>): Pr
   await page.getByRole('button', { name: '设置', exact: true }).click()
   await page.getByRole('heading', { level: 1, name: '设置' }).waitFor()
   // The check at start-up has ended, whatever it found.
-  await expect.poll(() => panel(page).getByText(/^上次检查：|^正在检查…$/).textContent(), POLL).not.toBe('正在检查…')
+  await expect
+    .poll(
+      () =>
+        panel(page)
+          .getByText(/^上次检查：|^正在检查…$/)
+          .textContent(),
+      POLL,
+    )
+    .not.toBe('正在检查…')
   return page
 }
 
@@ -98,7 +106,9 @@ describe.each(BUILDS)('JSON pages built to freeze the %s build', (build) => {
     await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor()
     await forgetLongTasks(page)
     await search(page, '深层', '书')
-    await results(page).getByRole('button', { name: `收到${body.length}字 `, exact: false }).waitFor({ timeout: POLL.timeout })
+    await results(page)
+      .getByRole('button', { name: `收到${body.length}字 `, exact: false })
+      .waitFor({ timeout: POLL.timeout })
     console.log(`${build}: longest main-thread task for ${label}: ${await longestTask(page)} ms`)
     await stillUsable(page)
   })
@@ -120,7 +130,9 @@ describe('source requests of the simulated device', () => {
     await rawStore(page, 'device').put(`source:${source.manifest.id}`, source)
     await page.reload()
     await search(page, '来路', '书')
-    await results(page).getByRole('button', { name: /^两页 / }).waitFor({ timeout: POLL.timeout })
+    await results(page)
+      .getByRole('button', { name: /^两页 / })
+      .waitFor({ timeout: POLL.timeout })
     expect(seen.map((headers) => ({ referer: headers.referer, origin: headers.origin, native: headers['x-native-referer'] }))).toEqual([
       { referer: `https://${API_HOST}/book/1`, origin: undefined, native: undefined },
       { referer: undefined, origin: undefined, native: undefined },
@@ -176,10 +188,19 @@ describe('release texts on the simulated device', () => {
       .getByRole('status')
       .getByText('渠道发布的版本 0.0.1 低于当前版本 0.3.15，不作为更新提供', { exact: true })
       .waitFor({ timeout: POLL.timeout })
-    expect(await panel(page).getByRole('heading', { name: /可用新版本/ }).count()).toBe(0)
+    expect(
+      await panel(page)
+        .getByRole('heading', { name: /可用新版本/ })
+        .count(),
+    ).toBe(0)
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架' }).click()
     await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor()
-    expect(await page.getByRole('main').getByRole('button', { name: /已发布/ }).count()).toBe(0)
+    expect(
+      await page
+        .getByRole('main')
+        .getByRole('button', { name: /已发布/ })
+        .count(),
+    ).toBe(0)
   })
 
   it('shows a version name of 7000 digits by its ends in the card and the banner, shows notes without their overrides, and stores only what it checks', async () => {
@@ -205,7 +226,10 @@ describe('release texts on the simulated device', () => {
     expect(stored.length).toBeLessThan(30_000)
 
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架' }).click()
-    await page.getByRole('main').getByRole('button', { name: /已发布/ }).waitFor()
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: /已发布/ })
+      .waitFor()
     expect(await overflow('.update-banner')).toBe(0)
     expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0)
   })

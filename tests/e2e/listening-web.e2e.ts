@@ -100,7 +100,9 @@ describe('listening in the browser with the device’s voices', () => {
     await player.getByRole('button', { name: '继续听书' }).click()
     await player.getByRole('button', { name: '暂停听书' }).waitFor()
     // The sentence cut off by the pause is spoken again from its start.
-    await expect.poll(async () => (await watchedUtterances(page)).filter((entry) => entry.askedAt >= resumedAt).at(0)?.text, POLL).toBe(interrupted?.text)
+    await expect
+      .poll(async () => (await watchedUtterances(page)).filter((entry) => entry.askedAt >= resumedAt).at(0)?.text, POLL)
+      .toBe(interrupted?.text)
 
     // On the listen page the speed goes to 2.0×; the next sentences take less time.
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '听书' }).click()
@@ -111,7 +113,9 @@ describe('listening in the browser with the device’s voices', () => {
     await page.keyboard.press('End')
     await page.getByText('2.0×', { exact: true }).waitFor()
     await auditSettled(page)
-    await expect.poll(async () => (await watchedUtterances(page)).filter((entry) => entry.rate === 2 && entry.endedAt).length, POLL).toBeGreaterThanOrEqual(2)
+    await expect
+      .poll(async () => (await watchedUtterances(page)).filter((entry) => entry.rate === 2 && entry.endedAt).length, POLL)
+      .toBeGreaterThanOrEqual(2)
 
     await page.getByRole('complementary').getByRole('button', { name: '停止听书' }).click()
     await page.getByRole('complementary').waitFor({ state: 'detached' })

@@ -193,7 +193,14 @@ describe.each(BUILDS)('on the %s build', (build) => {
           const onScreen = text.bottom > 0 && text.top < innerHeight
           return onScreen && text.right > box.left && text.left < box.right
         })
-        return { left: box.left, right: box.right, bottom: box.bottom, width: box.width, covered, dim: getComputedStyle(sheet.parentElement!).backgroundColor }
+        return {
+          left: box.left,
+          right: box.right,
+          bottom: box.bottom,
+          width: box.width,
+          covered,
+          dim: getComputedStyle(sheet.parentElement!).backgroundColor,
+        }
       })
 
     await reader(page).getByRole('button', { name: '阅读设置' }).click()

@@ -167,7 +167,9 @@ describe('reader on the simulated device', () => {
     await setPace(page, { charMs: 5, generationRatio: 0.05 })
     await downloadFromSearch(page, '全本小说', '断桥', book.title)
     await downloadCard(page, book.title).getByRole('button', { name: '阅读已下载章节' }).click()
-    await reader(page).getByRole('heading', { name: chapterTitle(book, 0) }).waitFor()
+    await reader(page)
+      .getByRole('heading', { name: chapterTitle(book, 0) })
+      .waitFor()
     await listenHere(page)
 
     // The engine was handed one downloaded chapter: it reaches its end while the next is on its way.
@@ -175,7 +177,9 @@ describe('reader on the simulated device', () => {
     site!.release()
     await expect.poll(() => engine(page), POLL).toMatchObject({ phase: 'playing', chapter: 1 })
     // The reader follows it there.
-    await reader(page).getByRole('heading', { name: chapterTitle(book, 1) }).waitFor({ timeout: POLL.timeout })
+    await reader(page)
+      .getByRole('heading', { name: chapterTitle(book, 1) })
+      .waitFor({ timeout: POLL.timeout })
   })
 
   it('stops playback before "下一章" opens the next chapter at its top', async () => {

@@ -11,7 +11,12 @@ export interface StandInControl {
   /** Queues what the next listenings hear, one answer each; with none queued the user says nothing. */
   answer(...answers: StandInAnswer[]): void
   /** Every listening started: the language it was asked for and how it ended. */
-  readonly sessions: { lang: string; continuous: boolean; interimResults: boolean; ended: 'result' | 'error' | 'silence' | 'aborted' | 'stopped' | '' }[]
+  readonly sessions: {
+    lang: string
+    continuous: boolean
+    interimResults: boolean
+    ended: 'result' | 'error' | 'silence' | 'aborted' | 'stopped' | ''
+  }[]
   /** A listening is under way now. */
   readonly listening: boolean
 }

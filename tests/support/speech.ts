@@ -92,7 +92,9 @@ async function end(child: ChildProcess | undefined): Promise<void> {
 }
 
 function missingTool(name: string): Error {
-  return new Error(`${name} is missing: install speech-dispatcher speech-dispatcher-espeak-ng espeak-ng pulseaudio pulseaudio-utils sox (.ci/run does)`)
+  return new Error(
+    `${name} is missing: install speech-dispatcher speech-dispatcher-espeak-ng espeak-ng pulseaudio pulseaudio-utils sox (.ci/run does)`,
+  )
 }
 
 export interface SpeechRigOptions {
@@ -140,10 +142,14 @@ export async function startSpeechRig(options: SpeechRigOptions = {}): Promise<Sp
     async record() {
       if (!audio) throw new Error('This speech rig has no audio server to record.')
       const file = join(dir, `recording-${Date.now()}.raw`)
-      const parec = spawn('parec', ['-d', `${SINK}.monitor`, '--raw', '--format=s16le', `--rate=${SAMPLE_RATE}`, '--channels=1', '--latency-msec=20'], {
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
+      const parec = spawn(
+        'parec',
+        ['-d', `${SINK}.monitor`, '--raw', '--format=s16le', `--rate=${SAMPLE_RATE}`, '--channels=1', '--latency-msec=20'],
+        {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      )
       const out = createWriteStream(file)
       let startedAt = 0
       let bytes = 0
@@ -179,7 +185,10 @@ export async function startSpeechRig(options: SpeechRigOptions = {}): Promise<Sp
 
   try {
     if (audio) await startPulse()
-    started(spawn('speech-dispatcher', ['-s', '-t', '0', '-S', speechSocket], { env, stdio: ['ignore', 'pipe', 'pipe'] }), 'speech-dispatcher')
+    started(
+      spawn('speech-dispatcher', ['-s', '-t', '0', '-S', speechSocket], { env, stdio: ['ignore', 'pipe', 'pipe'] }),
+      'speech-dispatcher',
+    )
     await waitFor('speech-dispatcher', () => existsSync(speechSocket))
   } catch (error) {
     await rig.stop()
@@ -354,7 +363,12 @@ export async function watchSpeech(page: Page): Promise<void> {
     globalThis.spokenUtterances = log
     const speak = speechSynthesis.speak.bind(speechSynthesis)
     speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
-      const entry: WatchedUtterance = { text: utterance.text, rate: utterance.rate, voice: utterance.voice?.name ?? '', askedAt: Date.now() }
+      const entry: WatchedUtterance = {
+        text: utterance.text,
+        rate: utterance.rate,
+        voice: utterance.voice?.name ?? '',
+        askedAt: Date.now(),
+      }
       log.push(entry)
       utterance.addEventListener('start', () => (entry.startedAt = Date.now()))
       utterance.addEventListener('end', () => (entry.endedAt = Date.now()))

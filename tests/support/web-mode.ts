@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 
-
 /** espeak-ng reads Mandarin at about four characters a second: a screen's announcement takes a while. */
 export const SPEECH_POLL = { timeout: 60_000, interval: 100 }
 

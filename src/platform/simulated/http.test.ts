@@ -35,7 +35,10 @@ describe('simulated native HTTP service', () => {
     await http.request(request({ headers: { referer: 'https://www.folioka.com/n/1/', Accept: 'text/html' } }))
     expect(fetchPage).toHaveBeenCalledWith(
       'https://www.folioka.com/',
-      expect.objectContaining({ referrerPolicy: 'no-referrer', headers: { [NATIVE_REFERER]: 'https://www.folioka.com/n/1/', Accept: 'text/html' } }),
+      expect.objectContaining({
+        referrerPolicy: 'no-referrer',
+        headers: { [NATIVE_REFERER]: 'https://www.folioka.com/n/1/', Accept: 'text/html' },
+      }),
     )
   })
 

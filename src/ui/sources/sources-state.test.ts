@@ -153,9 +153,16 @@ describe('installNotes', () => {
     [
       "a built-in source's id under another name",
       pack('io.folioka', '好书'),
-      ['此操作将替换同名书源，已有下载仍使用原快照。', '被替换的是墨舟内置书源「全本小说」（io.folioka），替换后它的搜索和推荐都将运行此书源包的脚本。'],
+      [
+        '此操作将替换同名书源，已有下载仍使用原快照。',
+        '被替换的是墨舟内置书源「全本小说」（io.folioka），替换后它的搜索和推荐都将运行此书源包的脚本。',
+      ],
     ],
-    ["another installed source's id", pack('org.example.lamp', '灯下'), ['此操作将替换同名书源，已有下载仍使用原快照。', '被替换的是已安装的书源「灯下」（org.example.lamp）。']],
+    [
+      "another installed source's id",
+      pack('org.example.lamp', '灯下'),
+      ['此操作将替换同名书源，已有下载仍使用原快照。', '被替换的是已安装的书源「灯下」（org.example.lamp）。'],
+    ],
     [
       "a built-in source's name under a new id",
       pack('org.example.fake', '墨舟演示'),

@@ -41,9 +41,7 @@ export function installNotes(pack: SourcePack, installed: readonly InstalledSour
     const named = `「${replaced.manifest.name}」（${id}）`
     notes.push(
       '此操作将替换同名书源，已有下载仍使用原快照。',
-      isBuiltin(id)
-        ? `被替换的是墨舟内置书源${named}，替换后它的搜索和推荐都将运行此书源包的脚本。`
-        : `被替换的是已安装的书源${named}。`,
+      isBuiltin(id) ? `被替换的是墨舟内置书源${named}，替换后它的搜索和推荐都将运行此书源包的脚本。` : `被替换的是已安装的书源${named}。`,
     )
   }
   for (const source of installed) {
