@@ -17,6 +17,7 @@ import { auditSettled } from '../support/audit'
 import { routeFolioka, type SiteRoute } from '../support/folioka-route'
 import { FOLIOKA } from '../support/folioka-site'
 import { rawStore } from '../support/raw-store'
+import { keepScreenshot } from '../support/screenshots'
 import type { InstalledSource } from '../../src/model'
 
 // The accessible mode as a blind reader lives it on the simulated device, at the phone's own pace
@@ -164,7 +165,7 @@ describe('waits and refusals are said', () => {
       [1280, 800],
     ] as const) {
       await page.setViewportSize({ width, height })
-      await page.screenshot({ path: `/tmp/mozhou-mode-loading-${width}.png` })
+      await keepScreenshot(page, `mozhou-mode-loading-${width}`)
     }
 
     const touch = await fingers(page)

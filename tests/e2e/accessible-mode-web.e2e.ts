@@ -24,6 +24,7 @@ import {
   vibrations,
   WEB_ENABLED_FLAG,
 } from '../support/web-mode'
+import { keepScreenshot } from '../support/screenshots'
 
 // The accessible mode on the web build, heard through Chromium's own speech (speech-dispatcher
 // and espeak-ng into a null sink of this file's own): what the mode says is checked by the
@@ -294,7 +295,7 @@ describe('the web build’s mode on phone and desktop windows', { timeout: 240_0
     await onScreen(page, 'player')
     await firstUtteranceOf(page, paragraphsOf(listened, 0)[0]!)
     await expectScreenFits(page, at('player'))
-    await page.screenshot({ path: `/tmp/web-mode-player-${width}x${height}.png` })
+    await keepScreenshot(page, `web-mode-player-${width}x${height}`)
     // The mouse: the click rule serves it; the finger: the gestures.
     await control(page, 'advanced').click()
     await onScreen(page, 'advanced')
@@ -315,7 +316,7 @@ describe('the web build’s mode on phone and desktop windows', { timeout: 240_0
     await expectScreenFits(page, at('recommendations'))
     await toFind(mode)
     await expectScreenFits(page, at('find'))
-    await page.screenshot({ path: `/tmp/web-mode-find-${width}x${height}.png` })
+    await keepScreenshot(page, `web-mode-find-${width}x${height}`)
     await control(page, 'help').click()
     await onScreen(page, 'help')
     await expectScreenFits(page, at('help'))

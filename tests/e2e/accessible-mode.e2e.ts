@@ -20,6 +20,7 @@ import { failFileWrites } from '../support/device-writes'
 import { routeFolioka, type SiteRoute } from '../support/folioka-route'
 import { rawStore } from '../support/raw-store'
 import { seedBooks, seededBook } from '../support/seed'
+import { keepScreenshot } from '../support/screenshots'
 import type { CataloguedBook } from '../../src/library'
 import { bookSummary } from '../../src/store'
 
@@ -351,7 +352,7 @@ describe('the screens at every size', () => {
       await expect.poll(() => screenOf(page), POLL).toBe(screen)
       await expectScreenFits(page, `${screen} at ${width}×${height}`)
       if (screen === 'player' || screen === 'recommendations' || screen === 'exit') {
-        await page.screenshot({ path: `/tmp/a11y-mode-${screen}-${width}x${height}.png` })
+        await keepScreenshot(page, `a11y-mode-${screen}-${width}x${height}`)
         await auditSettled(page)
       }
     }

@@ -8,6 +8,7 @@ import { expectScreenFits, heard, onDevice, POLL, spoken } from '../support/acce
 import { control, modeTexts, onScreen, openMode, type ModePage } from '../support/mode-device'
 import { routeSite } from '../support/routed-site'
 import { seededBook } from '../support/seed'
+import { keepScreenshot } from '../support/screenshots'
 
 // The accessible mode's search and book lists on the simulated device, as a blind user meets
 // them: touches on the screen for the mode's controls, the search form used as any form is, and
@@ -363,6 +364,6 @@ describe('the search and list screens at every size', () => {
     await mode.fingers.tap('chapters')
     await onScreen(page, 'chapters')
     await expectScreenFits(page, at('chapters'))
-    await page.screenshot({ path: `/tmp/a11y-search-chapters-${width}x${height}.png` })
+    await keepScreenshot(page, `a11y-search-chapters-${width}x${height}`)
   })
 })
