@@ -12,6 +12,7 @@ import { watchAppUpdates } from './ui/app-update'
 import type { AppServices } from './ui/app-services'
 import { createSearchPage } from './ui/search/search-state'
 import { createShell } from './ui/shell'
+import { afterNextPaint } from './ui/components/after-paint'
 import { createShelfPage } from './ui/shelf/shelf-rules'
 import { createSourcesPage } from './ui/sources/sources-state'
 import './ui/styles/base.css'
@@ -88,24 +89,27 @@ async function start(): Promise<void> {
     updates,
   })
   createApp(App, { services }).mount('#app')
-  // In a plain browser a service worker keeps the app's files, so it opens with no server.
-  if (platform.offlineApp && 'serviceWorker' in navigator) {
-    const { registerSW } = await import('virtual:pwa-register')
-    watchAppUpdates({ register: registerSW, shell })
-  }
-  // A spare source worker, loaded while the user looks at the shelf, makes the first search start
-  // as fast as the later ones. Its code is the app's largest: only once the shelf is on screen.
+  // What the first screen does not show waits until the shelf (or the reason it could not open)
+  // is painted: the service worker's registration, and a spare source worker, loaded while the
+  // user looks at the shelf, that makes the first search start as fast as the later ones. Its
+  // code is the app's largest.
   const warm = () => workers.warm()
   const warmWhenIdle = () => {
     if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 2000 })
     else setTimeout(warm, 500)
   }
   const shown = watch(
-    () => library.state.initialized,
-    (initialized) => {
-      if (!initialized) return
+    () => library.state.initialized || shell.state.bootError !== '',
+    (settled) => {
+      if (!settled) return
       shown()
-      requestAnimationFrame(() => requestAnimationFrame(warmWhenIdle))
+      afterNextPaint(() => {
+        // In a plain browser a service worker keeps the app's files, so it opens with no server.
+        if (platform.offlineApp && 'serviceWorker' in navigator) {
+          void import('virtual:pwa-register').then(({ registerSW }) => watchAppUpdates({ register: registerSW, shell }))
+        }
+        if (library.state.initialized) warmWhenIdle()
+      })
     },
   )
 }
