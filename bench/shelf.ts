@@ -276,7 +276,9 @@ const TRACE_CATEGORIES = [
 async function traced<T>(page: Page, path: string, done: () => Promise<T>): Promise<T> {
   const cdp = await page.context().newCDPSession(page)
   const ended = new Promise<string>((resolveStream) => cdp.once('Tracing.tracingComplete', (event) => resolveStream(event.stream!)))
-  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } })
+  // The script profiler's samples say which functions ran, but its start slows the page's first script.
+  const categories = process.env.BENCH_SHELF_TRACE_JS ? [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler'] : TRACE_CATEGORIES
+  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: categories } })
   // The profiler's own start-up, out of the measured start.
   await new Promise((settle) => setTimeout(settle, 500))
   const result = await done()
