@@ -232,11 +232,16 @@ interface Figures {
   floor: number
   heapMb: number
   gzipKb: number
+  /** Of those, the simulated device's stand-ins for the phone's native services (its SQLite engine, files, …). */
+  standInKb: number
   openMs: number
 }
 
+/** The simulated device's own code: on a phone these services are native, not the app's script. */
+const STAND_INS = /\/assets\/(sqlite-opfs-worker|device)-[\w-]+\.js$/
+
 /** Gzipped bytes of the JS and CSS the page asked for before it painted the shelf, from the build's own files. */
-async function gzippedBefore(page: Page, dist: string, painted: number): Promise<number> {
+async function gzippedBefore(page: Page, dist: string, painted: number): Promise<{ all: number; standIns: number }> {
   const paths = await page.evaluate(
     (painted) =>
       performance
@@ -251,11 +256,15 @@ async function gzippedBefore(page: Page, dist: string, painted: number): Promise
     ),
   )
   let bytes = 0
+  let standIns = 0
   for (const path of new Set([...paths, ...scripts])) {
     const file = join(dist, decodeURIComponent(path))
-    if (existsSync(file)) bytes += gzipSync(readFileSync(file)).length
+    if (!existsSync(file)) continue
+    const size = gzipSync(readFileSync(file)).length
+    bytes += size
+    if (STAND_INS.test(path)) standIns += size
   }
-  return bytes / 1024
+  return { all: bytes / 1024, standIns: standIns / 1024 }
 }
 
 const TRACE_CATEGORIES = [
@@ -313,7 +322,7 @@ async function measureOnce(page: Page, url: string, target: Build, dist: string,
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
   await cdp.detach()
   // What the page asked for after it painted that frame did not hold the frame back.
-  const gzipKb = await gzippedBefore(page, dist, paintedOnPage)
+  const gzip = await gzippedBefore(page, dist, paintedOnPage)
   const floor = await rawFloor(page, target)
   // The first cover, from the tap to the reader's chapter heading on screen.
   const cover = page.locator('[aria-label="藏书"] li').filter({ hasText: '离线可读' }).first().locator('.cover-button')
@@ -328,7 +337,7 @@ async function measureOnce(page: Page, url: string, target: Build, dist: string,
   const openMs = await page.evaluate(() => globalThis.readerPainted! - globalThis.coverTapped!)
   // The next start shows the shelf, not the reader this left open.
   await page.evaluate(() => localStorage.removeItem('inkboat:reader-session'))
-  return { painted, floor, heapMb: heap.usedSize / 2 ** 20, gzipKb, openMs }
+  return { painted, floor, heapMb: heap.usedSize / 2 ** 20, gzipKb: gzip.all, standInKb: gzip.standIns, openMs }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -362,7 +371,10 @@ async function main(): Promise<void> {
           const summary =
             `${target}, ${books} books × ${CHAPTERS} chapters: covers painted min ${minOf(painted).toFixed(0)} / median ${median(painted).toFixed(0)} ms` +
             ` (goal ≤ ${books === 1000 ? GOALS[target] : '—'} ms); raw read of the books' records ${floor.toFixed(1)} ms, ratio ${(median(painted) / floor).toFixed(1)};` +
-            ` heap with the shelf drawn ${median(runs.map((run) => run.heapMb)).toFixed(1)} MB; JS + CSS before the paint ${median(runs.map((run) => run.gzipKb)).toFixed(1)} KB gzip;` +
+            ` heap with the shelf drawn ${median(runs.map((run) => run.heapMb)).toFixed(1)} MB; JS + CSS before the paint ${median(runs.map((run) => run.gzipKb)).toFixed(1)} KB gzip` +
+            (target === 'device'
+              ? ` (${median(runs.map((run) => run.standInKb)).toFixed(1)} KB of it the simulated phone's native services);`
+              : ';') +
             ` cover → reader min ${minOf(runs.map((run) => run.openMs)).toFixed(0)} / median ${median(runs.map((run) => run.openMs)).toFixed(0)} ms; first start ${first.painted.toFixed(0)} ms`
           lines.push(summary)
           log(summary)
