@@ -306,7 +306,7 @@ async function traced<T>(page: Page, path: string, done: () => Promise<T>): Prom
   return result
 }
 
-async function measureOnce(page: Page, url: string, target: Build, dist: string, tracePath?: string): Promise<Figures> {
+async function measureOnce(page: Page, url: string, target: Build, dist: string, books: number, tracePath?: string): Promise<Figures> {
   // From a blank page, as the app starts when it is opened: no earlier copy of it to unload first.
   await page.goto('about:blank')
   const paint = async () => {
@@ -317,12 +317,20 @@ async function measureOnce(page: Page, url: string, target: Build, dist: string,
   if (tracePath) await traced(page, tracePath, paint)
   else await paint()
   const [painted, paintedOnPage] = await page.evaluate(() => [globalThis.shelfPainted!, globalThis.shelfPaintedOnPage!])
+  // What the page asked for after it painted that frame did not hold the frame back.
+  const gzip = await gzippedBefore(page, dist, paintedOnPage)
+  // The heap and the floor once the page is quiet: every cover drawn, the recommendations settled.
+  await page.waitForFunction(
+    (books) =>
+      document.querySelectorAll('[aria-label="藏书"] li').length === books && !document.body.textContent?.includes('正在寻找推荐书籍'),
+    books,
+    { timeout: 60_000 },
+  )
+  await page.evaluate(() => new Promise((settle) => requestIdleCallback(settle, { timeout: 2000 })))
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('HeapProfiler.collectGarbage')
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
   await cdp.detach()
-  // What the page asked for after it painted that frame did not hold the frame back.
-  const gzip = await gzippedBefore(page, dist, paintedOnPage)
   const floor = await rawFloor(page, target)
   // The first cover, from the tap to the reader's chapter heading on screen.
   const cover = page.locator('[aria-label="藏书"] li').filter({ hasText: '离线可读' }).first().locator('.cover-button')
@@ -360,12 +368,12 @@ async function main(): Promise<void> {
           if (target === 'web') await seedWeb(page, server.url, books)
           else await seedDevice(page, server.url, books)
           // The first start after the write: an app that keeps catalogues apart upgrades here.
-          const first = await measureOnce(page, server.url, target, dists[target])
+          const first = await measureOnce(page, server.url, target, dists[target], books)
           log(`${target}, ${books} books: first start (upgrade, if any) ${first.painted.toFixed(0)} ms`)
           const runs: Figures[] = []
-          for (let run = 0; run < RUNS; run += 1) runs.push(await measureOnce(page, server.url, target, dists[target]))
+          for (let run = 0; run < RUNS; run += 1) runs.push(await measureOnce(page, server.url, target, dists[target], books))
           const traces = process.env.BENCH_SHELF_TRACE
-          if (traces) await measureOnce(page, server.url, target, dists[target], join(traces, `${target}-${books}.json`))
+          if (traces) await measureOnce(page, server.url, target, dists[target], books, join(traces, `${target}-${books}.json`))
           const painted = runs.map((run) => run.painted)
           const floor = median(runs.map((run) => run.floor))
           const summary =

@@ -111,4 +111,3 @@ export function startApp({ platform, store }: { platform: Platform; store: Recor
     },
   )
 }
-
