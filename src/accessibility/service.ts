@@ -1,6 +1,6 @@
 import { watch } from 'vue'
-import type { Listening } from '../listening'
-import { errorMessage, type MozhouAccessibility, type PlaybackPhase, type PreferencesService, type PromptToken } from '../platform'
+import { isAudible, isSounding, type Listening } from '../listening'
+import { errorMessage, type MozhouAccessibility, type PreferencesService, type PromptToken } from '../platform'
 import { ENABLED_KEY, isStoredQuery, MAX_QUERY_LENGTH, parseSearches, SEARCHES_KEY, withSearch } from './settings'
 import { createAccessibilityState } from './state'
 
@@ -18,9 +18,6 @@ export const MAX_PROMPT_LENGTH = 4096
 /** How long a prompt waits for the book to pause before it is spoken anyway. */
 export const PAUSE_LIMIT_MS = 2000
 export const PAUSE_UNANSWERED = '听书引擎没有及时暂停，提示已直接播放。'
-
-/** Book audio is under way: a prompt must pause it, since both share the one speech engine. */
-const SOUNDING: ReadonlySet<PlaybackPhase> = new Set(['playing', 'buffering', 'loading'])
 
 export interface AccessibilityServices {
   /** The device's accessibility service; null on the web platform, where the mode is unavailable. */
@@ -46,13 +43,11 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
   let pendingPause: Promise<PromptToken> | null = null
   let pendingEnable: Promise<void> | null = null
 
-  const sounding = () => SOUNDING.has(listening.state.playback.phase)
+  // Book audio under way: a prompt must pause it, since both share the one speech engine.
+  const sounding = () => isSounding(listening.state.playback.phase)
   // Loading the voice and making the first segment make no sound yet: a prompt may fill that
   // time, and pauses the book only once its audio begins.
-  const audible = () => {
-    const { phase, text } = listening.state.playback
-    return phase === 'playing' || (phase === 'buffering' && Boolean(text))
-  }
+  const audible = () => isAudible(listening.state.playback)
 
   function failureText(error: unknown): string {
     return errorMessage(error) || FALLBACK_FAILURE

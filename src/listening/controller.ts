@@ -3,7 +3,7 @@ import type { Library } from '../library'
 import type { BookRecord } from '../model'
 import { errorMessage, NO_CHINESE_VOICE, systemClock } from '../platform'
 import type { Clock, EngineVoice, MozhouTts, PlaybackState, PreferencesService, PromptToken, TtsListenerHandle } from '../platform'
-import { OPTIONS_KEY, optionsRecord, parseListeningOptions } from './options'
+import { clampSpeed, OPTIONS_KEY, optionsRecord, parseListeningOptions, type ListeningOptions } from './options'
 import { createSleepTimer } from './sleep-timer'
 import { createListeningState, type ListeningVoice } from './state'
 import { voiceStyle } from './texts'
@@ -95,7 +95,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
     state.initialized = true
   }
 
-  function currentOptions() {
+  function currentOptions(): ListeningOptions {
     const { voice, speed, modelSource, mode } = state
     return { voice, speed, modelSource, mode }
   }
@@ -190,6 +190,15 @@ export function createListening({ tts, preferences, library, clock = systemClock
     if (tts && state.playback.phase !== 'idle') await tts.control({ action: 'speed', speed: state.speed })
   }
 
+  /** Takes the options changed (the speed kept within its range), then stores them as `saveListeningOptions` does. */
+  async function setListeningOptions(change: Partial<ListeningOptions>): Promise<void> {
+    if (change.voice !== undefined) state.voice = change.voice
+    if (change.speed !== undefined) state.speed = clampSpeed(change.speed)
+    if (change.modelSource !== undefined) state.modelSource = change.modelSource
+    if (change.mode !== undefined) state.mode = change.mode
+    await saveListeningOptions()
+  }
+
   /** Runs one user-started listening operation at a time; a second one meanwhile is dropped. */
   async function runListeningTask(operation: () => unknown): Promise<void> {
     if (state.busy) return
@@ -270,6 +279,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
     initListening,
     refreshListening,
     saveListeningOptions,
+    setListeningOptions,
     runListeningTask,
     downloadListeningModel,
     pauseModelDownload,

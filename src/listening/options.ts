@@ -1,4 +1,4 @@
-import type { ModelSource, PlaybackMode } from '../platform'
+import { MAX_SPEED, MIN_SPEED, type ModelSource, type PlaybackMode } from '../platform'
 import { VOICES } from './state'
 
 export const OPTIONS_KEY = 'tts-options'
@@ -12,8 +12,12 @@ export interface ListeningOptions {
 
 const SOURCES: readonly string[] = ['auto', 'mirror', 'official']
 
+export { MAX_SPEED, MIN_SPEED }
+/** One step of the speed: the slider's, and the accessible mode's 慢一点 and 快一点. */
+export const SPEED_STEP = 0.25
+
 export function clampSpeed(speed: number): number {
-  return Math.min(2, Math.max(0.5, speed))
+  return Math.min(MAX_SPEED, Math.max(MIN_SPEED, speed))
 }
 
 /**

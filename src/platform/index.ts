@@ -35,6 +35,7 @@ export type {
   TtsListenerHandle,
   EngineVoice,
 } from './tts'
+export { engineSpeed, MAX_SPEED, MIN_SPEED } from './tts'
 export { createWebTts, WEB_VOICES_MODEL_ID, type ChapterReader, type WebTtsOptions } from './tts.web'
 export type {
   MozhouAccessibility,

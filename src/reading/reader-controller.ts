@@ -1,7 +1,8 @@
 import { effectScope, markRaw, nextTick, shallowReactive, watch } from 'vue'
 import type { Library } from '../library'
 import type { BookRecord, CataloguedBook, ChapterContent, ReaderPosition, ReaderSettings } from '../model'
-import { errorMessage } from '../platform'
+import { playbackEnded } from '../listening'
+import { errorMessage, type PlaybackPhase } from '../platform'
 import { ChapterDamagedError, type RecordStore } from '../store'
 import { CHAPTER_FILE_MISSING, ChapterFileMissingError, loadChapter, NOT_DOWNLOADED } from './load-chapter'
 import type { ReaderSessionStorage } from './reader-session'
@@ -13,7 +14,7 @@ export type ReaderSheet = 'toc' | 'settings' | 'listen'
 
 /** What the reader reads of the speech engine's playback report. */
 export interface PlaybackView {
-  phase: string
+  phase: PlaybackPhase
   bookId?: string
   chapter?: number
   paragraph?: number
@@ -90,7 +91,6 @@ export interface OpenOptions {
 }
 
 const SAVE_DELAY_MS = 500
-const NOT_PLAYING = new Set(['idle', 'completed', 'error'])
 const FALLBACK_FAILURE = '操作失败，请重试'
 const REFETCH_FAILED = '本章没能重新下载，请稍后再试。'
 const REFETCH_PAUSED = '本章的下载已暂停，可在下载管理中继续下载。'
@@ -128,7 +128,7 @@ export function createReader({ book, surface, listening, library, store, session
 
   function listeningHere(): boolean {
     const playback = listening.playback()
-    return playback.bookId === book.localId && !NOT_PLAYING.has(playback.phase)
+    return playback.bookId === book.localId && !playbackEnded(playback.phase)
   }
 
   function writeSession(): void {
