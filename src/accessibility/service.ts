@@ -284,9 +284,15 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
     await preferences.set(SEARCHES_KEY, JSON.stringify(state.searches))
   }
 
+  /** The app came to the foreground or left it; no prompt starts in the background. */
+  function setAppActive(active: boolean): void {
+    state.active = active
+  }
+
   return {
     state,
     loadAccessibilitySettings,
+    setAppActive,
     enableAccessibleMode,
     disableAccessibleMode,
     speakPrompt,

@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import type { InstalledSource } from '../model'
+import type { InstalledSource, ReaderSettings } from '../model'
 import type { RecordStore } from '../store'
 import { removeStoredBook } from './download-queue'
 import { historyKey, type History } from './history'
@@ -116,9 +116,16 @@ export function createStartup({ state, store, history, installBuiltinSources, so
     state.initialized = true
   }
 
-  function saveReaderSettings(): Promise<void> {
+  /** Takes a change of the reader's settings for the screen at once, without storing it (a slider being moved). */
+  function setReaderSettings(change: Partial<ReaderSettings>): void {
+    Object.assign(state.settings, change)
+  }
+
+  /** Takes the change, then stores the reader's settings. */
+  function saveReaderSettings(change: Partial<ReaderSettings> = {}): Promise<void> {
+    setReaderSettings(change)
     return store.put('settings:reader', state.settings)
   }
 
-  return { loadLibrary, saveReaderSettings, settleCrashedWith }
+  return { loadLibrary, setReaderSettings, saveReaderSettings, settleCrashedWith }
 }

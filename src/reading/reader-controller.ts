@@ -46,7 +46,7 @@ export interface ReaderSurface {
 
 /** What the reader needs of the app: the library's settings and positions, chapter texts, the session. */
 export interface ReaderServices {
-  library: Pick<Library, 'state' | 'saveReaderSettings' | 'updateProgress' | 'redownloadChapter' | 'resumeDownload'>
+  library: Pick<Library, 'state' | 'setReaderSettings' | 'saveReaderSettings' | 'updateProgress' | 'redownloadChapter' | 'resumeDownload'>
   store: Pick<RecordStore, 'chapter'>
   session: ReaderSessionStorage
 }
@@ -401,15 +401,14 @@ export function createReader({ book, surface, listening, library, store, session
 
   /** A slider moved: the text reflows at once and the current paragraph stays at the line. */
   function changeSettings(change: Partial<ReaderSettings>): void {
-    Object.assign(library.state.settings, change)
+    library.setReaderSettings(change)
     void nextTick().then(keepReadingLine)
   }
 
   /** A slider was released or a theme chosen: store the settings and settle the layout. */
   async function applySettings(change: Partial<ReaderSettings> = {}): Promise<void> {
-    Object.assign(library.state.settings, change)
     try {
-      await library.saveReaderSettings()
+      await library.saveReaderSettings(change)
     } catch (error) {
       report(error)
     }

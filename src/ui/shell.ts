@@ -60,7 +60,6 @@ export const READER_BACK_LABELS: Record<PageName, string> = {
 }
 
 const FALLBACK_FAILURE = '操作失败，请重试'
-const UPDATE_FAILURE = '无法检查更新，请检查网络'
 
 export interface ShellState extends NoticeState {
   page: PageName
@@ -76,10 +75,10 @@ export interface ShellOptions {
   lifecycle: AppLifecycle | null
   library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads' | 'loadCatalogue' | 'settleCrashedWith'>
   listening: Pick<Listening, 'initListening' | 'refreshListening'>
-  accessibility: Pick<Accessibility, 'state' | 'loadAccessibilitySettings' | 'stopPrompts' | 'cancelRecognition'>
+  accessibility: Pick<Accessibility, 'state' | 'loadAccessibilitySettings' | 'setAppActive' | 'stopPrompts' | 'cancelRecognition'>
   session: Pick<ReaderSessionStorage, 'readReaderSession' | 'clearReaderSession'>
   /** The update controller: loaded and asked at start and on every return to the foreground. */
-  updates?: Pick<Updates, 'state' | 'loadUpdateState' | 'refreshInstallerStatus' | 'checkForUpdates'>
+  updates?: Pick<Updates, 'state' | 'runAutomaticCheck'>
   /** Where Escape is listened for; the window in the app. */
   keyTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>
   scrollToTop?: () => void
@@ -269,32 +268,14 @@ export function createShell({
     if (!state.readerBook && escapeMeansBack(event as KeyboardEvent)) back()
   }
 
-  /**
-   * Loads the update state (once) and runs an automatic check, not waited for. Their failures are
-   * the update panel's to show, not notices.
-   */
-  function runUpdateChecks(refresh: boolean): void {
-    if (!updates) return
-    const controller = updates
-    void (async () => {
-      try {
-        await controller.loadUpdateState()
-        if (refresh) await controller.refreshInstallerStatus()
-        await controller.checkForUpdates()
-      } catch (error) {
-        controller.state.error = errorMessage(error) || UPDATE_FAILURE
-      }
-    })()
-  }
-
   function onAppState(isActive: boolean): void {
     // First, so no prompt starts in the background while the rest is wound down.
-    accessibility.state.active = isActive
+    accessibility.setAppActive(isActive)
     if (isActive) {
       seams.reader?.resume()
       // The engine went on speaking (or stopped) while the web view slept.
       void runWithNotice(() => listening.refreshListening())
-      runUpdateChecks(true)
+      void updates?.runAutomaticCheck(true)
       return
     }
     // Not waited for, and a failure goes unsaid: the app is leaving the screen anyway.
@@ -319,7 +300,7 @@ export function createShell({
     await runWithNotice(() => listening.initListening())
     // Only after a first boot that worked: a later retry leaves the mode for the next start.
     if (library.state.initialized) await runWithNotice(() => accessibility.loadAccessibilitySettings())
-    runUpdateChecks(false)
+    void updates?.runAutomaticCheck()
     if (lifecycle) {
       const backButton = await lifecycle.onBackButton(back)
       const appState = await lifecycle.onAppStateChange(onAppState)

@@ -211,6 +211,21 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
     }
   }
 
+  /**
+   * What the app does on its own at start-up and on coming back to the foreground: loads the
+   * update state (once), with `refresh` asks the installer's status again, and runs an automatic
+   * check. Never fails: a failure is `error`'s to show.
+   */
+  async function runAutomaticCheck(refresh = false): Promise<void> {
+    try {
+      await loadUpdateState()
+      if (refresh) await refreshInstallerStatus()
+      await checkForUpdates()
+    } catch (error) {
+      state.error = errorMessage(error) || CHECK_FAILED
+    }
+  }
+
   function checkMessage(rememberedWins: boolean, somethingFound: boolean, someFailed: boolean): string {
     if (state.latest) return rememberedWins ? CHECK_MESSAGES.rememberedWon : CHECK_MESSAGES.found
     if (!somethingFound) return CHECK_MESSAGES.nothingPublished
@@ -299,6 +314,7 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
     loadUpdateState,
     refreshInstallerStatus,
     checkForUpdates,
+    runAutomaticCheck,
     setUpdateSource,
     setAutomaticChecks,
     runUpdateTask,
