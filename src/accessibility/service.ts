@@ -50,7 +50,7 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
   const audible = () => isAudible(listening.state.playback)
 
   function failureText(error: unknown): string {
-    return errorMessage(error) || FALLBACK_FAILURE
+    return errorMessage(error, FALLBACK_FAILURE)
   }
 
   async function loadAccessibilitySettings(): Promise<void> {

@@ -1,5 +1,6 @@
 import { toRaw } from 'vue'
 import type { InstalledSource, ReaderSettings } from '../model'
+import { isObject } from '../platform'
 import type { RecordStore } from '../store'
 import { removeStoredBook } from './download-queue'
 import { historyKey, type History } from './history'
@@ -100,7 +101,7 @@ export function createStartup({ state, store, history, installBuiltinSources, so
       // A damaged settings record: the defaults serve until the reader changes a setting.
       skipped += 1
     }
-    if (stored && typeof stored === 'object' && !Array.isArray(stored)) Object.assign(state.settings, stored)
+    if (isObject(stored)) Object.assign(state.settings, stored)
 
     // Downloads never resume by themselves: what a previous run left going waits for the user.
     for (const book of state.books) {

@@ -1,4 +1,4 @@
-import { abortError, errorMessage, systemClock, type Clock } from '../platform'
+import { abortError, errorMessage, isObject, systemClock, type Clock } from '../platform'
 import type { BookChoice, BookInfo, InstalledSource, RecommendationSet } from '../model'
 import { sourceLabel, validateResult } from '../sources'
 import type { RecordStore } from '../store'
@@ -21,10 +21,6 @@ export function choiceKey(choice: BookChoice): string {
 }
 
 const cacheKey = (sourceId: string) => `recommendations:${sourceId}`
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** Sources that may be asked, in the caller's order with the demo source moved last. */
 function recommending(sources: readonly InstalledSource[]): InstalledSource[] {
@@ -97,7 +93,7 @@ export function createRecommendations({ store, hosts, clock = systemClock }: Rec
       } catch (error) {
         if (signal?.aborted) throw abortError()
         if (stored) return set(stored.items, true)
-        failure = errorMessage(error) || failure
+        failure = errorMessage(error, failure)
       }
     }
     throw new Error(failure)

@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../platform'
+import { isObject, type KeyValueStorage } from '../platform'
 import type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 
 // A note, kept in the web view's local storage, of the sources whose hosts are running. Where the
@@ -39,9 +39,9 @@ export interface SourceRunJournal {
 function readNote(storage: KeyValueStorage | null): RunningNote {
   try {
     const value: unknown = JSON.parse(storage?.getItem(RUNNING_SOURCES_KEY) ?? '{}')
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {}
+    if (!isObject(value)) return {}
     const note: RunningNote = {}
-    for (const [id, entry] of Object.entries(value as Record<string, unknown>)) {
+    for (const [id, entry] of Object.entries(value)) {
       const { name, hosts } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>
       if (typeof name === 'string' && typeof hosts === 'number' && hosts > 0) note[id] = { name, hosts }
     }

@@ -161,7 +161,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
       const next = nextDownloadedChapter(book, ended)
       if (next < 0) return false
       startListening(book, next, 0).catch((error: unknown) => {
-        state.error = errorMessage(error) || LISTENING_FALLBACK_FAILURE
+        state.error = errorMessage(error, LISTENING_FALLBACK_FAILURE)
       })
       return true
     }
@@ -207,7 +207,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
     try {
       await operation()
     } catch (error) {
-      state.error = errorMessage(error) || LISTENING_FALLBACK_FAILURE
+      state.error = errorMessage(error, LISTENING_FALLBACK_FAILURE)
     } finally {
       state.busy = false
     }

@@ -2,7 +2,7 @@ import { effectScope, markRaw, nextTick, shallowReactive, watch } from 'vue'
 import type { Library } from '../library'
 import type { BookRecord, CataloguedBook, ChapterContent, ReaderPosition, ReaderSettings } from '../model'
 import { playbackEnded } from '../listening'
-import { errorMessage, type PlaybackPhase } from '../platform'
+import { errorMessage, OPERATION_FAILED, type PlaybackPhase } from '../platform'
 import { ChapterDamagedError, type RecordStore } from '../store'
 import { CHAPTER_FILE_MISSING, ChapterFileMissingError, loadChapter, NOT_DOWNLOADED } from './load-chapter'
 import type { ReaderSessionStorage } from './reader-session'
@@ -91,7 +91,6 @@ export interface OpenOptions {
 }
 
 const SAVE_DELAY_MS = 500
-const FALLBACK_FAILURE = '操作失败，请重试'
 const REFETCH_FAILED = '本章没能重新下载，请稍后再试。'
 const REFETCH_PAUSED = '本章的下载已暂停，可在下载管理中继续下载。'
 
@@ -153,7 +152,7 @@ export function createReader({ book, surface, listening, library, store, session
   }
 
   function report(error: unknown): void {
-    onError(errorMessage(error) || FALLBACK_FAILURE)
+    onError(errorMessage(error, OPERATION_FAILED))
   }
 
   function stopSaveTimer(): void {
@@ -275,7 +274,7 @@ export function createReader({ book, surface, listening, library, store, session
       settle()
     } catch (error) {
       if (load !== loads) return
-      state.errorText = errorMessage(error) || FALLBACK_FAILURE
+      state.errorText = errorMessage(error, OPERATION_FAILED)
       // A damaged file is mended as a lost one is: by downloading the chapter again.
       state.fileMissing = error instanceof ChapterFileMissingError || error instanceof ChapterDamagedError
       state.loading = false
@@ -312,7 +311,7 @@ export function createReader({ book, surface, listening, library, store, session
     } catch (error) {
       if (load !== loads) return
       endRefetch()
-      state.errorText = errorMessage(error) || FALLBACK_FAILURE
+      state.errorText = errorMessage(error, OPERATION_FAILED)
       return
     }
     if (load !== loads || !state.refetching) return

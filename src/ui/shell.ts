@@ -3,7 +3,7 @@ import type { Accessibility } from '../accessibility'
 import type { Library } from '../library'
 import type { Listening } from '../listening'
 import type { BookRecord, BookState, CataloguedBook } from '../model'
-import { errorMessage, type AppLifecycle, type Unsubscribe } from '../platform'
+import { errorMessage, OPERATION_FAILED, type AppLifecycle, type Unsubscribe } from '../platform'
 import { escapeMeansBack, type ReaderSessionStorage } from '../reading'
 import { updateBannerText, type Updates } from '../update'
 import { createNotices, type NoticeState } from './notices'
@@ -58,8 +58,6 @@ export const READER_BACK_LABELS: Record<PageName, string> = {
   listen: '返回听书',
   settings: '返回设置',
 }
-
-const FALLBACK_FAILURE = '操作失败，请重试'
 
 export interface ShellState extends NoticeState {
   page: PageName
@@ -135,7 +133,7 @@ export function createShell({
     try {
       await operation()
     } catch (error) {
-      showNotice(errorMessage(error) || FALLBACK_FAILURE)
+      showNotice(errorMessage(error, OPERATION_FAILED))
     }
   }
 
@@ -161,7 +159,7 @@ export function createShell({
       const loaded = await library.loadCatalogue(book)
       if (opening === openings) state.readerBook = loaded
     } catch (error) {
-      if (opening === openings) showNotice(errorMessage(error) || FALLBACK_FAILURE)
+      if (opening === openings) showNotice(errorMessage(error, OPERATION_FAILED))
     }
   }
 
@@ -189,7 +187,7 @@ export function createShell({
       await request.action()
       if (state.confirmation === request) state.confirmation = null
     } catch (error) {
-      showNotice(errorMessage(error) || FALLBACK_FAILURE)
+      showNotice(errorMessage(error, OPERATION_FAILED))
     } finally {
       state.confirmBusy = false
     }
@@ -211,7 +209,7 @@ export function createShell({
       }
       if (notices.length > 0) showNotice(notices.join('。'))
     } catch (error) {
-      state.bootError = errorMessage(error) || FALLBACK_FAILURE
+      state.bootError = errorMessage(error, OPERATION_FAILED)
     } finally {
       state.booting = false
     }

@@ -1,3 +1,4 @@
+import { isObject } from '../platform'
 import type { ChannelRelease } from './release'
 
 // The update settings in the preferences store: one JSON object under `app-updates`, written whole.
@@ -14,9 +15,6 @@ export interface StoredUpdates {
   cached: ChannelRelease[]
 }
 
-type Json = Record<string, unknown>
-
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
 const finiteOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 function rememberedOf(cached: unknown): ChannelRelease[] {
