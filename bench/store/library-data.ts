@@ -1,4 +1,5 @@
-import { defaultReaderSettings, historyKey, type BookState, type CataloguedBook, type ReaderSettings } from '../../src/library'
+import { historyKey } from '../../src/store'
+import { defaultReaderSettings, type BookState, type CataloguedBook, type ReaderSettings } from '../../src/library'
 import type { ChapterRef, HistoryEntry } from '../../src/model'
 
 // A library as a long-time reader's phone holds it: web-novel books of a couple of thousand

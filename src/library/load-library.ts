@@ -1,9 +1,9 @@
 import { toRaw } from 'vue'
 import type { InstalledSource, ReaderSettings } from '../model'
 import { isObject } from '../platform'
-import type { RecordStore } from '../store'
+import { BOOK_PREFIX, HISTORY_PREFIX, historyKey, READER_SETTINGS_KEY, SOURCE_PREFIX, type RecordStore } from '../store'
 import { removeStoredBook } from './download-queue'
-import { historyKey, type History } from './history'
+import type { History } from './history'
 import type { SourceRunJournal } from './running-sources'
 import type { LibraryState } from './state'
 import { isUsableBook, isUsableHistory, isUsableSource } from './stored-records'
@@ -71,15 +71,15 @@ export function createStartup({ state, store, history, installBuiltinSources, so
       skipped += records.length - kept.length
       return kept
     }
-    const books = usable(await store.list('book:'), isUsableBook)
+    const books = usable(await store.list(BOOK_PREFIX), isUsableBook)
     books.sort((a, b) => b.addedAt - a.addedAt)
     for (const book of books.filter((candidate) => candidate.deleting)) {
       // A deletion the app did not live to finish; one that fails again waits for the next start.
       await removeStoredBook(store, book).catch(() => undefined)
     }
     state.books = books.filter((book) => !book.deleting)
-    state.sources = usable(await store.list('source:'), isUsableSource)
-    state.history = usable(await store.list('history:'), isUsableHistory)
+    state.sources = usable(await store.list(SOURCE_PREFIX), isUsableSource)
+    state.history = usable(await store.list(HISTORY_PREFIX), isUsableHistory)
 
     // A position saved to the book whose history write was lost (the app was killed in between).
     // Compared with the history as these writes change it: two copies of one book share an entry.
@@ -125,7 +125,7 @@ export function createStartup({ state, store, history, installBuiltinSources, so
   /** Takes the change, then stores the reader's settings. */
   function saveReaderSettings(change: Partial<ReaderSettings> = {}): Promise<void> {
     setReaderSettings(change)
-    return store.put('settings:reader', state.settings)
+    return store.put(READER_SETTINGS_KEY, state.settings)
   }
 
   return { loadLibrary, setReaderSettings, saveReaderSettings, settleCrashedWith }

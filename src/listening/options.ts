@@ -1,8 +1,6 @@
 import { isObject, MAX_SPEED, MIN_SPEED, type ModelSource, type PlaybackMode } from '../platform'
 import { VOICES } from './state'
 
-export const OPTIONS_KEY = 'tts-options'
-
 export interface ListeningOptions {
   voice: string
   speed: number

@@ -8,9 +8,6 @@ import { isObject } from '../platform'
 //   2: a book's catalogue lies under `catalogue:{localId}`; the book keeps its counts.
 export const FORMAT_VERSION = 2
 
-export const bookKey = (localId: string) => `book:${localId}`
-export const catalogueKey = (localId: string) => `catalogue:${localId}`
-
 /** Where the progress chapter is in the catalogue, or nothing when the book has no progress there. */
 export function progressChapterOf(
   chapters: readonly { id: string; title: string }[],

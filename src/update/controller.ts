@@ -21,7 +21,8 @@ import {
 } from './release'
 import type { ChannelPreference } from './settings'
 import { createUpdateState } from './state'
-import { parseStoredUpdates, storedUpdatesText, UPDATES_KEY } from './stored-updates'
+import { parseStoredUpdates, storedUpdatesText } from './stored-updates'
+import { UPDATES_KEY } from '../store'
 
 export const DAY_MS = 86_400_000
 export const HOUR_MS = 3_600_000

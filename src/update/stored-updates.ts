@@ -4,8 +4,6 @@ import type { ChannelRelease } from './release'
 // The update settings in the preferences store: one JSON object under `app-updates`, written whole.
 // An older app kept a single remembered result (then always GitHub's) as an object in `cached`.
 
-export const UPDATES_KEY = 'app-updates'
-
 export interface StoredUpdates {
   automatic: boolean
   source: string

@@ -7,7 +7,8 @@ import type { BookChoice, BookInfo, CataloguedBook } from '../../model'
 import { abortError, errorMessage } from '../../platform'
 import type { LastListening, ModeFrame } from './frame'
 import { QUIET_WAIT_MS, SOUNDING } from './mode'
-import { authorOf, LAST_LISTENING_KEY, sentence, spokenFailure } from './texts'
+import { LAST_LISTENING_KEY } from '../../store'
+import { authorOf, sentence, spokenFailure } from './texts'
 
 export const DESCRIPTION_LIMIT_MS = 8000
 /** An offer speaks this much of a description; "听简介" speaks up to DESCRIPTION_MAX. */

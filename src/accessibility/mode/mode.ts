@@ -5,6 +5,7 @@
 import { effectScope, reactive, watch } from 'vue'
 import type { BookChoice, BookRecord, HistoryEntry } from '../../model'
 import { errorMessage, isAbortError, type PlaybackPhase } from '../../platform'
+import { LAST_LISTENING_KEY } from '../../store'
 import { GestureTracker } from '../gesture-tracker'
 import { FALLBACK_FAILURE } from '../service'
 import type {
@@ -27,7 +28,6 @@ import {
   BUSY_REFUSED,
   DESCRIBE_CONTROL,
   EXIT_SPEECH,
-  LAST_LISTENING_KEY,
   NOT_DOWNLOADED,
   PREPARING_SUMMARY,
   SAVE_FAILED,
