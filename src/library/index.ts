@@ -19,14 +19,3 @@ export { choiceKey, FRESH_MS, RECOMMEND_LIMIT_MS } from './recommendations'
 export { BUILTIN_MIGRATIONS, BUILTIN_SOURCE_IDS, sha256Hex } from './builtin-sources'
 export type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 export { createSourceRunJournal, type SourceRunJournal, type LeftRunningSource } from './running-sources'
-export type {
-  BookRecord,
-  CataloguedBook,
-  BookState,
-  ReaderSettings,
-  ReaderTheme,
-  HistoryEntry,
-  ReadingProgress,
-  BookChoice,
-  RecommendationSet,
-} from '../model'

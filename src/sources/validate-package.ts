@@ -1,6 +1,6 @@
 import { isObject } from '../platform'
 import { isBlank, PACKAGE_LIMIT, sourceText, utf8Length } from './text'
-import type { SourceManifest, SourcePack } from './types'
+import type { SourceManifest, SourcePack } from '../model'
 
 const ID = /^[a-z0-9][a-z0-9.-]{1,63}$/
 const INNER_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { Accessibility } from '../../src/accessibility'
-import type { BookRecord } from '../../src/library'
+import type { BookRecord } from '../../src/model'
 import type { Listening, ListeningState } from '../../src/listening'
 import type { SimulatedDevice } from '../../src/platform/simulated/device'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'

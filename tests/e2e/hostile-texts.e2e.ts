@@ -7,7 +7,7 @@ import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { heading, nav, notice, openWithSources, results, search } from '../support/seeded-sources'
 import { jsonPackage, OFFLINE_SCRIPT, packageFolder, testManifest } from '../support/source-packages'
-import type { InstalledSource } from '../../src/sources'
+import type { InstalledSource } from '../../src/model'
 
 // What a source says is shown and spoken as plain text, and a package cannot pass itself off as
 // another source: the texts a hostile source gives lose their controls, overrides and markup,

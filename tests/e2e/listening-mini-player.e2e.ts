@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord, CataloguedBook } from '../../src/library'
+import type { BookRecord, CataloguedBook } from '../../src/model'
 import type { Listening, ListeningState } from '../../src/listening'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'
 import type { TtsPace } from '../../src/platform/simulated/tts'

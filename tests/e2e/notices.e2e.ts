@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord, CataloguedBook } from '../../src/library'
+import type { BookRecord, CataloguedBook } from '../../src/model'
 import type { Listening } from '../../src/listening'
 import type { Shell } from '../../src/ui/shell'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import type { Accessibility } from '../../src/accessibility'
-import type { BookRecord, HistoryEntry } from '../../src/library'
+import type { BookRecord, HistoryEntry } from '../../src/model'
 import type { Listening, ListeningState } from '../../src/listening'
 import type { SimulatedDevice } from '../../src/platform/simulated/device'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'

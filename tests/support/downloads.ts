@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core'
-import type { BookRecord, CataloguedBook } from '../../src/model'
-import type { ChapterContent } from '../../src/sources'
+import type { BookRecord, CataloguedBook, ChapterContent } from '../../src/model'
 import type { Build } from './app-server'
 
 // What the download browser tests share: the user's road from a search to a download, the
