@@ -15,6 +15,7 @@ import { createShell } from './ui/shell'
 import { createShelfPage } from './ui/shelf/shelf-rules'
 import { createSourcesPage } from './ui/sources/sources-state'
 import './ui/styles/base.css'
+import './ui/styles/panel.css'
 
 // The composition root: every service of the app is made here, once, and handed to what uses it.
 async function start(): Promise<void> {
