@@ -17,6 +17,9 @@ export default defineConfigWithVueTs(
     rules: {
       // U+3000 is the paragraph indent of Chinese prose, as in the fixture pages written in template literals.
       'no-irregular-whitespace': ['error', { skipTemplates: true }],
+      // An interface of one `extends` and no members of its own adds a slice to an interface that
+      // several modules fill in by declaration merging (the accessible mode's state).
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
     },
   },
 

@@ -3,10 +3,11 @@
 // play/pause toggle and paragraph steps. Each notes the work generation and, after every wait,
 // goes on only while no newer work has started.
 import { toRaw } from 'vue'
+import { isSounding } from '../../listening'
 import type { BookChoice, BookInfo, CataloguedBook } from '../../model'
 import { abortError, errorMessage } from '../../platform'
-import type { LastListening, ModeFrame } from './frame'
-import { QUIET_WAIT_MS, SOUNDING } from './mode'
+import type { ModeFrame } from './frame'
+import { QUIET_WAIT_MS } from './mode'
 import { authorOf, LAST_LISTENING_KEY, sentence, spokenFailure } from './texts'
 
 export const DESCRIPTION_LIMIT_MS = 8000
@@ -34,6 +35,12 @@ function bookPrompt(book: BookInfo, limit: number, ending: string): string {
 
 /** "{title}，{author}。": which book an offer is about. */
 const bookName = (book: BookInfo) => `${book.title}，${authorOf(book)}。`
+
+/** The book whose playback the mode started last (the record `settings:last-listening`). */
+export interface LastListening {
+  sourceId: string
+  book: { id: string; title: string; author: string; description: string; url: string }
+}
 
 /** Says `text` once the wait that follows has lasted a second, unless newer work or `done()` came first. */
 function sayIfSlow(frame: ModeFrame, generation: number, text: string): { done(): void } {
@@ -124,7 +131,7 @@ export async function showRecommendations(frame: ModeFrame, turnAway = false): P
   state.statusMessage = ''
   state.recommendationError = ''
   frame.setScreen('recommendations')
-  if (SOUNDING.has(services.listening.state.playback.phase)) {
+  if (isSounding(services.listening.state.playback.phase)) {
     // A failed pause changes nothing here: the offer's prompt pauses the book anyway.
     await services.listening.controlListening('pause').catch(() => undefined)
     if (!frame.isCurrent(generation)) return

@@ -6,8 +6,48 @@ import type { InstalledSource } from '../../model'
 import { errorMessage } from '../../platform'
 import { sourceLabel } from '../../sources'
 import { authorOf, BUSY_REFUSED, HEARD_QUERY, sentence, spokenFailure } from './texts'
-import type { ActionHandler, ButtonSpec, ControlSpec, ListEntry, ModeFrame, ModeState, ScreenDefinition } from './frame'
+import type { ListEntry } from './book-lists'
+import type { ActionHandler, ButtonSpec, ControlSpec, ModeFrame, ModeState, ScreenDefinition } from './frame'
 import SearchForm from './SearchForm.vue'
+
+declare module './frame' {
+  interface ModeScreens {
+    find: true
+    query: true
+    results: true
+    searches: true
+  }
+  interface ModeState extends SearchState {}
+}
+
+/** The search screens' slice of the mode's state. */
+export interface SearchState {
+  query: string
+  searchMessage: string
+  lastQuery: string
+  lastQuerySourceName: string
+  searching: boolean
+  /** "已搜索 N/M 个书源" while several sources are being searched; empty otherwise. */
+  searchProgress: string
+  resultsPage: number
+  /** Set while the last search has more to give. */
+  nextCursor: string | undefined
+  searchIndex: number
+}
+
+export function initialSearchState(): SearchState {
+  return {
+    query: '',
+    searchMessage: '',
+    lastQuery: '',
+    lastQuerySourceName: '',
+    searching: false,
+    searchProgress: '',
+    resultsPage: 0,
+    nextCursor: undefined,
+    searchIndex: 0,
+  }
+}
 
 export const NO_SOURCE = '没有启用的书源，请由协助者先配置书源'
 export const EMPTY_QUERY = '请输入书名或作者'
@@ -276,6 +316,7 @@ export function createSearchScreens() {
       texts: (frame) => ({ title: '确认搜索', summary: findSummary(frame), hint: findHint(frame), shortHint: BUTTON_HINT }),
       controls: searchControls,
       searchScreen: true,
+      back: 'find',
     },
     results: {
       texts: (frame) => ({
@@ -283,11 +324,11 @@ export function createSearchScreens() {
         summary: resultsSummary(frame.state),
         // Without results there is no page to turn: only the way back is said.
         hint: frame.state.books.length ? sentence(pageList(frame.state)) + RESULTS_HINT : '返回可修改关键词或书源。',
-        // The frame shows the page number on this screen instead.
-        shortHint: '',
+        shortHint: `第 ${frame.state.resultsPage + 1} 页 · 点击书名查看`,
       }),
       controls: resultControls,
       swipe: { next: 'resultNext', previous: 'resultPrevious' },
+      back: 'find',
     },
     searches: {
       texts: (frame) => {
@@ -311,6 +352,7 @@ export function createSearchScreens() {
         },
       ],
       swipe: { next: 'searchNext', previous: 'searchPrevious' },
+      back: 'find',
     },
   }
 
