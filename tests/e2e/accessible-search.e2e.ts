@@ -308,7 +308,7 @@ describe('the accessible mode’s book lists', () => {
     await onScreen(page, 'more')
     await mode.fingers.tap('chapters')
     await onScreen(page, 'chapters')
-    await expect.poll(() => modeTexts(page)).toMatchObject({ summary: '第1章。第1章 山路1。尚未下载' })
+    await expect.poll(() => modeTexts(page)).toMatchObject({ summary: '第1章 山路1。尚未下载' })
     await mode.fingers.tap('chapterPlay')
     await heard(page, '要听的章节尚未下载，请先继续下载。')
     await auditSettled(page)

@@ -5,6 +5,7 @@ import { toRaw } from 'vue'
 import { titleHasNumber } from '../../library'
 import type { BookChoice, BookInfo, BookRecord, HistoryEntry } from '../../model'
 import type { ActionHandler, ModeFrame, ModeState, ScreenDefinition } from './frame'
+import { STEPPED_SHORT_HINT, steppedScreen } from './stepped-screen'
 import { authorOf } from './texts'
 
 declare module './frame' {
@@ -241,27 +242,19 @@ export const bookListScreens: Partial<Record<'books' | 'more' | 'chapters', Scre
     ],
     back: 'books',
   },
-  chapters: {
+  chapters: steppedScreen({
     texts: (frame) => ({
       title: '选择章节',
       summary: chapterSummary(frame),
       hint: '左右滑动切换章节，单击中间从本章开始听。',
-      shortHint: '左右滑动切换 · 单击执行 · 长按说明',
+      shortHint: STEPPED_SHORT_HINT,
     }),
-    controls: () => [
-      { kind: 'button', action: 'chapterPlay', label: '从本章开始听', primary: true },
-      {
-        kind: 'row',
-        controls: [
-          { kind: 'button', action: 'chapterPrevious', label: '上一章' },
-          { kind: 'button', action: 'chapterNext', label: '下一章' },
-        ],
-      },
-    ],
-    swipe: { next: 'chapterNext', previous: 'chapterPrevious' },
+    primary: { action: 'chapterPlay', label: '从本章开始听' },
+    previous: { action: 'chapterPrevious', label: '上一章' },
+    next: { action: 'chapterNext', label: '下一章' },
     // Opened from a book of a list unless it noted the player's options.
     back: 'books',
-  },
+  }),
 }
 
 /** The book-list actions; `loadMore` runs a search for more results. */

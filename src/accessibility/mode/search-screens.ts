@@ -9,6 +9,7 @@ import { authorOf, BUSY_REFUSED, HEARD_QUERY, sentence, spokenFailure } from './
 import type { ListEntry } from './book-lists'
 import type { ActionHandler, ButtonSpec, ControlSpec, ModeFrame, ModeState, ScreenDefinition } from './frame'
 import SearchForm from './SearchForm.vue'
+import { STEPPED_SHORT_HINT, steppedScreen } from './stepped-screen'
 
 declare module './frame' {
   interface ModeScreens {
@@ -330,7 +331,7 @@ export function createSearchScreens() {
       swipe: { next: 'resultNext', previous: 'resultPrevious' },
       back: 'find',
     },
-    searches: {
+    searches: steppedScreen({
       texts: (frame) => {
         const searches = frame.services.accessibility.state.searches
         const index = frame.state.searchIndex
@@ -338,22 +339,14 @@ export function createSearchScreens() {
           title: '最近搜索',
           summary: searches.length ? `第${index + 1}项，共${searches.length}项。${searches[index] ?? ''}` : '还没有搜索记录',
           hint: '左右滑动切换搜索记录，单击中间使用当前搜索。',
-          shortHint: '左右滑动切换 · 单击执行 · 长按说明',
+          shortHint: STEPPED_SHORT_HINT,
         }
       },
-      controls: () => [
-        { kind: 'button', action: 'reuseSearch', label: '使用这个搜索', primary: true },
-        {
-          kind: 'row',
-          controls: [
-            { kind: 'button', action: 'searchPrevious', label: '上一项' },
-            { kind: 'button', action: 'searchNext', label: '下一项' },
-          ],
-        },
-      ],
-      swipe: { next: 'searchNext', previous: 'searchPrevious' },
+      primary: { action: 'reuseSearch', label: '使用这个搜索' },
+      previous: { action: 'searchPrevious', label: '上一项' },
+      next: { action: 'searchNext', label: '下一项' },
       back: 'find',
-    },
+    }),
   }
 
   const actions: Record<string, ActionHandler> = {
