@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'
 import { useAppServer, type Build } from '../support/app-server'
 import { auditSettled } from '../support/audit'
-import { onDevice } from '../support/device'
+import { listenFromStart, onDevice } from '../support/device'
 import { seedBooks, seededBook } from '../support/seed'
 import { heading } from '../support/pages'
 
@@ -118,15 +118,7 @@ describe('spoken prompts on the simulated device', () => {
     await heading(page, '听听推荐')
     await settledMode(page)
     const before = (await spoken(page)).length
-    await onDevice(
-      page,
-      (_device, app, localId) => {
-        const target = app.library.books.find((candidate) => candidate.localId === localId)
-        if (!target) throw new Error('the seeded book is not in the library')
-        return app.listening.startListening(target, 0, 0)
-      },
-      book.localId,
-    )
+    await listenFromStart(page, book.localId)
     await expect.poll(() => phase(page), POLL).toBe('playing')
 
     await onDevice(page, (device, app) => {

@@ -6,7 +6,7 @@ import { useAppServer, type Build } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { seedBooks, seededBook } from '../support/seed'
-import { onDevice, setTtsPace } from '../support/device'
+import { listenFromStart, onDevice, setTtsPace } from '../support/device'
 import { heading } from '../support/pages'
 
 // Listening as a user meets it: on the simulated device a downloaded book is read aloud by the
@@ -49,15 +49,7 @@ describe('listening on the simulated device', () => {
     await setTtsPace(page, { charMs: 30, loadMs: 200, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 50, verifyMsPerFile: 20 })
     await onDevice(page, (_device, app) => app.listening.downloadListeningModel())
     await expect.poll(() => onDevice(page, (_device, app) => app.listening.state.model.phase), POLL).toBe('ready')
-    await onDevice(
-      page,
-      async (_device, app, localId) => {
-        const target = app.library.books.find((candidate) => candidate.localId === localId)
-        if (!target) throw new Error('the seeded book is not in the library')
-        await app.listening.startListening(target, 0, 0)
-      },
-      book.localId,
-    )
+    await listenFromStart(page, book.localId)
 
     const title = player.getByRole('button', { name: /雾中信/ })
     await expect.poll(() => title.textContent(), POLL).toContain('第1章 山路1')

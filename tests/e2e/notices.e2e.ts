@@ -9,7 +9,7 @@ import { readerBook, seedReaderBook } from '../support/reader-book'
 import { reader } from '../support/reader-page'
 import { keepScreenshot } from '../support/screenshots'
 import { seededBook, seedBooks } from '../support/seed'
-import { onDevice } from '../support/device'
+import { listenFromStart, onDevice, setTtsPace } from '../support/device'
 import { heading, nav, openShelf } from '../support/pages'
 
 // Notices as a user meets them: they stand clear of every control that can be used while they
@@ -118,22 +118,10 @@ describe('where a notice stands', () => {
     const book = seededBook({ title: '雾中信', state: 'ready', downloaded: ['c0', 'c1', 'c2'] })
     await seedBooks(page, 'device', [book])
     await heading(page, '我的书架')
-    await page.evaluate(() =>
-      globalThis.mozhouDevice?.tts.setPace({ charMs: 400, loadMs: 50, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 20 }),
-    )
-    await page.evaluate(() => globalThis.mozhouDevice?.app.listening?.downloadListeningModel())
-    await expect
-      .poll(() => page.evaluate(() => globalThis.mozhouDevice?.app.listening?.state.model.phase), { timeout: 20_000 })
-      .toBe('ready')
-    await onDevice(
-      page,
-      async (_device, app, localId) => {
-        const target = app.library.books.find((candidate) => candidate.localId === localId)
-        if (!target) throw new Error('the seeded book is not in the library')
-        await app.listening.startListening(target, 0, 0)
-      },
-      book.localId,
-    )
+    await setTtsPace(page, { charMs: 400, loadMs: 50, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 20 })
+    await onDevice(page, (_device, app) => app.listening.downloadListeningModel())
+    await expect.poll(() => onDevice(page, (_device, app) => app.listening.state.model.phase), { timeout: 20_000 }).toBe('ready')
+    await listenFromStart(page, book.localId)
     await page.getByRole('complementary').getByRole('button', { name: '暂停听书' }).waitFor({ timeout: 20_000 })
     await onDevice(page, (_device, app) => app.shell.showNotice('书源已安装'))
     await notice(page, '书源已安装').waitFor()

@@ -25,6 +25,19 @@ export function setTtsPace(page: Page, pace: Partial<TtsPace>): Promise<void> {
   return page.evaluate((pace) => globalThis.mozhouDevice?.tts.setPace(pace), pace)
 }
 
+/** Plays the library book with this local id from its start, as the reader's listen button would. */
+export function listenFromStart(page: Page, localId: string): Promise<void> {
+  return onDevice(
+    page,
+    async (_device, app, id) => {
+      const target = app.library.books.find((candidate) => candidate.localId === id)
+      if (!target) throw new Error('the seeded book is not in the library')
+      await app.listening.startListening(target, 0, 0)
+    },
+    localId,
+  )
+}
+
 /** Resolves with the page time at which the engine first reports playing, from now on. */
 export function playingAt(page: Page): Promise<number> {
   return page.evaluate(
