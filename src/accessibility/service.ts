@@ -1,8 +1,9 @@
 import { watch } from 'vue'
 import { isAudible, isSounding, type Listening } from '../listening'
 import { errorMessage, type MozhouAccessibility, type PreferencesService, type PromptToken } from '../platform'
-import { ENABLED_KEY, isStoredQuery, MAX_QUERY_LENGTH, parseSearches, SEARCHES_KEY, withSearch } from './settings'
+import { isStoredQuery, MAX_QUERY_LENGTH, parseSearches, withSearch } from './settings'
 import { createAccessibilityState } from './state'
+import { ACCESSIBILITY_ENABLED_KEY, ACCESSIBILITY_SEARCHES_KEY } from '../store'
 
 export const NEEDS_APP = '无障碍模式需要 Android App 和本地语音模型'
 export const MODEL_NOT_READY = '请由协助者先在听书页下载并校验语音模型，再开启无障碍模式'
@@ -50,11 +51,11 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
   const audible = () => isAudible(listening.state.playback)
 
   function failureText(error: unknown): string {
-    return errorMessage(error) || FALLBACK_FAILURE
+    return errorMessage(error, FALLBACK_FAILURE)
   }
 
   async function loadAccessibilitySettings(): Promise<void> {
-    const [flag, searches] = await Promise.all([preferences.get(ENABLED_KEY), preferences.get(SEARCHES_KEY)])
+    const [flag, searches] = await Promise.all([preferences.get(ACCESSIBILITY_ENABLED_KEY), preferences.get(ACCESSIBILITY_SEARCHES_KEY)])
     state.searches = parseSearches(searches)
     if (flag !== 'true') return
     try {
@@ -106,7 +107,7 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
       if (status?.loaded !== true) throw new Error(MODEL_NOT_LOADED)
       state.recognitionAvailable = status.recognitionAvailable === true
       state.microphoneGranted = status.microphoneGranted === true
-      await preferences.set(ENABLED_KEY, 'true')
+      await preferences.set(ACCESSIBILITY_ENABLED_KEY, 'true')
       state.enabled = true
     } catch (error) {
       // A half-made service would hold the model and the microphone for nothing.
@@ -121,7 +122,7 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
   async function disableAccessibleMode(): Promise<void> {
     await stopPrompts()
     await plugin?.stopRecognition()
-    await preferences.set(ENABLED_KEY, 'false')
+    await preferences.set(ACCESSIBILITY_ENABLED_KEY, 'false')
     await plugin?.disable()
     state.enabled = false
     state.error = ''
@@ -281,12 +282,18 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
     // The stored list only ever holds queries it could load again.
     if (!isStoredQuery(query)) return
     state.searches = withSearch(state.searches, query)
-    await preferences.set(SEARCHES_KEY, JSON.stringify(state.searches))
+    await preferences.set(ACCESSIBILITY_SEARCHES_KEY, JSON.stringify(state.searches))
+  }
+
+  /** The app came to the foreground or left it; no prompt starts in the background. */
+  function setAppActive(active: boolean): void {
+    state.active = active
   }
 
   return {
     state,
     loadAccessibilitySettings,
+    setAppActive,
     enableAccessibleMode,
     disableAccessibleMode,
     speakPrompt,

@@ -3,10 +3,11 @@ import type { Library } from '../library'
 import type { BookRecord } from '../model'
 import { errorMessage, NO_CHINESE_VOICE, systemClock } from '../platform'
 import type { Clock, EngineVoice, MozhouTts, PlaybackState, PreferencesService, PromptToken, TtsListenerHandle } from '../platform'
-import { clampSpeed, OPTIONS_KEY, optionsRecord, parseListeningOptions, type ListeningOptions } from './options'
+import { clampSpeed, optionsRecord, parseListeningOptions, type ListeningOptions } from './options'
 import { createSleepTimer } from './sleep-timer'
 import { createListeningState, type ListeningVoice } from './state'
 import { voiceStyle } from './texts'
+import { LISTENING_OPTIONS_KEY } from '../store'
 
 export const LISTENING_FALLBACK_FAILURE = '听书操作未完成，请重试'
 export const UNSUPPORTED_DOWNLOAD = '请在 Android App 中下载听书模型'
@@ -71,7 +72,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
   }
 
   async function initialize(): Promise<void> {
-    const stored = await preferences.get(OPTIONS_KEY)
+    const stored = await preferences.get(LISTENING_OPTIONS_KEY)
     if (stored !== null) Object.assign(state, parseListeningOptions(stored, currentOptions(), deviceVoices))
     if (tts) {
       subscriptions.push(
@@ -161,7 +162,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
       const next = nextDownloadedChapter(book, ended)
       if (next < 0) return false
       startListening(book, next, 0).catch((error: unknown) => {
-        state.error = errorMessage(error) || LISTENING_FALLBACK_FAILURE
+        state.error = errorMessage(error, LISTENING_FALLBACK_FAILURE)
       })
       return true
     }
@@ -186,7 +187,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
 
   /** Stores the options and, while something plays, hands the engine the new speed. */
   async function saveListeningOptions(): Promise<void> {
-    await preferences.set(OPTIONS_KEY, optionsRecord(currentOptions()))
+    await preferences.set(LISTENING_OPTIONS_KEY, optionsRecord(currentOptions()))
     if (tts && state.playback.phase !== 'idle') await tts.control({ action: 'speed', speed: state.speed })
   }
 
@@ -207,7 +208,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
     try {
       await operation()
     } catch (error) {
-      state.error = errorMessage(error) || LISTENING_FALLBACK_FAILURE
+      state.error = errorMessage(error, LISTENING_FALLBACK_FAILURE)
     } finally {
       state.busy = false
     }

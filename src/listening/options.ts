@@ -1,7 +1,5 @@
-import { MAX_SPEED, MIN_SPEED, type ModelSource, type PlaybackMode } from '../platform'
+import { isObject, MAX_SPEED, MIN_SPEED, type ModelSource, type PlaybackMode } from '../platform'
 import { VOICES } from './state'
-
-export const OPTIONS_KEY = 'tts-options'
 
 export interface ListeningOptions {
   voice: string
@@ -28,8 +26,8 @@ export function clampSpeed(speed: number): number {
 export function parseListeningOptions(text: string, defaults: ListeningOptions, deviceVoices = false): ListeningOptions {
   const stored: unknown = JSON.parse(text)
   const options = { ...defaults }
-  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return options
-  const record = stored as Record<string, unknown>
+  if (!isObject(stored)) return options
+  const record = stored
   // The device's voices are listed late and may come and go: a stored name is kept as it is.
   if (deviceVoices ? typeof record.voice === 'string' && record.voice !== '' : VOICES.some((voice) => voice.id === record.voice)) {
     options.voice = record.voice as string

@@ -12,7 +12,8 @@ export {
   type RecordChangeWriter,
 } from './record-changes'
 export { createPlatform } from './create'
-export { errorMessage } from './errors'
+export { errorMessage, OPERATION_FAILED } from './errors'
+export { isObject } from './is-object'
 export { ABORT_MESSAGE, AbortError, abortError, isAbortError, throwIfAborted } from './abort'
 export type { AppLifecycle, Unsubscribe } from './lifecycle'
 export type { HttpService, HttpRequest, HttpResponse } from './http'

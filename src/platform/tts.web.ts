@@ -240,7 +240,7 @@ export function createWebTts({ speech, chapters, clock }: WebTtsOptions): Mozhou
           return
         }
         this.text = ''
-        this.error = errorMessage(failure) || '朗读已停止'
+        this.error = errorMessage(failure, '朗读已停止')
         this.emit('error')
       }
     }

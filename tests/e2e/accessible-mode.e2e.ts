@@ -21,7 +21,7 @@ import { routeFolioka, type SiteRoute } from '../support/folioka-route'
 import { rawStore } from '../support/raw-store'
 import { seedBooks, seededBook } from '../support/seed'
 import { keepScreenshot } from '../support/screenshots'
-import type { CataloguedBook } from '../../src/library'
+import type { CataloguedBook } from '../../src/model'
 import { bookSummary } from '../../src/store'
 
 // The accessible mode as a blind user meets it on the simulated device: it speaks on its own,

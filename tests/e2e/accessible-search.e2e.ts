@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { historyKey, type HistoryEntry } from '../../src/library'
+import type { HistoryEntry } from '../../src/model'
+import { historyKey } from '../../src/store'
 import { modeSearchSource, MODE_SOURCE_ID, MODE_SOURCE_NAME, SLOW_SITE } from '../fixtures/sources/mode-search-source'
 import { useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord } from '../../src/library'
+import type { BookRecord } from '../../src/model'
 import { useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { downloadCard, downloadFromSearch, storedLibrary } from '../support/downloads'

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { CataloguedBook } from '../../src/library'
+import type { CataloguedBook } from '../../src/model'
 import { BUILDS, useAppServer, type Build, type OpenOptions } from '../support/app-server'
 import {
   downloadCard,

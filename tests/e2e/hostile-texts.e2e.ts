@@ -7,7 +7,7 @@ import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { openWithSources, results, search } from '../support/seeded-sources'
 import { jsonPackage, OFFLINE_SCRIPT, packageFolder, testManifest } from '../support/source-packages'
-import type { InstalledSource } from '../../src/sources'
+import type { InstalledSource } from '../../src/model'
 import { heading, nav, notice } from '../support/pages'
 
 // What a source says is shown and spoken as plain text, and a package cannot pass itself off as

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { CataloguedBook } from '../../src/library'
+import type { CataloguedBook } from '../../src/model'
 import { bookRecords } from '../support/seed'
 import type { ConfirmRequest } from '../../src/ui/shell'
 import { useAppServer } from '../support/app-server'

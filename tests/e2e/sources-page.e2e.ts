@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import type { InstalledSource } from '../../src/sources'
+import type { InstalledSource } from '../../src/model'
 import { useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { failWrites, holdWrites, releaseWrites } from '../support/device-writes'

@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core'
-import type { BookRecord, CataloguedBook } from '../../src/model'
-import type { ChapterContent } from '../../src/sources'
+import type { BookRecord, CataloguedBook, ChapterContent } from '../../src/model'
 import type { Build } from './app-server'
 import { heading, nav } from './pages'
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
-import type { HistoryEntry } from '../../src/library'
+import type { HistoryEntry } from '../../src/model'
 import type { CataloguedBook, InstalledSource } from '../../src/model'
 import { fingers, POLL, readyDevice, screenOf, startInMode, type Fingers } from './accessible-mode'
 import { onDevice } from './device'

@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core'
-import type { CataloguedBook } from '../../src/model'
-import type { ChapterContent } from '../../src/sources'
+import type { CataloguedBook, ChapterContent } from '../../src/model'
 import type { Build } from './app-server'
 import { withCatalogueCounts } from './library'
 import { rawStore } from './raw-store'

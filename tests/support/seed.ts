@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core'
-import type { BookRecord, CataloguedBook } from '../../src/model'
-import type { ChapterContent } from '../../src/sources'
+import type { BookRecord, CataloguedBook, ChapterContent } from '../../src/model'
 import { bookSummary, catalogueKey } from '../../src/store'
 import type { Build } from './app-server'
 import { withCatalogueCounts } from './library'

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import type { InstalledSource } from '../../src/sources'
+import type { InstalledSource } from '../../src/model'
 import type { AppServer, Build } from './app-server'
 import { heading, nav } from './pages'
 import { rawStore } from './raw-store'

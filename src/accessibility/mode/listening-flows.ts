@@ -5,10 +5,11 @@
 import { toRaw } from 'vue'
 import { isSounding } from '../../listening'
 import type { BookChoice, BookInfo, CataloguedBook } from '../../model'
-import { abortError, errorMessage } from '../../platform'
+import { abortError, errorMessage, isObject } from '../../platform'
 import type { ModeFrame } from './frame'
 import { QUIET_WAIT_MS } from './mode'
-import { authorOf, LAST_LISTENING_KEY, sentence, spokenFailure } from './texts'
+import { LAST_LISTENING_KEY } from '../../store'
+import { authorOf, sentence, spokenFailure } from './texts'
 
 export const DESCRIPTION_LIMIT_MS = 8000
 /** An offer speaks this much of a description; "听简介" speaks up to DESCRIPTION_MAX. */
@@ -52,10 +53,9 @@ function sayIfSlow(frame: ModeFrame, generation: number, text: string): { done()
 
 /** A stored last listening counts only with a source id, a book id and a book title. */
 export function parseLastListening(record: unknown): LastListening | null {
-  if (typeof record !== 'object' || record === null) return null
-  const { sourceId, book } = record as Record<string, unknown>
-  if (typeof sourceId !== 'string' || !sourceId || typeof book !== 'object' || book === null) return null
-  const fields = book as Record<string, unknown>
+  if (!isObject(record)) return null
+  const { sourceId, book: fields } = record
+  if (typeof sourceId !== 'string' || !sourceId || !isObject(fields)) return null
   if (typeof fields.id !== 'string' || !fields.id || typeof fields.title !== 'string' || !fields.title) return null
   const text = (value: unknown) => (typeof value === 'string' ? value : '')
   return {
@@ -156,7 +156,7 @@ export async function showRecommendations(frame: ModeFrame, turnAway = false): P
   } catch (error) {
     waiting.done()
     if (!frame.isCurrent(generation) || signal.aborted) return
-    const message = (spokenFailure(errorMessage(error)) || '推荐书籍暂时无法加载').replace(/[。.]+$/, '')
+    const message = spokenFailure(errorMessage(error, '推荐书籍暂时无法加载')).replace(/[。.]+$/, '')
     state.recommendationError = `${message}。可以重试，或在更多功能里选书。`
     void frame.speak(state.recommendationError)
   } finally {

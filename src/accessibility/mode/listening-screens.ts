@@ -16,7 +16,8 @@ import {
   toggle,
   type LastListening,
 } from './listening-flows'
-import { authorOf, BUSY_REFUSED, LAST_LISTENING_KEY, sentence, speedText } from './texts'
+import { LAST_LISTENING_KEY } from '../../store'
+import { authorOf, BUSY_REFUSED, sentence, speedText } from './texts'
 
 declare module './frame' {
   interface ModeScreens {

@@ -174,7 +174,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
   /** A failure of the user's operation: said, and kept as the status message. */
   function reportFailure(error: unknown): void {
     if (isAbortError(error)) return
-    state.statusMessage = spokenFailure(errorMessage(error)) || FALLBACK_FAILURE
+    state.statusMessage = spokenFailure(errorMessage(error, FALLBACK_FAILURE))
     void speak(state.statusMessage)
   }
 

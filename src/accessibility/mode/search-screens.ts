@@ -194,7 +194,7 @@ export function createSearchScreens() {
       await accessibility.rememberSearch(text).catch(() => undefined)
     } catch (error) {
       if (!frame.isCurrent(generation) || signal.aborted) return
-      state.searchMessage = spokenFailure(errorMessage(error)) || '搜索未完成，请重试'
+      state.searchMessage = spokenFailure(errorMessage(error, '搜索未完成，请重试'))
       void frame.speak(state.searchMessage)
     } finally {
       stopCounting()
@@ -217,7 +217,7 @@ export function createSearchScreens() {
       void frame.showScreen('query', HEARD_QUERY(text))
     } catch (error) {
       if (!frame.isCurrent(generation)) return
-      state.searchMessage = `${errorMessage(error) || '语音输入未完成'}，可以在搜索框直接输入。`
+      state.searchMessage = `${errorMessage(error, '语音输入未完成')}，可以在搜索框直接输入。`
       void frame.speak(state.searchMessage)
     }
   }
