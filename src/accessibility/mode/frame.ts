@@ -12,7 +12,7 @@ import type { Accessibility } from '../service'
 /**
  * The ids of the mode's screens. The frame names four of its own: where it starts (`home`), the
  * screens of its chrome (`help`, `exit`) and where `playBook` ends (`player`); an extension
- * defines them. Every other id is added by the extension that defines its screen, as
+ * defines their screens (the listening screens do). Every other id is added by the extension that defines its screen, as
  * `declare module './frame' { interface ModeScreens { find: true } }`.
  */
 export interface ModeScreens {
