@@ -1,4 +1,4 @@
-export type { Platform, RecordServices } from './platform'
+export type { AppHandles, Platform, RecordServices } from './platform'
 export type { SqliteService, SqliteConnection, SqliteConnectionOptions, SqlValue, SqlStatement } from './sqlite'
 export type { FileService } from './files'
 export { isMissingError } from './files'

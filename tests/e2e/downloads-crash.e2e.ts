@@ -5,8 +5,6 @@ import { BUILDS, useAppServer, type Build, type OpenOptions } from '../support/a
 import {
   downloadCard,
   downloadFromSearch,
-  heading,
-  nav,
   openDownloads,
   storedLibrary,
   watchChapterWrites,
@@ -15,6 +13,7 @@ import {
 } from '../support/downloads'
 import { chapterAddress, chapterContent, chapterTitle, GENERATED_BOOKS, type GeneratedBook } from '../support/folioka-books'
 import { routeFolioka, type SiteRoute } from '../support/folioka-route'
+import { heading, nav } from '../support/pages'
 
 // A download survives whatever stops the app. The production web build (IndexedDB) and the
 // simulated device (SQLite and chapter files) download a book from the fixture copy of
