@@ -1,7 +1,7 @@
 import { createApp, watch } from 'vue'
-import { createAccessibility } from './accessibility'
-import { createLibrary, createSourceRunJournal, type SourceHostFactory } from './library'
-import { createListening } from './listening'
+import { createAccessibility, type Accessibility } from './accessibility'
+import { createLibrary, createSourceRunJournal, type LibraryState, type SourceHostFactory } from './library'
+import { createListening, type Listening } from './listening'
 import { createWebTts, systemClock, type Platform } from './platform'
 import { createReaderSessionStorage } from './reading'
 import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwork } from './sources'
@@ -11,10 +11,21 @@ import { createUpdates } from './update'
 import { watchAppUpdates } from './ui/app-update'
 import type { AppServices } from './ui/app-services'
 import { createSearchPage } from './ui/search/search-state'
-import { createShell } from './ui/shell'
+import { createShell, type Shell } from './ui/shell'
 import { afterNextPaint } from './ui/components/after-paint'
 import { createShelfPage } from './ui/shelf/shelf-rules'
 import { createSourcesPage } from './ui/sources/sources-state'
+import './ui/styles/panel.css'
+
+declare module './platform' {
+  interface AppHandles {
+    shell: Shell
+    library: LibraryState
+    listening: Pick<Listening, 'state' | 'startListening' | 'downloadListeningModel'>
+    accessibility: Accessibility
+    updates: AppServices['updates']
+  }
+}
 
 /**
  * The rest of the composition root (main.ts): every service of the app but the platform and the

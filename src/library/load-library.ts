@@ -1,8 +1,9 @@
 import { toRaw } from 'vue'
-import type { InstalledSource } from '../model'
-import type { RecordStore } from '../store'
+import type { InstalledSource, ReaderSettings } from '../model'
+import { isObject } from '../platform'
+import { BOOK_PREFIX, HISTORY_PREFIX, historyKey, READER_SETTINGS_KEY, SOURCE_PREFIX, type RecordStore } from '../store'
 import { removeStoredBook } from './download-queue'
-import { historyKey, type History } from './history'
+import type { History } from './history'
 import type { SourceRunJournal } from './running-sources'
 import type { LibraryState } from './state'
 import { isUsableBook, isUsableHistory, isUsableSource } from './stored-records'
@@ -77,9 +78,9 @@ export function createStartup({ state, store, history, installBuiltinSources, so
       () => undefined,
     )
     const [storedBooks, storedSources, storedHistory] = await Promise.all([
-      store.list('book:'),
-      store.list('source:'),
-      store.list('history:'),
+      store.list(BOOK_PREFIX),
+      store.list(SOURCE_PREFIX),
+      store.list(HISTORY_PREFIX),
     ])
     const books = usable(storedBooks, isUsableBook)
     books.sort((a, b) => b.addedAt - a.addedAt)
@@ -107,7 +108,7 @@ export function createStartup({ state, store, history, installBuiltinSources, so
     const settings = await settingsRead
     if (!settings) skipped += 1
     const stored: unknown = settings?.value
-    if (stored && typeof stored === 'object' && !Array.isArray(stored)) Object.assign(state.settings, stored)
+    if (isObject(stored)) Object.assign(state.settings, stored)
 
     // Downloads never resume by themselves: what a previous run left going waits for the user.
     for (const book of state.books) {
@@ -123,9 +124,16 @@ export function createStartup({ state, store, history, installBuiltinSources, so
     state.initialized = true
   }
 
-  function saveReaderSettings(): Promise<void> {
-    return store.put('settings:reader', state.settings)
+  /** Takes a change of the reader's settings for the screen at once, without storing it (a slider being moved). */
+  function setReaderSettings(change: Partial<ReaderSettings>): void {
+    Object.assign(state.settings, change)
   }
 
-  return { loadLibrary, saveReaderSettings, settleCrashedWith }
+  /** Takes the change, then stores the reader's settings. */
+  function saveReaderSettings(change: Partial<ReaderSettings> = {}): Promise<void> {
+    setReaderSettings(change)
+    return store.put(READER_SETTINGS_KEY, state.settings)
+  }
+
+  return { loadLibrary, setReaderSettings, saveReaderSettings, settleCrashedWith }
 }

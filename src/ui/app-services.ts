@@ -1,6 +1,7 @@
-import { inject, provide, type InjectionKey } from 'vue'
+import { provide, type InjectionKey } from 'vue'
 import { ACCESSIBILITY, type Accessibility, type ModeServices } from '../accessibility'
 import type { Library } from '../library'
+import { injected } from '../platform'
 import { LISTENING, type Listening } from '../listening'
 import { READING, type ReadingServices } from '../reading'
 import { UPDATES, type Updates } from '../update'
@@ -44,12 +45,6 @@ export function provideAppServices(services: Partial<AppServices>): void {
   if (services.search) provide(SEARCH, services.search)
   if (services.sources) provide(SOURCES, services.sources)
   if (services.updates) provide(UPDATES, services.updates)
-}
-
-function injected<T>(key: InjectionKey<T>, name: string): T {
-  const value = inject(key)
-  if (!value) throw new Error(`${name} must be called under the app root`)
-  return value
 }
 
 export const useLibrary = (): Library => injected(LIBRARY, 'useLibrary()')

@@ -1,6 +1,6 @@
-import type { Platform } from '../platform'
+import type { AppHandles, Platform } from '../platform'
 import { createSimulatedAccessibility, type SimulatedAccessibility } from './accessibility'
-import { createSimulatedAppUpdate, type SimulatedAppUpdate } from './app-update'
+import { createSimulatedAppUpdate, type InstalledVersion, type SimulatedAppUpdate } from './app-update'
 import { browserLocalStorage } from '../web-storage'
 import { createSimulatedFiles, type SimulatedFiles } from './files'
 import { createSimulatedHttp } from './http'
@@ -24,17 +24,20 @@ export interface SimulatedDevice {
   /** Every vibration the app asked for, in milliseconds, in order. */
   vibrations: number[]
   appUpdate: SimulatedAppUpdate
-  /** The app's own objects (the shell, …) once it has started. */
-  app: Record<string, unknown>
+  /** The app's own objects (the shell, the library's state, …), each there once the app has started. */
+  app: Partial<AppHandles>
 }
 
 declare global {
-  // Browser tests reach the simulated services through this handle to look inside the "phone".
+  // Browser tests reach the simulated services and the app through this handle to look inside the "phone".
   var mozhouDevice: SimulatedDevice | undefined
 }
 
-/** This build as the phone has it installed; the version name is the app's own (0.3.15). */
-export const INSTALLED_VERSION = { versionCode: 315, versionName: '0.3.15' }
+/** This build as the phone has it installed: the app's own version, its code made of its three numbers (0.3.15 is 315). */
+export function installedVersion(versionName: string = __APP_VERSION__): InstalledVersion {
+  const [major = 0, minor = 0, patch = 0] = versionName.split('.').map(Number)
+  return { versionCode: major * 10_000 + minor * 100 + patch, versionName }
+}
 
 export async function createSimulatedDevice(): Promise<Platform> {
   // First of all: the engine's code and its start are the longest wait before the library opens.
@@ -53,7 +56,7 @@ export async function createSimulatedDevice(): Promise<Platform> {
   const accessibility = createSimulatedAccessibility({ storage: localStorage })
   const http = createSimulatedHttp()
   // The installed app is this build.
-  const appUpdate = createSimulatedAppUpdate({ http, installed: INSTALLED_VERSION })
+  const appUpdate = createSimulatedAppUpdate({ http, installed: installedVersion() })
   const vibrations: number[] = []
   const device: SimulatedDevice = { sqlite, files, lifecycle, tts, accessibility, appUpdate, vibrations, app: {} }
   globalThis.mozhouDevice = device
