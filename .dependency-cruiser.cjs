@@ -21,7 +21,7 @@ const BELOW = {
 }
 const FOLDERS = [...Object.keys(BELOW), 'ui']
 
-// ui has no index.ts: only main.ts imports it, to mount App.vue, create the shell and load the stylesheet.
+// ui has no index.ts: only the composition root (main.ts, start-app.ts) imports it, to mount App.vue, create the shell and load the stylesheets.
 const WITH_INDEX = Object.keys(BELOW)
 
 const TEST = '\\.test\\.ts$'
