@@ -46,7 +46,7 @@ export function replaceWarning(books: readonly string[], sources: readonly strin
   if (books.length) removed.push(`${count(books.length)} 本书（${named(books)}）及其已下载的章节`)
   if (sources.length) removed.push(`${count(sources.length)} 个书源（${named(sources, false)}）`)
   if (history) removed.push(`${count(history)} 条阅读记录`)
-  const what = removed.length ? `本机的${removed.join('、')}将被删除` : '本机没有需要删除的内容'
+  const what = removed.length ? `本机的 ${removed.join('、')}将被删除` : '本机没有需要删除的内容'
   return `书库将变成备份文件中的样子：${what}，其余内容以备份为准。`
 }
 
@@ -72,4 +72,28 @@ export function reportLines(report: ApplyReport, problems: readonly SnapshotProb
   }
   for (const problem of problems) lines.push(`「${problem.name}」未能恢复：${problem.reason}`)
   return lines
+}
+
+/** "12.3 MB": sizes for the reader, in decimal megabytes. */
+export function sizeText(bytes: number): string {
+  if (bytes < 100_000) return `${Math.max(1, Math.round(bytes / 1000))} KB`
+  return `${(bytes / 1_000_000).toFixed(1)} MB`
+}
+
+export function chapterEstimateText({ chapters, bytes }: { chapters: number; bytes: number }): string {
+  if (!chapters) return '书架上还没有已下载的章节。'
+  return `共 ${count(chapters)} 章，约需 ${sizeText(bytes)}（压缩前）。`
+}
+
+const WORK_NAMES = { backup: '正在备份', check: '正在检查备份文件', restore: '正在恢复' } as const
+
+/** The line under a running backup, check or restore: entries done, and bytes written while backing up. */
+export function progressText(
+  busy: keyof typeof WORK_NAMES,
+  progress: { entries: number; totalEntries: number; bytes: number } | null,
+): string {
+  if (!progress) return `${WORK_NAMES[busy]}…`
+  const unit = busy === 'restore' ? '本书' : '项'
+  const bytes = busy === 'backup' && progress.bytes ? ` · ${sizeText(progress.bytes)}` : ''
+  return `${WORK_NAMES[busy]}：${count(progress.entries)} / ${count(progress.totalEntries)} ${unit}${bytes}`
 }

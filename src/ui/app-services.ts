@@ -1,5 +1,6 @@
 import { inject, provide, type InjectionKey } from 'vue'
 import { ACCESSIBILITY, type Accessibility, type ModeServices } from '../accessibility'
+import { BACKUP, type Backup } from '../backup'
 import type { Library } from '../library'
 import { LISTENING, type Listening } from '../listening'
 import { READING, type ReadingServices } from '../reading'
@@ -20,6 +21,8 @@ export interface AppServices {
   search: SearchPage
   sources: SourcesPage
   updates: Updates
+  /** Backing the library up into a file and restoring it. */
+  backup: Backup
   /** What the accessible mode works with while it is on screen. */
   mode: ModeServices
 }
@@ -44,6 +47,7 @@ export function provideAppServices(services: Partial<AppServices>): void {
   if (services.search) provide(SEARCH, services.search)
   if (services.sources) provide(SOURCES, services.sources)
   if (services.updates) provide(UPDATES, services.updates)
+  if (services.backup) provide(BACKUP, services.backup)
 }
 
 function injected<T>(key: InjectionKey<T>, name: string): T {
@@ -57,4 +61,5 @@ export const useListening = (): Listening => injected(LISTENING, 'useListening()
 export const useAccessibility = (): Accessibility => injected(ACCESSIBILITY, 'useAccessibility()')
 export const useShelfPage = (): ShelfPage => injected(SHELF, 'useShelfPage()')
 export const useSearchPage = (): SearchPage => injected(SEARCH, 'useSearchPage()')
+export const useBackup = (): Backup => injected(BACKUP, 'useBackup()')
 export const useSourcesPage = (): SourcesPage => injected(SOURCES, 'useSourcesPage()')
