@@ -1,6 +1,6 @@
 import { errorMessage, throwIfAborted, type PreferencesService } from '../platform'
 import type { BookCatalogue, BookRecord, HistoryEntry, InstalledSource, ReaderSettings } from '../model'
-import { isUsableBook, isUsableCatalogue, isUsableHistory, isUsableSource } from '../library'
+import { isUsableBook, isUsableCatalogue, isUsableHistory, isUsableSource, removeStoredBook } from '../library'
 import { bookSummary, progressChapterOf, type RecordStore } from '../store'
 import { mergeBooks, mergeHistory, mergeSettings, mergeSources, type LibrarySettings, type MergeMode } from './merge'
 
@@ -284,8 +284,9 @@ export async function applySnapshot(
   for (const key of history.remove) await removal(report.history, key, () => store.remove(`history:${key}`))
   for (const book of books.remove) {
     await removal(report.books, book.title, async () => {
-      await store.deleteBook(book)
-      await store.remove(snapshotKey(book.localId))
+      // Marked first, as the library deletes a book: start-up finishes a deletion cut short.
+      await store.saveBook({ ...book, deleting: true })
+      await removeStoredBook(store, book)
     })
     await yieldTurn()
   }

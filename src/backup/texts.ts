@@ -58,6 +58,7 @@ const SECTION_NAMES: Array<[keyof ApplyReport, string, string]> = [
 ]
 
 function sectionLine(name: string, unit: string, { restored, kept, removed }: SectionReport): string {
+  if (!restored && !kept && !removed) return `${name}：无需恢复`
   const parts = [`恢复 ${count(restored)} ${unit}`]
   if (kept) parts.push(`保留本机的 ${count(kept)} ${unit}`)
   if (removed) parts.push(`删除 ${count(removed)} ${unit}`)
