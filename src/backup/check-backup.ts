@@ -138,10 +138,6 @@ function recordName(value: unknown, fallback: string): string {
   return fallback
 }
 
-function lines(text: string): string[] {
-  return text.split('\n').filter((line) => line !== '')
-}
-
 /**
  * Checks a backup file through and through without changing anything: the ZIP read with the
  * package reader's bounds (no entry inflated past its stated size, the total bounded), the
@@ -187,8 +183,8 @@ export async function checkBackup(
   const totalEntries = entries.length
   let done = 1
   onProgress?.({ entries: done, totalEntries })
-  /** The entry's text, once its bytes have been checked against the manifest. */
-  const verified = async (entry: ZipEntry): Promise<string> => {
+  /** The entry's bytes, once checked against the manifest. */
+  const verifiedBytes = async (entry: ZipEntry, counted = true): Promise<Uint8Array> => {
     throwIfAborted(signal)
     let data: Uint8Array<ArrayBuffer>
     try {
@@ -197,13 +193,34 @@ export async function checkBackup(
       throw zipFailure(error, entry.name)
     }
     if ((await sha256Hex(data)) !== listed.get(entry.name)?.sha256) throw new Error(backupDamaged(entry.name))
+    if (counted) onProgress?.({ entries: (done += 1), totalEntries })
+    return data
+  }
+  /** The lines of a checked entry, decoded one by one with a pause between them. */
+  async function* verifiedLines(entry: ZipEntry, counted = true): AsyncGenerator<string> {
+    const data = await verifiedBytes(entry, counted)
+    let start = 0
+    while (start < data.length) {
+      let end = data.indexOf(0x0a, start)
+      if (end < 0) end = data.length
+      let line: string
+      try {
+        line = decoder.decode(data.subarray(start, end))
+      } catch {
+        throw new Error(backupDamaged(entry.name))
+      }
+      start = end + 1
+      if (line !== '') yield line
+      await pause()
+    }
+  }
+  /** The entry's text, once its bytes have been checked against the manifest. */
+  const verified = async (entry: ZipEntry): Promise<string> => {
+    const data = await verifiedBytes(entry)
     try {
       return decoder.decode(data)
     } catch {
       throw new Error(backupDamaged(entry.name))
-    } finally {
-      onProgress?.({ entries: (done += 1), totalEntries })
-      await pause()
     }
   }
   const byName = (name: string) => entries.find((entry) => entry.name === name)
@@ -223,8 +240,7 @@ export async function checkBackup(
   const localIds = new Set<string>()
   const parts = entries.filter((entry) => BOOK_PART.test(entry.name)).sort((a, b) => (a.name < b.name ? -1 : 1))
   for (const part of parts) {
-    const text = await verified(part)
-    for (const line of lines(text)) {
+    for await (const line of verifiedLines(part)) {
       let value: unknown
       try {
         value = parseJson(line)
@@ -272,7 +288,7 @@ export async function checkBackup(
     const localId = CHAPTERS.exec(entry.name)?.[1]
     const book = localId === undefined ? undefined : books.find((candidate) => candidate.book.localId === localId)
     if (!book) throw new Error(backupDamaged(entry.name))
-    const { found, damaged } = chapterLines(await verified(entry), book)
+    const { found, damaged } = await chapterLines(verifiedLines(entry), book)
     if (damaged > 0) problems.push({ name: book.book.title, reason: CHAPTERS_DAMAGED })
     chapterEntries.set(book.book.localId, entry)
     chapterCount += found.length
@@ -282,8 +298,7 @@ export async function checkBackup(
     const stored = new Set<number>()
     const zipEntry = chapterEntries.get(entry.book.localId)
     if (!zipEntry) return stored
-    const data = await readZipEntryStepwise(bytes, zipEntry, directoryStart, pause)
-    for (const line of chapterLines(decoder.decode(data), entry).found) {
+    for (const line of (await chapterLines(verifiedLines(zipEntry, false), entry)).found) {
       await store.saveChapter(localId, line.index, line.content as ChapterContent)
       stored.add(line.index)
       await pause()
@@ -298,11 +313,11 @@ export async function checkBackup(
  * The lines of a book's chapter file that name a chapter of its catalogue, once each, and hold a
  * chapter; how many lines did not.
  */
-function chapterLines(text: string, book: SnapshotBook): { found: ChapterLine[]; damaged: number } {
+async function chapterLines(text: AsyncIterable<string>, book: SnapshotBook): Promise<{ found: ChapterLine[]; damaged: number }> {
   const found: ChapterLine[] = []
   const seen = new Set<number>()
   let damaged = 0
-  for (const line of lines(text)) {
+  for await (const line of text) {
     let value: unknown
     try {
       value = parseJson(line)

@@ -47,9 +47,25 @@ export function createYielder(slice = 12): () => Promise<void> {
   let since = performance.now()
   return async () => {
     if (performance.now() - since < slice) return
-    await new Promise((resolve) => setTimeout(resolve, 0))
+    await nextTask()
     since = performance.now()
   }
+}
+
+/**
+ * A new task of the event loop. A message port's, not a timer's: nested timers wait at least
+ * 4 ms each, which over thousands of turns costs more than the work.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0))
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
 }
 
 const snapshotKey = (localId: string) => `snapshot:${localId}`
