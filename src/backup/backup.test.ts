@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { FileExport, PreferencesService } from '../platform'
+import type { FileExport } from '../platform'
+import { createSimulatedPreferences } from '../platform/simulated/preferences'
 import { nativeBackend, webBackend } from '../../tests/support/backends'
 import { libraryOf, makeBook } from '../../tests/support/library'
 import { createBackup } from './backup'
-
-function memoryPreferences(): PreferencesService {
-  const values = new Map<string, string>()
-  return {
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-  }
-}
 
 /** A file export that keeps what it is handed, as the phone's folder would. */
 function keptFiles(): FileExport & { files: Map<string, Uint8Array> } {
@@ -32,7 +24,7 @@ async function app(make: typeof nativeBackend | typeof webBackend = nativeBacken
   const fileExport = keptFiles()
   const backup = createBackup({
     store,
-    preferences: memoryPreferences(),
+    preferences: createSimulatedPreferences(null),
     library,
     fileExport,
     appVersion: '0.3.15',

@@ -50,7 +50,8 @@ export interface BackupServices {
   fileExport: FileExport
   appVersion: string
   platform: BackupManifest['platform']
-  clock?: Clock
+  /** When the backup is made, for its file name and manifest. */
+  clock?: Pick<Clock, 'now'>
 }
 
 export type Backup = ReturnType<typeof createBackup>
