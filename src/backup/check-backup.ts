@@ -192,6 +192,8 @@ export async function checkBackup(
     } catch (error) {
       throw zipFailure(error, entry.name)
     }
+    // The browser digests on this thread: a turn of its own for it.
+    await pause(true)
     if ((await sha256Hex(data)) !== listed.get(entry.name)?.sha256) throw new Error(backupDamaged(entry.name))
     if (counted) onProgress?.({ entries: (done += 1), totalEntries })
     return data

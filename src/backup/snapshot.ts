@@ -43,10 +43,11 @@ export const CATALOGUE_UNREADABLE = '目录无法读取'
  * Gives the event loop a turn once `slice` ms of work have passed: a library of a thousand books
  * is read and written in steps no longer than that.
  */
-export function createYielder(slice = 12): () => Promise<void> {
+export function createYielder(slice = 12): (now?: boolean) => Promise<void> {
   let since = performance.now()
-  return async () => {
-    if (performance.now() - since < slice) return
+  /** With `now`, a turn whatever the time: before a step that is long by itself. */
+  return async (now = false) => {
+    if (!now && performance.now() - since < slice) return
     await nextTask()
     since = performance.now()
   }
@@ -94,41 +95,63 @@ export interface CollectOptions {
   onBook?(done: number, total: number): void
 }
 
+/** A library read one book at a time: the books come as they are read, the rest is read at once. */
+export interface SnapshotStream extends Omit<LibrarySnapshot, 'books'> {
+  /** How many books the store lists; those whose catalogue cannot be read are skipped. */
+  bookCount: number
+  books: AsyncIterable<SnapshotBook>
+  /** Books left out, filled in while `books` is read. */
+  skipped: SnapshotProblem[]
+}
+
 /**
- * The library as the store holds it, through the same checks as start-up: a record start-up
- * would pass over is left out, and a book whose catalogue cannot be read is named in `skipped`.
+ * The library as the store holds it, through the same checks as start-up, with the books read
+ * one by one as `books` is iterated (once): a library of a thousand long catalogues need never
+ * be held whole. A record start-up would pass over is left out; a book whose catalogue cannot be
+ * read is named in `skipped`.
  */
-export async function collectSnapshot(
-  services: SnapshotServices,
-  { signal, onBook }: CollectOptions = {},
-): Promise<{ snapshot: LibrarySnapshot; skipped: SnapshotProblem[] }> {
+export async function streamSnapshot(services: SnapshotServices, { signal, onBook }: CollectOptions = {}): Promise<SnapshotStream> {
   const { store } = services
   await store.init()
-  const yieldTurn = createYielder()
   const books = await storedBooks(store)
   books.sort((a, b) => b.addedAt - a.addedAt)
-  const taken: SnapshotBook[] = []
   const skipped: SnapshotProblem[] = []
-  for (const book of books) {
-    throwIfAborted(signal)
-    const catalogue = await store.catalogue(book.localId)
-    if (!isUsableCatalogue(catalogue)) {
-      skipped.push({ name: book.title, reason: CATALOGUE_UNREADABLE })
-      continue
-    }
-    const entry: SnapshotBook = {
-      book: bookSummary(book) as BookRecord,
-      catalogue: { chapters: catalogue.chapters, downloaded: catalogue.downloaded },
-    }
-    const source = await store.get(snapshotKey(book.localId))
-    if (isUsableSource(source)) entry.source = source
-    taken.push(entry)
-    onBook?.(taken.length + skipped.length, books.length)
-    await yieldTurn()
-  }
   const sources = (await store.list('source:')).filter(isUsableSource)
   const history = (await store.list('history:')).filter(isUsableHistory)
   const settings = await storedSettings(services)
+  async function* read(): AsyncGenerator<SnapshotBook> {
+    const yieldTurn = createYielder()
+    let done = 0
+    for (const book of books) {
+      throwIfAborted(signal)
+      const catalogue = await store.catalogue(book.localId)
+      done += 1
+      if (!isUsableCatalogue(catalogue)) {
+        skipped.push({ name: book.title, reason: CATALOGUE_UNREADABLE })
+        continue
+      }
+      const entry: SnapshotBook = {
+        book: bookSummary(book) as BookRecord,
+        catalogue: { chapters: catalogue.chapters, downloaded: catalogue.downloaded },
+      }
+      const source = await store.get(snapshotKey(book.localId))
+      if (isUsableSource(source)) entry.source = source
+      onBook?.(done, books.length)
+      yield entry
+      await yieldTurn()
+    }
+  }
+  return { bookCount: books.length, books: read(), skipped, sources, history, settings }
+}
+
+/** The whole library as `streamSnapshot` reads it, held at once. */
+export async function collectSnapshot(
+  services: SnapshotServices,
+  options: CollectOptions = {},
+): Promise<{ snapshot: LibrarySnapshot; skipped: SnapshotProblem[] }> {
+  const { books, skipped, sources, history, settings } = await streamSnapshot(services, options)
+  const taken: SnapshotBook[] = []
+  for await (const entry of books) taken.push(entry)
   return { snapshot: { books: taken, sources, history, settings }, skipped }
 }
 
