@@ -1,4 +1,4 @@
-import { errorMessage, jsonDepthWithin, sha256Hex, throwIfAborted } from '../platform'
+import { errorMessage, isObject, jsonDepthWithin, sha256Hex, throwIfAborted } from '../platform'
 import type { BookCatalogue, BookRecord, ChapterContent, HistoryEntry, InstalledSource } from '../model'
 import { isUsableBook, isUsableCatalogue, isUsableHistory, isUsableSource } from '../library'
 import { readZipDirectory, readZipEntry, readZipEntryStepwise, validatePackage, zipFaultOf, type ZipEntry } from '../sources'
@@ -47,7 +47,6 @@ export interface CheckProgress {
   totalEntries: number
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0
 
 function isManifestEntry(value: unknown): value is BackupEntry {

@@ -1,7 +1,19 @@
 import { errorMessage, throwIfAborted, type PreferencesService } from '../platform'
 import type { BookCatalogue, BookRecord, HistoryEntry, InstalledSource, ReaderSettings } from '../model'
 import { isUsableBook, isUsableCatalogue, isUsableHistory, isUsableSource, removeStoredBook } from '../library'
-import { bookSummary, progressChapterOf, type RecordStore } from '../store'
+import {
+  BOOK_PREFIX,
+  bookSummary,
+  HISTORY_PREFIX,
+  historyRecordKey,
+  LISTENING_OPTIONS_KEY,
+  progressChapterOf,
+  READER_SETTINGS_KEY,
+  snapshotKey,
+  SOURCE_PREFIX,
+  sourceKey,
+  type RecordStore,
+} from '../store'
 import { mergeBooks, mergeHistory, mergeSettings, mergeSources, type LibrarySettings, type MergeMode } from './merge'
 
 // A library as plain data, taken from the record store and put back into it: what a backup file
@@ -9,7 +21,7 @@ import { mergeBooks, mergeHistory, mergeSettings, mergeSources, type LibrarySett
 // while a book is written (`writeChapters`).
 
 /** The preferences of the app that travel with a library: the listening options. */
-export const SNAPSHOT_PREFERENCES: readonly string[] = ['tts-options']
+export const SNAPSHOT_PREFERENCES: readonly string[] = [LISTENING_OPTIONS_KEY]
 
 /** One book: its own record (without its catalogue), its catalogue and the source it was added from. */
 export interface SnapshotBook {
@@ -69,11 +81,9 @@ function nextTask(): Promise<void> {
   })
 }
 
-const snapshotKey = (localId: string) => `snapshot:${localId}`
-
 /** The stored books the library shows: usable, and not half deleted. */
 async function storedBooks(store: RecordStore): Promise<BookRecord[]> {
-  const books = (await store.list('book:')).filter(isUsableBook)
+  const books = (await store.list(BOOK_PREFIX)).filter(isUsableBook)
   return books.filter((book) => !book.deleting)
 }
 
@@ -116,8 +126,8 @@ export async function streamSnapshot(services: SnapshotServices, { signal, onBoo
   const books = await storedBooks(store)
   books.sort((a, b) => b.addedAt - a.addedAt)
   const skipped: SnapshotProblem[] = []
-  const sources = (await store.list('source:')).filter(isUsableSource)
-  const history = (await store.list('history:')).filter(isUsableHistory)
+  const sources = (await store.list(SOURCE_PREFIX)).filter(isUsableSource)
+  const history = (await store.list(HISTORY_PREFIX)).filter(isUsableHistory)
   const settings = await storedSettings(services)
   async function* read(): AsyncGenerator<SnapshotBook> {
     const yieldTurn = createYielder()
@@ -235,7 +245,7 @@ export async function applySnapshot(
   const yieldTurn = createYielder()
   const report: ApplyReport = { books: section(), sources: section(), history: section(), settings: section() }
 
-  const localSources = (await store.list('source:')).filter(isUsableSource)
+  const localSources = (await store.list(SOURCE_PREFIX)).filter(isUsableSource)
   const sources = mergeSources(localSources, incoming.sources, mode)
   report.sources.kept = sources.kept
   for (const source of sources.put) {
@@ -285,11 +295,11 @@ export async function applySnapshot(
     })
   }
 
-  const history = mergeHistory((await store.list('history:')).filter(isUsableHistory), incoming.history, mode)
+  const history = mergeHistory((await store.list(HISTORY_PREFIX)).filter(isUsableHistory), incoming.history, mode)
   report.history.kept = history.kept
   for (const entry of history.put) {
     try {
-      await store.put(`history:${entry.key}`, entry)
+      await store.put(historyRecordKey(entry.key), entry)
       report.history.restored += 1
     } catch (error) {
       report.history.failed.push({ name: entry.book.title, reason: errorMessage(error) })
@@ -298,7 +308,7 @@ export async function applySnapshot(
 
   const settings = mergeSettings(await storedSettings(services), incoming.settings, mode)
   const settingWrites: Array<[string, () => Promise<void>]> = []
-  if (settings.reader) settingWrites.push(['阅读设置', () => store.put('settings:reader', settings.reader)])
+  if (settings.reader) settingWrites.push(['阅读设置', () => store.put(READER_SETTINGS_KEY, settings.reader)])
   for (const [key, value] of Object.entries(settings.preferences)) {
     if (value !== null) settingWrites.push([key, () => preferences.set(key, value)])
   }
@@ -320,7 +330,7 @@ export async function applySnapshot(
       target.failed.push({ name, reason: errorMessage(error) })
     }
   }
-  for (const key of history.remove) await removal(report.history, key, () => store.remove(`history:${key}`))
+  for (const key of history.remove) await removal(report.history, key, () => store.remove(historyRecordKey(key)))
   for (const book of books.remove) {
     await removal(report.books, book.title, async () => {
       // Marked first, as the library deletes a book: start-up finishes a deletion cut short.
@@ -331,9 +341,9 @@ export async function applySnapshot(
   }
   for (const id of sources.remove) {
     const name = localSources.find((source) => source.manifest.id === id)?.manifest.name ?? id
-    await removal(report.sources, name, () => store.remove(`source:${id}`))
+    await removal(report.sources, name, () => store.remove(sourceKey(id)))
   }
-  if (settings.reader === null) await removal(report.settings, '阅读设置', () => store.remove('settings:reader'))
+  if (settings.reader === null) await removal(report.settings, '阅读设置', () => store.remove(READER_SETTINGS_KEY))
   for (const [key, value] of Object.entries(settings.preferences)) {
     if (value === null) await removal(report.settings, key, () => preferences.remove(key))
   }
