@@ -5,11 +5,10 @@ import type { Library } from '../library'
 import type { Listening } from '../listening'
 import type { RecordStore } from '../store'
 import type { BackupManifest } from './backup-format'
-import { checkBackup, type CheckedBackup } from './check-backup'
+import type { CheckedBackup } from './check-backup'
 import { mergeBooks, mergeHistory, mergeSources, type MergeMode } from './merge'
 import { applySnapshot, streamSnapshot, type ApplyReport, type SnapshotBook, type SnapshotProblem } from './snapshot'
 import { restoreSummary, backupDoneText, backupFileName, reportLines, replaceWarning, RESTORE_DONE, RESTORE_PARTLY } from './texts'
-import { writeBackup } from './write-backup'
 
 export interface BackupProgressView {
   entries: number
@@ -55,6 +54,10 @@ export interface BackupServices {
 }
 
 export type Backup = ReturnType<typeof createBackup>
+
+// Fetched when first used: the file's code is needed only by the reader who backs up or restores.
+const writing = () => import('./write-backup')
+const checking = () => import('./check-backup')
 
 /** How many chapter texts are read to guess the size of all of them. */
 const SAMPLE_CHAPTERS = 12
@@ -128,6 +131,7 @@ export function createBackup({
     const signal = begin('backup')
     state.message = ''
     try {
+      const [{ writeBackup }, { checkBackup }] = await Promise.all([writing(), checking()])
       const snapshot = await streamSnapshot({ store, preferences }, { signal })
       const createdAt = clock.now()
       const { bytes, manifest } = await writeBackup(snapshot, {
@@ -164,6 +168,7 @@ export function createBackup({
     state.outcome = null
     pending = undefined
     try {
+      const { checkBackup } = await checking()
       const checked = await checkBackup(bytes, {
         signal,
         onProgress: ({ entries, totalEntries }) => (state.progress = { entries, totalEntries, bytes: 0 }),

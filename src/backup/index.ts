@@ -15,6 +15,6 @@ export type {
 export { createBackup, type Backup, type BackupServices, type BackupState, type CheckedFile, type RestoreOutcome } from './backup'
 export { BACKUP } from './backup-key'
 export { BACKUP_EXTENSION, BACKUP_FORMAT, type BackupManifest, type BackupEntry } from './backup-format'
-export { checkBackup, type CheckedBackup } from './check-backup'
-export { writeBackup, type BackupProgress, type BackupSource } from './write-backup'
+export type { CheckedBackup } from './check-backup'
+export type { BackupProgress, BackupSource } from './write-backup'
 export { chapterEstimateText, progressText, RESTORE_DONE, RESTORE_PARTLY, sizeText } from './texts'

@@ -1,5 +1,7 @@
 import { deflateSync, inflateSync } from 'fflate'
-import { checkBackup, collectSnapshot, streamSnapshot, writeBackup } from '../../../src/backup'
+import { collectSnapshot, streamSnapshot } from '../../../src/backup'
+import { checkBackup } from '../../../src/backup/check-backup'
+import { writeBackup } from '../../../src/backup/write-backup'
 import { bookSummary, catalogueKey, createRecordStore } from '../../../src/store'
 import type { ChapterRef } from '../../../src/model'
 import type { PreferencesService } from '../../../src/platform'
