@@ -1,7 +1,8 @@
-import { inject, provide, type InjectionKey } from 'vue'
+import { provide, type InjectionKey } from 'vue'
 import { ACCESSIBILITY, type Accessibility, type ModeServices } from '../accessibility'
 import { BACKUP, type Backup } from '../backup'
 import type { Library } from '../library'
+import { injected } from '../platform'
 import { LISTENING, type Listening } from '../listening'
 import { READING, type ReadingServices } from '../reading'
 import { UPDATES, type Updates } from '../update'
@@ -48,12 +49,6 @@ export function provideAppServices(services: Partial<AppServices>): void {
   if (services.sources) provide(SOURCES, services.sources)
   if (services.updates) provide(UPDATES, services.updates)
   if (services.backup) provide(BACKUP, services.backup)
-}
-
-function injected<T>(key: InjectionKey<T>, name: string): T {
-  const value = inject(key)
-  if (!value) throw new Error(`${name} must be called under the app root`)
-  return value
 }
 
 export const useLibrary = (): Library => injected(LIBRARY, 'useLibrary()')
