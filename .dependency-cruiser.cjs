@@ -23,7 +23,7 @@ const BELOW = {
 }
 const FOLDERS = [...Object.keys(BELOW), 'ui']
 
-// ui has no index.ts: only main.ts imports it, to mount App.vue, create the shell and load the stylesheet.
+// ui has no index.ts: only the composition root (main.ts, start-app.ts) imports it, to mount App.vue, create the shell and load the stylesheets.
 const WITH_INDEX = Object.keys(BELOW)
 
 const TEST = '\\.test\\.ts$'
@@ -51,9 +51,9 @@ module.exports = {
     {
       name: 'ui-imports-not-main',
       severity: 'error',
-      comment: 'main.ts is the composition root: nothing imports it.',
-      from: { path: '^src/ui/' },
-      to: { path: '^src/main\\.ts$' },
+      comment: 'main.ts and start-app.ts are the composition root: nothing but main.ts imports start-app.ts, nothing imports main.ts.',
+      from: { path: '^src/(?!main\\.ts$)' },
+      to: { path: '^src/(main|start-app)\\.ts$' },
     },
     {
       name: 'folder-in-the-layer-order',

@@ -2,17 +2,19 @@
 // simulated device (SQLite in its worker) in Chromium. A library of 50 and of 1,000 books of 2,000
 // chapters each is written in the first stored layout (each book carrying its catalogue, about
 // 200 KB a book), as an earlier version of the app left it; the app's first start upgrades it if
-// it needs to. Then, three times over: navigation start to the shelf's covers painted, against the
-// floor of reading the same books' own records raw (web: getAll of the `book:` range in one
-// transaction; device: one SELECT of those rows through the engine, each parsed) measured after
-// the library was opened; the heap with the shelf drawn; the gzipped JS and CSS the page fetched
-// before the shelf painted; and a tap on the first cover until the reader shows its chapter.
+// it needs to. Then, three times over, each start from a blank page: navigation start to the
+// shelf's covers on screen (the element timing of the first cover's title), against the floor of
+// reading the same books' own records raw (web: getAll of the `book:` range in one transaction;
+// device: one SELECT of those rows through the engine, each parsed) measured after the library was
+// opened; the heap with the shelf drawn; the gzipped JS and CSS the page asked for before it
+// painted that frame; and a tap on the first cover until the reader shows its chapter. Nothing of
+// the bench's own runs in the page while the app starts.
 //
 // BENCH_SHELF_DIST=folder measures the builds in folder/dist and folder/dist-device instead of
 // building this checkout (for figures of another version). BENCH_SHELF_BOOKS=50,1000 and
 // BENCH_SHELF_RUNS=3 change the sizes.
 
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
@@ -41,21 +43,52 @@ async function builds(): Promise<Record<Build, string>> {
 }
 
 declare global {
+  /** When the frame with the first cover was on screen. */
   var shelfPainted: number | undefined
+  /** When the page had painted that frame, before the screen showed it. */
+  var shelfPaintedOnPage: number | undefined
+  /** When a cover was tapped, and when the reader's chapter heading was on screen after it. */
+  var coverTapped: number | undefined
+  var readerPainted: number | undefined
 }
 
-/** Notes the first frame after the shelf's first cover is in the page: the covers' paint. */
+/**
+ * Notes when the shelf's first cover was painted, and when the reader's heading was after a tap on
+ * a cover: each is marked for the browser's element timing as it enters the page, and the paint's
+ * own time is taken from that entry.
+ */
 function watchShelf(): void {
-  const look = () => {
-    if (document.querySelector('[aria-label="藏书"] .cover-button')) {
-      requestAnimationFrame(() => {
-        globalThis.shelfPainted = performance.now()
-      })
-      return
+  type Painted = PerformanceEntry & { identifier?: string; renderTime: number; paintTime?: number }
+  new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries() as Painted[]) {
+      if (entry.identifier === 'shelf' && globalThis.shelfPainted === undefined) {
+        globalThis.shelfPainted = entry.renderTime || entry.startTime
+        globalThis.shelfPaintedOnPage = entry.paintTime ?? globalThis.shelfPainted
+        performance.mark('shelf painted')
+        // Heard by the bench without running any code of its own in the page while the app starts.
+        console.info('shelf painted')
+      }
+      if (entry.identifier === 'reader' && globalThis.coverTapped !== undefined && globalThis.readerPainted === undefined) {
+        globalThis.readerPainted = entry.renderTime || entry.startTime
+        console.info('reader painted')
+      }
     }
-    requestAnimationFrame(look)
+  }).observe({ type: 'element', buffered: true })
+  const mark = (selector: string, name: string) => {
+    const found = document.querySelector(selector)
+    if (found && !found.hasAttribute('elementtiming')) found.setAttribute('elementtiming', name)
   }
-  requestAnimationFrame(look)
+  new MutationObserver(() => {
+    mark('[aria-label="藏书"] .item h3', 'shelf')
+    if (globalThis.coverTapped !== undefined) mark('section.reader h1', 'reader')
+  }).observe(document, { childList: true, subtree: true })
+  document.addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element).closest?.('.cover-button')) globalThis.coverTapped ??= event.timeStamp
+    },
+    true,
+  )
 }
 
 /**
@@ -199,11 +232,16 @@ interface Figures {
   floor: number
   heapMb: number
   gzipKb: number
+  /** Of those, the simulated device's stand-ins for the phone's native services (its SQLite engine, files, …). */
+  standInKb: number
   openMs: number
 }
 
-/** Gzipped bytes of the JS and CSS the page asked for before the shelf painted, from the build's own files. */
-async function gzippedBefore(page: Page, dist: string, painted: number): Promise<number> {
+/** The simulated device's own code: on a phone these services are native, not the app's script. */
+const STAND_INS = /\/assets\/(sqlite-opfs-worker|device)-[\w-]+\.js$/
+
+/** Gzipped bytes of the JS and CSS the page asked for before it painted the shelf, from the build's own files. */
+async function gzippedBefore(page: Page, dist: string, painted: number): Promise<{ all: number; standIns: number }> {
   const paths = await page.evaluate(
     (painted) =>
       performance
@@ -218,33 +256,96 @@ async function gzippedBefore(page: Page, dist: string, painted: number): Promise
     ),
   )
   let bytes = 0
+  let standIns = 0
   for (const path of new Set([...paths, ...scripts])) {
     const file = join(dist, decodeURIComponent(path))
-    if (existsSync(file)) bytes += gzipSync(readFileSync(file)).length
+    if (!existsSync(file)) continue
+    const size = gzipSync(readFileSync(file)).length
+    bytes += size
+    if (STAND_INS.test(path)) standIns += size
   }
-  return bytes / 1024
+  return { all: bytes / 1024, standIns: standIns / 1024 }
 }
 
-async function measureOnce(page: Page, url: string, target: Build, dist: string): Promise<Figures> {
-  await page.goto(url)
-  await page.waitForFunction(() => globalThis.shelfPainted !== undefined, undefined, { timeout: 120_000, polling: 50 })
-  const painted = (await page.evaluate(() => globalThis.shelfPainted)) as number
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.compile',
+  'blink',
+  'blink.user_timing',
+  'loading',
+  'netlog',
+  'toplevel',
+]
+
+/** Records a Chromium trace from navigation until `done` settles and writes it to `path`. */
+async function traced<T>(page: Page, path: string, done: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page)
+  const ended = new Promise<string>((resolveStream) => cdp.once('Tracing.tracingComplete', (event) => resolveStream(event.stream!)))
+  // The script profiler's samples say which functions ran, but its start slows the page's first script.
+  const categories = process.env.BENCH_SHELF_TRACE_JS ? [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler'] : TRACE_CATEGORIES
+  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: categories } })
+  // The profiler's own start-up, out of the measured start.
+  await new Promise((settle) => setTimeout(settle, 500))
+  const result = await done()
+  await cdp.send('Tracing.end')
+  const stream = await ended
+  const chunks: string[] = []
+  for (;;) {
+    const { data, eof } = await cdp.send('IO.read', { handle: stream })
+    chunks.push(data)
+    if (eof) break
+  }
+  await cdp.send('IO.close', { handle: stream })
+  await cdp.detach()
+  writeFileSync(path, chunks.join(''))
+  log(`trace written to ${path}`)
+  return result
+}
+
+async function measureOnce(page: Page, url: string, target: Build, dist: string, books: number, tracePath?: string): Promise<Figures> {
+  // From a blank page, as the app starts when it is opened: no earlier copy of it to unload first.
+  await page.goto('about:blank')
+  const paint = async () => {
+    const painted = page.waitForEvent('console', { predicate: (message) => message.text() === 'shelf painted', timeout: 120_000 })
+    await page.goto(url)
+    await painted
+  }
+  if (tracePath) await traced(page, tracePath, paint)
+  else await paint()
+  const [painted, paintedOnPage] = await page.evaluate(() => [globalThis.shelfPainted!, globalThis.shelfPaintedOnPage!])
+  // What the page asked for after it painted that frame did not hold the frame back.
+  const gzip = await gzippedBefore(page, dist, paintedOnPage)
+  // The heap and the floor once the page is quiet: every cover drawn, the recommendations settled.
+  await page.waitForFunction(
+    (books) =>
+      document.querySelectorAll('[aria-label="藏书"] li').length === books && !document.body.textContent?.includes('正在寻找推荐书籍'),
+    books,
+    { timeout: 60_000 },
+  )
+  await page.evaluate(() => new Promise((settle) => requestIdleCallback(settle, { timeout: 2000 })))
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('HeapProfiler.collectGarbage')
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
   await cdp.detach()
-  const gzipKb = await gzippedBefore(page, dist, painted)
   const floor = await rawFloor(page, target)
-  // The first cover, to the reader's chapter heading on screen.
+  // The first cover, from the tap to the reader's chapter heading on screen.
   const cover = page.locator('[aria-label="藏书"] li').filter({ hasText: '离线可读' }).first().locator('.cover-button')
   await cover.waitFor()
-  const started = await page.evaluate(() => performance.now())
-  await cover.click()
-  await page.locator('section.reader h1').waitFor({ timeout: 30_000 })
-  const opened = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))))
+  const readerShown = page.waitForEvent('console', { predicate: (message) => message.text() === 'reader painted', timeout: 30_000 })
+  const open = async () => {
+    await cover.click()
+    await readerShown
+  }
+  if (tracePath) await traced(page, tracePath.replace(/\.json$/, '-open.json'), open)
+  else await open()
+  const openMs = await page.evaluate(() => globalThis.readerPainted! - globalThis.coverTapped!)
   // The next start shows the shelf, not the reader this left open.
   await page.evaluate(() => localStorage.removeItem('inkboat:reader-session'))
-  return { painted, floor, heapMb: heap.usedSize / 2 ** 20, gzipKb, openMs: opened - started }
+  return { painted, floor, heapMb: heap.usedSize / 2 ** 20, gzipKb: gzip.all, standInKb: gzip.standIns, openMs }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -267,16 +368,21 @@ async function main(): Promise<void> {
           if (target === 'web') await seedWeb(page, server.url, books)
           else await seedDevice(page, server.url, books)
           // The first start after the write: an app that keeps catalogues apart upgrades here.
-          const first = await measureOnce(page, server.url, target, dists[target])
+          const first = await measureOnce(page, server.url, target, dists[target], books)
           log(`${target}, ${books} books: first start (upgrade, if any) ${first.painted.toFixed(0)} ms`)
           const runs: Figures[] = []
-          for (let run = 0; run < RUNS; run += 1) runs.push(await measureOnce(page, server.url, target, dists[target]))
+          for (let run = 0; run < RUNS; run += 1) runs.push(await measureOnce(page, server.url, target, dists[target], books))
+          const traces = process.env.BENCH_SHELF_TRACE
+          if (traces) await measureOnce(page, server.url, target, dists[target], books, join(traces, `${target}-${books}.json`))
           const painted = runs.map((run) => run.painted)
           const floor = median(runs.map((run) => run.floor))
           const summary =
             `${target}, ${books} books × ${CHAPTERS} chapters: covers painted min ${minOf(painted).toFixed(0)} / median ${median(painted).toFixed(0)} ms` +
             ` (goal ≤ ${books === 1000 ? GOALS[target] : '—'} ms); raw read of the books' records ${floor.toFixed(1)} ms, ratio ${(median(painted) / floor).toFixed(1)};` +
-            ` heap with the shelf drawn ${median(runs.map((run) => run.heapMb)).toFixed(1)} MB; JS + CSS before the paint ${median(runs.map((run) => run.gzipKb)).toFixed(1)} KB gzip;` +
+            ` heap with the shelf drawn ${median(runs.map((run) => run.heapMb)).toFixed(1)} MB; JS + CSS before the paint ${median(runs.map((run) => run.gzipKb)).toFixed(1)} KB gzip` +
+            (target === 'device'
+              ? ` (${median(runs.map((run) => run.standInKb)).toFixed(1)} KB of it the simulated phone's native services);`
+              : ';') +
             ` cover → reader min ${minOf(runs.map((run) => run.openMs)).toFixed(0)} / median ${median(runs.map((run) => run.openMs)).toFixed(0)} ms; first start ${first.painted.toFixed(0)} ms`
           lines.push(summary)
           log(summary)

@@ -1,135 +1,18 @@
-import { createApp, watch } from 'vue'
-import { createAccessibility, type Accessibility } from './accessibility'
-import { createBackup } from './backup'
-import { createLibrary, createSourceRunJournal, type LibraryState, type SourceHostFactory } from './library'
-import { createListening, type Listening } from './listening'
-import { createPlatform, createWebTts, systemClock } from './platform'
-import { createReaderSessionStorage } from './reading'
-import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwork } from './sources'
+import { createPlatform } from './platform'
 import { createRecordStore } from './store'
-import App from './ui/App.vue'
-import { APP_VERSION_NAME, createUpdates } from './update'
-import { watchAppUpdates } from './ui/app-update'
-import type { AppServices } from './ui/app-services'
-import { createSearchPage } from './ui/search/search-state'
-import { createShell, type Shell } from './ui/shell'
-import { createShelfPage } from './ui/shelf/shelf-rules'
-import { createSourcesPage } from './ui/sources/sources-state'
 import './ui/styles/base.css'
-import './ui/styles/panel.css'
 
-declare module './platform' {
-  interface AppHandles {
-    shell: Shell
-    library: LibraryState
-    listening: Pick<Listening, 'state' | 'startListening' | 'downloadListeningModel'>
-    accessibility: Accessibility
-    updates: AppServices['updates']
-  }
-}
-
-// The composition root: every service of the app is made here, once, and handed to what uses it.
+// The composition root. The platform and the record store come first, in a small script of their
+// own, so that the library opens while the browser still fetches and runs the screens' code;
+// start-app.ts makes every other service and mounts the screens.
 async function start(): Promise<void> {
+  const screens = import('./start-app')
   const platform = await createPlatform()
   const store = createRecordStore(platform.records)
-  // Opened while the screens are made; start-up shares this opening, and tries again if it failed.
+  // Start-up shares this opening, and tries again if it failed.
   store.init().catch(() => undefined)
-  const network: SourceNetwork = { http: platform.http }
-  const gateway = createGateway(network)
-  const workers = createSourceWorkerFactory()
-  const sourceRuns = createSourceRunJournal(platform.localStorage)
-  // Closing or reloading the page is no crash; a page that comes back runs its sources again.
-  window.addEventListener('pagehide', () => sourceRuns.closing())
-  window.addEventListener('pageshow', (event) => {
-    if (event.persisted) sourceRuns.reopened()
-  })
-  const hosts: SourceHostFactory = (source) => new SourceHost(source, { gateway, createWorker: workers })
-  const library = createLibrary({ store, hosts, sourceRuns })
-  // The app's own engine where there is one (Android); in a browser, the device's own voices,
-  // reading the chapter files from the record store as the phone's engine reads its files.
-  const tts =
-    platform.tts ??
-    (platform.webSpeech &&
-      createWebTts({ speech: platform.webSpeech, chapters: (bookId, index) => store.chapter(bookId, index), clock: systemClock }))
-  const listening = createListening({ tts, preferences: platform.preferences, library, clock: systemClock })
-  const accessibility = createAccessibility({ plugin: platform.accessibility, preferences: platform.preferences, listening })
-  const session = createReaderSessionStorage(platform.localStorage)
-  const updates = createUpdates({ installer: platform.appUpdate, http: platform.http, preferences: platform.preferences })
-  const shell = createShell({
-    lifecycle: platform.lifecycle,
-    library,
-    listening,
-    accessibility,
-    session,
-    updates,
-    keyTarget: window,
-    scrollToTop: () => window.scrollTo({ top: 0 }),
-  })
-  const backup = createBackup({
-    store,
-    preferences: platform.preferences,
-    library,
-    listening,
-    fileExport: platform.fileExport,
-    appVersion: APP_VERSION_NAME,
-    platform: platform.kind,
-  })
-  const search = createSearchPage({ library, showNotice: shell.showNotice, goTo: shell.goTo })
-  const services: AppServices = {
-    shell,
-    library,
-    listening,
-    accessibility,
-    reading: { library, store, session, listening },
-    shelf: createShelfPage(),
-    search,
-    sources: createSourcesPage({ library, network, showNotice: shell.showNotice }),
-    mode: {
-      library,
-      listening,
-      accessibility,
-      store,
-      searchSourceId: search.searchSourceId,
-      vibrate: platform.vibrate,
-      visible: () => document.visibilityState !== 'hidden',
-    },
-    updates,
-    backup,
-  }
-  // Browser tests read the app's state, prepare listening and switch the accessible mode through
-  // these, around the screens.
-  platform.inspect?.({
-    shell,
-    library: library.state,
-    listening: {
-      state: listening.state,
-      startListening: listening.startListening,
-      downloadListeningModel: listening.downloadListeningModel,
-    },
-    accessibility,
-    updates,
-  })
-  createApp(App, { services }).mount('#app')
-  // In a plain browser a service worker keeps the app's files, so it opens with no server.
-  if (platform.offlineApp && 'serviceWorker' in navigator) {
-    const { registerSW } = await import('virtual:pwa-register')
-    watchAppUpdates({ register: registerSW, shell })
-  }
-  // A spare source worker, loaded while the user looks at the shelf, makes the first search start
-  // as fast as the later ones. Its code is the app's largest: only once the shelf is on screen.
-  const warm = () => workers.warm()
-  const warmWhenIdle = () => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 2000 })
-    else setTimeout(warm, 500)
-  }
-  const shown = watch(
-    () => library.state.initialized,
-    (initialized) => {
-      if (!initialized) return
-      shown()
-      requestAnimationFrame(() => requestAnimationFrame(warmWhenIdle))
-    },
-  )
+  const { startApp } = await screens
+  startApp({ platform, store })
 }
 
 void start()

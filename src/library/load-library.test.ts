@@ -299,7 +299,8 @@ describe('loadLibrary', () => {
     })
     await expect(library.loadLibrary()).rejects.toThrow('database disk image is malformed')
     expect(library.state.initialized).toBe(false)
-    expect(library.state.books).toHaveLength(1)
+    // The reads are made together: one that fails leaves nothing half loaded.
+    expect(library.state.books).toHaveLength(0)
 
     list.mockRestore()
     await library.loadLibrary()

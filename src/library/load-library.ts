@@ -71,15 +71,26 @@ export function createStartup({ state, store, history, installBuiltinSources, so
       skipped += records.length - kept.length
       return kept
     }
-    const books = usable(await store.list(BOOK_PREFIX), isUsableBook)
+    // Asked for together: each read waits for the engine's answer, none for another.
+    const settingsRead = store.settings().then(
+      (value) => ({ value }),
+      // A damaged settings record: the defaults serve until the reader changes a setting.
+      () => undefined,
+    )
+    const [storedBooks, storedSources, storedHistory] = await Promise.all([
+      store.list(BOOK_PREFIX),
+      store.list(SOURCE_PREFIX),
+      store.list(HISTORY_PREFIX),
+    ])
+    const books = usable(storedBooks, isUsableBook)
     books.sort((a, b) => b.addedAt - a.addedAt)
     for (const book of books.filter((candidate) => candidate.deleting)) {
       // A deletion the app did not live to finish; one that fails again waits for the next start.
       await removeStoredBook(store, book).catch(() => undefined)
     }
     state.books = books.filter((book) => !book.deleting)
-    state.sources = usable(await store.list(SOURCE_PREFIX), isUsableSource)
-    state.history = usable(await store.list(HISTORY_PREFIX), isUsableHistory)
+    state.sources = usable(storedSources, isUsableSource)
+    state.history = usable(storedHistory, isUsableHistory)
 
     // A position saved to the book whose history write was lost (the app was killed in between).
     // Compared with the history as these writes change it: two copies of one book share an entry.
@@ -94,13 +105,9 @@ export function createStartup({ state, store, history, installBuiltinSources, so
       if (written) updatedAt.set(key, written.updatedAt)
     }
 
-    let stored: unknown
-    try {
-      stored = await store.settings()
-    } catch {
-      // A damaged settings record: the defaults serve until the reader changes a setting.
-      skipped += 1
-    }
+    const settings = await settingsRead
+    if (!settings) skipped += 1
+    const stored: unknown = settings?.value
     if (isObject(stored)) Object.assign(state.settings, stored)
 
     // Downloads never resume by themselves: what a previous run left going waits for the user.

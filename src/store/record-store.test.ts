@@ -66,9 +66,14 @@ describe.each(backends)('record store on the %s back-end', (_name, make) => {
     await store.put('book:2', { id: 2 })
     await store.put('bookmark:3', { id: 3 })
     await store.put('history:["s","b"]', { id: 4 })
+    // Neither another case nor a pattern's wildcard counts as the prefix; the key just past it is not under it.
+    await store.put('BOOK:5', { id: 5 })
+    await store.put('book;6', { id: 6 })
+    await store.put('book_7', { id: 7 })
     const books = await store.list<{ id: number }>('book:')
     expect(books.map((b) => b.id).sort()).toEqual([1, 2])
     await expect(store.list('source:')).resolves.toEqual([])
+    await expect(store.list<{ id: number }>('book_')).resolves.toEqual([{ id: 7 }])
   })
 
   it('lists in ascending key order, and a rewritten record keeps its place', async () => {

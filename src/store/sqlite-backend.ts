@@ -36,6 +36,11 @@ function newerLibrary(): Error {
   return Object.assign(new Error('The library was written by a newer app'), { name: 'VersionError' })
 }
 
+/** The first key past every key that starts with `prefix` (a non-empty one). */
+function keysAfter(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)
+}
+
 /** A row whose text is not JSON reads as null: unusable, and left in the table as it is. */
 function parseRow(text: unknown): unknown {
   try {
@@ -92,8 +97,11 @@ export class SqliteBackend implements RecordBackend {
   }
 
   async list(prefix: string): Promise<unknown[]> {
-    // In key order, as the web back-end lists them, so both give one order after a restart.
-    const rows = await this.connection().query(`SELECT value FROM ${TABLE} WHERE key LIKE ? ORDER BY key`, [`${prefix}%`])
+    // In key order, as the web back-end lists them, so both give one order after a restart. A
+    // range of the key's index rather than LIKE, which walks every row of the table, the
+    // catalogues' and chapters' among them.
+    const [where, values] = prefix ? ['key >= ? AND key < ?', [prefix, keysAfter(prefix)]] : ['1', []]
+    const rows = await this.connection().query(`SELECT value FROM ${TABLE} WHERE ${where} ORDER BY key`, values)
     return rows.map((row) => parseRow(row.value))
   }
 

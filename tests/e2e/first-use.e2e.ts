@@ -90,13 +90,8 @@ describe.each(BUILDS)('searching on the %s build', (build) => {
 
   it('offers the demo source when the first start finds no network, and searches the keyword there', async () => {
     const page = await start(build)
-    // The network goes once the app has started as it does, its spare source worker loaded on the
-    // shelf; a worker still loading when it goes fails for want of its own code instead.
-    await page.waitForFunction(() =>
-      performance
-        .getEntriesByType('resource')
-        .some((entry) => /worker-entry/.test(entry.name) && (entry as PerformanceResourceTiming).responseEnd > 0),
-    )
+    // The network goes once the app has settled after its start, its source code loaded.
+    await page.getByText('正在寻找推荐书籍…').waitFor({ state: 'detached' })
     await app.context.setOffline(true)
     try {
       await nav(page, '找书').click()

@@ -25,12 +25,14 @@ export async function settleAnimations(page: Page): Promise<void> {
   const still = await page.evaluate(async (rounds) => {
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
     const moving = () =>
-      document
-        .getAnimations()
-        .filter(
-          (animation) =>
-            animation.effect?.getComputedTiming().iterations !== Infinity && (animation.pending || animation.playState === 'running'),
-        )
+      document.getAnimations().filter(
+        (animation) =>
+          animation.effect?.getComputedTiming().iterations !== Infinity &&
+          (animation.pending || animation.playState === 'running') &&
+          // One under content the page does not render (the pages under the reader) moves nothing
+          // on screen, and stands still until that content is shown again.
+          ((animation.effect as KeyframeEffect | null)?.target?.checkVisibility() ?? true),
+      )
     for (let round = 0; round < rounds; round++) {
       // A Vue <Transition> starts its CSS transition a frame or two after the element is
       // inserted: until then the list of animations can be empty although the screen will move.

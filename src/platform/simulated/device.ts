@@ -41,15 +41,14 @@ export function installedVersion(versionName: string = __APP_VERSION__): Install
 }
 
 export async function createSimulatedDevice(): Promise<Platform> {
+  // First of all: the engine's code and its start are the longest wait before the library opens.
+  const engine = new Worker(new URL('./sqlite-opfs-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' })
   const [legacySqlite, filesDb] = await Promise.all([
     // Where an earlier simulated device kept each database whole; brought over on first open.
     openKeyValueDb<Uint8Array>(indexedDB, 'mozhou-device-sqlite'),
     openKeyValueDb<string | Uint8Array>(indexedDB, 'mozhou-device-files'),
   ])
-  const sqlite = createOpfsSqlite(
-    () => new Worker(new URL('./sqlite-opfs-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
-    legacySqlite,
-  )
+  const sqlite = createOpfsSqlite(() => engine, legacySqlite)
   const files = await createSimulatedFiles(filesDb)
   const lifecycle = createSimulatedLifecycle()
   const localStorage = browserLocalStorage()

@@ -71,12 +71,15 @@ async function poolFilesFree(): Promise<void> {
   const started = Date.now()
   for (;;) {
     try {
+      const handles: FileSystemFileHandle[] = []
       for await (const handle of (files as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (handle.kind !== 'file') continue
-        const access = await (handle as FileSystemFileHandle).createSyncAccessHandle()
-        access.close()
+        if (handle.kind === 'file') handles.push(handle as FileSystemFileHandle)
       }
-      return
+      // Tried all at once, as the pool then opens them: each try waits for the browser's answer.
+      const tries = await Promise.allSettled(handles.map((handle) => handle.createSyncAccessHandle()))
+      for (const tried of tries) if (tried.status === 'fulfilled') tried.value.close()
+      if (tries.every((tried) => tried.status === 'fulfilled')) return
+      throw new Error(IN_USE)
     } catch {
       if (Date.now() - started > FREE_WAIT_MS) throw new Error(IN_USE)
       await sleep(FREE_POLL_MS)

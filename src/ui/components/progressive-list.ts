@@ -1,4 +1,5 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
+import { afterNextPaint } from './after-paint'
 
 // A long list shown a part at a time: the first part at once, the next whenever the end of what
 // is shown comes near the screen. A source may answer a search with thousands of books; drawn all
@@ -29,8 +30,10 @@ export interface ProgressiveOptions {
   first?: number
   next?: number
   /**
-   * The rest follows a part a frame, without waiting for the end to near the screen: the first
-   * screen still comes alone, and soon the keyboard and screen readers meet the whole list.
+   * The rest follows a part at a time, each in an idle moment after the frame before it was
+   * painted, without waiting for the end to near the screen: the first screen still comes alone
+   * and a tap is never kept waiting behind the rest, and soon the keyboard and screen readers meet
+   * the whole list.
    */
   wholeSoon?: boolean
 }
@@ -61,15 +64,15 @@ export function useProgressiveList<T>(
       { rootMargin: AHEAD },
     )
   }
-  let frame = 0
+  let cancelNext: (() => void) | undefined
   const drawNext = () => {
-    frame = 0
+    cancelNext = undefined
     if (count.value >= list().length) return
     count.value += next
-    frame = requestAnimationFrame(drawNext)
+    cancelNext = afterNextPaint(drawNext, { idle: true })
   }
   const drawRest = () => {
-    if (wholeSoon && !frame && count.value < list().length) frame = requestAnimationFrame(drawNext)
+    if (wholeSoon && !cancelNext && count.value < list().length) cancelNext = afterNextPaint(drawNext, { idle: true })
   }
   onMounted(drawRest)
 
@@ -81,7 +84,7 @@ export function useProgressiveList<T>(
   })
   onBeforeUnmount(() => {
     observer?.disconnect()
-    cancelAnimationFrame(frame)
+    cancelNext?.()
   })
 
   return { shown, end }

@@ -7,13 +7,14 @@ const PAGE = 4
 
 /**
  * The recommended-books panel's own state while it is on screen: the last list, which four are
- * shown, and the running load. A load that was cancelled or overtaken changes nothing.
+ * shown, and the running load. A load that was cancelled or overtaken changes nothing. The panel
+ * is loading from the moment it appears, though its first load waits for the shelf's first paint.
  */
 export function useRecommendedBooks(library: Pick<Library, 'state' | 'loadRecommendations'>) {
   const state = reactive({
     items: [] as BookChoice[],
     start: 0,
-    loading: false,
+    loading: true,
     error: '',
     label: '',
   })
