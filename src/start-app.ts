@@ -1,5 +1,6 @@
 import { createApp, watch } from 'vue'
 import { createAccessibility, type Accessibility } from './accessibility'
+import { createBackup } from './backup'
 import { createLibrary, createSourceRunJournal, type LibraryState, type SourceHostFactory } from './library'
 import { createListening, type Listening } from './listening'
 import { createWebTts, systemClock, type Platform } from './platform'
@@ -7,7 +8,7 @@ import { createReaderSessionStorage } from './reading'
 import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwork } from './sources'
 import type { RecordStore } from './store'
 import App from './ui/App.vue'
-import { createUpdates } from './update'
+import { APP_VERSION_NAME, createUpdates } from './update'
 import { watchAppUpdates } from './ui/app-update'
 import type { AppServices } from './ui/app-services'
 import { createSearchPage } from './ui/search/search-state'
@@ -63,6 +64,15 @@ export function startApp({ platform, store }: { platform: Platform; store: Recor
     keyTarget: window,
     scrollToTop: () => window.scrollTo({ top: 0 }),
   })
+  const backup = createBackup({
+    store,
+    preferences: platform.preferences,
+    library,
+    listening,
+    fileExport: platform.fileExport,
+    appVersion: APP_VERSION_NAME,
+    platform: platform.kind,
+  })
   const search = createSearchPage({ library, showNotice: shell.showNotice, goTo: shell.goTo })
   const services: AppServices = {
     shell,
@@ -83,6 +93,7 @@ export function startApp({ platform, store }: { platform: Platform; store: Recor
       visible: () => document.visibilityState !== 'hidden',
     },
     updates,
+    backup,
   }
   // Browser tests read the app's state, prepare listening and switch the accessible mode through
   // these, around the screens.

@@ -13,9 +13,11 @@ export {
   type SearchWork,
   type SourceSearch,
 } from './search'
-export { isActiveDownload } from './download-queue'
+export { isActiveDownload, removeStoredBook } from './download-queue'
 export { titleHasNumber } from './chapter-titles'
 export { choiceKey, FRESH_MS, RECOMMEND_LIMIT_MS } from './recommendations'
 export { BUILTIN_MIGRATIONS, BUILTIN_SOURCE_IDS, sha256Hex } from './builtin-sources'
 export type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 export { createSourceRunJournal, type SourceRunJournal, type LeftRunningSource } from './running-sources'
+export { isUsableBook, isUsableHistory, isUsableSource } from './stored-records'
+export { isUsableCatalogue } from './book-catalogue'

@@ -1,5 +1,6 @@
 import { provide, type InjectionKey } from 'vue'
 import { ACCESSIBILITY, type Accessibility, type ModeServices } from '../accessibility'
+import { BACKUP, type Backup } from '../backup'
 import type { Library } from '../library'
 import { injected } from '../platform'
 import { LISTENING, type Listening } from '../listening'
@@ -21,6 +22,8 @@ export interface AppServices {
   search: SearchPage
   sources: SourcesPage
   updates: Updates
+  /** Backing the library up into a file and restoring it. */
+  backup: Backup
   /** What the accessible mode works with while it is on screen. */
   mode: ModeServices
 }
@@ -45,6 +48,7 @@ export function provideAppServices(services: Partial<AppServices>): void {
   if (services.search) provide(SEARCH, services.search)
   if (services.sources) provide(SOURCES, services.sources)
   if (services.updates) provide(UPDATES, services.updates)
+  if (services.backup) provide(BACKUP, services.backup)
 }
 
 export const useLibrary = (): Library => injected(LIBRARY, 'useLibrary()')
@@ -52,4 +56,5 @@ export const useListening = (): Listening => injected(LISTENING, 'useListening()
 export const useAccessibility = (): Accessibility => injected(ACCESSIBILITY, 'useAccessibility()')
 export const useShelfPage = (): ShelfPage => injected(SHELF, 'useShelfPage()')
 export const useSearchPage = (): SearchPage => injected(SEARCH, 'useSearchPage()')
+export const useBackup = (): Backup => injected(BACKUP, 'useBackup()')
 export const useSourcesPage = (): SourcesPage => injected(SOURCES, 'useSourcesPage()')
