@@ -60,7 +60,7 @@ export { createSandboxedWorkerFactory, type SandboxedWorkerFactory, type Sandbox
 export { systemClock, type Clock } from './clock'
 export { MODEL_MANIFEST, MODEL_SETTINGS, MODEL_TOTAL_BYTES, type ModelFile, type ModelManifest } from './tts-model'
 export { browserVibrate, type Vibrate } from './vibration'
-export { joinBytes, sha256Hex } from './bytes'
+export { fromBase64, joinBytes, sha256Hex, toBase64 } from './bytes'
 export {
   browserWebSpeech,
   chineseVoicesOf,
