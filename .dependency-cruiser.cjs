@@ -1,13 +1,13 @@
 // @ts-check
 // The dependency rules of src/ (ARCHITECTURE.md, section 2): dependencies run one way,
-//   platform ← model ← store ← sources ← library ← reading, listening ← accessibility, update ← ui ← main.ts
+//   platform ← model ← store ← sources ← library ← reading, listening ← accessibility, update, backup ← ui ← main.ts
 // and a folder reaches another one only through that folder's index.ts.
 // Type-only imports count too: a lower folder never imports a higher one, not even a type.
 
 // What each folder may import besides itself. Folders not named here are not in the order.
 // reading and listening stand side by side: the reader hosts the listen sheet, so reading may
 // import listening; listening never imports reading (that would close a circle between them).
-// accessibility and update stand side by side too, and import neither each other.
+// accessibility, update and backup stand side by side too, and import none of each other.
 const BELOW = {
   platform: [],
   model: [], // the shared data shapes: they stand on nothing of the app, not even platform
@@ -18,6 +18,8 @@ const BELOW = {
   listening: ['platform', 'model', 'store', 'sources', 'library'],
   accessibility: ['platform', 'model', 'store', 'sources', 'library', 'reading', 'listening'],
   update: ['platform', 'model', 'store', 'sources', 'library', 'reading', 'listening'],
+  // A library's copy in a file or elsewhere: read from and written to the store.
+  backup: ['platform', 'model', 'store', 'sources', 'library', 'reading', 'listening'],
 }
 const FOLDERS = [...Object.keys(BELOW), 'ui']
 

@@ -7,7 +7,7 @@ export function hasCatalogue(book: BookRecord): book is CataloguedBook {
   return Array.isArray(book.chapters) && Array.isArray(book.downloaded)
 }
 
-function isUsableCatalogue(value: unknown): value is BookCatalogue {
+export function isUsableCatalogue(value: unknown): value is BookCatalogue {
   if (typeof value !== 'object' || value === null) return false
   const { chapters, downloaded } = value as Partial<BookCatalogue>
   // The entries are not walked: tens of thousands per book, and the source's host checked them.

@@ -31,3 +31,5 @@ export type {
   BookChoice,
   RecommendationSet,
 } from '../model'
+export { isUsableBook, isUsableHistory, isUsableSource } from './stored-records'
+export { isUsableCatalogue } from './book-catalogue'

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest'
+import type { PreferencesService } from '../platform'
+import type { CataloguedBook, InstalledSource } from '../model'
+import type { RecordStore } from '../store'
+import { backends } from '../../tests/support/backends'
+import { installedSource } from '../../tests/support/fake-host'
+import { historyEntryOf, libraryOf, makeBook } from '../../tests/support/library'
+import { applySnapshot, collectSnapshot, type SnapshotServices } from './snapshot'
+
+function memoryPreferences(entries: Record<string, string> = {}): PreferencesService & { values: Map<string, string> } {
+  const values = new Map(Object.entries(entries))
+  return {
+    values,
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => void values.set(key, value),
+    remove: async (key) => void values.delete(key),
+  }
+}
+
+async function device(
+  make: () => Promise<{ store: RecordStore }>,
+  preferences = memoryPreferences(),
+): Promise<SnapshotServices & { preferences: ReturnType<typeof memoryPreferences> }> {
+  const { store } = await make()
+  await store.init()
+  return { store, preferences }
+}
+
+const progress = (chapterId: string, updatedAt: number) => ({ chapterId, paragraph: 7, offset: 0.25, updatedAt })
+
+async function addBook(store: RecordStore, book: CataloguedBook, source?: InstalledSource): Promise<void> {
+  await store.saveBook(book, { catalogue: true })
+  if (source) await store.put(`snapshot:${book.localId}`, source)
+  for (const id of book.downloaded)
+    await store.saveChapter(
+      book.localId,
+      book.chapters.findIndex((c) => c.id === id),
+      { paragraphs: [id] },
+    )
+}
+
+describe.each(backends)('a library snapshot on the %s back-end', (_, make) => {
+  it('collects what start-up would load and puts it into another store as it was', async () => {
+    const from = await device(make, memoryPreferences({ 'tts-options': '{"speed":1.5}', 'app-updates': '{}' }))
+    const read = makeBook({ title: '长夜行', progress: progress('c1', 50), downloaded: ['c0', 'c1'] })
+    const fresh = makeBook({ title: '山海', addedAt: 1 })
+    const third = installedSource('com.example.third', {
+      manifest: { ...installedSource().manifest, id: 'com.example.third', name: '第三方' },
+    })
+    await addBook(from.store, read, third)
+    await addBook(from.store, fresh)
+    await from.store.saveSource(third)
+    await from.store.put(`history:${historyEntryOf(read).key}`, historyEntryOf(read, 50))
+    await from.store.put('settings:reader', { fontSize: 26, lineHeight: 2, theme: 'night' })
+    // Records start-up passes over stay out.
+    await from.store.put('book:broken', { title: 'no id' })
+    await from.store.put('source:broken', { manifest: null })
+
+    const { snapshot, skipped } = await collectSnapshot(from)
+    expect(skipped).toEqual([])
+    expect(snapshot.books.map((entry) => entry.book.title)).toEqual(['长夜行', '山海'])
+    expect(snapshot.books[0]).toMatchObject({ catalogue: { chapters: read.chapters, downloaded: ['c0', 'c1'] }, source: third })
+    expect(snapshot.books[0].book).not.toHaveProperty('chapters')
+    expect(snapshot.sources.map((source) => source.manifest.id)).toEqual(['com.example.third'])
+    expect(snapshot.settings).toEqual({
+      reader: { fontSize: 26, lineHeight: 2, theme: 'night' },
+      preferences: { 'tts-options': '{"speed":1.5}' },
+    })
+
+    const to = await device(make)
+    const report = await applySnapshot(to, snapshot, 'replace')
+    expect(report.books).toEqual({ restored: 2, kept: 0, removed: 0, failed: [] })
+    const library = libraryOf(to.store)
+    await library.loadLibrary()
+    const restored = library.state.books.find((book) => book.title === '长夜行')!
+    // No chapter texts came along: the book lists none as downloaded and waits for its download.
+    expect(restored).toMatchObject({ progress: progress('c1', 50), progressChapter: { index: 1 }, downloadedCount: 0, state: 'paused' })
+    expect(library.state.history).toEqual([historyEntryOf(read, 50)])
+    expect(library.state.settings).toEqual({ fontSize: 26, lineHeight: 2, theme: 'night' })
+    expect(library.state.sources.map((source) => source.manifest.id)).toContain('com.example.third')
+    await expect(to.store.get(`snapshot:${read.localId}`)).resolves.toEqual(third)
+    expect(to.preferences.values.get('tts-options')).toBe('{"speed":1.5}')
+  })
+
+  it('keeps the chapters a book has here when the same book is put back', async () => {
+    const here = await device(make)
+    const book = makeBook({ downloaded: ['c0', 'c1', 'c2'] })
+    await addBook(here.store, book)
+    const { snapshot } = await collectSnapshot(here)
+    await applySnapshot(here, snapshot, 'replace')
+    await expect(here.store.get(`book:${book.localId}`)).resolves.toMatchObject({ downloadedCount: 3, state: 'ready' })
+    await expect(here.store.chapter(book.localId, 2)).resolves.toEqual({ paragraphs: ['c2'] })
+  })
+
+  it('merging keeps what is here, takes newer positions and history, and removes nothing', async () => {
+    const here = await device(make, memoryPreferences({ 'tts-options': 'mine' }))
+    const older = makeBook({ id: 'x', progress: progress('c0', 10), downloaded: ['c0'] })
+    const onlyHere = makeBook({ id: 'y' })
+    await addBook(here.store, older)
+    await addBook(here.store, onlyHere)
+    await here.store.put(`history:${historyEntryOf(older).key}`, historyEntryOf(older, 10))
+
+    const other = await device(make, memoryPreferences({ 'tts-options': 'theirs' }))
+    // The same book added on the other device, read further there.
+    const newer = makeBook({ id: 'x', progress: progress('c2', 20) })
+    await addBook(other.store, newer)
+    await other.store.put(`history:${historyEntryOf(newer).key}`, historyEntryOf(newer, 20))
+    const { snapshot } = await collectSnapshot(other)
+
+    const report = await applySnapshot(here, snapshot, 'merge')
+    expect(report.books).toMatchObject({ restored: 1, kept: 1, removed: 0 })
+    const stored = await here.store.get(`book:${older.localId}`)
+    expect(stored).toMatchObject({ progress: progress('c2', 20), progressChapter: { index: 2 }, downloadedCount: 1 })
+    await expect(here.store.get(`book:${onlyHere.localId}`)).resolves.toBeDefined()
+    await expect(here.store.get(`book:${newer.localId}`)).resolves.toBeUndefined()
+    await expect(here.store.get(`history:${historyEntryOf(older).key}`)).resolves.toMatchObject({ updatedAt: 20 })
+    expect(here.preferences.values.get('tts-options')).toBe('mine')
+  })
+
+  it('replacing removes the books, sources and history the snapshot lacks, with their chapters', async () => {
+    const here = await device(make)
+    const gone = makeBook({ downloaded: ['c0'] })
+    await addBook(here.store, gone, installedSource())
+    await here.store.saveSource(installedSource('com.example.gone'))
+    await here.store.put(`history:${historyEntryOf(gone).key}`, historyEntryOf(gone))
+    const empty = { books: [], sources: [], history: [], settings: { preferences: {} } }
+    const report = await applySnapshot(here, empty, 'replace')
+    expect(report.books.removed).toBe(1)
+    expect(report.sources.removed).toBe(1)
+    expect(report.history.removed).toBe(1)
+    await expect(here.store.list('book:')).resolves.toEqual([])
+    await expect(here.store.get(`snapshot:${gone.localId}`)).resolves.toBeUndefined()
+    await expect(here.store.chapter(gone.localId, 0)).resolves.toBeUndefined()
+  })
+})
