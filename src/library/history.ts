@@ -1,5 +1,5 @@
 import type { Clock } from '../platform'
-import type { BookRecord, HistoryEntry } from '../model'
+import type { BookRecord, HistoryEntry, ReadingProgress } from '../model'
 import { progressChapterOf, type RecordStore } from '../store'
 import type { CatalogueLoader } from './book-catalogue'
 import type { LibraryState } from './state'
@@ -65,5 +65,29 @@ export function createHistory({ state, store, clock, catalogues }: HistoryServic
     await writeHistory(book)
   }
 
-  return { writeHistory, updateProgress }
+  /** Keeps a history entry that came from elsewhere (another device), in place of the one with its key. */
+  async function adoptHistory(entry: HistoryEntry): Promise<void> {
+    await store.put(`history:${entry.key}`, entry)
+    const index = state.history.findIndex((existing) => existing.key === entry.key)
+    if (index >= 0) state.history[index] = entry
+    else state.history.push(entry)
+  }
+
+  /**
+   * Moves the book to a position read elsewhere, keeping that position's own time, then stores
+   * the book and its history entry. False, and nothing changed, when the chapter is not in this
+   * copy's catalogue.
+   */
+  async function adoptProgress(book: BookRecord, progress: ReadingProgress): Promise<boolean> {
+    const { chapters } = await catalogues.loadCatalogue(book)
+    const place = progressChapterOf(chapters, progress.chapterId)
+    if (!place) return false
+    book.progress = { ...progress }
+    book.progressChapter = place
+    await store.saveBook(book)
+    await writeHistory(book)
+    return true
+  }
+
+  return { writeHistory, updateProgress, adoptHistory, adoptProgress }
 }

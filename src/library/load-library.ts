@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import type { InstalledSource } from '../model'
+import type { InstalledSource, ReaderSettings } from '../model'
 import type { RecordStore } from '../store'
 import { removeStoredBook } from './download-queue'
 import { historyKey, type History } from './history'
@@ -120,5 +120,11 @@ export function createStartup({ state, store, history, installBuiltinSources, so
     return store.put('settings:reader', state.settings)
   }
 
-  return { loadLibrary, saveReaderSettings, settleCrashedWith }
+  /** Takes reader settings chosen elsewhere (another device) and stores them. */
+  function adoptReaderSettings(settings: ReaderSettings): Promise<void> {
+    Object.assign(state.settings, settings)
+    return saveReaderSettings()
+  }
+
+  return { loadLibrary, saveReaderSettings, adoptReaderSettings, settleCrashedWith }
 }

@@ -84,7 +84,13 @@ function nativeBytes(data: unknown): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(data ?? null))
 }
 
-async function nativeRequest(http: HttpService, method: 'GET' | 'PUT', url: string, headers: Record<string, string>, body?: Uint8Array): Promise<Answer> {
+async function nativeRequest(
+  http: HttpService,
+  method: 'GET' | 'PUT',
+  url: string,
+  headers: Record<string, string>,
+  body?: Uint8Array,
+): Promise<Answer> {
   let answer
   try {
     answer = await http.request({
@@ -113,14 +119,26 @@ async function nativeRequest(http: HttpService, method: 'GET' | 'PUT', url: stri
  */
 async function webRefusal(fetchPage: typeof fetch, url: string): Promise<SyncError> {
   try {
-    await fetchPage(url, { method: 'GET', mode: 'no-cors', credentials: 'omit', cache: 'no-store', signal: AbortSignal.timeout(CONNECT_TIMEOUT) })
+    await fetchPage(url, {
+      method: 'GET',
+      mode: 'no-cors',
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(CONNECT_TIMEOUT),
+    })
     return new SyncError(CORS_REFUSED)
   } catch {
     return new SyncError(UNREACHABLE)
   }
 }
 
-async function webRequest(fetchPage: typeof fetch, method: 'GET' | 'PUT', url: string, headers: Record<string, string>, body?: Uint8Array): Promise<Answer> {
+async function webRequest(
+  fetchPage: typeof fetch,
+  method: 'GET' | 'PUT',
+  url: string,
+  headers: Record<string, string>,
+  body?: Uint8Array,
+): Promise<Answer> {
   let response: Response
   try {
     response = await fetchPage(url, {

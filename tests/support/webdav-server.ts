@@ -75,7 +75,10 @@ function corsAnswer(request: IncomingMessage, response: ServerResponse): boolean
 }
 
 /** Starts the server; `folders` are made at once (the app cannot make them itself). */
-export async function startDavServer({ cors = true, folders = ['mozhou'] }: { cors?: boolean; folders?: string[] } = {}): Promise<TestDavServer> {
+export async function startDavServer({
+  cors = true,
+  folders = ['mozhou'],
+}: { cors?: boolean; folders?: string[] } = {}): Promise<TestDavServer> {
   const users = new webdav.SimpleUserManager()
   const user = users.addUser(DAV_USER, DAV_PASSWORD, false)
   const privileges = new webdav.SimplePathPrivilegeManager()

@@ -1,0 +1,312 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { gunzipSync } from 'fflate'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
+import { historyKey, type Library } from '../library'
+import type { CataloguedBook } from '../model'
+import { systemClock, type Clock, type PreferencesService } from '../platform'
+import { createSimulatedPreferences } from '../platform/simulated/preferences'
+import { webBackend } from '../../tests/support/backends'
+import { fakeHosts, installedSource } from '../../tests/support/fake-host'
+import { chapters, libraryOf, makeBook } from '../../tests/support/library'
+import { tick } from '../../tests/support/tick'
+import { DAV_PASSWORD, DAV_USER, startDavServer, type TestDavServer } from '../../tests/support/webdav-server'
+import { missingFolder, NOT_WEBDAV, UNREACHABLE, WRONG_PASSWORD } from './dav-client'
+import { deviceFileName, DAMAGED, encodeDeviceFile, NEWER_FORMAT } from './device-file'
+import { AFTER_POSITION_MS, createSync, SYNC_GAP_MS, type Sync, type SyncReader } from './sync'
+
+// Two or three devices, each with its own real store and library, kept in step through a real
+// WebDAV server on loopback.
+
+interface Device {
+  name: string
+  library: Library
+  sync: Sync
+  preferences: PreferencesService
+  reader: { open?: string; goToPosition: Mock<SyncReader['goToPosition']>; persist: Mock<SyncReader['persist']> }
+}
+
+let server: TestDavServer
+const stopped: Array<() => Promise<void>> = []
+
+beforeEach(async () => {
+  server = await startDavServer()
+  stopped.push(() => server.stop())
+})
+
+afterEach(async () => {
+  vi.useRealTimers()
+  for (const stop of stopped.splice(0)) await stop()
+})
+
+const SOURCE = installedSource('com.example.third', {
+  manifest: { id: 'com.example.third', name: '第三方书源', version: '1.0.0', description: '', apiVersion: 1, domains: ['www.example.com'] },
+  installedAt: 5,
+})
+
+/** A book both devices added on their own, so each has its catalogue. */
+function sharedBook(overrides: Partial<CataloguedBook> = {}): CataloguedBook {
+  return makeBook({
+    id: 'shared',
+    title: '长夜行',
+    sourceId: SOURCE.manifest.id,
+    chapters: chapters(10),
+    downloaded: ['c0', 'c1', 'c2', 'c3'],
+    ...overrides,
+  })
+}
+
+async function device(
+  name: string,
+  { clock = systemClock, books = [] as CataloguedBook[], password = DAV_PASSWORD, hosts = fakeHosts(() => undefined) } = {},
+): Promise<Device> {
+  const { store } = await webBackend()
+  await store.init()
+  const library = libraryOf(store, { hosts: hosts.factory, clock })
+  for (const book of books) {
+    const copy = structuredClone(book)
+    copy.localId = crypto.randomUUID()
+    await store.saveBook(copy, { catalogue: true })
+    library.state.books.push(copy)
+  }
+  library.state.initialized = true
+  const preferences = createSimulatedPreferences(null)
+  const reader: Device['reader'] = {
+    goToPosition: vi.fn<SyncReader['goToPosition']>(async () => undefined),
+    persist: vi.fn<SyncReader['persist']>(async () => undefined),
+  }
+  const syncReader: SyncReader = {
+    openBookId: () => reader.open,
+    goToPosition: reader.goToPosition,
+    persist: reader.persist,
+  }
+  const sync = createSync({ library, store, preferences, network: { http: null }, clock, deviceName: name, reader: syncReader })
+  await sync.loadSync()
+  await sync.saveAccount({ server: server.url, user: DAV_USER, password, folder: 'mozhou', auto: true })
+  return { name, library, sync, preferences, reader }
+}
+
+const bookOf = (one: Device) => one.library.state.books.find((book) => book.id === 'shared')!
+
+async function synced(one: Device): Promise<void> {
+  await one.sync.syncNow()
+  expect(one.sync.state.last).toMatchObject({ ok: true })
+}
+
+describe('sync through a WebDAV folder', () => {
+  it('carries a position moved on one device to the other', async () => {
+    const phone = await device('手机', { books: [sharedBook()] })
+    const laptop = await device('电脑', { books: [sharedBook()] })
+    await synced(phone)
+    await phone.library.updateProgress(bookOf(phone), 'c3', 12, 0.5)
+    await synced(phone)
+    await synced(laptop)
+    expect(bookOf(laptop).progress).toMatchObject({
+      chapterId: 'c3',
+      paragraph: 12,
+      offset: 0.5,
+      updatedAt: bookOf(phone).progress!.updatedAt,
+    })
+    expect(bookOf(laptop).progressChapter).toEqual({ index: 3, title: '第4章' })
+    expect(laptop.library.state.history.find((entry) => entry.key === historyKey(SOURCE.manifest.id, 'shared'))).toMatchObject({
+      chapterId: 'c3',
+    })
+    expect(laptop.sync.state.last?.message).toBe('同步完成，已与另外 1 台设备保持一致')
+    // Each device wrote its own file; the list names both.
+    const listed = JSON.parse(new TextDecoder().decode((await server.read('mozhou/devices.json'))!))
+    expect(listed.devices.map((entry: { name: string }) => entry.name).sort()).toEqual(['手机', '电脑'].sort())
+    expect(await server.read(`mozhou/${deviceFileName(phone.sync.state.deviceId)}`)).not.toBeNull()
+  })
+
+  it.each([['phone first'], ['laptop first']])('ends with both devices equal when both changed offline (%s)', async (order) => {
+    let now = 1_800_000_000_000
+    const clock: Clock = { ...systemClock, now: () => now }
+    const phone = await device('手机', { clock, books: [sharedBook()] })
+    const laptop = await device('电脑', { clock, books: [sharedBook(), makeBook({ id: 'own', title: '只在电脑上' })] })
+    await synced(phone)
+    await synced(laptop)
+    // Offline: the phone reads on, the laptop changes the text size and reads less far.
+    now += 1000
+    await laptop.library.updateProgress(bookOf(laptop), 'c1', 3, 0)
+    Object.assign(laptop.library.state.settings, { fontSize: 26 })
+    now += 1000
+    await phone.library.updateProgress(bookOf(phone), 'c2', 8, 0.25)
+    const [first, second] = order === 'phone first' ? [phone, laptop] : [laptop, phone]
+    now += 1000
+    await synced(first)
+    await synced(second)
+    await synced(first)
+    for (const one of [phone, laptop]) {
+      expect(bookOf(one).progress).toMatchObject({ chapterId: 'c2', paragraph: 8, offset: 0.25 })
+      expect(one.library.state.settings.fontSize).toBe(26)
+      expect(one.library.state.history.map((entry) => entry.key).sort()).toEqual([historyKey(SOURCE.manifest.id, 'shared')].sort())
+    }
+    expect(phone.sync.state.elsewhere.map((book) => book.title)).toEqual(['只在电脑上'])
+    const files = await Promise.all(
+      [phone, laptop].map(async (one) => {
+        const bytes = await server.read(`mozhou/${deviceFileName(one.sync.state.deviceId)}`)
+        return JSON.parse(new TextDecoder().decode(gunzipSync(bytes!))).entries
+      }),
+    )
+    expect(files[0]).toEqual(files[1])
+  })
+
+  it('adds a book from another device from its source, at the position read there', async () => {
+    const catalogue = chapters(10)
+    const hosts = fakeHosts((method) => {
+      if (method === 'getBook') return { id: 'shared', title: '长夜行', author: '林岚' }
+      if (method === 'getChapters') return { items: catalogue }
+      return { paragraphs: ['第一段'] }
+    })
+    const phone = await device('手机', { books: [sharedBook({ progress: { chapterId: 'c5', paragraph: 4, offset: 0, updatedAt: 9 } })] })
+    await phone.library.writeHistory(bookOf(phone))
+    const laptop = await device('电脑', { hosts })
+    laptop.library.state.sources.push(structuredClone(SOURCE))
+    await synced(phone)
+    await synced(laptop)
+    expect(laptop.sync.state.elsewhere).toMatchObject([{ title: '长夜行', sourceId: SOURCE.manifest.id }])
+    await laptop.sync.addFromSource(laptop.sync.state.elsewhere[0])
+    expect(bookOf(laptop)).toMatchObject({ progress: { chapterId: 'c5', paragraph: 4 }, downloadPriority: 'c5' })
+    expect(laptop.sync.state.elsewhere).toEqual([])
+  })
+
+  it('installs a third-party source from another device only after checking its package', async () => {
+    const phone = await device('手机')
+    phone.library.state.sources.push(structuredClone(SOURCE), {
+      ...structuredClone(SOURCE),
+      manifest: { ...SOURCE.manifest, id: 'com.example.bad', name: '坏书源', domains: ['not a host'] },
+    })
+    const laptop = await device('电脑')
+    await synced(phone)
+    await synced(laptop)
+    expect(laptop.library.state.sources.map((source) => source.manifest.id)).toEqual(['com.example.third'])
+    expect(laptop.sync.state.last?.skipped).toEqual([expect.stringMatching(/^书源“坏书源”未安装：/)])
+  })
+
+  it('offers a newer position for the book open in the reader instead of moving it', async () => {
+    const phone = await device('手机', { books: [sharedBook()] })
+    const laptop = await device('电脑', { books: [sharedBook()] })
+    await phone.library.updateProgress(bookOf(phone), 'c2', 5, 0)
+    await synced(phone)
+    laptop.reader.open = bookOf(laptop).localId
+    await synced(laptop)
+    expect(bookOf(laptop).progress).toBeNull()
+    expect(laptop.sync.state.jump).toMatchObject({ chapterNumber: 3, chapterId: 'c2', paragraph: 5 })
+    await laptop.sync.acceptJump()
+    expect(laptop.reader.goToPosition).toHaveBeenCalledWith('c2', 5, 0)
+    expect(laptop.sync.state.jump).toBeNull()
+
+    await phone.library.updateProgress(bookOf(phone), 'c3', 1, 0)
+    await synced(phone)
+    await synced(laptop)
+    await laptop.sync.declineJump()
+    expect(laptop.reader.persist).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the password out of every file it writes', async () => {
+    const phone = await device('手机', { books: [sharedBook()] })
+    await synced(phone)
+    for (const path of ['mozhou/devices.json', `mozhou/${deviceFileName(phone.sync.state.deviceId)}`]) {
+      const bytes = (await server.read(path))!
+      const text = new TextDecoder().decode(path.endsWith('.gz') ? gunzipSync(bytes) : bytes)
+      expect(text).not.toContain(DAV_PASSWORD)
+      expect(text).not.toMatch(/password/i)
+    }
+    expect(phone.sync.state).not.toHaveProperty('password')
+  })
+})
+
+describe('sync failures', () => {
+  it.each([
+    ['a wrong password', async () => ({ password: 'wrong' }), WRONG_PASSWORD],
+    ['a folder that does not exist', async () => ({ folder: 'elsewhere' }), missingFolder('elsewhere/')],
+    [
+      'a stopped server',
+      async () => {
+        await server.stop()
+        return {}
+      },
+      UNREACHABLE,
+    ],
+  ])('reports %s in Chinese and changes nothing here', async (_, prepare, message) => {
+    const phone = await device('手机', { books: [sharedBook()] })
+    const changes = await prepare()
+    await phone.sync.saveAccount({ server: server.url, user: DAV_USER, password: DAV_PASSWORD, folder: 'mozhou', auto: true, ...changes })
+    const before = JSON.stringify(phone.library.state.books)
+    await phone.sync.syncNow()
+    expect(phone.sync.state.last).toMatchObject({ ok: false, message })
+    expect(JSON.stringify(phone.library.state.books)).toBe(before)
+  })
+
+  it('says an ordinary web site is not WebDAV', async () => {
+    const site: Server = createServer((request, response) => {
+      if (request.method === 'GET') response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>欢迎')
+      else response.writeHead(405).end()
+    })
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve))
+    stopped.push(() => new Promise<void>((resolve) => site.close(() => resolve())))
+    const phone = await device('手机')
+    await phone.sync.saveAccount({
+      server: `http://127.0.0.1:${(site.address() as AddressInfo).port}/dav/`,
+      user: DAV_USER,
+      password: 'x',
+      folder: '',
+      auto: true,
+    })
+    await phone.sync.syncNow()
+    expect(phone.sync.state.last).toMatchObject({ ok: false, message: NOT_WEBDAV })
+  })
+
+  it.each([
+    ['cut short by an interrupted upload', (bytes: Uint8Array) => bytes.subarray(0, Math.floor(bytes.length / 2)), DAMAGED],
+    ['garbage', () => new TextEncoder().encode('not gzip at all'), DAMAGED],
+    ['from a newer format', () => encodeDeviceFile({ format: 99, deviceId: 'x', deviceName: '', writtenAt: 1, entries: {} }), NEWER_FORMAT],
+  ])('passes over a device file %s, names it, and syncs the rest', async (_, damage, reason) => {
+    const phone = await device('手机', { books: [sharedBook()] })
+    const tablet = await device('平板', { books: [sharedBook()] })
+    const laptop = await device('电脑', { books: [sharedBook()] })
+    await phone.library.updateProgress(bookOf(phone), 'c1', 2, 0)
+    await synced(phone)
+    await tablet.library.updateProgress(bookOf(tablet), 'c2', 0, 0)
+    await synced(tablet)
+    const name = deviceFileName(tablet.sync.state.deviceId)
+    await server.write(`mozhou/${name}`, damage((await server.read(`mozhou/${name}`))!))
+    await synced(laptop)
+    expect(laptop.sync.state.last?.skipped).toEqual([`${name}（平板）：${reason}`])
+    expect(bookOf(laptop).progress).toMatchObject({ chapterId: 'c1', paragraph: 2 })
+    // The tablet's own next sync writes its file whole again.
+    await synced(tablet)
+    await synced(laptop)
+    expect(laptop.sync.state.last?.skipped).toEqual([])
+  })
+})
+
+describe('automatic sync', () => {
+  it('syncs at start, 30 s after a position changes, and at most once a minute', async () => {
+    vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const phone = await device('手机', { books: [sharedBook()] })
+    const uploads = () => server.requests.filter((request) => request.method === 'PUT' && request.path.includes('device-')).length
+    const settle = async (ms: number) => {
+      await tick(ms)
+      await phone.sync.idle()
+    }
+    phone.sync.startAutoSync()
+    await settle(0)
+    expect(uploads()).toBe(1)
+    await phone.library.updateProgress(bookOf(phone), 'c1', 0, 0)
+    await settle(AFTER_POSITION_MS)
+    // Not 30 s after the change: a minute after the last sync.
+    expect(uploads()).toBe(1)
+    await settle(SYNC_GAP_MS - AFTER_POSITION_MS)
+    expect(uploads()).toBe(2)
+    await phone.library.updateProgress(bookOf(phone), 'c2', 0, 0)
+    await settle(AFTER_POSITION_MS / 2)
+    await phone.library.updateProgress(bookOf(phone), 'c3', 0, 0)
+    await settle(SYNC_GAP_MS)
+    expect(uploads()).toBe(3)
+    // Nothing changed since: no more syncs.
+    await settle(SYNC_GAP_MS * 3)
+    expect(uploads()).toBe(3)
+    phone.sync.dispose()
+  })
+})
