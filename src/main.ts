@@ -6,6 +6,7 @@ import { createPlatform, createWebTts, systemClock } from './platform'
 import { createReaderSessionStorage } from './reading'
 import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwork } from './sources'
 import { createRecordStore } from './store'
+import { createSync } from './sync'
 import App from './ui/App.vue'
 import { createUpdates } from './update'
 import { watchAppUpdates } from './ui/app-update'
@@ -53,6 +54,31 @@ async function start(): Promise<void> {
     keyTarget: window,
     scrollToTop: () => window.scrollTo({ top: 0 }),
   })
+  const sync = createSync({
+    library,
+    store,
+    preferences: platform.preferences,
+    network,
+    clock: systemClock,
+    deviceName: platform.kind === 'web' ? '网页版' : '手机',
+    inBrowser: platform.kind === 'web',
+    reader: {
+      openBookId: () => shell.state.readerBook?.localId,
+      goToPosition: async (chapterId, paragraph, offset) => shell.seams.reader?.goToPosition(chapterId, paragraph, offset),
+      persist: async () => shell.seams.reader?.persist(),
+    },
+  })
+  void sync.loadSync().catch(() => undefined)
+  sync.startAutoSync((handler) => {
+    // On the phone, the app coming back to the foreground; in a browser, its tab shown again.
+    if (platform.lifecycle) {
+      const registration = platform.lifecycle.onAppStateChange((active) => active && handler())
+      return () => void registration.then((unsubscribe) => unsubscribe())
+    }
+    const onVisible = () => document.visibilityState === 'visible' && handler()
+    document.addEventListener('visibilitychange', onVisible)
+    return () => document.removeEventListener('visibilitychange', onVisible)
+  })
   const search = createSearchPage({ library, showNotice: shell.showNotice, goTo: shell.goTo })
   const services: AppServices = {
     shell,
@@ -73,6 +99,7 @@ async function start(): Promise<void> {
       visible: () => document.visibilityState !== 'hidden',
     },
     updates,
+    sync,
   }
   // Browser tests read the app's state, prepare listening and switch the accessible mode through
   // these, around the screens.
@@ -86,6 +113,7 @@ async function start(): Promise<void> {
     },
     accessibility,
     updates,
+    sync,
   })
   createApp(App, { services }).mount('#app')
   // In a plain browser a service worker keeps the app's files, so it opens with no server.

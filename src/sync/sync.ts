@@ -43,6 +43,8 @@ const NO_SOURCE = (name: string) => `这本书的书源“${name}”没有安装
 
 export interface SyncState {
   loaded: boolean
+  /** Whether the app runs in a browser, which keeps the password in its own storage. */
+  inBrowser: boolean
   /** The account without its password; null until one is set up. */
   account: { server: string; user: string; folder: string } | null
   /** Whether a password is stored (it is never shown again). */
@@ -75,6 +77,8 @@ export interface SyncServices {
   clock: Clock
   /** How this device is named to the others ("网页版", "手机"). */
   deviceName: string
+  /** True in a browser: the password then lives in the browser's storage, and the server must allow CORS. */
+  inBrowser?: boolean
   reader?: SyncReader
 }
 
@@ -102,9 +106,10 @@ function summary(others: number): string {
   return `同步完成，已与另外 ${others} 台设备保持一致`
 }
 
-export function createSync({ library, store, preferences, network, clock, deviceName, reader }: SyncServices) {
+export function createSync({ library, store, preferences, network, clock, deviceName, inBrowser = false, reader }: SyncServices) {
   const state = reactive<SyncState>({
     loaded: false,
+    inBrowser,
     account: null,
     hasPassword: false,
     auto: true,

@@ -3,6 +3,7 @@ import { ACCESSIBILITY, type Accessibility, type ModeServices } from '../accessi
 import type { Library } from '../library'
 import { LISTENING, type Listening } from '../listening'
 import { READING, type ReadingServices } from '../reading'
+import type { Sync } from '../sync'
 import { UPDATES, type Updates } from '../update'
 import type { SearchPage } from './search/search-state'
 import { SHELL, type Shell } from './shell'
@@ -20,6 +21,7 @@ export interface AppServices {
   search: SearchPage
   sources: SourcesPage
   updates: Updates
+  sync: Sync
   /** What the accessible mode works with while it is on screen. */
   mode: ModeServices
 }
@@ -32,6 +34,7 @@ export { ACCESSIBILITY }
 export const SHELF: InjectionKey<ShelfPage> = Symbol('shelf page')
 export const SEARCH: InjectionKey<SearchPage> = Symbol('search page')
 export const SOURCES: InjectionKey<SourcesPage> = Symbol('sources page')
+export const SYNC: InjectionKey<Sync> = Symbol('sync')
 
 /** Called by the app root; tests of a single component provide what it uses the same way. */
 export function provideAppServices(services: Partial<AppServices>): void {
@@ -44,6 +47,7 @@ export function provideAppServices(services: Partial<AppServices>): void {
   if (services.search) provide(SEARCH, services.search)
   if (services.sources) provide(SOURCES, services.sources)
   if (services.updates) provide(UPDATES, services.updates)
+  if (services.sync) provide(SYNC, services.sync)
 }
 
 function injected<T>(key: InjectionKey<T>, name: string): T {
@@ -58,3 +62,4 @@ export const useAccessibility = (): Accessibility => injected(ACCESSIBILITY, 'us
 export const useShelfPage = (): ShelfPage => injected(SHELF, 'useShelfPage()')
 export const useSearchPage = (): SearchPage => injected(SEARCH, 'useSearchPage()')
 export const useSourcesPage = (): SourcesPage => injected(SOURCES, 'useSourcesPage()')
+export const useSync = (): Sync => injected(SYNC, 'useSync()')

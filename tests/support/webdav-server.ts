@@ -58,10 +58,11 @@ export function davClient(root: string, requests: DavFixture['requests'] = []): 
 
 function corsAnswer(request: IncomingMessage, response: ServerResponse): boolean {
   const origin = request.headers.origin
-  if (!origin) return false
-  response.setHeader('Access-Control-Allow-Origin', origin)
+  // Any page may read the answers; the simulated device's network sends no Origin at all.
+  response.setHeader('Access-Control-Allow-Origin', origin ?? '*')
   response.setHeader('Access-Control-Expose-Headers', 'ETag')
   response.setHeader('Vary', 'Origin')
+  if (!origin) return false
   if (request.method !== 'OPTIONS' || !request.headers['access-control-request-method']) return false
   // A preflight carries no credentials; it is answered before authentication, as servers that
   // allow web clients do.
@@ -72,6 +73,11 @@ function corsAnswer(request: IncomingMessage, response: ServerResponse): boolean
   })
   response.end()
   return true
+}
+
+function withoutCors(response: ServerResponse): void {
+  const setHeader = response.setHeader.bind(response)
+  response.setHeader = (name, value) => (name.toLowerCase().startsWith('access-control-') ? response : setHeader(name, value))
 }
 
 /** Starts the server; `folders` are made at once (the app cannot make them itself). */
@@ -95,6 +101,8 @@ export async function startDavServer({
     const bytes = Number(request.headers['content-length'] ?? 0)
     response.on('finish', () => requests.push({ method: request.method ?? '', path: request.url ?? '', bytes }))
     if (state.cors && corsAnswer(request, response)) return
+    // webdav-server allows every origin by itself; a server that does not allow the web build answers without.
+    if (!state.cors) withoutCors(response)
     dav.executeRequest(request, response)
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

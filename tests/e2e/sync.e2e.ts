@@ -1,0 +1,196 @@
+import type { Locator, Page } from 'playwright-core'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { CataloguedBook } from '../../src/library'
+import { CORS_REFUSED, UNREACHABLE, WRONG_PASSWORD } from '../../src/sync'
+import { useAppServer, type AppServer, type Build } from '../support/app-server'
+import { auditSettled } from '../support/audit'
+import { readerBook, seedReaderBook } from '../support/reader-book'
+import { reader } from '../support/reader-page'
+import { keepScreenshot } from '../support/screenshots'
+import { DAV_PASSWORD, DAV_USER, startDavServer, type TestDavServer } from '../support/webdav-server'
+
+// Two devices in two browser profiles, each its own storage, kept in step through a real WebDAV
+// server on loopback: the web build on one, the simulated phone on the other.
+
+const first = useAppServer()
+const second = useAppServer()
+const POLL = { timeout: 20_000, interval: 100 }
+
+let dav: TestDavServer
+
+beforeEach(async () => {
+  dav = await startDavServer()
+})
+
+afterEach(async () => {
+  await dav.stop()
+})
+
+/** The same book on both devices: each added it itself, so each has its own local id. */
+function bookFor(localId: string): CataloguedBook {
+  return readerBook({ id: 'shared-book', title: '山河故人书', localId })
+}
+
+async function openDevice(server: AppServer, build: Build, book?: CataloguedBook): Promise<Page> {
+  const page = await server.open(build)
+  await page.getByRole('heading', { name: '我的书架' }).waitFor()
+  if (book) {
+    await seedReaderBook(page, build, book, { paragraphs: 30 })
+    await page.getByRole('heading', { name: '我的书架' }).waitFor()
+  }
+  return page
+}
+
+function panel(page: Page): Locator {
+  return page.getByRole('region', { name: '同步' })
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '设置', exact: true }).click()
+  await panel(page).waitFor()
+}
+
+async function setUpSync(page: Page, { password = DAV_PASSWORD, server = dav.url } = {}): Promise<void> {
+  await openSettings(page)
+  const sync = panel(page)
+  await sync.getByLabel('服务器地址').fill(server)
+  await sync.getByLabel('用户名').fill(DAV_USER)
+  await sync.getByLabel('应用密码').fill(password)
+  await sync.getByRole('button', { name: '保存' }).click()
+  await sync.getByText('已保存同步设置').waitFor()
+}
+
+/** Taps 立即同步 on the settings page and waits for this sync's result line. */
+async function syncNow(page: Page): Promise<string> {
+  if (!(await panel(page).isVisible())) await openSettings(page)
+  const last = panel(page).locator('.last')
+  const before = (await last.count()) ? await last.getAttribute('data-at') : null
+  await panel(page).getByRole('button', { name: '立即同步' }).click()
+  await expect.poll(async () => ((await last.count()) ? await last.getAttribute('data-at') : null), POLL).not.toBe(before)
+  return (await last.textContent()) ?? ''
+}
+
+function toShelf(page: Page): Promise<void> {
+  return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架' }).click()
+}
+
+async function shelfProgress(page: Page): Promise<string> {
+  await toShelf(page)
+  const card = page.getByRole('list', { name: '藏书' }).getByRole('listitem').filter({ hasText: '山河故人书' })
+  return (await card.textContent()) ?? ''
+}
+
+/** Opens the book and moves to the start of `chapter` (1-based) through the catalogue, then closes it. */
+async function readTo(page: Page, chapter: number): Promise<void> {
+  await toShelf(page)
+  await page.getByRole('button', { name: '打开山河故人书' }).first().click()
+  await reader(page).getByRole('button', { name: '目录' }).click()
+  await page
+    .getByRole('dialog', { name: '章节目录' })
+    .getByRole('button', { name: new RegExp(`^第${chapter}章`) })
+    .click()
+  await reader(page)
+    .getByRole('heading', { name: new RegExp(`^第${chapter}章`) })
+    .waitFor()
+  await reader(page).getByRole('button', { name: '返回书架' }).click()
+  await reader(page).waitFor({ state: 'detached' })
+}
+
+describe('sync between two devices', () => {
+  it.each([
+    ['web', 'device'],
+    ['device', 'web'],
+  ] as const)('carries a position moved on the %s build to the %s build after 立即同步', async (from, to) => {
+    const phone = await openDevice(first, from, bookFor('5c0c0000-0000-4000-8000-000000000001'))
+    const laptop = await openDevice(second, to, bookFor('5c0c0000-0000-4000-8000-000000000002'))
+    await setUpSync(phone)
+    await setUpSync(laptop)
+    expect(await syncNow(phone)).toContain('同步完成')
+    expect(await syncNow(laptop)).toContain('已与另外 1 台设备保持一致')
+
+    await readTo(phone, 4)
+    await syncNow(phone)
+    await syncNow(laptop)
+    await expect.poll(() => shelfProgress(laptop), POLL).toContain('读至第 4 章')
+    await laptop.getByRole('button', { name: '打开山河故人书' }).first().click()
+    await reader(laptop).getByRole('heading', { name: '第4章 冬至' }).waitFor()
+  })
+
+  it.each([['phone first'], ['laptop first']])('ends with both devices equal when both read offline, synced %s', async (order) => {
+    const phone = await openDevice(first, 'device', bookFor('5c0c0000-0000-4000-8000-000000000003'))
+    const laptop = await openDevice(second, 'web', bookFor('5c0c0000-0000-4000-8000-000000000004'))
+    await setUpSync(phone)
+    await setUpSync(laptop)
+    await syncNow(phone)
+    await syncNow(laptop)
+    // Both read without syncing; the phone read last.
+    await readTo(laptop, 2)
+    await readTo(phone, 5)
+    const [a, b] = order === 'phone first' ? [phone, laptop] : [laptop, phone]
+    await syncNow(a)
+    await syncNow(b)
+    await syncNow(a)
+    for (const page of [phone, laptop]) await expect.poll(() => shelfProgress(page), POLL).toContain('读至第 5 章')
+  })
+
+  it('asks before moving the reader to a newer position from another device', async () => {
+    const phone = await openDevice(first, 'web', bookFor('5c0c0000-0000-4000-8000-000000000005'))
+    const laptop = await openDevice(second, 'device', bookFor('5c0c0000-0000-4000-8000-000000000006'))
+    await setUpSync(phone)
+    await setUpSync(laptop)
+    await syncNow(laptop)
+    await readTo(phone, 3)
+    await syncNow(phone)
+    // The laptop has the book open when its sync brings the phone's position.
+    await toShelf(laptop)
+    await laptop.getByRole('button', { name: '打开山河故人书' }).first().click()
+    await reader(laptop).getByRole('heading', { name: '第1章 雾起' }).waitFor()
+    await laptop.evaluate(() => (globalThis.mozhouDevice!.app.sync as { syncNow(): Promise<void> }).syncNow())
+    const prompt = laptop.getByRole('alertdialog', { name: '另一台设备读到第 3 章，是否跳转？' })
+    await prompt.waitFor()
+    expect(await reader(laptop).getByRole('heading', { name: '第1章 雾起' }).isVisible()).toBe(true)
+    await auditSettled(laptop)
+    await keepScreenshot(laptop, 'sync-jump-prompt')
+    await prompt.getByRole('button', { name: '跳转' }).click()
+    await reader(laptop).getByRole('heading', { name: '第3章 旧信' }).waitFor()
+    await prompt.waitFor({ state: 'detached' })
+  })
+})
+
+describe('sync failures on the settings page', () => {
+  it.each([
+    ['a wrong password', 'web' as const, async () => ({ password: 'not-the-password' }), WRONG_PASSWORD],
+    ['a stopped server', 'device' as const, async () => ({ stop: true }), UNREACHABLE],
+    ['a server that does not allow the web build', 'web' as const, async () => ({ cors: false }), CORS_REFUSED],
+  ])('says so for %s, keeping the library as it was', async (_, build, prepare, message) => {
+    const page = await openDevice(first, build, bookFor('5c0c0000-0000-4000-8000-000000000007'))
+    const { password, stop, cors } = { password: DAV_PASSWORD, stop: false, cors: true, ...(await prepare()) }
+    await setUpSync(page, { password })
+    dav.cors = cors
+    if (stop) await dav.stop()
+    expect(await syncNow(page)).toContain(message)
+    await expect.poll(() => shelfProgress(page), POLL).toContain('山河故人书')
+  })
+
+  it('passes over a damaged device file, naming it, and syncs the others', async () => {
+    const phone = await openDevice(first, 'web', bookFor('5c0c0000-0000-4000-8000-000000000008'))
+    const laptop = await openDevice(second, 'web')
+    await setUpSync(phone)
+    await setUpSync(laptop)
+    await syncNow(phone)
+    // A third device whose file is cut short, as an upload stopped half-way leaves it.
+    const broken = 'feedface-0000-4000-8000-00000000dead'
+    const listed = JSON.parse(new TextDecoder().decode((await dav.read('mozhou/devices.json'))!))
+    listed.devices.push({ id: broken, name: '旧平板', joinedAt: 1 })
+    await dav.write('mozhou/devices.json', JSON.stringify(listed))
+    await dav.write(`mozhou/device-${broken}.json.gz`, new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, 1, 2]))
+    expect(await syncNow(laptop)).toContain('已与另外 1 台设备保持一致')
+    await panel(laptop).getByText(`device-${broken}.json.gz（旧平板）：文件已损坏，已跳过`).waitFor()
+    await panel(laptop).getByRole('button', { name: '从书源下载《山河故人书》' }).waitFor()
+    await auditSettled(laptop)
+    for (const width of [390, 1280]) {
+      await laptop.setViewportSize({ width, height: 900 })
+      await keepScreenshot(laptop, `sync-settings-${width}`, true)
+    }
+  })
+})
