@@ -1,30 +1,20 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { gunzipSync } from 'fflate'
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
-import { historyKey, type Library } from '../library'
-import type { CataloguedBook } from '../model'
-import { systemClock, type Clock, type PreferencesService } from '../platform'
-import { createSimulatedPreferences } from '../platform/simulated/preferences'
-import { webBackend } from '../../tests/support/backends'
-import { fakeHosts, installedSource } from '../../tests/support/fake-host'
-import { chapters, libraryOf, makeBook } from '../../tests/support/library'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { historyKey } from '../library'
+import { systemClock, type Clock } from '../platform'
+import { fakeHosts } from '../../tests/support/fake-host'
+import { chapters, makeBook } from '../../tests/support/library'
+import { sharedBook, sharedOf, syncDevice, synced, THIRD_SOURCE } from '../../tests/support/sync-devices'
 import { tick } from '../../tests/support/tick'
 import { DAV_PASSWORD, DAV_USER, startDavServer, type TestDavServer } from '../../tests/support/webdav-server'
 import { missingFolder, NOT_WEBDAV, UNREACHABLE, WRONG_PASSWORD } from './dav-client'
 import { deviceFileName, DAMAGED, encodeDeviceFile, NEWER_FORMAT } from './device-file'
-import { AFTER_POSITION_MS, createSync, SYNC_GAP_MS, type Sync, type SyncReader } from './sync'
+import { AFTER_POSITION_MS, SYNC_GAP_MS } from './sync'
 
 // Two or three devices, each with its own real store and library, kept in step through a real
 // WebDAV server on loopback.
-
-interface Device {
-  name: string
-  library: Library
-  sync: Sync
-  preferences: PreferencesService
-  reader: { open?: string; goToPosition: Mock<SyncReader['goToPosition']>; persist: Mock<SyncReader['persist']> }
-}
 
 let server: TestDavServer
 const stopped: Array<() => Promise<void>> = []
@@ -39,59 +29,9 @@ afterEach(async () => {
   for (const stop of stopped.splice(0)) await stop()
 })
 
-const SOURCE = installedSource('com.example.third', {
-  manifest: { id: 'com.example.third', name: '第三方书源', version: '1.0.0', description: '', apiVersion: 1, domains: ['www.example.com'] },
-  installedAt: 5,
-})
-
-/** A book both devices added on their own, so each has its catalogue. */
-function sharedBook(overrides: Partial<CataloguedBook> = {}): CataloguedBook {
-  return makeBook({
-    id: 'shared',
-    title: '长夜行',
-    sourceId: SOURCE.manifest.id,
-    chapters: chapters(10),
-    downloaded: ['c0', 'c1', 'c2', 'c3'],
-    ...overrides,
-  })
-}
-
-async function device(
-  name: string,
-  { clock = systemClock, books = [] as CataloguedBook[], password = DAV_PASSWORD, hosts = fakeHosts(() => undefined) } = {},
-): Promise<Device> {
-  const { store } = await webBackend()
-  await store.init()
-  const library = libraryOf(store, { hosts: hosts.factory, clock })
-  for (const book of books) {
-    const copy = structuredClone(book)
-    copy.localId = crypto.randomUUID()
-    await store.saveBook(copy, { catalogue: true })
-    library.state.books.push(copy)
-  }
-  library.state.initialized = true
-  const preferences = createSimulatedPreferences(null)
-  const reader: Device['reader'] = {
-    goToPosition: vi.fn<SyncReader['goToPosition']>(async () => undefined),
-    persist: vi.fn<SyncReader['persist']>(async () => undefined),
-  }
-  const syncReader: SyncReader = {
-    openBookId: () => reader.open,
-    goToPosition: reader.goToPosition,
-    persist: reader.persist,
-  }
-  const sync = createSync({ library, store, preferences, network: { http: null }, clock, deviceName: name, reader: syncReader })
-  await sync.loadSync()
-  await sync.saveAccount({ server: server.url, user: DAV_USER, password, folder: 'mozhou', auto: true })
-  return { name, library, sync, preferences, reader }
-}
-
-const bookOf = (one: Device) => one.library.state.books.find((book) => book.id === 'shared')!
-
-async function synced(one: Device): Promise<void> {
-  await one.sync.syncNow()
-  expect(one.sync.state.last).toMatchObject({ ok: true })
-}
+const SOURCE = THIRD_SOURCE
+const device = (name: string, options?: Parameters<typeof syncDevice>[2]) => syncDevice(server.url, name, options)
+const bookOf = sharedOf
 
 describe('sync through a WebDAV folder', () => {
   it('carries a position moved on one device to the other', async () => {
