@@ -61,7 +61,8 @@ function canonical(value: unknown): string {
 }
 
 export function sameValue(a: unknown, b: unknown): boolean {
-  return canonical(a) === canonical(b)
+  // Most copies were written by this app in one member order: the plain text settles them.
+  return JSON.stringify(a) === JSON.stringify(b) || canonical(a) === canonical(b)
 }
 
 /** The library here, as far as it is shared. */

@@ -19,8 +19,8 @@ export interface DavFixture {
   write(path: string, bytes: Uint8Array | string): Promise<void>
   /** Makes a folder under the root (WebDAV's MKCOL, which the app never sends). */
   makeFolder(path: string): Promise<void>
-  /** Every request the server answered: method, path and the body bytes it took. */
-  readonly requests: Array<{ method: string; path: string; bytes: number }>
+  /** Every request the server answered: method, path, the body bytes it took and those it sent. */
+  readonly requests: Array<{ method: string; path: string; bytes: number; sent: number }>
 }
 
 export interface TestDavServer extends DavFixture {
@@ -99,7 +99,14 @@ export async function startDavServer({
   const server: Server = createServer((request, response) => {
     // Counted from the stated length: reading the body here would take it from the server.
     const bytes = Number(request.headers['content-length'] ?? 0)
-    response.on('finish', () => requests.push({ method: request.method ?? '', path: request.url ?? '', bytes }))
+    response.on('finish', () =>
+      requests.push({
+        method: request.method ?? '',
+        path: request.url ?? '',
+        bytes,
+        sent: Number(response.getHeader('content-length') ?? 0),
+      }),
+    )
     if (state.cors && corsAnswer(request, response)) return
     // webdav-server allows every origin by itself; a server that does not allow the web build answers without.
     if (!state.cors) withoutCors(response)
