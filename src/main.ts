@@ -1,5 +1,6 @@
 import { createApp, watch } from 'vue'
 import { createAccessibility } from './accessibility'
+import { createBackup } from './backup'
 import { createLibrary, createSourceRunJournal, type SourceHostFactory } from './library'
 import { createListening } from './listening'
 import { createPlatform, createWebTts, systemClock } from './platform'
@@ -8,7 +9,7 @@ import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwor
 import { createRecordStore } from './store'
 import { createSync } from './sync'
 import App from './ui/App.vue'
-import { createUpdates } from './update'
+import { APP_VERSION_NAME, createUpdates } from './update'
 import { watchAppUpdates } from './ui/app-update'
 import type { AppServices } from './ui/app-services'
 import { createSearchPage } from './ui/search/search-state'
@@ -53,6 +54,15 @@ async function start(): Promise<void> {
     updates,
     keyTarget: window,
     scrollToTop: () => window.scrollTo({ top: 0 }),
+  })
+  const backup = createBackup({
+    store,
+    preferences: platform.preferences,
+    library,
+    listening,
+    fileExport: platform.fileExport,
+    appVersion: APP_VERSION_NAME,
+    platform: platform.kind,
   })
   const sync = createSync({
     library,
@@ -100,6 +110,7 @@ async function start(): Promise<void> {
     },
     updates,
     sync,
+    backup,
   }
   // Browser tests read the app's state, prepare listening and switch the accessible mode through
   // these, around the screens.

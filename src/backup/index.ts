@@ -11,3 +11,9 @@ export type {
   SnapshotProblem,
   SnapshotServices,
 } from './snapshot'
+export { createBackup, type Backup, type BackupServices, type BackupState, type CheckedFile, type RestoreOutcome } from './backup'
+export { BACKUP } from './backup-key'
+export { BACKUP_EXTENSION, BACKUP_FORMAT, type BackupManifest, type BackupEntry } from './backup-format'
+export { checkBackup, type CheckedBackup } from './check-backup'
+export { writeBackup, type BackupProgress } from './write-backup'
+export { chapterEstimateText, progressText, RESTORE_DONE, RESTORE_PARTLY, sizeText } from './texts'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { PreferencesService } from '../platform'
+import type { PreferencesService, RecordServices } from '../platform'
 import type { CataloguedBook, InstalledSource } from '../model'
-import type { RecordStore } from '../store'
+import { RecordStore } from '../store'
 import { backends } from '../../tests/support/backends'
 import { installedSource } from '../../tests/support/fake-host'
 import { historyEntryOf, libraryOf, makeBook } from '../../tests/support/library'
@@ -18,12 +18,12 @@ function memoryPreferences(entries: Record<string, string> = {}): PreferencesSer
 }
 
 async function device(
-  make: () => Promise<{ store: RecordStore }>,
+  make: () => Promise<{ store: RecordStore; services: RecordServices }>,
   preferences = memoryPreferences(),
-): Promise<SnapshotServices & { preferences: ReturnType<typeof memoryPreferences> }> {
-  const { store } = await make()
+): Promise<SnapshotServices & { preferences: ReturnType<typeof memoryPreferences>; services: RecordServices }> {
+  const { store, services } = await make()
   await store.init()
-  return { store, preferences }
+  return { store, preferences, services }
 }
 
 const progress = (chapterId: string, updatedAt: number) => ({ chapterId, paragraph: 7, offset: 0.25, updatedAt })
@@ -131,5 +131,71 @@ describe.each(backends)('a library snapshot on the %s back-end', (_, make) => {
     await expect(here.store.list('book:')).resolves.toEqual([])
     await expect(here.store.get(`snapshot:${gone.localId}`)).resolves.toBeUndefined()
     await expect(here.store.chapter(gone.localId, 0)).resolves.toBeUndefined()
+  })
+})
+
+describe.each(backends)('a restore cut short on the %s back-end', (_, make) => {
+  /** Counts the back-end's writes; from the `killAfter`-th on they fail, as when the app is killed there. */
+  function countWrites(store: RecordStore, killAfter = Infinity): { count: number } {
+    const backend = (store as unknown as { backend: Record<string, (...args: unknown[]) => Promise<unknown>> }).backend
+    const writes = { count: 0 }
+    for (const name of ['put', 'putAll', 'remove', 'writeChapter', 'removeChapters']) {
+      const write = backend[name].bind(backend)
+      backend[name] = async (...args) => {
+        writes.count += 1
+        if (writes.count > killAfter) throw new Error('killed')
+        return write(...args)
+      }
+    }
+    return writes
+  }
+
+  it('loses nothing that was there, whichever write it stops before', async () => {
+    const source = await device(make)
+    const incoming = [makeBook({ title: '新书一', downloaded: ['c0'] }), makeBook({ title: '新书二', progress: progress('c1', 9) })]
+    for (const book of incoming) await addBook(source.store, book, installedSource())
+    await source.store.saveSource(installedSource('com.example.new'))
+    const { snapshot } = await collectSnapshot(source)
+
+    // Every write the whole restore makes, counted on a device of its own.
+    const counting = await device(make)
+    const old = makeBook({ title: '旧书', downloaded: ['c0', 'c1'], progress: progress('c1', 5) })
+    const seedHere = async (store: RecordStore) => {
+      await addBook(store, old, installedSource())
+      await store.saveSource(installedSource('com.example.old'))
+      await store.put(`history:${historyEntryOf(old).key}`, historyEntryOf(old, 5))
+    }
+    await seedHere(counting.store)
+    const total = countWrites(counting.store)
+    await applySnapshot(counting, snapshot, 'replace')
+    expect(total.count).toBeGreaterThan(6)
+
+    for (let after = 0; after < total.count; after++) {
+      const here = await device(make)
+      await seedHere(here.store)
+      countWrites(here.store, after)
+      await applySnapshot(here, snapshot, 'replace')
+      // The app starts again on what the disk holds.
+      const library = libraryOf(new RecordStore(here.services))
+      await library.loadLibrary()
+      const titles = library.state.books.map((book) => book.title).sort()
+      const when = `stopped after ${after} of ${total.count} writes`
+      if (!titles.includes('旧书')) expect(titles, when).toEqual(['新书一', '新书二'])
+      else {
+        const kept = library.state.books.find((book) => book.title === '旧书')!
+        expect(await library.loadCatalogue(kept), when).toMatchObject({ downloadedCount: 2 })
+        await expect(here.store.chapter(old.localId, 1), when).resolves.toEqual({ paragraphs: ['c1'] })
+        expect(
+          library.state.sources.map((s) => s.manifest.id),
+          when,
+        ).toContain('com.example.old')
+        expect(
+          library.state.history.map((entry) => entry.key),
+          when,
+        ).toContain(historyEntryOf(old).key)
+      }
+      // Whatever book it holds is whole: its catalogue is there.
+      for (const book of library.state.books) await expect(library.loadCatalogue(book), when).resolves.toBeDefined()
+    }
   })
 })

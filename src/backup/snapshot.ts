@@ -1,6 +1,6 @@
 import { errorMessage, throwIfAborted, type PreferencesService } from '../platform'
 import type { BookCatalogue, BookRecord, HistoryEntry, InstalledSource, ReaderSettings } from '../model'
-import { isUsableBook, isUsableCatalogue, isUsableHistory, isUsableSource } from '../library'
+import { isUsableBook, isUsableCatalogue, isUsableHistory, isUsableSource, removeStoredBook } from '../library'
 import { bookSummary, progressChapterOf, type RecordStore } from '../store'
 import { mergeBooks, mergeHistory, mergeSettings, mergeSources, type LibrarySettings, type MergeMode } from './merge'
 
@@ -47,9 +47,25 @@ export function createYielder(slice = 12): () => Promise<void> {
   let since = performance.now()
   return async () => {
     if (performance.now() - since < slice) return
-    await new Promise((resolve) => setTimeout(resolve, 0))
+    await nextTask()
     since = performance.now()
   }
+}
+
+/**
+ * A new task of the event loop. A message port's, not a timer's: nested timers wait at least
+ * 4 ms each, which over thousands of turns costs more than the work.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0))
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
 }
 
 const snapshotKey = (localId: string) => `snapshot:${localId}`
@@ -284,8 +300,9 @@ export async function applySnapshot(
   for (const key of history.remove) await removal(report.history, key, () => store.remove(`history:${key}`))
   for (const book of books.remove) {
     await removal(report.books, book.title, async () => {
-      await store.deleteBook(book)
-      await store.remove(snapshotKey(book.localId))
+      // Marked first, as the library deletes a book: start-up finishes a deletion cut short.
+      await store.saveBook({ ...book, deleting: true })
+      await removeStoredBook(store, book)
     })
     await yieldTurn()
   }

@@ -13,7 +13,7 @@ export {
   type SearchWork,
   type SourceSearch,
 } from './search'
-export { isActiveDownload } from './download-queue'
+export { isActiveDownload, removeStoredBook } from './download-queue'
 export { historyKey } from './history'
 export { titleHasNumber } from './chapter-titles'
 export { choiceKey, FRESH_MS, RECOMMEND_LIMIT_MS } from './recommendations'

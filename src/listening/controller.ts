@@ -70,9 +70,19 @@ export function createListening({ tts, preferences, library, clock = systemClock
     return initializing
   }
 
-  async function initialize(): Promise<void> {
+  async function readStoredOptions(): Promise<void> {
     const stored = await preferences.get(OPTIONS_KEY)
     if (stored !== null) Object.assign(state, parseListeningOptions(stored, currentOptions(), deviceVoices))
+  }
+
+  /** Takes the stored options again: a restored backup has put its own there. */
+  async function reloadListeningOptions(): Promise<void> {
+    // A stored text that is not JSON leaves the options as they are.
+    await readStoredOptions().catch(() => undefined)
+  }
+
+  async function initialize(): Promise<void> {
+    await readStoredOptions()
     if (tts) {
       subscriptions.push(
         await tts.addListener('modelState', (model) => {
@@ -268,6 +278,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
   return {
     state,
     initListening,
+    reloadListeningOptions,
     refreshListening,
     saveListeningOptions,
     runListeningTask,

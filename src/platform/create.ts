@@ -1,6 +1,7 @@
 import type { Platform } from './platform'
 import { systemClock } from './clock'
 import { browserVibrate } from './vibration'
+import { browserDownload } from './file-export'
 import { createWebAccessibility } from './accessibility.web'
 import { browserWebSpeech, type WebSpeech } from './web-speech'
 import { browserMicrophone, browserTone, createWebRecognition, findRecognizer } from './web-recognition'
@@ -19,7 +20,12 @@ export async function createPlatform(): Promise<Platform> {
   // Fetched together: the web platform needs only these two before the library opens.
   const [{ Capacitor }, { createCapacitorPreferences }] = await Promise.all([import('@capacitor/core'), import('./preferences.capacitor')])
   if (Capacitor.isNativePlatform()) {
-    const [{ createCapacitorSqlite }, { createCapacitorFiles }, { createCapacitorLifecycle }, { createCapacitorHttp }] = await Promise.all([
+    const [
+      { createCapacitorSqlite },
+      { createCapacitorFiles, createCapacitorFileExport },
+      { createCapacitorLifecycle },
+      { createCapacitorHttp },
+    ] = await Promise.all([
       import('./sqlite.capacitor'),
       import('./files.capacitor'),
       import('./lifecycle.capacitor'),
@@ -44,6 +50,7 @@ export async function createPlatform(): Promise<Platform> {
       accessibility: android ? createCapacitorAccessibility() : null,
       appUpdate: android ? createCapacitorAppUpdate() : null,
       offlineApp: false,
+      fileExport: createCapacitorFileExport(),
       vibrate: browserVibrate(),
     }
   }
@@ -61,6 +68,7 @@ export async function createPlatform(): Promise<Platform> {
     accessibility: webSpeech ? browserAccessibility(webSpeech) : null,
     appUpdate: null,
     offlineApp: true,
+    fileExport: browserDownload(document),
     vibrate: browserVibrate(),
   }
 }

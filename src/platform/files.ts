@@ -8,6 +8,9 @@ export interface FileService {
   /** Moves a file within the data directory, replacing the target. */
   rename(from: string, to: string): Promise<void>
   readText(path: string): Promise<string>
+  /** Writes bytes as they are, creating missing parent folders. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>
+  readBytes(path: string): Promise<Uint8Array>
   /** Removes a folder with everything in it. */
   removeDir(path: string): Promise<void>
 }

@@ -2,6 +2,7 @@ export type { Platform, RecordServices } from './platform'
 export type { SqliteService, SqliteConnection, SqliteConnectionOptions, SqlValue, SqlStatement } from './sqlite'
 export type { FileService } from './files'
 export { isMissingError } from './files'
+export { DEVICE_EXPORT_FOLDER, type ExportedFile, type FileExport } from './file-export'
 export type { BrowserRecordServices, KeyValueStorage } from './web-storage'
 export { browserLocalStorage } from './web-storage'
 export {

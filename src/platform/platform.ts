@@ -1,5 +1,6 @@
 import type { MozhouAccessibility } from './accessibility'
 import type { AppUpdate } from './app-update'
+import type { FileExport } from './file-export'
 import type { FileService } from './files'
 import type { HttpService } from './http'
 import type { AppLifecycle } from './lifecycle'
@@ -45,6 +46,8 @@ export interface Platform {
    * network: only in a plain browser. The Android app loads them from its own package.
    */
   readonly offlineApp: boolean
+  /** Hands the reader a file the app made (a backup). */
+  readonly fileExport: FileExport
   /** Vibration under the finger, where the device has it. */
   readonly vibrate: Vibrate
   /** Only on the simulated device: hands the app's live objects to browser tests. */

@@ -21,3 +21,12 @@ export { checkSourceUrl } from './gateway-policy'
 export { requestForSource, createGateway, type SourceNetwork } from './gateway'
 export { fetchPackage } from './fetch-package'
 export { shippedBuiltinResources, type BuiltinName, type BuiltinResources } from './shipped-packages'
+export {
+  readZipDirectory,
+  readZipEntry,
+  readZipEntryStepwise,
+  zipFaultOf,
+  type ZipEntry,
+  type ZipFaultCode,
+  type ZipLimits,
+} from './zip-reader'

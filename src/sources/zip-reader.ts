@@ -25,14 +25,32 @@ export const ZIP_DUPLICATE = 'ZIP 书源包中有重名的文件，无法确定�
 export const ZIP_ENCRYPTED = 'ZIP 书源包已加密，无法解压'
 export const ZIP_METHOD = 'ZIP 书源包使用了不支持的压缩方式'
 
+/** Which rule an archive broke; the message is the package's wording, a caller may word it its own way. */
+export type ZipFaultCode = 'damaged' | 'no-directory' | 'too-large' | 'duplicate' | 'encrypted' | 'method'
+
+const faults = new WeakMap<Error, ZipFaultCode>()
+
+function fault(code: ZipFaultCode, message: string): Error {
+  const error = new Error(message)
+  faults.set(error, code)
+  return error
+}
+
+/** The rule a failure of this reader stands for; nothing for any other failure. */
+export function zipFaultOf(error: unknown): ZipFaultCode | undefined {
+  return error instanceof Error ? faults.get(error) : undefined
+}
+
 export interface ZipLimits {
   /** Most entries the central directory may hold. */
   entries: number
   /** Most bytes the entries may state as their uncompressed sizes, in all. */
   total: number
+  /** Most bytes one entry may state; `total` when not given. */
+  entry?: number
 }
 
-interface Entry {
+export interface ZipEntry {
   name: string
   method: number
   flags: number
@@ -50,7 +68,7 @@ function uint32(bytes: Uint8Array, at: number): number {
 }
 
 function damaged(): never {
-  throw new Error(ZIP_DAMAGED)
+  throw fault('damaged', ZIP_DAMAGED)
 }
 
 /** The end record is the last thing in the archive but for a comment of at most 65535 bytes. */
@@ -69,7 +87,7 @@ function nameKey(bytes: Uint8Array): string {
   return key
 }
 
-function readDirectory(bytes: Uint8Array, limits: ZipLimits): { entries: Entry[]; directoryStart: number } {
+export function readZipDirectory(bytes: Uint8Array, limits: ZipLimits): { entries: ZipEntry[]; directoryStart: number } {
   const end = findEndRecord(bytes)
   const disk = uint16(bytes, end + 4)
   const directoryDisk = uint16(bytes, end + 6)
@@ -77,14 +95,14 @@ function readDirectory(bytes: Uint8Array, limits: ZipLimits): { entries: Entry[]
   const count = uint16(bytes, end + 10)
   const directorySize = uint32(bytes, end + 12)
   const directoryStart = uint32(bytes, end + 16)
-  if (count > limits.entries) throw new Error(ZIP_TOO_LARGE)
-  if (count === 0) throw new Error(ZIP_NO_DIRECTORY)
+  if (count > limits.entries) throw fault('too-large', ZIP_TOO_LARGE)
+  if (count === 0) throw fault('no-directory', ZIP_NO_DIRECTORY)
   // Split archives, and a directory that does not lie before its end record, are not packages.
   if (disk !== 0 || directoryDisk !== 0 || entriesHere !== count) damaged()
   const directoryEnd = directoryStart + directorySize
   if (directoryEnd > end) damaged()
 
-  const entries: Entry[] = []
+  const entries: ZipEntry[] = []
   const names = new Set<string>()
   let total = 0
   let at = directoryStart
@@ -95,9 +113,9 @@ function readDirectory(bytes: Uint8Array, limits: ZipLimits): { entries: Entry[]
     if (next > directoryEnd) damaged()
     const rawName = bytes.subarray(at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength)
     const key = nameKey(rawName)
-    if (names.has(key)) throw new Error(ZIP_DUPLICATE)
+    if (names.has(key)) throw fault('duplicate', ZIP_DUPLICATE)
     names.add(key)
-    const entry: Entry = {
+    const entry: ZipEntry = {
       name: key,
       flags: uint16(bytes, at + 8),
       method: uint16(bytes, at + 10),
@@ -106,7 +124,7 @@ function readDirectory(bytes: Uint8Array, limits: ZipLimits): { entries: Entry[]
       localOffset: uint32(bytes, at + 42),
     }
     total += entry.size
-    if (total > limits.total) throw new Error(ZIP_TOO_LARGE)
+    if (total > limits.total || entry.size > (limits.entry ?? limits.total)) throw fault('too-large', ZIP_TOO_LARGE)
     entries.push(entry)
     at = next
   }
@@ -117,7 +135,7 @@ function readDirectory(bytes: Uint8Array, limits: ZipLimits): { entries: Entry[]
  * Where the entry's data lies: after its local header, which must name the same member, and
  * before the central directory.
  */
-function entryData(bytes: Uint8Array, entry: Entry, directoryStart: number): Uint8Array {
+function entryData(bytes: Uint8Array, entry: ZipEntry, directoryStart: number): Uint8Array {
   const at = entry.localOffset
   if (at + LOCAL_SIZE > directoryStart || uint32(bytes, at) !== LOCAL_SIGNATURE) damaged()
   const nameLength = uint16(bytes, at + 26)
@@ -132,9 +150,9 @@ function entryData(bytes: Uint8Array, entry: Entry, directoryStart: number): Uin
 /**
  * Inflates no further than one chunk past the stated size. A stream that gives more or less than
  * its entry states belongs to an archive that lies, and the archive is refused; the rest of such a
- * stream is never inflated.
+ * stream is never inflated. Yields after each chunk, so that a caller may pause between them.
  */
-function inflateBounded(data: Uint8Array, size: number): Uint8Array {
+function* inflateBounded(data: Uint8Array, size: number): Generator<void, Uint8Array> {
   const out = new Uint8Array(size)
   let filled = 0
   let ended = false
@@ -144,11 +162,16 @@ function inflateBounded(data: Uint8Array, size: number): Uint8Array {
     filled += chunk.length
     ended = final
   })
-  try {
-    for (let at = 0; at < data.length; at += INFLATE_CHUNK) {
-      const end = Math.min(at + INFLATE_CHUNK, data.length)
+  for (let at = 0; at < data.length; at += INFLATE_CHUNK) {
+    const end = Math.min(at + INFLATE_CHUNK, data.length)
+    try {
       inflater.push(data.subarray(at, end), end === data.length)
+    } catch {
+      damaged()
     }
+    yield
+  }
+  try {
     if (!ended) inflater.push(new Uint8Array(0), true)
   } catch {
     damaged()
@@ -157,15 +180,43 @@ function inflateBounded(data: Uint8Array, size: number): Uint8Array {
   return out
 }
 
-function unpack(bytes: Uint8Array, entry: Entry, directoryStart: number): Uint8Array {
-  if (entry.flags & ENCRYPTED_FLAG) throw new Error(ZIP_ENCRYPTED)
+function* unpack(bytes: Uint8Array, entry: ZipEntry, directoryStart: number): Generator<void, Uint8Array> {
+  if (entry.flags & ENCRYPTED_FLAG) throw fault('encrypted', ZIP_ENCRYPTED)
   const data = entryData(bytes, entry, directoryStart)
   if (entry.method === STORED) {
     if (data.length !== entry.size) damaged()
     return data.slice()
   }
-  if (entry.method === DEFLATED) return inflateBounded(data, entry.size)
-  throw new Error(ZIP_METHOD)
+  if (entry.method === DEFLATED) return yield* inflateBounded(data, entry.size)
+  throw fault('method', ZIP_METHOD)
+}
+
+/** One entry of a directory `readZipDirectory` read, unpacked at once. */
+export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, directoryStart: number): Uint8Array {
+  const steps = unpack(bytes, entry, directoryStart)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
+
+/**
+ * One entry unpacked as `readZipEntry` does, awaiting `pause` every `every` compressed chunks so
+ * that a large entry never holds the thread for long.
+ */
+export async function readZipEntryStepwise(
+  bytes: Uint8Array,
+  entry: ZipEntry,
+  directoryStart: number,
+  pause: () => Promise<void>,
+  every = 64,
+): Promise<Uint8Array> {
+  const steps = unpack(bytes, entry, directoryStart)
+  for (let count = 1; ; count++) {
+    const step = steps.next()
+    if (step.done) return step.value
+    if (count % every === 0) await pause()
+  }
 }
 
 /**
@@ -173,10 +224,10 @@ function unpack(bytes: Uint8Array, entry: Entry, directoryStart: number): Uint8A
  * decompressed. Fails with a message for the user on a damaged, oversized or ambiguous archive.
  */
 export function readZipMembers(bytes: Uint8Array, wanted: readonly string[], limits: ZipLimits): Map<string, Uint8Array> {
-  const { entries, directoryStart } = readDirectory(bytes, limits)
+  const { entries, directoryStart } = readZipDirectory(bytes, limits)
   const members = new Map<string, Uint8Array>()
   for (const entry of entries) {
-    if (wanted.includes(entry.name)) members.set(entry.name, unpack(bytes, entry, directoryStart))
+    if (wanted.includes(entry.name)) members.set(entry.name, readZipEntry(bytes, entry, directoryStart))
   }
   return members
 }

@@ -1,5 +1,6 @@
 import { inject, provide, type InjectionKey } from 'vue'
 import { ACCESSIBILITY, type Accessibility, type ModeServices } from '../accessibility'
+import { BACKUP, type Backup } from '../backup'
 import type { Library } from '../library'
 import { LISTENING, type Listening } from '../listening'
 import { READING, type ReadingServices } from '../reading'
@@ -21,6 +22,8 @@ export interface AppServices {
   search: SearchPage
   sources: SourcesPage
   updates: Updates
+  /** Backing the library up into a file and restoring it. */
+  backup: Backup
   sync: Sync
   /** What the accessible mode works with while it is on screen. */
   mode: ModeServices
@@ -47,6 +50,7 @@ export function provideAppServices(services: Partial<AppServices>): void {
   if (services.search) provide(SEARCH, services.search)
   if (services.sources) provide(SOURCES, services.sources)
   if (services.updates) provide(UPDATES, services.updates)
+  if (services.backup) provide(BACKUP, services.backup)
   if (services.sync) provide(SYNC, services.sync)
 }
 
@@ -61,5 +65,6 @@ export const useListening = (): Listening => injected(LISTENING, 'useListening()
 export const useAccessibility = (): Accessibility => injected(ACCESSIBILITY, 'useAccessibility()')
 export const useShelfPage = (): ShelfPage => injected(SHELF, 'useShelfPage()')
 export const useSearchPage = (): SearchPage => injected(SEARCH, 'useSearchPage()')
+export const useBackup = (): Backup => injected(BACKUP, 'useBackup()')
 export const useSourcesPage = (): SourcesPage => injected(SOURCES, 'useSourcesPage()')
 export const useSync = (): Sync => injected(SYNC, 'useSync()')

@@ -10,6 +10,7 @@ import { createSimulatedPreferences } from './preferences'
 import { createOpfsSqlite, type DeviceSqlite } from './sqlite-opfs'
 import { createSimulatedTts, type SimulatedTts } from './tts'
 import { MODEL_MANIFEST } from '../tts-model'
+import { exportThroughFiles } from '../file-export'
 
 // The simulated Android device: the app runs as on the native platform, with its native
 // services played in the page: SQLite in a worker over the origin's private file system, the
@@ -40,7 +41,7 @@ export async function createSimulatedDevice(): Promise<Platform> {
   const [legacySqlite, filesDb] = await Promise.all([
     // Where an earlier simulated device kept each database whole; brought over on first open.
     openKeyValueDb<Uint8Array>(indexedDB, 'mozhou-device-sqlite'),
-    openKeyValueDb<string>(indexedDB, 'mozhou-device-files'),
+    openKeyValueDb<string | Uint8Array>(indexedDB, 'mozhou-device-files'),
   ])
   const sqlite = createOpfsSqlite(
     () => new Worker(new URL('./sqlite-opfs-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
@@ -71,6 +72,7 @@ export async function createSimulatedDevice(): Promise<Platform> {
     accessibility,
     appUpdate,
     offlineApp: false,
+    fileExport: exportThroughFiles(files),
     // The phone's vibrator, felt by tests through the record.
     vibrate: (ms) => void vibrations.push(ms),
     inspect: (handles) => Object.assign(device.app, handles),

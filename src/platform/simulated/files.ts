@@ -1,7 +1,7 @@
 import type { FileService } from '../files'
 import type { KeyValueDb } from './key-value-db'
 
-// The native file service as a map of paths to texts. With `persist`, every change is also
+// The native file service as a map of paths to texts and bytes. With `persist`, every change is also
 // written to the browser's IndexedDB before it resolves, so the data directory survives reloads;
 // a change the browser refuses changes nothing.
 
@@ -33,18 +33,27 @@ async function onDisk(write: Promise<void> | undefined): Promise<void> {
   }
 }
 
-export async function createSimulatedFiles(persist?: KeyValueDb<string>): Promise<SimulatedFiles> {
+export async function createSimulatedFiles(persist?: KeyValueDb<string | Uint8Array>): Promise<SimulatedFiles> {
   const files = new Map(persist ? await persist.entries() : [])
   const folders = new Set([...files.keys()].flatMap(parentFolders))
 
+  async function write(path: string, data: string | Uint8Array): Promise<void> {
+    const target = normalise(path)
+    if (folders.has(target)) throw new Error(`${path} is a directory`)
+    await onDisk(persist?.put(target, data))
+    files.set(target, data)
+    for (const folder of parentFolders(target)) folders.add(folder)
+  }
+
+  function read(path: string): string | Uint8Array {
+    const data = files.get(normalise(path))
+    if (data === undefined) throw new Error('File does not exist.')
+    return data
+  }
+
   return {
-    async writeText(path, data) {
-      const target = normalise(path)
-      if (folders.has(target)) throw new Error(`${path} is a directory`)
-      await onDisk(persist?.put(target, data))
-      files.set(target, data)
-      for (const folder of parentFolders(target)) folders.add(folder)
-    },
+    writeText: write,
+    writeBytes: (path, data) => write(path, data.slice()),
     async rename(from, to) {
       const source = normalise(from)
       const target = normalise(to)
@@ -56,9 +65,12 @@ export async function createSimulatedFiles(persist?: KeyValueDb<string>): Promis
       for (const folder of parentFolders(target)) folders.add(folder)
     },
     async readText(path) {
-      const data = files.get(normalise(path))
-      if (data === undefined) throw new Error('File does not exist.')
-      return data
+      const data = read(path)
+      return typeof data === 'string' ? data : new TextDecoder().decode(data)
+    },
+    async readBytes(path) {
+      const data = read(path)
+      return typeof data === 'string' ? new TextEncoder().encode(data) : data.slice()
     },
     async removeDir(path) {
       const folder = normalise(path)

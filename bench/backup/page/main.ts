@@ -1,0 +1,136 @@
+import { deflateSync, inflateSync } from 'fflate'
+import { checkBackup, collectSnapshot, writeBackup } from '../../../src/backup'
+import { bookSummary, catalogueKey, createRecordStore } from '../../../src/store'
+import type { ChapterRef } from '../../../src/model'
+import type { PreferencesService } from '../../../src/platform'
+import { browserRecordServices } from '../../../src/platform/web-storage'
+
+// A library of a thousand books of two thousand chapters in the page's IndexedDB (the web
+// build's store), backed up and checked again with the app's own code, and the floor: the same
+// records through JSON.stringify and deflate, and back through inflate and JSON.parse.
+
+export interface BackupFigures {
+  fileBytes: number
+  jsonBytes: number
+  collectMs: number
+  writeMs: number
+  checkMs: number
+  floorWriteMs: number
+  floorReadMs: number
+  /** The main thread's tasks over 50 ms during the backup and during the check. */
+  backupTasks: number[]
+  checkTasks: number[]
+}
+
+declare global {
+  var backupBench: { seed(books: number, chapters: number): Promise<void>; run(): Promise<BackupFigures> } | undefined
+}
+
+const preferences: PreferencesService = { get: async () => '{"speed":1.2}', set: async () => undefined, remove: async () => undefined }
+
+function book(b: number, chapters: number) {
+  const bookId = `n${(b * 7919).toString(36)}`
+  const localId = `${b.toString(16).padStart(8, '0')}-0000-4000-8000-${(b * 31).toString(16).padStart(12, '0')}`
+  const catalogue: ChapterRef[] = Array.from({ length: chapters }, (_, c) => ({
+    id: `https://www.folioka.com/n/${bookId}/${c + 1}.html`,
+    title: `第${c + 1}章 山海行记`,
+  }))
+  const done = b % 4 === 0 ? chapters : b % 4 === 1 ? Math.floor(chapters / 3) : 0
+  const record = {
+    id: bookId,
+    title: `长河纪事 ${b + 1}`,
+    author: '林岚',
+    description: '山间的雾慢慢散开，信差沿着石阶往上走。'.repeat(4),
+    category: '文学',
+    url: `https://www.folioka.com/n/${bookId}/`,
+    localId,
+    sourceId: 'io.folioka',
+    sourceName: '全本小说',
+    sourceVersion: '1.0.0',
+    addedAt: 1_690_000_000_000 + b * 3_600_000,
+    chapters: catalogue,
+    downloaded: catalogue.slice(0, done).map((chapter) => chapter.id),
+    failed: [],
+    state: done === chapters ? ('ready' as const) : ('paused' as const),
+    progress: done ? { chapterId: catalogue[0].id, paragraph: 3, offset: 0, updatedAt: 1_700_000_000_000 + b } : null,
+    chapterCount: chapters,
+    downloadedCount: done,
+  }
+  return record
+}
+
+const store = createRecordStore({ kind: 'indexeddb', ...browserRecordServices() })
+
+async function seed(books: number, chapters: number): Promise<void> {
+  await store.init()
+  for (let b = 0; b < books; b += 1) {
+    const record = book(b, chapters)
+    await store.put(`book:${record.localId}`, bookSummary(record))
+    await store.put(catalogueKey(record.localId), { chapters: record.chapters, downloaded: record.downloaded })
+    if (record.progress) {
+      const key = JSON.stringify([record.sourceId, record.id])
+      await store.put(`history:${key}`, {
+        key,
+        book: { id: record.id, title: record.title, author: record.author },
+        sourceId: record.sourceId,
+        sourceName: record.sourceName,
+        chapterId: record.progress.chapterId,
+        chapterTitle: record.chapters[0].title,
+        chapterIndex: 0,
+        paragraph: 3,
+        updatedAt: record.progress.updatedAt,
+      })
+    }
+  }
+  await store.idle()
+}
+
+function watchTasks(): { stop(): number[] } {
+  const tasks: number[] = []
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration)
+  })
+  observer.observe({ type: 'longtask', buffered: false })
+  return {
+    stop() {
+      for (const entry of observer.takeRecords()) tasks.push(entry.duration)
+      observer.disconnect()
+      return tasks
+    },
+  }
+}
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+
+async function run(): Promise<BackupFigures> {
+  await frame()
+  let watch = watchTasks()
+  let started = performance.now()
+  const { snapshot } = await collectSnapshot({ store, preferences })
+  const collectMs = performance.now() - started
+  started = performance.now()
+  const { bytes } = await writeBackup(snapshot, { appVersion: 'bench', platform: 'web', createdAt: Date.now() })
+  const writeMs = performance.now() - started
+  const backupTasks = watch.stop()
+
+  await frame()
+  watch = watchTasks()
+  started = performance.now()
+  const checked = await checkBackup(bytes)
+  const checkMs = performance.now() - started
+  const checkTasks = watch.stop()
+  if (checked.snapshot.books.length !== snapshot.books.length) throw new Error('the check lost books')
+
+  // The floor: the same records as one JSON text, deflated at the same level, and back.
+  started = performance.now()
+  const text = JSON.stringify(snapshot)
+  const packed = deflateSync(new TextEncoder().encode(text), { level: 6 })
+  const floorWriteMs = performance.now() - started
+  started = performance.now()
+  JSON.parse(new TextDecoder().decode(inflateSync(packed)))
+  const floorReadMs = performance.now() - started
+  return { fileBytes: bytes.length, jsonBytes: text.length, collectMs, writeMs, checkMs, floorWriteMs, floorReadMs, backupTasks, checkTasks }
+}
+
+globalThis.backupBench = { seed, run }
+document.title = 'ready'
