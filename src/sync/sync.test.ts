@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { gunzipSync } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { collectSnapshot } from '../backup'
 import { historyKey } from '../library'
 import { systemClock, type Clock } from '../platform'
 import { fakeHosts } from '../../tests/support/fake-host'
@@ -153,6 +154,11 @@ describe('sync through a WebDAV folder', () => {
       expect(text).not.toMatch(/password/i)
     }
     expect(phone.sync.state).not.toHaveProperty('password')
+    // Nor does a backup of the library carry the account or this device's id.
+    const { snapshot } = await collectSnapshot({ store: phone.store, preferences: phone.preferences })
+    const backedUp = JSON.stringify(snapshot)
+    expect(backedUp).not.toContain(DAV_PASSWORD)
+    expect(backedUp).not.toContain(phone.sync.state.deviceId)
   })
 })
 

@@ -3,6 +3,7 @@ import type { Library } from '../../src/library'
 import type { CataloguedBook } from '../../src/model'
 import { systemClock, type PreferencesService } from '../../src/platform'
 import { createSimulatedPreferences } from '../../src/platform/simulated/preferences'
+import type { RecordStore } from '../../src/store'
 import { createSync, type Sync, type SyncReader } from '../../src/sync'
 import { webBackend } from './backends'
 import { fakeHosts, installedSource } from './fake-host'
@@ -17,6 +18,7 @@ export interface SyncDevice {
   library: Library
   sync: Sync
   preferences: PreferencesService
+  store: RecordStore
   reader: { open?: string; goToPosition: Mock<SyncReader['goToPosition']>; persist: Mock<SyncReader['persist']> }
 }
 
@@ -61,7 +63,7 @@ export async function syncDevice(
   const sync = createSync({ library, store, preferences, network: { http: null }, clock, deviceName: name, reader: syncReader })
   await sync.loadSync()
   await sync.saveAccount({ server, user: DAV_USER, password, folder: 'mozhou', auto: true })
-  return { name, library, sync, preferences, reader }
+  return { name, library, sync, preferences, store, reader }
 }
 
 export const sharedOf = (device: SyncDevice) => device.library.state.books.find((book) => book.id === 'shared')!
