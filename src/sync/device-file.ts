@@ -1,5 +1,6 @@
 import { Gunzip, gzipSync } from 'fflate'
 import { isUsableHistory } from '../library'
+import { joinBytes } from '../platform'
 import { isEntryKey, SETTINGS_ENTRY, type SyncEntries, type SyncEntry } from './entries'
 
 // The files in the sync folder. Each device writes only its own `device-{deviceId}.json.gz`,
@@ -112,13 +113,7 @@ function gunzipWithin(bytes: Uint8Array, limit: number): Uint8Array {
   })
   inflate.push(bytes, true)
   if (!ended) throw new UnusableFile(DAMAGED)
-  const joined = new Uint8Array(length)
-  let at = 0
-  for (const chunk of chunks) {
-    joined.set(chunk, at)
-    at += chunk.length
-  }
-  return joined
+  return joinBytes(chunks, length)
 }
 
 const GZIP_MAGIC = [0x1f, 0x8b]

@@ -146,11 +146,14 @@ describe('sync between two devices', () => {
     await laptop.getByRole('button', { name: '打开山河故人书' }).first().click()
     await reader(laptop).getByRole('heading', { name: '第1章 雾起' }).waitFor()
     await laptop.evaluate(() => (globalThis.mozhouDevice!.app.sync as { syncNow(): Promise<void> }).syncNow())
-    const prompt = laptop.getByRole('alertdialog', { name: '另一台设备读到第 3 章，是否跳转？' })
+    const prompt = laptop.getByRole('dialog', { name: '另一台设备读到第 3 章，是否跳转？' })
     await prompt.waitFor()
     expect(await reader(laptop).getByRole('heading', { name: '第1章 雾起' }).isVisible()).toBe(true)
     await auditSettled(laptop)
-    await keepScreenshot(laptop, 'sync-jump-prompt')
+    for (const width of [390, 1280]) {
+      await laptop.setViewportSize({ width, height: 844 })
+      await keepScreenshot(laptop, `sync-jump-prompt-${width}`)
+    }
     await prompt.getByRole('button', { name: '跳转' }).click()
     await reader(laptop).getByRole('heading', { name: '第3章 旧信' }).waitFor()
     await prompt.waitFor({ state: 'detached' })
