@@ -1,7 +1,7 @@
 import type { Clock } from '../platform'
 import type { BookRecord, HistoryEntry, ReadingProgress } from '../model'
 import { progressChapterOf, type RecordStore } from '../store'
-import type { CatalogueLoader } from './book-catalogue'
+import { hasCatalogue, isUsableCatalogue, type CatalogueLoader } from './book-catalogue'
 import type { LibraryState } from './state'
 
 /** Identifies a book across the library's life: the compact JSON text of [source id, book id]. */
@@ -79,7 +79,10 @@ export function createHistory({ state, store, clock, catalogues }: HistoryServic
    * copy's catalogue.
    */
   async function adoptProgress(book: BookRecord, progress: ReadingProgress): Promise<boolean> {
-    const { chapters } = await catalogues.loadCatalogue(book)
+    // Read, not kept: a first sync may move hundreds of books, whose catalogues stay on disk.
+    const stored = hasCatalogue(book) ? book : await store.catalogue(book.localId)
+    if (!isUsableCatalogue(stored)) return false
+    const { chapters } = stored
     const place = progressChapterOf(chapters, progress.chapterId)
     if (!place) return false
     book.progress = { ...progress }

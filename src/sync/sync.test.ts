@@ -255,4 +255,30 @@ describe('automatic sync', () => {
     expect(uploads()).toBe(3)
     phone.sync.dispose()
   })
+
+  it('syncs when the app comes back to the foreground, and not at all once switched off', async () => {
+    vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const phone = await device('手机', { books: [sharedBook()] })
+    const uploads = () => server.requests.filter((request) => request.method === 'PUT' && request.path.includes('device-')).length
+    let foreground = () => undefined as void
+    phone.sync.startAutoSync((handler) => {
+      foreground = handler
+      return () => undefined
+    })
+    await tick(0)
+    await phone.sync.idle()
+    await tick(SYNC_GAP_MS)
+    foreground()
+    await tick(0)
+    await phone.sync.idle()
+    expect(uploads()).toBe(2)
+    await phone.sync.setAutoSync(false)
+    await tick(SYNC_GAP_MS)
+    foreground()
+    await phone.library.updateProgress(bookOf(phone), 'c1', 0, 0)
+    await tick(SYNC_GAP_MS * 2)
+    await phone.sync.idle()
+    expect(uploads()).toBe(2)
+    phone.sync.dispose()
+  })
 })

@@ -127,6 +127,8 @@ export function createSync({ library, store, preferences, network, clock, device
   let dueAt = Infinity
   let wanted = false
   let seenPosition = 0
+  /** Automatic syncs run only once started (main.ts starts them; a test may not). */
+  let autoStarted = false
   const stops: Array<() => void> = []
 
   function show(account: StoredAccount | undefined): void {
@@ -151,6 +153,7 @@ export function createSync({ library, store, preferences, network, clock, device
     const account = checkAccount({ server: input.server, user: input.user, password, folder: input.folder || DEFAULT_FOLDER })
     await writeAccount(preferences, { ...account, auto: input.auto })
     show({ ...account, auto: input.auto })
+    requestAutoSync(0)
   }
 
   async function setAutoSync(auto: boolean): Promise<void> {
@@ -294,7 +297,7 @@ export function createSync({ library, store, preferences, network, clock, device
 
   /** Asks for an automatic sync `delay` ms from now, never sooner than a minute after the last one. */
   function requestAutoSync(delay: number): void {
-    if (!state.auto || !state.account) return
+    if (!autoStarted || !state.auto || !state.account) return
     if (running) {
       wanted = true
       return
@@ -322,6 +325,7 @@ export function createSync({ library, store, preferences, network, clock, device
    * app back in front, and 30 s after a reading position changes.
    */
   function startAutoSync(onForeground?: (handler: () => void) => () => void): void {
+    autoStarted = true
     const started: WatchStopHandle = watch(
       () => library.state.initialized && state.loaded,
       (ready) => {
@@ -341,6 +345,7 @@ export function createSync({ library, store, preferences, network, clock, device
   }
 
   function dispose(): void {
+    autoStarted = false
     stopTimer()
     for (const stop of stops.splice(0)) stop()
   }
