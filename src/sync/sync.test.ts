@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { collectSnapshot } from '../backup'
 import { historyKey } from '../library'
 import { systemClock, type Clock } from '../platform'
+import { createSimulatedHttp } from '../platform/simulated/http'
 import { fakeHosts } from '../../tests/support/fake-host'
 import { chapters, makeBook } from '../../tests/support/library'
 import { sharedBook, sharedOf, syncDevice, synced, THIRD_SOURCE } from '../../tests/support/sync-devices'
@@ -142,6 +143,21 @@ describe('sync through a WebDAV folder', () => {
     await synced(laptop)
     await laptop.sync.declineJump()
     expect(laptop.reader.persist).toHaveBeenCalledTimes(1)
+  })
+
+  it('syncs the same through the native HTTP service, raw bytes as Base64', async () => {
+    const phone = await device('手机', { books: [sharedBook()], network: { http: createSimulatedHttp() } })
+    const laptop = await device('电脑', { books: [sharedBook()] })
+    await synced(phone)
+    await synced(laptop)
+    await phone.library.updateProgress(bookOf(phone), 'c3', 4, 0)
+    await synced(phone)
+    await synced(laptop)
+    expect(bookOf(laptop).progress).toMatchObject({ chapterId: 'c3', paragraph: 4 })
+    await laptop.library.updateProgress(bookOf(laptop), 'c1', 2, 0)
+    await synced(laptop)
+    await synced(phone)
+    expect(bookOf(phone).progress).toMatchObject({ chapterId: 'c1', paragraph: 2 })
   })
 
   it('keeps the password out of every file it writes', async () => {

@@ -3,6 +3,7 @@ import type { Library } from '../../src/library'
 import type { CataloguedBook } from '../../src/model'
 import { systemClock, type PreferencesService } from '../../src/platform'
 import { createSimulatedPreferences } from '../../src/platform/simulated/preferences'
+import type { SourceNetwork } from '../../src/sources'
 import type { RecordStore } from '../../src/store'
 import { createSync, type Sync, type SyncReader } from '../../src/sync'
 import { webBackend } from './backends'
@@ -42,7 +43,13 @@ export function sharedBook(overrides: Partial<CataloguedBook> = {}): CataloguedB
 export async function syncDevice(
   server: string,
   name: string,
-  { clock = systemClock, books = [] as CataloguedBook[], password = DAV_PASSWORD, hosts = fakeHosts(() => undefined) } = {},
+  {
+    clock = systemClock,
+    books = [] as CataloguedBook[],
+    password = DAV_PASSWORD,
+    hosts = fakeHosts(() => undefined),
+    network = { http: null } as SourceNetwork,
+  } = {},
 ): Promise<SyncDevice> {
   const { store } = await webBackend()
   await store.init()
@@ -60,7 +67,7 @@ export async function syncDevice(
     persist: vi.fn<SyncReader['persist']>(async () => undefined),
   }
   const syncReader: SyncReader = { openBookId: () => reader.open, goToPosition: reader.goToPosition, persist: reader.persist }
-  const sync = createSync({ library, store, preferences, network: { http: null }, clock, deviceName: name, reader: syncReader })
+  const sync = createSync({ library, store, preferences, network, clock, deviceName: name, reader: syncReader })
   await sync.loadSync()
   await sync.saveAccount({ server, user: DAV_USER, password, folder: 'mozhou', auto: true })
   return { name, library, sync, preferences, store, reader }
