@@ -78,10 +78,18 @@ function mediaType(headers: Record<string, string>): string {
   return (headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
 }
 
-/** A decoded JSON structure from the native service stands for the JSON text it came as. */
-function nativeBytes(data: unknown): Uint8Array {
-  if (typeof data === 'string') return fromBase64(data)
-  return new TextEncoder().encode(JSON.stringify(data ?? null))
+/**
+ * A decoded JSON structure from the native service stands for the JSON text it came as. Only a
+ * file that was found is read: Android hands an error's body over as plain text, not Base64.
+ */
+function nativeBytes(status: number, data: unknown): Uint8Array {
+  if (status !== 200) return new Uint8Array(0)
+  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data ?? null))
+  try {
+    return fromBase64(data)
+  } catch {
+    return new TextEncoder().encode(data)
+  }
 }
 
 async function nativeRequest(
@@ -109,7 +117,7 @@ async function nativeRequest(
   } catch (failure) {
     throw new SyncError(isBodyTooLarge(failure) ? TOO_LARGE : UNREACHABLE)
   }
-  return { status: answer.status, bytes: nativeBytes(answer.data), headers: answer.headers ?? {} }
+  return { status: answer.status, bytes: nativeBytes(answer.status, answer.data), headers: answer.headers ?? {} }
 }
 
 /**
