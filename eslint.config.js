@@ -4,6 +4,7 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import { globalIgnores } from 'eslint/config'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import stateOwners from './scripts/lint/state-owners.mjs'
 
 export default defineConfigWithVueTs(
   { name: 'app/files-to-lint', files: ['**/*.{js,mjs,cjs,ts,mts,vue}'] },
@@ -17,7 +18,25 @@ export default defineConfigWithVueTs(
     rules: {
       // U+3000 is the paragraph indent of Chinese prose, as in the fixture pages written in template literals.
       'no-irregular-whitespace': ['error', { skipTemplates: true }],
+      // An interface of one `extends` and no members of its own adds a slice to an interface that
+      // several modules fill in by declaration merging (the accessible mode's state).
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
     },
+  },
+
+  {
+    // A subsystem's state object is written only by its own operations (scripts/lint/state-owners.mjs).
+    name: 'app/state-owners',
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    plugins: { mozhou: stateOwners },
+    rules: { 'mozhou/own-state': 'error' },
+  },
+  {
+    // The accessible mode's speed screen still writes the speed itself; it moves to setListeningOptions with the mode's reshaping.
+    name: 'app/state-owners-pending',
+    files: ['src/accessibility/mode/listening-screens.ts'],
+    rules: { 'mozhou/own-state': 'warn' },
   },
 
   {

@@ -5,7 +5,7 @@ import { deferredModules } from './scripts/deferred-module.mjs'
 export default defineConfig({
   plugins: [vue(), deferredModules()],
   test: {
-    include: ['src/**/*.test.ts', 'tests/support/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'tests/support/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
   },

@@ -1,22 +1,33 @@
 import { createApp, watch } from 'vue'
-import { createAccessibility } from './accessibility'
+import { createAccessibility, type Accessibility } from './accessibility'
 import { createBackup } from './backup'
-import { createLibrary, createSourceRunJournal, type SourceHostFactory } from './library'
-import { createListening } from './listening'
+import { createLibrary, createSourceRunJournal, type LibraryState, type SourceHostFactory } from './library'
+import { createListening, type Listening } from './listening'
 import { createPlatform, createWebTts, systemClock } from './platform'
 import { createReaderSessionStorage } from './reading'
 import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwork } from './sources'
 import { createRecordStore } from './store'
-import { createSync } from './sync'
+import { createSync, type Sync } from './sync'
 import App from './ui/App.vue'
 import { APP_VERSION_NAME, createUpdates } from './update'
 import { watchAppUpdates } from './ui/app-update'
 import type { AppServices } from './ui/app-services'
 import { createSearchPage } from './ui/search/search-state'
-import { createShell } from './ui/shell'
+import { createShell, type Shell } from './ui/shell'
 import { createShelfPage } from './ui/shelf/shelf-rules'
 import { createSourcesPage } from './ui/sources/sources-state'
 import './ui/styles/base.css'
+
+declare module './platform' {
+  interface AppHandles {
+    shell: Shell
+    library: LibraryState
+    listening: Pick<Listening, 'state' | 'startListening' | 'downloadListeningModel'>
+    accessibility: Accessibility
+    updates: AppServices['updates']
+    sync: Sync
+  }
+}
 
 // The composition root: every service of the app is made here, once, and handed to what uses it.
 async function start(): Promise<void> {

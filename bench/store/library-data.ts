@@ -1,5 +1,6 @@
-import { defaultReaderSettings, historyKey, type BookState, type CataloguedBook, type ReaderSettings } from '../../src/library'
-import type { ChapterRef, HistoryEntry } from '../../src/model'
+import { historyKey } from '../../src/store'
+import { defaultReaderSettings } from '../../src/library'
+import type { BookState, CataloguedBook, ChapterRef, HistoryEntry, ReaderSettings } from '../../src/model'
 
 // A library as a long-time reader's phone holds it: web-novel books of a couple of thousand
 // chapters from the built-in web-site source, some read, some downloaded, with their history

@@ -1,5 +1,6 @@
 import { toRaw } from 'vue'
-import { createLibrary, type CataloguedBook, type Library } from '../../src/library'
+import type { CataloguedBook } from '../../src/model'
+import { createLibrary, type Library } from '../../src/library'
 import type { RecordServices } from '../../src/platform'
 import { createRecordStore, type RecordStore } from '../../src/store'
 import { makeBook } from './library-data'

@@ -1,5 +1,5 @@
 import { gunzipSync, gzipSync } from 'fflate'
-import { historyKey } from '../../src/library'
+import { historyKey } from '../../src/store'
 import type { CataloguedBook, HistoryEntry } from '../../src/model'
 import { sharedBook, syncDevice, type SyncDevice } from '../../tests/support/sync-devices'
 import { startDavServer } from '../../tests/support/webdav-server'

@@ -1,8 +1,9 @@
 import { watch } from 'vue'
-import type { Listening } from '../listening'
-import { errorMessage, type MozhouAccessibility, type PlaybackPhase, type PreferencesService, type PromptToken } from '../platform'
-import { ENABLED_KEY, isStoredQuery, MAX_QUERY_LENGTH, parseSearches, SEARCHES_KEY, withSearch } from './settings'
+import { isAudible, isSounding, type Listening } from '../listening'
+import { errorMessage, type MozhouAccessibility, type PreferencesService, type PromptToken } from '../platform'
+import { isStoredQuery, MAX_QUERY_LENGTH, parseSearches, withSearch } from './settings'
 import { createAccessibilityState } from './state'
+import { ACCESSIBILITY_ENABLED_KEY, ACCESSIBILITY_SEARCHES_KEY } from '../store'
 
 export const NEEDS_APP = '无障碍模式需要 Android App 和本地语音模型'
 export const MODEL_NOT_READY = '请由协助者先在听书页下载并校验语音模型，再开启无障碍模式'
@@ -18,9 +19,6 @@ export const MAX_PROMPT_LENGTH = 4096
 /** How long a prompt waits for the book to pause before it is spoken anyway. */
 export const PAUSE_LIMIT_MS = 2000
 export const PAUSE_UNANSWERED = '听书引擎没有及时暂停，提示已直接播放。'
-
-/** Book audio is under way: a prompt must pause it, since both share the one speech engine. */
-const SOUNDING: ReadonlySet<PlaybackPhase> = new Set(['playing', 'buffering', 'loading'])
 
 export interface AccessibilityServices {
   /** The device's accessibility service; null on the web platform, where the mode is unavailable. */
@@ -46,20 +44,18 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
   let pendingPause: Promise<PromptToken> | null = null
   let pendingEnable: Promise<void> | null = null
 
-  const sounding = () => SOUNDING.has(listening.state.playback.phase)
+  // Book audio under way: a prompt must pause it, since both share the one speech engine.
+  const sounding = () => isSounding(listening.state.playback.phase)
   // Loading the voice and making the first segment make no sound yet: a prompt may fill that
   // time, and pauses the book only once its audio begins.
-  const audible = () => {
-    const { phase, text } = listening.state.playback
-    return phase === 'playing' || (phase === 'buffering' && Boolean(text))
-  }
+  const audible = () => isAudible(listening.state.playback)
 
   function failureText(error: unknown): string {
-    return errorMessage(error) || FALLBACK_FAILURE
+    return errorMessage(error, FALLBACK_FAILURE)
   }
 
   async function loadAccessibilitySettings(): Promise<void> {
-    const [flag, searches] = await Promise.all([preferences.get(ENABLED_KEY), preferences.get(SEARCHES_KEY)])
+    const [flag, searches] = await Promise.all([preferences.get(ACCESSIBILITY_ENABLED_KEY), preferences.get(ACCESSIBILITY_SEARCHES_KEY)])
     state.searches = parseSearches(searches)
     if (flag !== 'true') return
     try {
@@ -111,7 +107,7 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
       if (status?.loaded !== true) throw new Error(MODEL_NOT_LOADED)
       state.recognitionAvailable = status.recognitionAvailable === true
       state.microphoneGranted = status.microphoneGranted === true
-      await preferences.set(ENABLED_KEY, 'true')
+      await preferences.set(ACCESSIBILITY_ENABLED_KEY, 'true')
       state.enabled = true
     } catch (error) {
       // A half-made service would hold the model and the microphone for nothing.
@@ -126,7 +122,7 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
   async function disableAccessibleMode(): Promise<void> {
     await stopPrompts()
     await plugin?.stopRecognition()
-    await preferences.set(ENABLED_KEY, 'false')
+    await preferences.set(ACCESSIBILITY_ENABLED_KEY, 'false')
     await plugin?.disable()
     state.enabled = false
     state.error = ''
@@ -286,12 +282,18 @@ export function createAccessibility({ plugin, preferences, listening }: Accessib
     // The stored list only ever holds queries it could load again.
     if (!isStoredQuery(query)) return
     state.searches = withSearch(state.searches, query)
-    await preferences.set(SEARCHES_KEY, JSON.stringify(state.searches))
+    await preferences.set(ACCESSIBILITY_SEARCHES_KEY, JSON.stringify(state.searches))
+  }
+
+  /** The app came to the foreground or left it; no prompt starts in the background. */
+  function setAppActive(active: boolean): void {
+    state.active = active
   }
 
   return {
     state,
     loadAccessibilitySettings,
+    setAppActive,
     enableAccessibleMode,
     disableAccessibleMode,
     speakPrompt,

@@ -1,10 +1,5 @@
-// The accessible mode's two preferences and the rules of the recent-search list.
-// DO NOT CHANGE THE KEYS OR THE STORED FORMS WITHOUT A MIGRATION: phones keep them across updates.
-
-/** "true" while the mode is on, "false" once it was turned off; absent before the first use. */
-export const ENABLED_KEY = 'accessibility-enabled'
-/** JSON text of the recent queries, newest first. */
-export const SEARCHES_KEY = 'accessibility-searches'
+// The rules of the accessible mode's two preferences (their keys are in store/keys.ts) and of the
+// recent-search list. DO NOT CHANGE THE STORED FORMS WITHOUT A MIGRATION: phones keep them across updates.
 
 export const MAX_SEARCHES = 20
 export const MAX_QUERY_LENGTH = 200

@@ -1,14 +1,13 @@
 import type { BuiltinName, BuiltinResources } from '../sources'
 import { validatePackage } from '../sources'
 import { sha256Hex } from '../platform'
-import type { RecordStore } from '../store'
+import { BOOTSTRAPPED_KEY, type RecordStore } from '../store'
 import type { Registry } from './registry'
 import type { LibraryState } from './state'
 
 // The two sources that ship with the app: installed on the first start, and replaced by the
 // shipped package when an installed one is an old built-in the user never changed.
 
-const BOOTSTRAPPED = 'settings:bootstrapped'
 const UNREADABLE = '内置书源初始化失败'
 const NOT_RESTORED = '内置书源恢复失败，请稍后重试'
 
@@ -46,7 +45,7 @@ export function createBuiltinInstaller({ state, store, registry, resources }: Bu
   /** Only a first start that finished writes the mark: a mark too damaged to read still says so. */
   async function bootstrapped(): Promise<boolean> {
     try {
-      return (await store.get(BOOTSTRAPPED)) !== undefined
+      return (await store.get(BOOTSTRAPPED_KEY)) !== undefined
     } catch {
       return true
     }
@@ -63,7 +62,7 @@ export function createBuiltinInstaller({ state, store, registry, resources }: Bu
       }
       await registry.installSource(validatePackage(JSON.parse(text)))
     }
-    await store.put(BOOTSTRAPPED, true)
+    await store.put(BOOTSTRAPPED_KEY, true)
   }
 
   async function migrate(): Promise<void> {

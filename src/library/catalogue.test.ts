@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BookInfo, ChapterRef } from '../model'
-import { createRecordStore, type RecordStore } from '../store'
+import { createRecordStore, historyKey, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
 import { fakeHosts, installedSource, type FakeHosts, type Handler } from '../../tests/support/fake-host'
 import { chapters, libraryOf, makeBook } from '../../tests/support/library'
 import { tick } from '../../tests/support/tick'
-import { historyKey, type Library } from '.'
+import type { Library } from '.'
 
 let store: RecordStore
 let library: Library

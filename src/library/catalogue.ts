@@ -1,8 +1,7 @@
 import { abortError, throwIfAborted, type Clock } from '../platform'
 import type { BookInfo, BookRecord, CataloguedBook, ChapterRef, InstalledSource, ListPage } from '../model'
 import { utf8Length } from '../sources'
-import { progressChapterOf, type RecordStore } from '../store'
-import { historyKey } from './history'
+import { historyKey, progressChapterOf, type RecordStore } from '../store'
 import { withHost, type SourceHostFactory } from './source-hosts'
 import { libraryBookOf, type LibraryState } from './state'
 

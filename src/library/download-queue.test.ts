@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { CataloguedBook, ChapterRef } from '../model'
+import type { BookRecord, CataloguedBook, ChapterRef } from '../model'
 import { createRecordStore, STORAGE_FULL, type RecordStore } from '../store'
 import { nativeBackend, webBackend, type NativeBackend } from '../../tests/support/backends'
 import type { RecordChangeWriter } from '../platform'
@@ -8,7 +8,7 @@ import { fakeHosts, installedSource, type FakeHosts } from '../../tests/support/
 import { chapters, libraryOf, makeBook } from '../../tests/support/library'
 import { tick } from '../../tests/support/tick'
 import { SourceSandboxLostError } from '../sources'
-import type { BookRecord, Catalogue, Library } from '.'
+import type { Catalogue, Library } from '.'
 
 let backend: NativeBackend
 let store: RecordStore

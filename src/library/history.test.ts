@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BookRecord } from '../model'
-import { bookSummary, createRecordStore, type RecordStore } from '../store'
+import { bookSummary, createRecordStore, historyKey, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
 import { historyEntryOf, libraryOf, makeBook } from '../../tests/support/library'
-import { historyKey, type Library } from '.'
+import type { Library } from '.'
 
 let store: RecordStore
 let library: Library

@@ -1,13 +1,8 @@
 import type { Clock } from '../platform'
 import type { BookRecord, HistoryEntry, ReadingProgress } from '../model'
-import { progressChapterOf, type RecordStore } from '../store'
+import { historyKey, historyRecordKey, progressChapterOf, type RecordStore } from '../store'
 import { hasCatalogue, isUsableCatalogue, type CatalogueLoader } from './book-catalogue'
 import type { LibraryState } from './state'
-
-/** Identifies a book across the library's life: the compact JSON text of [source id, book id]. */
-export function historyKey(sourceId: string, bookId: string): string {
-  return JSON.stringify([sourceId, bookId])
-}
 
 function historyBook(book: BookRecord): HistoryEntry['book'] {
   const copy: HistoryEntry['book'] = { id: book.id, title: book.title, author: book.author }
@@ -48,7 +43,7 @@ export function createHistory({ state, store, clock, catalogues }: HistoryServic
       paragraph: progress.paragraph,
       updatedAt: progress.updatedAt,
     }
-    await store.put(`history:${key}`, entry)
+    await store.put(historyRecordKey(key), entry)
     const index = state.history.findIndex((existing) => existing.key === key)
     if (index >= 0) state.history[index] = entry
     else state.history.push(entry)
@@ -67,7 +62,7 @@ export function createHistory({ state, store, clock, catalogues }: HistoryServic
 
   /** Keeps a history entry that came from elsewhere (another device), in place of the one with its key. */
   async function adoptHistory(entry: HistoryEntry): Promise<void> {
-    await store.put(`history:${entry.key}`, entry)
+    await store.put(historyRecordKey(entry.key), entry)
     const index = state.history.findIndex((existing) => existing.key === entry.key)
     if (index >= 0) state.history[index] = entry
     else state.history.push(entry)

@@ -14,22 +14,10 @@ export {
   type SourceSearch,
 } from './search'
 export { isActiveDownload, removeStoredBook } from './download-queue'
-export { historyKey } from './history'
 export { titleHasNumber } from './chapter-titles'
 export { choiceKey, FRESH_MS, RECOMMEND_LIMIT_MS } from './recommendations'
 export { BUILTIN_MIGRATIONS, BUILTIN_SOURCE_IDS, sha256Hex } from './builtin-sources'
 export type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
-export { createSourceRunJournal, RUNNING_SOURCES_KEY, type SourceRunJournal, type LeftRunningSource } from './running-sources'
-export type {
-  BookRecord,
-  CataloguedBook,
-  BookState,
-  ReaderSettings,
-  ReaderTheme,
-  HistoryEntry,
-  ReadingProgress,
-  BookChoice,
-  RecommendationSet,
-} from '../model'
+export { createSourceRunJournal, type SourceRunJournal, type LeftRunningSource } from './running-sources'
 export { isUsableBook, isUsableHistory, isUsableSource } from './stored-records'
 export { isUsableCatalogue } from './book-catalogue'

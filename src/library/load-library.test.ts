@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { bookSummary, createRecordStore, type RecordStore } from '../store'
+import { bookSummary, createRecordStore, historyKey, RUNNING_SOURCES_KEY, type RecordStore } from '../store'
 import { backends, nativeBackend, webBackend, type NativeBackend } from '../../tests/support/backends'
 import { historyEntryOf, libraryOf, makeBook } from '../../tests/support/library'
-import { createSourceRunJournal, historyKey, RUNNING_SOURCES_KEY, type Library } from '.'
+import { createSourceRunJournal, type Library } from '.'
 import { installedSource } from '../../tests/support/fake-host'
 
 let backend: NativeBackend

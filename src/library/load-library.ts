@@ -1,8 +1,9 @@
 import { toRaw } from 'vue'
 import type { InstalledSource, ReaderSettings } from '../model'
-import type { RecordStore } from '../store'
+import { isObject } from '../platform'
+import { BOOK_PREFIX, HISTORY_PREFIX, historyKey, READER_SETTINGS_KEY, SOURCE_PREFIX, type RecordStore } from '../store'
 import { removeStoredBook } from './download-queue'
-import { historyKey, type History } from './history'
+import type { History } from './history'
 import type { SourceRunJournal } from './running-sources'
 import type { LibraryState } from './state'
 import { isUsableBook, isUsableHistory, isUsableSource } from './stored-records'
@@ -70,15 +71,15 @@ export function createStartup({ state, store, history, installBuiltinSources, so
       skipped += records.length - kept.length
       return kept
     }
-    const books = usable(await store.list('book:'), isUsableBook)
+    const books = usable(await store.list(BOOK_PREFIX), isUsableBook)
     books.sort((a, b) => b.addedAt - a.addedAt)
     for (const book of books.filter((candidate) => candidate.deleting)) {
       // A deletion the app did not live to finish; one that fails again waits for the next start.
       await removeStoredBook(store, book).catch(() => undefined)
     }
     state.books = books.filter((book) => !book.deleting)
-    state.sources = usable(await store.list('source:'), isUsableSource)
-    state.history = usable(await store.list('history:'), isUsableHistory)
+    state.sources = usable(await store.list(SOURCE_PREFIX), isUsableSource)
+    state.history = usable(await store.list(HISTORY_PREFIX), isUsableHistory)
 
     // A position saved to the book whose history write was lost (the app was killed in between).
     // Compared with the history as these writes change it: two copies of one book share an entry.
@@ -100,7 +101,7 @@ export function createStartup({ state, store, history, installBuiltinSources, so
       // A damaged settings record: the defaults serve until the reader changes a setting.
       skipped += 1
     }
-    if (stored && typeof stored === 'object' && !Array.isArray(stored)) Object.assign(state.settings, stored)
+    if (isObject(stored)) Object.assign(state.settings, stored)
 
     // Downloads never resume by themselves: what a previous run left going waits for the user.
     for (const book of state.books) {
@@ -116,15 +117,16 @@ export function createStartup({ state, store, history, installBuiltinSources, so
     state.initialized = true
   }
 
-  function saveReaderSettings(): Promise<void> {
-    return store.put('settings:reader', state.settings)
+  /** Takes a change of the reader's settings for the screen at once, without storing it (a slider being moved). */
+  function setReaderSettings(change: Partial<ReaderSettings>): void {
+    Object.assign(state.settings, change)
   }
 
-  /** Takes reader settings chosen elsewhere (another device) and stores them. */
-  function adoptReaderSettings(settings: ReaderSettings): Promise<void> {
-    Object.assign(state.settings, settings)
-    return saveReaderSettings()
+  /** Takes the change, then stores the reader's settings. */
+  function saveReaderSettings(change: Partial<ReaderSettings> = {}): Promise<void> {
+    setReaderSettings(change)
+    return store.put(READER_SETTINGS_KEY, state.settings)
   }
 
-  return { loadLibrary, saveReaderSettings, adoptReaderSettings, settleCrashedWith }
+  return { loadLibrary, setReaderSettings, saveReaderSettings, settleCrashedWith }
 }

@@ -1,7 +1,7 @@
-import { abortError, errorMessage, systemClock, type Clock } from '../platform'
+import { abortError, errorMessage, isObject, systemClock, type Clock } from '../platform'
 import type { BookChoice, BookInfo, InstalledSource, RecommendationSet } from '../model'
 import { sourceLabel, validateResult } from '../sources'
-import type { RecordStore } from '../store'
+import { RECOMMENDATION_CHOICES_KEY, type RecordStore } from '../store'
 import { withHost, type SourceHostFactory } from './source-hosts'
 
 export const DEMO_SOURCE = 'io.inkboat.demo'
@@ -9,7 +9,6 @@ export const FRESH_MS = 86_400_000
 export const RECOMMEND_LIMIT_MS = 15_000
 const MAX_ITEMS = 60
 const MAX_SKIPPED = 100
-const CHOICES_KEY = 'settings:recommendation-choices'
 
 const NO_SOURCE = '当前书源尚不支持推荐，可在更多功能中更新书源或搜索书籍。'
 const TIMED_OUT = '推荐书单加载超时'
@@ -21,10 +20,6 @@ export function choiceKey(choice: BookChoice): string {
 }
 
 const cacheKey = (sourceId: string) => `recommendations:${sourceId}`
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** Sources that may be asked, in the caller's order with the demo source moved last. */
 function recommending(sources: readonly InstalledSource[]): InstalledSource[] {
@@ -97,7 +92,7 @@ export function createRecommendations({ store, hosts, clock = systemClock }: Rec
       } catch (error) {
         if (signal?.aborted) throw abortError()
         if (stored) return set(stored.items, true)
-        failure = errorMessage(error) || failure
+        failure = errorMessage(error, failure)
       }
     }
     throw new Error(failure)
@@ -107,7 +102,7 @@ export function createRecommendations({ store, hosts, clock = systemClock }: Rec
   async function nextRecommendation(items: readonly BookChoice[], current?: BookChoice): Promise<BookChoice | undefined> {
     let record: unknown
     try {
-      record = await store.get(CHOICES_KEY)
+      record = await store.get(RECOMMENDATION_CHOICES_KEY)
     } catch {
       record = undefined
     }
@@ -128,7 +123,7 @@ export function createRecommendations({ store, hosts, clock = systemClock }: Rec
       picked = rotated.find((item) => choiceKey(item) !== turnedDown) ?? rotated[0]
     }
     if (picked) {
-      await store.put(CHOICES_KEY, { skipped: skipped.slice(-MAX_SKIPPED), last: choiceKey(picked) }).catch(() => undefined)
+      await store.put(RECOMMENDATION_CHOICES_KEY, { skipped: skipped.slice(-MAX_SKIPPED), last: choiceKey(picked) }).catch(() => undefined)
     }
     return picked
   }

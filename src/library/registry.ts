@@ -1,7 +1,7 @@
 import { toRaw } from 'vue'
 import type { Clock } from '../platform'
 import type { InstalledSource, SourcePack } from '../model'
-import type { RecordStore } from '../store'
+import { sourceKey, type RecordStore } from '../store'
 import type { LibraryState } from './state'
 
 // The installed book sources: in the record store under source:{id} and in the library's
@@ -51,7 +51,7 @@ export function createRegistry({ state, store, clock }: RegistryServices) {
 
   /** Removes a source; books added from it keep their snapshots and downloads. */
   async function uninstallSource(id: string): Promise<void> {
-    await store.remove(`source:${id}`)
+    await store.remove(sourceKey(id))
     const sources = state.sources
     for (let at = sources.length - 1; at >= 0; at--) if (sources[at].manifest.id === id) sources.splice(at, 1)
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { KeyValueStorage } from '../platform'
 import { fakeHosts, installedSource } from '../../tests/support/fake-host'
-import { createSourceRunJournal, RUNNING_SOURCES_KEY } from './running-sources'
+import { RUNNING_SOURCES_KEY } from '../store'
+import { createSourceRunJournal } from './running-sources'
 
 function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
   const map = new Map<string, string>()

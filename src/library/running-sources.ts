@@ -1,5 +1,6 @@
-import type { KeyValueStorage } from '../platform'
+import { isObject, type KeyValueStorage } from '../platform'
 import type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
+import { RUNNING_SOURCES_KEY } from '../store'
 
 // A note, kept in the web view's local storage, of the sources whose hosts are running. Where the
 // browser cannot give the sandbox a process of its own (the Android web view), a script that
@@ -7,10 +8,8 @@ import type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
 // switches those sources off and says why (load-library.ts). Local storage, because it is written
 // at once and kept by the browser side, which survives the page.
 //
-// DO NOT CHANGE THE KEY OR THE FORMAT WITHOUT READING THE OLD ONE: a note left by the previous
+// DO NOT CHANGE THE KEY (store/keys.ts) OR THE FORMAT WITHOUT READING THE OLD ONE: a note left by the previous
 // version is exactly what the next start must understand.
-
-export const RUNNING_SOURCES_KEY = 'inkboat:running-sources'
 
 /** Per source id: its name (for the notice) and how many of its hosts run. */
 type RunningNote = Record<string, { name: string; hosts: number }>
@@ -39,9 +38,9 @@ export interface SourceRunJournal {
 function readNote(storage: KeyValueStorage | null): RunningNote {
   try {
     const value: unknown = JSON.parse(storage?.getItem(RUNNING_SOURCES_KEY) ?? '{}')
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {}
+    if (!isObject(value)) return {}
     const note: RunningNote = {}
-    for (const [id, entry] of Object.entries(value as Record<string, unknown>)) {
+    for (const [id, entry] of Object.entries(value)) {
       const { name, hosts } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>
       if (typeof name === 'string' && typeof hosts === 'number' && hosts > 0) note[id] = { name, hosts }
     }

@@ -162,7 +162,7 @@ export function createSearchSession({ searchSource, clock }: SearchSessionServic
       setSource(index, { state: 'answered', nextCursor: page.nextCursor })
     } catch (error) {
       if (run !== generation) return
-      const reason = timedOut ? SEARCH_TIMED_OUT : isAbortError(error) ? '搜索已取消' : errorMessage(error) || '书源搜索失败'
+      const reason = timedOut ? SEARCH_TIMED_OUT : isAbortError(error) ? '搜索已取消' : errorMessage(error, '书源搜索失败')
       // A failed "more" keeps the cursor, so the next "more" asks that page again.
       setSource(index, { state: 'failed', reason, offline: isNetworkFailure(error) })
     } finally {

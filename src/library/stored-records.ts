@@ -1,3 +1,4 @@
+import { isObject } from '../platform'
 import type { BookRecord, HistoryEntry, InstalledSource } from '../model'
 
 // Start-up reads every record another version of the app, a crash or a damaged disk may have
@@ -5,10 +6,6 @@ import type { BookRecord, HistoryEntry, InstalledSource } from '../model'
 // is), so that one bad record never keeps the rest of the library closed.
 
 const BOOK_STATES: ReadonlySet<unknown> = new Set(['queued', 'downloading', 'paused', 'error', 'ready'])
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 const isText = (value: unknown): value is string => typeof value === 'string'
 const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)

@@ -139,6 +139,23 @@ describe('options and the model', () => {
     expect(control.mock.calls).toEqual(sent ? [[{ action: 'speed', speed: 1.75 }]] : [])
   })
 
+  it.each([
+    ['a change of speed while playing, past the fastest', { speed: 3 }, { speed: 2 }, true],
+    ['a voice and a mode while idle', { voice: 'audio8-zh', mode: 'chapter' }, { mode: 'chapter' }, false],
+  ] as const)(
+    'takes %s, keeping the other options, stores them and hands a playing engine the speed',
+    async (_, change, stored, playing) => {
+      await listening.initListening()
+      listening.state.playback = { phase: playing ? 'playing' : 'idle' }
+      const control = vi.spyOn(tts, 'control')
+      await listening.setListeningOptions(change)
+      const expected = { voice: 'audio8-zh', speed: 1, modelSource: 'auto', mode: 'stream', ...stored }
+      expect(listening.state).toMatchObject(expected)
+      expect(JSON.parse((await preferences.get('tts-options')) ?? '')).toEqual(expected)
+      expect(control.mock.calls).toEqual(playing ? [[{ action: 'speed', speed: expected.speed }]] : [])
+    },
+  )
+
   it('stores the chosen source before the download starts, then removes the model again', async () => {
     await listening.initListening()
     listening.state.modelSource = 'official'

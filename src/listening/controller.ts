@@ -3,10 +3,11 @@ import type { Library } from '../library'
 import type { BookRecord } from '../model'
 import { errorMessage, NO_CHINESE_VOICE, systemClock } from '../platform'
 import type { Clock, EngineVoice, MozhouTts, PlaybackState, PreferencesService, PromptToken, TtsListenerHandle } from '../platform'
-import { OPTIONS_KEY, optionsRecord, parseListeningOptions } from './options'
+import { clampSpeed, optionsRecord, parseListeningOptions, type ListeningOptions } from './options'
 import { createSleepTimer } from './sleep-timer'
 import { createListeningState, type ListeningVoice } from './state'
 import { voiceStyle } from './texts'
+import { LISTENING_OPTIONS_KEY } from '../store'
 
 export const LISTENING_FALLBACK_FAILURE = '听书操作未完成，请重试'
 export const UNSUPPORTED_DOWNLOAD = '请在 Android App 中下载听书模型'
@@ -71,7 +72,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
   }
 
   async function readStoredOptions(): Promise<void> {
-    const stored = await preferences.get(OPTIONS_KEY)
+    const stored = await preferences.get(LISTENING_OPTIONS_KEY)
     if (stored !== null) Object.assign(state, parseListeningOptions(stored, currentOptions(), deviceVoices))
   }
 
@@ -105,7 +106,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
     state.initialized = true
   }
 
-  function currentOptions() {
+  function currentOptions(): ListeningOptions {
     const { voice, speed, modelSource, mode } = state
     return { voice, speed, modelSource, mode }
   }
@@ -171,7 +172,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
       const next = nextDownloadedChapter(book, ended)
       if (next < 0) return false
       startListening(book, next, 0).catch((error: unknown) => {
-        state.error = errorMessage(error) || LISTENING_FALLBACK_FAILURE
+        state.error = errorMessage(error, LISTENING_FALLBACK_FAILURE)
       })
       return true
     }
@@ -196,8 +197,17 @@ export function createListening({ tts, preferences, library, clock = systemClock
 
   /** Stores the options and, while something plays, hands the engine the new speed. */
   async function saveListeningOptions(): Promise<void> {
-    await preferences.set(OPTIONS_KEY, optionsRecord(currentOptions()))
+    await preferences.set(LISTENING_OPTIONS_KEY, optionsRecord(currentOptions()))
     if (tts && state.playback.phase !== 'idle') await tts.control({ action: 'speed', speed: state.speed })
+  }
+
+  /** Takes the options changed (the speed kept within its range), then stores them as `saveListeningOptions` does. */
+  async function setListeningOptions(change: Partial<ListeningOptions>): Promise<void> {
+    if (change.voice !== undefined) state.voice = change.voice
+    if (change.speed !== undefined) state.speed = clampSpeed(change.speed)
+    if (change.modelSource !== undefined) state.modelSource = change.modelSource
+    if (change.mode !== undefined) state.mode = change.mode
+    await saveListeningOptions()
   }
 
   /** Runs one user-started listening operation at a time; a second one meanwhile is dropped. */
@@ -208,7 +218,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
     try {
       await operation()
     } catch (error) {
-      state.error = errorMessage(error) || LISTENING_FALLBACK_FAILURE
+      state.error = errorMessage(error, LISTENING_FALLBACK_FAILURE)
     } finally {
       state.busy = false
     }
@@ -281,6 +291,7 @@ export function createListening({ tts, preferences, library, clock = systemClock
     reloadListeningOptions,
     refreshListening,
     saveListeningOptions,
+    setListeningOptions,
     runListeningTask,
     downloadListeningModel,
     pauseModelDownload,

@@ -1,7 +1,5 @@
-import type { ModelSource, PlaybackMode } from '../platform'
+import { isObject, MAX_SPEED, MIN_SPEED, type ModelSource, type PlaybackMode } from '../platform'
 import { VOICES } from './state'
-
-export const OPTIONS_KEY = 'tts-options'
 
 export interface ListeningOptions {
   voice: string
@@ -12,8 +10,12 @@ export interface ListeningOptions {
 
 const SOURCES: readonly string[] = ['auto', 'mirror', 'official']
 
+export { MAX_SPEED, MIN_SPEED }
+/** One step of the speed: the slider's, and the accessible mode's 慢一点 and 快一点. */
+export const SPEED_STEP = 0.25
+
 export function clampSpeed(speed: number): number {
-  return Math.min(2, Math.max(0.5, speed))
+  return Math.min(MAX_SPEED, Math.max(MIN_SPEED, speed))
 }
 
 /**
@@ -24,8 +26,8 @@ export function clampSpeed(speed: number): number {
 export function parseListeningOptions(text: string, defaults: ListeningOptions, deviceVoices = false): ListeningOptions {
   const stored: unknown = JSON.parse(text)
   const options = { ...defaults }
-  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return options
-  const record = stored as Record<string, unknown>
+  if (!isObject(stored)) return options
+  const record = stored
   // The device's voices are listed late and may come and go: a stored name is kept as it is.
   if (deviceVoices ? typeof record.voice === 'string' && record.voice !== '' : VOICES.some((voice) => voice.id === record.voice)) {
     options.voice = record.voice as string

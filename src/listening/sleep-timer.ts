@@ -1,5 +1,6 @@
 import { errorMessage } from '../platform'
-import type { Clock, PlaybackPhase, PlaybackState } from '../platform'
+import type { Clock, PlaybackState } from '../platform'
+import { isSounding, playbackEnded } from './phases'
 import type { ListeningState, SleepChoice } from './state'
 
 // The sleep timer: after some minutes, or when the chapter being read ends, playback stops. It
@@ -7,9 +8,6 @@ import type { ListeningState, SleepChoice } from './state'
 // when the sentence being spoken has ended and the next one begins, and stops then.
 
 export const SLEEP_NEEDS_PLAYBACK = '开始听书后才能设定读完本章后停止'
-
-const SPEAKING: ReadonlySet<PlaybackPhase> = new Set(['loading', 'buffering', 'playing'])
-const ENDED: ReadonlySet<PlaybackPhase> = new Set(['idle', 'completed', 'error'])
 
 export interface SleepTimerOptions {
   state: ListeningState
@@ -58,7 +56,7 @@ export function createSleepTimer({ state, clock, stop }: SleepTimerOptions): Sle
       cancelTick = clock.after(left % 1000 || 1000, tick)
       return
     }
-    if (!SPEAKING.has(state.playback.phase)) return finish()
+    if (!isSounding(state.playback.phase)) return finish()
     timer.ending = true
     endingAt = segmentKey(state.playback)
   }
@@ -68,7 +66,7 @@ export function createSleepTimer({ state, clock, stop }: SleepTimerOptions): Sle
     if (choice === null) return
     if (choice === 'chapter') {
       const { bookId, chapter, phase } = state.playback
-      if (!bookId || chapter === undefined || ENDED.has(phase)) throw new Error(SLEEP_NEEDS_PLAYBACK)
+      if (!bookId || chapter === undefined || playbackEnded(phase)) throw new Error(SLEEP_NEEDS_PLAYBACK)
       state.sleepTimer = { choice, remainingMs: 0, bookId, chapter, ending: false }
       return
     }
@@ -81,7 +79,7 @@ export function createSleepTimer({ state, clock, stop }: SleepTimerOptions): Sle
   function observe(report: PlaybackState): void {
     const timer = state.sleepTimer
     if (!timer) return
-    if (ENDED.has(report.phase)) return clear()
+    if (playbackEnded(report.phase)) return clear()
     if (timer.ending) {
       if (segmentKey(report) !== endingAt) finish()
       return

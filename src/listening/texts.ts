@@ -1,4 +1,5 @@
 import type { PlaybackState } from '../platform'
+import { playbackEnded } from './phases'
 import type { SleepTimer } from './state'
 
 /** One line saying what listening is doing, for the reader, the mini player and the accessible mode. */
@@ -18,8 +19,6 @@ export function listeningStatusText(playback: PlaybackState): string {
   return playback.chapterTitle ?? ''
 }
 
-const GENERATING_PHASES: ReadonlySet<string> = new Set(['playing', 'loading', 'buffering', 'paused'])
-
 function orZero(value: number | undefined): number {
   return value ?? 0
 }
@@ -28,7 +27,7 @@ function orZero(value: number | undefined): number {
 export function generationNote(playback: PlaybackState): string {
   const generation = orZero(playback.generationMs)
   const audio = orZero(playback.generatedAudioMs)
-  if (!GENERATING_PHASES.has(playback.phase)) return ''
+  if (playbackEnded(playback.phase)) return ''
   if (!(Number.isFinite(generation) && generation > 0 && Number.isFinite(audio) && audio > 0)) return ''
   const speed = playback.speed !== undefined && Number.isFinite(playback.speed) && playback.speed > 0 ? playback.speed : 1
   const head = `最近生成 ${(audio / 1000).toFixed(1)} 秒声音，用时 ${(generation / 1000).toFixed(1)} 秒。`

@@ -1,4 +1,4 @@
-export type { Platform, RecordServices } from './platform'
+export type { AppHandles, Platform, RecordServices } from './platform'
 export type { SqliteService, SqliteConnection, SqliteConnectionOptions, SqlValue, SqlStatement } from './sqlite'
 export type { FileService } from './files'
 export { isMissingError } from './files'
@@ -13,7 +13,8 @@ export {
   type RecordChangeWriter,
 } from './record-changes'
 export { createPlatform } from './create'
-export { errorMessage } from './errors'
+export { errorMessage, OPERATION_FAILED } from './errors'
+export { isObject } from './is-object'
 export { ABORT_MESSAGE, AbortError, abortError, isAbortError, throwIfAborted } from './abort'
 export type { AppLifecycle, Unsubscribe } from './lifecycle'
 export type { HttpService, HttpRequest, HttpResponse } from './http'
@@ -36,6 +37,7 @@ export type {
   TtsListenerHandle,
   EngineVoice,
 } from './tts'
+export { engineSpeed, MAX_SPEED, MIN_SPEED } from './tts'
 export { createWebTts, WEB_VOICES_MODEL_ID, type ChapterReader, type WebTtsOptions } from './tts.web'
 export type {
   MozhouAccessibility,

@@ -51,5 +51,12 @@ export interface Platform {
   /** Vibration under the finger, where the device has it. */
   readonly vibrate: Vibrate
   /** Only on the simulated device: hands the app's live objects to browser tests. */
-  readonly inspect?: (handles: Record<string, unknown>) => void
+  readonly inspect?: (handles: AppHandles) => void
 }
+
+/**
+ * The app's live objects that browser tests reach on the simulated device (`mozhouDevice.app`).
+ * Their types are above this layer: the composition root names them (`declare module` in main.ts).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- named by main.ts
+export interface AppHandles {}

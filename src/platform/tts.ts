@@ -52,6 +52,15 @@ export type ModelSource = 'auto' | 'mirror' | 'official'
 /** `stream` plays while generating; `chapter` generates the rest of a chapter before playing it. */
 export type PlaybackMode = 'stream' | 'chapter'
 
+/** The speeds the engine plays at; a request outside them is brought inside. */
+export const MIN_SPEED = 0.5
+export const MAX_SPEED = 2
+
+/** A requested speed inside the engine's range; one that is not a number plays at 1. */
+export function engineSpeed(speed: unknown): number {
+  return typeof speed === 'number' && Number.isFinite(speed) ? Math.min(MAX_SPEED, Math.max(MIN_SPEED, speed)) : 1
+}
+
 export interface PlayChapter {
   id: string
   title: string

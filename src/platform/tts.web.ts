@@ -1,6 +1,7 @@
 import { isAbortError } from './abort'
 import type { Clock } from './clock'
 import { errorMessage } from './errors'
+import { engineSpeed } from './tts'
 import type {
   ControlRequest,
   EngineStatus,
@@ -48,10 +49,6 @@ interface Position {
 
 function voiceEntry(voice: ChineseVoice): EngineVoice {
   return { id: voice.name, name: voice.name, lang: voice.lang, needsNetwork: voice.needsNetwork }
-}
-
-function clampSpeed(speed: unknown): number {
-  return typeof speed === 'number' && Number.isFinite(speed) ? Math.min(2, Math.max(0.5, speed)) : 1
 }
 
 export function createWebTts({ speech, chapters, clock }: WebTtsOptions): MozhouTts {
@@ -123,7 +120,7 @@ export function createWebTts({ speech, chapters, clock }: WebTtsOptions): Mozhou
     constructor(request: PlayRequest, voice: string) {
       this.request = request
       this.voice = voice
-      this.speed = clampSpeed(request.speed)
+      this.speed = engineSpeed(request.speed)
       this.at = { chapter: request.chapter, paragraph: request.paragraph, sentence: 0 }
       this.chapterTitle = this.titleOf(request.chapter)
     }
@@ -243,7 +240,7 @@ export function createWebTts({ speech, chapters, clock }: WebTtsOptions): Mozhou
           return
         }
         this.text = ''
-        this.error = errorMessage(failure) || '朗读已停止'
+        this.error = errorMessage(failure, '朗读已停止')
         this.emit('error')
       }
     }
@@ -341,7 +338,7 @@ export function createWebTts({ speech, chapters, clock }: WebTtsOptions): Mozhou
         case 'speed': {
           const speed = (options as { speed?: unknown }).speed
           if (typeof speed !== 'number' || !Number.isFinite(speed)) throw new Error('朗读速度无效')
-          current?.setSpeed(clampSpeed(speed))
+          current?.setSpeed(engineSpeed(speed))
           return undefined
         }
         case 'pauseForPrompt': {

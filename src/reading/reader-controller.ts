@@ -1,7 +1,8 @@
 import { effectScope, markRaw, nextTick, shallowReactive, watch } from 'vue'
 import type { Library } from '../library'
 import type { BookRecord, CataloguedBook, ChapterContent, ReaderPosition, ReaderSettings } from '../model'
-import { errorMessage } from '../platform'
+import { playbackEnded } from '../listening'
+import { errorMessage, OPERATION_FAILED, type PlaybackPhase } from '../platform'
 import { ChapterDamagedError, type RecordStore } from '../store'
 import { CHAPTER_FILE_MISSING, ChapterFileMissingError, loadChapter, NOT_DOWNLOADED } from './load-chapter'
 import type { ReaderSessionStorage } from './reader-session'
@@ -13,7 +14,7 @@ export type ReaderSheet = 'toc' | 'settings' | 'listen'
 
 /** What the reader reads of the speech engine's playback report. */
 export interface PlaybackView {
-  phase: string
+  phase: PlaybackPhase
   bookId?: string
   chapter?: number
   paragraph?: number
@@ -45,7 +46,7 @@ export interface ReaderSurface {
 
 /** What the reader needs of the app: the library's settings and positions, chapter texts, the session. */
 export interface ReaderServices {
-  library: Pick<Library, 'state' | 'saveReaderSettings' | 'updateProgress' | 'redownloadChapter' | 'resumeDownload'>
+  library: Pick<Library, 'state' | 'setReaderSettings' | 'saveReaderSettings' | 'updateProgress' | 'redownloadChapter' | 'resumeDownload'>
   store: Pick<RecordStore, 'chapter'>
   session: ReaderSessionStorage
 }
@@ -92,8 +93,6 @@ export interface OpenOptions {
 }
 
 const SAVE_DELAY_MS = 500
-const NOT_PLAYING = new Set(['idle', 'completed', 'error'])
-const FALLBACK_FAILURE = '操作失败，请重试'
 const REFETCH_FAILED = '本章没能重新下载，请稍后再试。'
 const REFETCH_PAUSED = '本章的下载已暂停，可在下载管理中继续下载。'
 
@@ -130,7 +129,7 @@ export function createReader({ book, surface, listening, library, store, session
 
   function listeningHere(): boolean {
     const playback = listening.playback()
-    return playback.bookId === book.localId && !NOT_PLAYING.has(playback.phase)
+    return playback.bookId === book.localId && !playbackEnded(playback.phase)
   }
 
   function writeSession(): void {
@@ -155,7 +154,7 @@ export function createReader({ book, surface, listening, library, store, session
   }
 
   function report(error: unknown): void {
-    onError(errorMessage(error) || FALLBACK_FAILURE)
+    onError(errorMessage(error, OPERATION_FAILED))
   }
 
   function stopSaveTimer(): void {
@@ -277,7 +276,7 @@ export function createReader({ book, surface, listening, library, store, session
       settle()
     } catch (error) {
       if (load !== loads) return
-      state.errorText = errorMessage(error) || FALLBACK_FAILURE
+      state.errorText = errorMessage(error, OPERATION_FAILED)
       // A damaged file is mended as a lost one is: by downloading the chapter again.
       state.fileMissing = error instanceof ChapterFileMissingError || error instanceof ChapterDamagedError
       state.loading = false
@@ -314,7 +313,7 @@ export function createReader({ book, surface, listening, library, store, session
     } catch (error) {
       if (load !== loads) return
       endRefetch()
-      state.errorText = errorMessage(error) || FALLBACK_FAILURE
+      state.errorText = errorMessage(error, OPERATION_FAILED)
       return
     }
     if (load !== loads || !state.refetching) return
@@ -403,15 +402,14 @@ export function createReader({ book, surface, listening, library, store, session
 
   /** A slider moved: the text reflows at once and the current paragraph stays at the line. */
   function changeSettings(change: Partial<ReaderSettings>): void {
-    Object.assign(library.state.settings, change)
+    library.setReaderSettings(change)
     void nextTick().then(keepReadingLine)
   }
 
   /** A slider was released or a theme chosen: store the settings and settle the layout. */
   async function applySettings(change: Partial<ReaderSettings> = {}): Promise<void> {
-    Object.assign(library.state.settings, change)
     try {
-      await library.saveReaderSettings()
+      await library.saveReaderSettings(change)
     } catch (error) {
       report(error)
     }

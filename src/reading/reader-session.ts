@@ -1,7 +1,6 @@
 import type { BookRecord, ReaderPosition, ReaderSession } from '../model'
 import type { KeyValueStorage } from '../platform'
-
-const SESSION_KEY = 'inkboat:reader-session'
+import { READER_SESSION_KEY } from '../store'
 
 function isReaderSession(value: unknown): value is ReaderSession {
   if (typeof value !== 'object' || value === null) return false
@@ -24,7 +23,7 @@ export function createReaderSessionStorage(storage: KeyValueStorage | null) {
   /** The last position the reader showed, or nothing when none is stored or it is malformed. */
   function readReaderSession(): ReaderSession | undefined {
     try {
-      const value: unknown = JSON.parse(storage?.getItem(SESSION_KEY) ?? 'null')
+      const value: unknown = JSON.parse(storage?.getItem(READER_SESSION_KEY) ?? 'null')
       return isReaderSession(value) ? value : undefined
     } catch {
       return undefined
@@ -39,7 +38,7 @@ export function createReaderSessionStorage(storage: KeyValueStorage | null) {
       offset: position.offset,
     }
     try {
-      storage?.setItem(SESSION_KEY, JSON.stringify(session))
+      storage?.setItem(READER_SESSION_KEY, JSON.stringify(session))
     } catch {
       // Storage full or disabled: the reader still works, it only cannot be restored after a kill.
     }
@@ -47,7 +46,7 @@ export function createReaderSessionStorage(storage: KeyValueStorage | null) {
 
   function clearReaderSession(): void {
     try {
-      storage?.removeItem(SESSION_KEY)
+      storage?.removeItem(READER_SESSION_KEY)
     } catch {
       // Nothing to clear where storage is unavailable.
     }

@@ -3,7 +3,7 @@ import { checkSourceUrl } from './gateway-policy'
 import { untilAborted, webFetch, type SourceNetwork } from './gateway'
 import { parsePackage } from './parse-package'
 import { PACKAGE_LIMIT } from './text'
-import type { SourcePack } from './types'
+import type { SourcePack } from '../model'
 
 // Downloads a book-source package from an HTTPS address for the user to confirm; nothing is
 // installed here.

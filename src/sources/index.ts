@@ -1,15 +1,4 @@
-export type {
-  SourceManifest,
-  SourcePack,
-  InstalledSource,
-  BookInfo,
-  ChapterRef,
-  ChapterContent,
-  ListPage,
-  SourceMethod,
-  SourceResults,
-  SourceGateway,
-} from './types'
+export type { SourceGateway } from './types'
 export { parsePackage } from './parse-package'
 export { validatePackage, isSourceHostName } from './validate-package'
 export { validateResult } from './validate-result'

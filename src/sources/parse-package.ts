@@ -1,6 +1,6 @@
 import { jsonDepthWithin } from '../platform'
 import { PACKAGE_LIMIT } from './text'
-import type { SourcePack } from './types'
+import type { SourcePack } from '../model'
 import { validatePackage } from './validate-package'
 import { readZipMembers, ZIP_NO_DIRECTORY, ZIP_TOO_LARGE } from './zip-reader'
 

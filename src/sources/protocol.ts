@@ -1,5 +1,5 @@
 import { checkPlainData, sliceText } from './plain-data'
-import type { SourceMethod } from './types'
+import type { SourceMethod } from '../model'
 
 // The messages between a source host and its worker. Each is plain data with a `kind`.
 

@@ -1,7 +1,8 @@
 import { abortError, type WorkerFactory, type WorkerHandle } from '../platform'
 import { plainBytes, RESULT_BYTE_LIMIT } from './plain-data'
 import { BAD_WORKER_MESSAGE, readWorkerMessage, type HostMessage, type WorkerMessage } from './protocol'
-import type { SourceGateway, SourceMethod, SourcePack, SourceResults } from './types'
+import type { SourceMethod, SourcePack, SourceResults } from '../model'
+import type { SourceGateway } from './types'
 import { validateResult } from './validate-result'
 
 // The app's side of one source worker, for one operation: starts it, calls the script with time

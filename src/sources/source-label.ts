@@ -1,4 +1,4 @@
-import type { SourceManifest } from './types'
+import type { SourceManifest } from '../model'
 
 // A source's name as lists show it. A name is anyone's to take: two installed sources may bear
 // the same one (a package can name itself after a built-in source), and a list must still tell

@@ -66,10 +66,6 @@ export function utf8Within(text: string, limit: number): boolean {
   return new TextEncoder().encodeInto(text, new Uint8Array(limit)).read === text.length
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** Every line break a text may carry: CR LF as one, LF, CR, VT, FF, NEL, LS, PS. */
 const LINE_BREAKS = /\r\n?|[\n\v\f\x85\u2028\u2029]/g
 /**

@@ -1,15 +1,4 @@
-// The shapes live with the app's other data types; sources re-exports them for its own modules.
-export type {
-  SourceManifest,
-  SourcePack,
-  InstalledSource,
-  BookInfo,
-  ChapterRef,
-  ChapterContent,
-  ListPage,
-  SourceMethod,
-  SourceResults,
-} from '../model'
+// The sources' own contracts; the data shapes they pass are the model's (src/model).
 
 /**
  * Performs the page requests of source scripts under the network policy for sources. The host

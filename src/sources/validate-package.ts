@@ -1,5 +1,6 @@
-import { isBlank, isRecord, PACKAGE_LIMIT, sourceText, utf8Length } from './text'
-import type { SourceManifest, SourcePack } from './types'
+import { isObject } from '../platform'
+import { isBlank, PACKAGE_LIMIT, sourceText, utf8Length } from './text'
+import type { SourceManifest, SourcePack } from '../model'
 
 const ID = /^[a-z0-9][a-z0-9.-]{1,63}$/
 const INNER_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/
@@ -76,11 +77,11 @@ function fail(message: string): never {
  * The result holds the given manifest object itself, other members and all, its texts made plain.
  */
 export function validatePackage(value: unknown): SourcePack {
-  const pack = isRecord(value) ? value : {}
+  const pack = isObject(value) ? value : {}
   const { manifest, script } = pack
   if (!manifest || typeof script !== 'string') fail('书源包需要包含 manifest 和 script')
 
-  if (!isRecord(manifest) || typeof manifest.id !== 'string' || !ID.test(manifest.id)) fail('书源 ID 格式无效')
+  if (!isObject(manifest) || typeof manifest.id !== 'string' || !ID.test(manifest.id)) fail('书源 ID 格式无效')
 
   for (const member of ['name', 'version', 'description'] as const) {
     const text = manifest[member]

@@ -1,5 +1,5 @@
 import { isBlank, sourceText, trimWhiteSpace } from './text'
-import type { BookInfo, ChapterContent, ChapterRef, ListPage, SourceMethod, SourceResults } from './types'
+import type { BookInfo, ChapterContent, ChapterRef, ListPage, SourceMethod, SourceResults } from '../model'
 
 // The checks and trimming of everything a source script returns. They bound what a source can
 // make the app keep: lengths in UTF-16 code units. Every text meant for a reader leaves here as

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HostMessage, WorkerMessage } from './protocol'
-import type { SourceMethod } from './types'
+import type { SourceMethod } from '../model'
 import { checkPlainData, MESSAGE_SIZE_LIMIT, plainSize } from './plain-data'
 import { createSourceRuntime, PART_SIZE, parseHTML, resolveURL } from './worker-runtime'
 

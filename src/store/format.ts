@@ -1,4 +1,5 @@
 import type { BookCatalogue, BookRecord, ProgressChapter } from '../model'
+import { isObject } from '../platform'
 
 // DO NOT CHANGE WITHOUT ADDING AN UPGRADE STEP: the version of the stored layout, the browser
 // database's version on the web and `user_version` of the SQLite database on the phone. An app
@@ -6,9 +7,6 @@ import type { BookCatalogue, BookRecord, ProgressChapter } from '../model'
 //   1: every book record carried its whole catalogue.
 //   2: a book's catalogue lies under `catalogue:{localId}`; the book keeps its counts.
 export const FORMAT_VERSION = 2
-
-export const bookKey = (localId: string) => `book:${localId}`
-export const catalogueKey = (localId: string) => `catalogue:${localId}`
 
 /** Where the progress chapter is in the catalogue, or nothing when the book has no progress there. */
 export function progressChapterOf(
@@ -33,8 +31,8 @@ export function bookSummary(book: BookRecord): Omit<BookRecord, 'chapters' | 'do
  * that is no such record (already split, or damaged: left as it is, and passed over at start).
  */
 export function splitFirstLayout(value: unknown): { book: Record<string, unknown>; catalogue: BookCatalogue } | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
-  const record = value as Record<string, unknown>
+  if (!isObject(value)) return undefined
+  const record = value
   const { chapters, downloaded } = record
   if (!Array.isArray(chapters) || !Array.isArray(downloaded)) return undefined
   const book: Record<string, unknown> = { ...record, chapterCount: chapters.length, downloadedCount: downloaded.length }

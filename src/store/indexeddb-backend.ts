@@ -1,6 +1,7 @@
 import type { BrowserRecordServices } from '../platform'
 import { DATABASE, NOT_OPEN, TABLE, type RecordBackend, type StoredEntry, type StoredValue } from './backend'
-import { catalogueKey, FORMAT_VERSION, splitFirstLayout } from './format'
+import { FORMAT_VERSION, splitFirstLayout } from './format'
+import { BOOK_PREFIX, catalogueKey } from './keys'
 
 /** Every key that starts with `prefix`, as an IndexedDB key range. */
 function prefixRange(prefix: string): IDBKeyRange {
@@ -27,13 +28,13 @@ function settle<T>(tx: IDBTransaction, request?: IDBRequest<T>): Promise<T> {
  * upgrades it again from the start.
  */
 function splitCatalogues(records: IDBObjectStore): void {
-  const cursor = records.openCursor(prefixRange('book:'))
+  const cursor = records.openCursor(prefixRange(BOOK_PREFIX))
   cursor.onsuccess = () => {
     const at = cursor.result
     if (!at) return
     const split = splitFirstLayout(at.value)
     if (split && typeof at.key === 'string') {
-      records.put(split.catalogue, catalogueKey(at.key.slice('book:'.length)))
+      records.put(split.catalogue, catalogueKey(at.key.slice(BOOK_PREFIX.length)))
       at.update(split.book)
     }
     at.continue()

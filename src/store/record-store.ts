@@ -3,7 +3,8 @@ import type { RecordServices } from '../platform'
 import type { BookRecord, ChapterContent, ChapterRef, InstalledSource, ReaderSettings } from '../model'
 import type { RecordBackend, StoredEntry, StoredValue } from './backend'
 import { chapterPath } from './chapter-path'
-import { bookKey, bookSummary, catalogueKey } from './format'
+import { bookSummary } from './format'
+import { BOOK_PREFIX, bookKey, catalogueKey, READER_SETTINGS_KEY, SOURCE_PREFIX, sourceKey } from './keys'
 import { IndexedDbBackend } from './indexeddb-backend'
 import { SqliteBackend } from './sqlite-backend'
 import { storageFailure } from './storage-failure'
@@ -126,15 +127,15 @@ export class RecordStore {
   }
 
   books(): Promise<BookRecord[]> {
-    return this.list<BookRecord>('book:')
+    return this.list<BookRecord>(BOOK_PREFIX)
   }
 
   sources(): Promise<InstalledSource[]> {
-    return this.list<InstalledSource>('source:')
+    return this.list<InstalledSource>(SOURCE_PREFIX)
   }
 
   settings(): Promise<ReaderSettings | undefined> {
-    return this.get<ReaderSettings>('settings:reader')
+    return this.get<ReaderSettings>(READER_SETTINGS_KEY)
   }
 
   /** The stored form of a book's catalogue, its frozen chapter list's JSON made once for all rewrites. */
@@ -205,7 +206,7 @@ export class RecordStore {
   }
 
   saveSource(source: InstalledSource): Promise<void> {
-    return this.put(`source:${source.manifest.id}`, source)
+    return this.put(sourceKey(source.manifest.id), source)
   }
 
   chapterPath(localId: string, index: number): string {

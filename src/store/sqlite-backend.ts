@@ -2,6 +2,7 @@ import { isMissingError, type FileService, type SqliteConnection, type SqliteSer
 import { DATABASE, NOT_OPEN, TABLE, type RecordBackend, type StoredEntry, type StoredValue } from './backend'
 import { chapterPath, isValidLocalId } from './chapter-path'
 import { FORMAT_VERSION } from './format'
+import { BOOK_PREFIX, CATALOGUE_PREFIX } from './keys'
 
 // DO NOT CHANGE THE TABLE LAYOUT WITHOUT ADDING MIGRATION LOGIC: installed copies keep their
 // library in it.
@@ -10,7 +11,7 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY 
 const UPSERT = `INSERT INTO ${TABLE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`
 
 // A book row of the first layout: a JSON object that carries its catalogue.
-const FIRST_LAYOUT_BOOK = `key LIKE 'book:%' AND json_valid(value) AND json_type(value, '$.chapters') = 'array' AND json_type(value, '$.downloaded') = 'array'`
+const FIRST_LAYOUT_BOOK = `key LIKE '${BOOK_PREFIX}%' AND json_valid(value) AND json_type(value, '$.chapters') = 'array' AND json_type(value, '$.downloaded') = 'array'`
 const PROGRESS_CHAPTER = `FROM json_each(${TABLE}.value, '$.chapters') AS c WHERE c.type = 'object' AND c.value ->> '$.id' = ${TABLE}.value ->> '$.progress.chapterId'`
 
 /**
@@ -20,7 +21,7 @@ const PROGRESS_CHAPTER = `FROM json_each(${TABLE}.value, '$.chapters') AS c WHER
  */
 const SPLIT_CATALOGUES = `
 INSERT INTO ${TABLE} (key, value)
-  SELECT 'catalogue:' || substr(key, 6), json_object('chapters', json(value -> '$.chapters'), 'downloaded', json(value -> '$.downloaded'))
+  SELECT '${CATALOGUE_PREFIX}' || substr(key, ${BOOK_PREFIX.length + 1}), json_object('chapters', json(value -> '$.chapters'), 'downloaded', json(value -> '$.downloaded'))
   FROM ${TABLE} WHERE ${FIRST_LAYOUT_BOOK}
   ON CONFLICT (key) DO UPDATE SET value = excluded.value;
 UPDATE ${TABLE} SET value = json_set(value, '$.progressChapter', json((SELECT json_object('index', c.key, 'title', coalesce(c.value ->> '$.title', '')) ${PROGRESS_CHAPTER} LIMIT 1)))

@@ -9,7 +9,7 @@ import { sameValue, SETTINGS_ENTRY, type PositionValue, type SyncEntries, type S
 // its live objects. Only what another device changed is touched; a position in the book open in
 // the reader is offered instead of taken.
 
-export type SyncLibrary = Pick<Library, 'state' | 'adoptProgress' | 'adoptHistory' | 'adoptReaderSettings' | 'installSource'>
+export type SyncLibrary = Pick<Library, 'state' | 'adoptProgress' | 'adoptHistory' | 'saveReaderSettings' | 'installSource'>
 
 /** A newer position from another device for the book open in the reader. */
 export interface JumpOffer {
@@ -100,7 +100,7 @@ export async function applyMerged(
       await library.installSource(pack)
       outcome.installed.push(id)
     } else if (key === SETTINGS_ENTRY) {
-      await library.adoptReaderSettings(winner.value as ReaderSettings)
+      await library.saveReaderSettings(winner.value as ReaderSettings)
     }
   }
   return outcome

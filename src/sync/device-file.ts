@@ -1,6 +1,6 @@
 import { Gunzip, gzipSync } from 'fflate'
 import { isUsableHistory } from '../library'
-import { joinBytes } from '../platform'
+import { isObject, joinBytes } from '../platform'
 import { isEntryKey, SETTINGS_ENTRY, type SyncEntries, type SyncEntry } from './entries'
 
 // The files in the sync folder. Each device writes only its own `device-{deviceId}.json.gz`,
@@ -45,7 +45,6 @@ export class UnusableFile extends Error {
   override readonly name = 'UnusableFile'
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isText = (value: unknown): value is string => typeof value === 'string'
 const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0

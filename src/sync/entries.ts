@@ -1,5 +1,5 @@
 import { newerStamped, type Stamped } from '../backup'
-import { historyKey } from '../library'
+import { historyKey } from '../store'
 import type { BookRecord, HistoryEntry, InstalledSource, ReaderSettings, SourcePack } from '../model'
 
 // What a device shares with the others, as one map of keyed entries, each stamped with when and

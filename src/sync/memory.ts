@@ -1,5 +1,5 @@
-import type { PreferencesService } from '../platform'
-import type { RecordStore } from '../store'
+import { isObject, type PreferencesService } from '../platform'
+import { SYNC_ACCOUNT_KEY, SYNC_DEVICE_KEY, SYNC_MEMORY_KEY, type RecordStore } from '../store'
 import { checkAccount, type SyncAccount } from './account'
 import { isDeviceId } from './device-file'
 import { emptyMemory, type SyncMemory } from './entries'
@@ -8,11 +8,6 @@ import { emptyMemory, type SyncMemory } from './entries'
 // store, the app's private storage, and nowhere else: not in the library, so no backup carries
 // it. Nor does a backup carry this device's id: a library restored on another phone must not
 // write this phone's file.
-
-// DO NOT CHANGE THESE NAMES WITHOUT ADDING MIGRATION LOGIC: a reader's sync set-up is kept under them.
-export const ACCOUNT_PREFERENCE = 'sync-account'
-export const DEVICE_PREFERENCE = 'sync-device'
-export const MEMORY_KEY = 'sync:memory'
 
 export interface StoredAccount extends SyncAccount {
   /** Whether the app syncs by itself. */
@@ -38,7 +33,7 @@ function parsed(text: string | null): Record<string, unknown> | undefined {
   if (text === null) return undefined
   try {
     const value: unknown = JSON.parse(text)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+    return isObject(value) ? value : undefined
   } catch {
     return undefined
   }
@@ -46,7 +41,7 @@ function parsed(text: string | null): Record<string, unknown> | undefined {
 
 /** The stored account, or nothing when none is set up or what is stored no longer passes the checks. */
 export async function readAccount(preferences: PreferencesService): Promise<StoredAccount | undefined> {
-  const value = parsed(await preferences.get(ACCOUNT_PREFERENCE))
+  const value = parsed(await preferences.get(SYNC_ACCOUNT_KEY))
   if (!value) return undefined
   try {
     const account = checkAccount({
@@ -61,24 +56,28 @@ export async function readAccount(preferences: PreferencesService): Promise<Stor
   }
 }
 
+export function forgetStoredAccount(preferences: PreferencesService): Promise<void> {
+  return preferences.remove(SYNC_ACCOUNT_KEY)
+}
+
 export function writeAccount(preferences: PreferencesService, account: StoredAccount): Promise<void> {
-  return preferences.set(ACCOUNT_PREFERENCE, JSON.stringify(account))
+  return preferences.set(SYNC_ACCOUNT_KEY, JSON.stringify(account))
 }
 
 /** This device's record; a new id the first time. */
 export async function readDevice(preferences: PreferencesService): Promise<DeviceRecord> {
-  const value = parsed(await preferences.get(DEVICE_PREFERENCE))
+  const value = parsed(await preferences.get(SYNC_DEVICE_KEY))
   if (value && isDeviceId(value.id)) {
     const last = parsed(JSON.stringify(value.last ?? null)) as LastResult | undefined
     return { id: value.id, joined: typeof value.joined === 'string' ? value.joined : '', last: last ?? null }
   }
   const device: DeviceRecord = { id: crypto.randomUUID(), joined: '', last: null }
-  await preferences.set(DEVICE_PREFERENCE, JSON.stringify(device))
+  await preferences.set(SYNC_DEVICE_KEY, JSON.stringify(device))
   return device
 }
 
 export function writeDevice(preferences: PreferencesService, device: DeviceRecord): Promise<void> {
-  return preferences.set(DEVICE_PREFERENCE, JSON.stringify(device))
+  return preferences.set(SYNC_DEVICE_KEY, JSON.stringify(device))
 }
 
 function isMemory(value: unknown): value is SyncMemory {
@@ -91,10 +90,10 @@ function isMemory(value: unknown): value is SyncMemory {
 export const placeOf = (account: SyncAccount) => JSON.stringify([account.server, account.user, account.folder])
 
 export async function readMemory(store: RecordStore, place: string): Promise<SyncMemory> {
-  const stored = await store.get<{ place?: unknown; memory?: unknown }>(MEMORY_KEY)
+  const stored = await store.get<{ place?: unknown; memory?: unknown }>(SYNC_MEMORY_KEY)
   return stored?.place === place && isMemory(stored.memory) ? stored.memory : emptyMemory()
 }
 
 export function writeMemory(store: RecordStore, place: string, memory: SyncMemory): Promise<void> {
-  return store.put(MEMORY_KEY, { place, memory })
+  return store.put(SYNC_MEMORY_KEY, { place, memory })
 }

@@ -20,7 +20,7 @@ import {
 } from './device-file'
 import { booksElsewhere, localEntries, mergeEntries, type BookIdentity, type SyncEntries } from './entries'
 import {
-  ACCOUNT_PREFERENCE,
+  forgetStoredAccount,
   placeOf,
   readAccount,
   readDevice,
@@ -166,7 +166,7 @@ export function createSync({ library, store, preferences, network, clock, device
   /** Forgets the account and its password on this device; the folder on the server stays. */
   async function forgetAccount(): Promise<void> {
     stopTimer()
-    await preferences.remove(ACCOUNT_PREFERENCE)
+    await forgetStoredAccount(preferences)
     show(undefined)
     state.elsewhere = []
   }
@@ -276,7 +276,7 @@ export function createSync({ library, store, preferences, network, clock, device
         if (!account) throw new Error(NO_ACCOUNT)
         await record(await round(account))
       } catch (error) {
-        await record({ ok: false, message: errorMessage(error) || '同步未完成，请重试', at: clock.now(), skipped: [] })
+        await record({ ok: false, message: errorMessage(error, '同步未完成，请重试'), at: clock.now(), skipped: [] })
       } finally {
         state.running = false
         running = undefined

@@ -626,12 +626,14 @@ describe('the update steps', () => {
   }
 
   it('loads the update state at start-up and checks without being waited for, and the banner leads to settings', async () => {
-    const { updates } = updatesOver(bothChannels('0.3.16', { versionCode: 316 }))
+    const { updates, installer } = updatesOver(bothChannels('0.3.16', { versionCode: 316 }))
     let finishLoad!: () => void
-    const load = updates.loadUpdateState
-    vi.spyOn(updates, 'loadUpdateState').mockImplementation(() => new Promise<void>((resolve) => (finishLoad = resolve)).then(load))
+    const status = installer.getStatus.bind(installer)
+    vi.spyOn(installer, 'getStatus').mockImplementationOnce(() => new Promise<void>((resolve) => (finishLoad = resolve)).then(status))
     shell = makeShell({ updates })
     await shell.start()
+    // start() has returned while the installer is still to answer the load.
+    await tick()
     expect(updates.state.initialized).toBe(false)
     finishLoad()
     await tick()
@@ -651,20 +653,17 @@ describe('the update steps', () => {
     expect(shell.state.notice).toBe('')
   })
 
-  it('in the foreground loads, refreshes the installer status and then checks, in that order', async () => {
-    const { updates, installer, site } = updatesOver({})
+  it('checks at start-up, and in the foreground refreshes the installer status before checking', async () => {
+    const { updates, site } = updatesOver({})
     const lifecycle = createSimulatedLifecycle()
+    const run = vi.spyOn(updates, 'runAutomaticCheck')
     shell = makeShell({ lifecycle, updates })
     await shell.start()
     await tick()
-    const asked = site.requests.length
-    expect(asked).toBeGreaterThan(0)
-    installer.grantInstall()
-    const order: string[] = []
-    vi.spyOn(updates, 'refreshInstallerStatus').mockImplementation(async () => void order.push('refresh'))
-    vi.spyOn(updates, 'checkForUpdates').mockImplementation(async () => void order.push('check'))
+    expect(site.requests.length).toBeGreaterThan(0)
+    expect(run.mock.calls).toEqual([[]])
     lifecycle.setActive(true)
     await tick()
-    expect(order).toEqual(['refresh', 'check'])
+    expect(run.mock.calls).toEqual([[], [true]])
   })
 })

@@ -3,7 +3,7 @@ import type { Accessibility } from '../accessibility'
 import type { Library } from '../library'
 import type { Listening } from '../listening'
 import type { BookRecord, BookState, CataloguedBook } from '../model'
-import { errorMessage, type AppLifecycle, type Unsubscribe } from '../platform'
+import { errorMessage, OPERATION_FAILED, type AppLifecycle, type Unsubscribe } from '../platform'
 import { escapeMeansBack, type ReaderSessionStorage } from '../reading'
 import { updateBannerText, type Updates } from '../update'
 import { createNotices, type NoticeState } from './notices'
@@ -61,9 +61,6 @@ export const READER_BACK_LABELS: Record<PageName, string> = {
   settings: '返回设置',
 }
 
-const FALLBACK_FAILURE = '操作失败，请重试'
-const UPDATE_FAILURE = '无法检查更新，请检查网络'
-
 export interface ShellState extends NoticeState {
   page: PageName
   booting: boolean
@@ -78,10 +75,10 @@ export interface ShellOptions {
   lifecycle: AppLifecycle | null
   library: Pick<Library, 'state' | 'loadLibrary' | 'pauseAllDownloads' | 'loadCatalogue' | 'settleCrashedWith'>
   listening: Pick<Listening, 'initListening' | 'refreshListening'>
-  accessibility: Pick<Accessibility, 'state' | 'loadAccessibilitySettings' | 'stopPrompts' | 'cancelRecognition'>
+  accessibility: Pick<Accessibility, 'state' | 'loadAccessibilitySettings' | 'setAppActive' | 'stopPrompts' | 'cancelRecognition'>
   session: Pick<ReaderSessionStorage, 'readReaderSession' | 'clearReaderSession'>
   /** The update controller: loaded and asked at start and on every return to the foreground. */
-  updates?: Pick<Updates, 'state' | 'loadUpdateState' | 'refreshInstallerStatus' | 'checkForUpdates'>
+  updates?: Pick<Updates, 'state' | 'runAutomaticCheck'>
   /** Where Escape is listened for; the window in the app. */
   keyTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>
   scrollToTop?: () => void
@@ -138,7 +135,7 @@ export function createShell({
     try {
       await operation()
     } catch (error) {
-      showNotice(errorMessage(error) || FALLBACK_FAILURE)
+      showNotice(errorMessage(error, OPERATION_FAILED))
     }
   }
 
@@ -164,7 +161,7 @@ export function createShell({
       const loaded = await library.loadCatalogue(book)
       if (opening === openings) state.readerBook = loaded
     } catch (error) {
-      if (opening === openings) showNotice(errorMessage(error) || FALLBACK_FAILURE)
+      if (opening === openings) showNotice(errorMessage(error, OPERATION_FAILED))
     }
   }
 
@@ -192,7 +189,7 @@ export function createShell({
       await request.action()
       if (state.confirmation === request) state.confirmation = null
     } catch (error) {
-      showNotice(errorMessage(error) || FALLBACK_FAILURE)
+      showNotice(errorMessage(error, OPERATION_FAILED))
     } finally {
       state.confirmBusy = false
     }
@@ -214,7 +211,7 @@ export function createShell({
       }
       if (notices.length > 0) showNotice(notices.join('。'))
     } catch (error) {
-      state.bootError = errorMessage(error) || FALLBACK_FAILURE
+      state.bootError = errorMessage(error, OPERATION_FAILED)
     } finally {
       state.booting = false
     }
@@ -271,32 +268,14 @@ export function createShell({
     if (!state.readerBook && escapeMeansBack(event as KeyboardEvent)) back()
   }
 
-  /**
-   * Loads the update state (once) and runs an automatic check, not waited for. Their failures are
-   * the update panel's to show, not notices.
-   */
-  function runUpdateChecks(refresh: boolean): void {
-    if (!updates) return
-    const controller = updates
-    void (async () => {
-      try {
-        await controller.loadUpdateState()
-        if (refresh) await controller.refreshInstallerStatus()
-        await controller.checkForUpdates()
-      } catch (error) {
-        controller.state.error = errorMessage(error) || UPDATE_FAILURE
-      }
-    })()
-  }
-
   function onAppState(isActive: boolean): void {
     // First, so no prompt starts in the background while the rest is wound down.
-    accessibility.state.active = isActive
+    accessibility.setAppActive(isActive)
     if (isActive) {
       seams.reader?.resume()
       // The engine went on speaking (or stopped) while the web view slept.
       void runWithNotice(() => listening.refreshListening())
-      runUpdateChecks(true)
+      void updates?.runAutomaticCheck(true)
       return
     }
     // Not waited for, and a failure goes unsaid: the app is leaving the screen anyway.
@@ -321,7 +300,7 @@ export function createShell({
     await runWithNotice(() => listening.initListening())
     // Only after a first boot that worked: a later retry leaves the mode for the next start.
     if (library.state.initialized) await runWithNotice(() => accessibility.loadAccessibilitySettings())
-    runUpdateChecks(false)
+    void updates?.runAutomaticCheck()
     if (lifecycle) {
       const backButton = await lifecycle.onBackButton(back)
       const appState = await lifecycle.onAppStateChange(onAppState)

@@ -392,6 +392,32 @@ describe('checkForUpdates', () => {
   })
 })
 
+describe('runAutomaticCheck', () => {
+  it.each([
+    ['without a refresh', false, 2],
+    ['with a refresh of the installer status', true, 3],
+  ])('loads the state, asks the installer %s and only then the channels', async (_, refresh, asked) => {
+    answer(bothChannels('0.3.16', { versionCode: 316 }))
+    const order: string[] = []
+    const status = installer.getStatus.bind(installer)
+    vi.spyOn(installer, 'getStatus').mockImplementation(() => (order.push('status'), status()))
+    const request = site.request.bind(site)
+    vi.spyOn(site, 'request').mockImplementation((sent) => (order.push('channel'), request(sent)))
+    await make().runAutomaticCheck(refresh)
+    // Loading asks the installer once and every check once more before it asks a channel.
+    expect(order.indexOf('channel')).toBe(asked)
+    expect(order.slice(0, asked).every((step) => step === 'status')).toBe(true)
+    expect(updates.state).toMatchObject({ initialized: true, error: '', latest: { versionName: '0.3.16' } })
+  })
+
+  it('puts a failed load into error instead of failing', async () => {
+    vi.spyOn(installer, 'getStatus').mockRejectedValueOnce(new Error('安装服务没有响应'))
+    await expect(make().runAutomaticCheck()).resolves.toBeUndefined()
+    expect(updates.state.error).toBe('安装服务没有响应')
+    expect(site.requests).toEqual([])
+  })
+})
+
 describe('the settings', () => {
   it('stores a new channel preference, recomputes latest and checks that channel at once', async () => {
     answer({ ...giteeChannel('0.3.16', { versionCode: 316 }), ...githubChannel('0.3.17', { versionCode: 317 }) })

@@ -1,4 +1,12 @@
-import { errorMessage, systemClock, type AppUpdate, type Clock, type HttpService, type InstallerListenerHandle } from '../platform'
+import {
+  errorMessage,
+  OPERATION_FAILED,
+  systemClock,
+  type AppUpdate,
+  type Clock,
+  type HttpService,
+  type InstallerListenerHandle,
+} from '../platform'
 import type { PreferencesService } from '../platform'
 import { channelFor, UPDATE_CHANNELS, type UpdateChannel } from './channels'
 import { checkChannel } from './check-channel'
@@ -13,7 +21,8 @@ import {
 } from './release'
 import type { ChannelPreference } from './settings'
 import { createUpdateState } from './state'
-import { parseStoredUpdates, storedUpdatesText, UPDATES_KEY } from './stored-updates'
+import { parseStoredUpdates, storedUpdatesText } from './stored-updates'
+import { UPDATES_KEY } from '../store'
 
 export const DAY_MS = 86_400_000
 export const HOUR_MS = 3_600_000
@@ -23,7 +32,6 @@ export const CHANNEL_FAILED = '更新渠道暂时不可用'
 export const CHECK_FIRST = '请先检查更新'
 export const UNSUPPORTED = 'Android 版支持在应用内下载和安装更新。'
 export const PERMISSION_NEEDED = '允许墨舟安装应用后，返回这里点击「安装更新」'
-const TASK_FAILED = '操作失败，请重试'
 
 export const CHECK_MESSAGES = {
   rememberedWon: '保留已确认的较新版本；该渠道暂时无法连接，可稍后重试',
@@ -181,7 +189,7 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
       const answered = new Set<string>()
       outcomes.forEach((outcome, i) => {
         if (outcome.status === 'rejected') {
-          failures.push(errorMessage(outcome.reason) || CHANNEL_FAILED)
+          failures.push(errorMessage(outcome.reason, CHANNEL_FAILED))
           return
         }
         answered.add(asked[i].source)
@@ -205,9 +213,24 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
       state.lastCheck = failures.length > 0 ? 0 : clock.now()
       await save()
     } catch (error) {
-      state.error = errorMessage(error) || CHECK_FAILED
+      state.error = errorMessage(error, CHECK_FAILED)
     } finally {
       state.checking = false
+    }
+  }
+
+  /**
+   * What the app does on its own at start-up and on coming back to the foreground: loads the
+   * update state (once), with `refresh` asks the installer's status again, and runs an automatic
+   * check. Never fails: a failure is `error`'s to show.
+   */
+  async function runAutomaticCheck(refresh = false): Promise<void> {
+    try {
+      await loadUpdateState()
+      if (refresh) await refreshInstallerStatus()
+      await checkForUpdates()
+    } catch (error) {
+      state.error = errorMessage(error, CHECK_FAILED)
     }
   }
 
@@ -247,12 +270,12 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
     try {
       await operation()
     } catch (error) {
-      state.error = errorMessage(error) || TASK_FAILED
+      state.error = errorMessage(error, OPERATION_FAILED)
     }
     try {
       await refreshInstallerStatus()
     } catch (error) {
-      state.error ||= errorMessage(error) || TASK_FAILED
+      state.error ||= errorMessage(error, OPERATION_FAILED)
     } finally {
       state.busy = false
     }
@@ -299,6 +322,7 @@ export function createUpdates({ installer, http, preferences, channels = UPDATE_
     loadUpdateState,
     refreshInstallerStatus,
     checkForUpdates,
+    runAutomaticCheck,
     setUpdateSource,
     setAutomaticChecks,
     runUpdateTask,

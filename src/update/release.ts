@@ -1,3 +1,4 @@
+import { isObject } from '../platform'
 import type { PackageRelease } from '../platform'
 import { plainText } from '../sources'
 import { channelFor, downloadAddress, type UpdateChannel } from './channels'
@@ -41,10 +42,6 @@ export interface ChannelRelease {
 export type ReleaseCandidate = PackageRelease
 
 type Json = Record<string, unknown>
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 const TAG = /^v(\d+)\.(\d+)\.(\d+)$/
 

@@ -1,9 +1,8 @@
+import { isObject } from '../platform'
 import type { ChannelRelease } from './release'
 
 // The update settings in the preferences store: one JSON object under `app-updates`, written whole.
 // An older app kept a single remembered result (then always GitHub's) as an object in `cached`.
-
-export const UPDATES_KEY = 'app-updates'
 
 export interface StoredUpdates {
   automatic: boolean
@@ -14,9 +13,6 @@ export interface StoredUpdates {
   cached: ChannelRelease[]
 }
 
-type Json = Record<string, unknown>
-
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
 const finiteOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 function rememberedOf(cached: unknown): ChannelRelease[] {

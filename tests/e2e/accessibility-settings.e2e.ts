@@ -1,10 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { Accessibility } from '../../src/accessibility'
-import type { Listening, ListeningState } from '../../src/listening'
-import type { SimulatedDevice } from '../../src/platform/simulated/device'
 import { useAppServer, type Build } from '../support/app-server'
 import { auditSettled } from '../support/audit'
+import { onDevice } from '../support/device'
 
 // The settings page and its accessibility panel, used as the assisting person would: through the
 // header's settings button, real clicks, and the simulated device's microphone and model.
@@ -14,17 +12,6 @@ const POLL = { timeout: 20_000, interval: 100 }
 const SETUP = '先配置语音搜索的麦克风权限'
 const ENABLE = '加载模型并开启无障碍模式'
 const LOADING = '正在加载语音模型…'
-
-interface AppHandles {
-  listening: { state: ListeningState } & Pick<Listening, 'downloadListeningModel'>
-  accessibility: Accessibility
-}
-
-function onDevice<T, A = undefined>(page: Page, fn: (device: SimulatedDevice, app: AppHandles, arg: A) => T, arg?: A): Promise<Awaited<T>> {
-  return page.evaluate(
-    `(${fn.toString()})(globalThis.mozhouDevice, globalThis.mozhouDevice.app, ${JSON.stringify(arg ?? null)})`,
-  ) as Promise<Awaited<T>>
-}
 
 async function openSettings(build: Build): Promise<Page> {
   const page = await app.open(build)

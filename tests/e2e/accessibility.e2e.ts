@@ -1,13 +1,11 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { Accessibility } from '../../src/accessibility'
-import type { BookRecord } from '../../src/library'
-import type { Listening, ListeningState } from '../../src/listening'
-import type { SimulatedDevice } from '../../src/platform/simulated/device'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'
 import { useAppServer, type Build } from '../support/app-server'
 import { auditSettled } from '../support/audit'
+import { listenFromStart, onDevice } from '../support/device'
 import { seedBooks, seededBook } from '../support/seed'
+import { heading } from '../support/pages'
 
 // The accessible mode's switch and its spoken prompts on the simulated device: the mode is turned
 // on through the app's own service, behind the shell's loading cover, and comes back at the next
@@ -17,23 +15,6 @@ import { seedBooks, seededBook } from '../support/seed'
 const app = useAppServer()
 const POLL = { timeout: 20_000, interval: 100 }
 const COVER = '正在加载无障碍语音模型，请稍候…'
-
-interface AppHandles {
-  library: { books: BookRecord[] }
-  listening: { state: ListeningState } & Pick<Listening, 'startListening' | 'downloadListeningModel'>
-  accessibility: Accessibility
-}
-
-/** Runs a function in the page with the simulated device and the app's handles. */
-function onDevice<T, A = undefined>(page: Page, fn: (device: SimulatedDevice, app: AppHandles, arg: A) => T, arg?: A): Promise<Awaited<T>> {
-  return page.evaluate(
-    `(${fn.toString()})(globalThis.mozhouDevice, globalThis.mozhouDevice.app, ${JSON.stringify(arg ?? null)})`,
-  ) as Promise<Awaited<T>>
-}
-
-async function heading(page: Page, name: string): Promise<void> {
-  await page.getByRole('heading', { level: 1, name }).waitFor()
-}
 
 /** The mode has said what it says on coming on screen, and is idle. */
 async function settledMode(page: Page): Promise<void> {
@@ -137,15 +118,7 @@ describe('spoken prompts on the simulated device', () => {
     await heading(page, '听听推荐')
     await settledMode(page)
     const before = (await spoken(page)).length
-    await onDevice(
-      page,
-      (_device, app, localId) => {
-        const target = app.library.books.find((candidate) => candidate.localId === localId)
-        if (!target) throw new Error('the seeded book is not in the library')
-        return app.listening.startListening(target, 0, 0)
-      },
-      book.localId,
-    )
+    await listenFromStart(page, book.localId)
     await expect.poll(() => phase(page), POLL).toBe('playing')
 
     await onDevice(page, (device, app) => {

@@ -1,19 +1,9 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useAppServer } from '../support/app-server'
-import {
-  ENABLED_FLAG,
-  fingers,
-  heard,
-  onDevice,
-  playback,
-  POLL,
-  readyDevice,
-  screenOf,
-  spoken,
-  startInMode,
-} from '../support/accessible-mode'
+import { ENABLED_FLAG, fingers, freshDevice, heard, playback, POLL, screenOf, spoken, startInMode } from '../support/accessible-mode'
 import { auditSettled } from '../support/audit'
+import { onDevice, playingAt } from '../support/device'
 import { routeFolioka, type SiteRoute } from '../support/folioka-route'
 import { FOLIOKA } from '../support/folioka-site'
 import { rawStore } from '../support/raw-store'
@@ -39,29 +29,12 @@ async function deviceWithSite(hold?: (url: string) => boolean): Promise<{ page: 
     site = await routeFolioka(tab)
     if (hold) site.hold(hold)
   }
-  const page = await app.open('device', { beforeLoad })
-  await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor({ timeout: POLL.timeout })
-  await readyDevice(page)
+  const page = await freshDevice(app, { beforeLoad })
   return { page, site: site! }
 }
 
 /** Wall time in the page, as the device's services count it. */
 const now = (page: Page) => page.evaluate(() => performance.now())
-
-/** Resolves with the page time at which the engine first reports playing, from now on. */
-function playingAt(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          const state = (globalThis.mozhouDevice?.app as { listening: { state: { playback: { phase: string } } } }).listening.state
-          if (state.playback.phase === 'playing') resolve(performance.now())
-          else setTimeout(check, 2)
-        }
-        check()
-      }),
-  )
-}
 
 /** The longest time within [from, to] in which no prompt was being spoken. */
 async function longestSilence(page: Page, from: number, to: number): Promise<number> {

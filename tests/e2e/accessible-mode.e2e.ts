@@ -5,23 +5,23 @@ import {
   ENABLED_FLAG,
   expectScreenFits,
   fingers,
+  freshDevice as openDevice,
   heard,
-  onDevice,
   phase,
   playback,
   POLL,
-  readyDevice,
   screenOf,
   spoken,
   startInMode,
 } from '../support/accessible-mode'
 import { auditSettled } from '../support/audit'
+import { onDevice, playingAt } from '../support/device'
 import { failFileWrites } from '../support/device-writes'
 import { routeFolioka, type SiteRoute } from '../support/folioka-route'
 import { rawStore } from '../support/raw-store'
 import { seedBooks, seededBook } from '../support/seed'
 import { keepScreenshot } from '../support/screenshots'
-import type { CataloguedBook } from '../../src/library'
+import type { CataloguedBook } from '../../src/model'
 import { bookSummary } from '../../src/store'
 
 // The accessible mode as a blind user meets it on the simulated device: it speaks on its own,
@@ -29,12 +29,7 @@ import { bookSummary } from '../../src/store'
 
 const app = useAppServer()
 
-async function freshDevice(options?: OpenOptions): Promise<Page> {
-  const page = await app.open('device', options)
-  await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor({ timeout: POLL.timeout })
-  await readyDevice(page)
-  return page
-}
+const freshDevice = (options?: OpenOptions) => openDevice(app, options)
 
 const OFFER = /^([^，]+)，([^。]+)。(.+)感兴趣点就听这本，不喜欢点换一本。$/
 const ANY_OFFER = /^([^，]+)，([^。]+)。(.+)(感兴趣点就听这本|喜欢点就听这本)，不喜欢点换一本。$/
@@ -55,22 +50,12 @@ describe('the first start in the accessible mode', () => {
     await auditSettled(page)
 
     const touch = await fingers(page)
-    const playing = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const check = () => {
-            const state = (globalThis.mozhouDevice?.app as { listening: { state: { playback: { phase: string } } } }).listening.state
-            if (state.playback.phase === 'playing') resolve(performance.now())
-            else setTimeout(check, 2)
-          }
-          check()
-        }),
-    )
+    const playing = playingAt(page)
     const tappedAt = await page.evaluate(() => performance.now())
     await touch.tap('listenRecommended')
     await heard(page, `正在准备${title}，准备好就开始听。可以换一本或返回取消。`)
-    const playingAt = await playing
-    console.log(`accessible mode: "就听这本" → engine playing: ${Math.round(playingAt - tappedAt)} ms`)
+    const playingFrom = await playing
+    console.log(`accessible mode: "就听这本" → engine playing: ${Math.round(playingFrom - tappedAt)} ms`)
     await expect.poll(() => screenOf(page), POLL).toBe('player')
     const book = await onDevice(page, (_device, app, wanted) => app.library.books.find((candidate) => candidate.title === wanted), title)
     expect(book?.downloaded?.[0]).toBe(book?.chapters?.[0]?.id)

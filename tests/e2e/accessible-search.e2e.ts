@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { historyKey, type HistoryEntry } from '../../src/library'
+import type { HistoryEntry } from '../../src/model'
+import { historyKey } from '../../src/store'
 import { modeSearchSource, MODE_SOURCE_ID, MODE_SOURCE_NAME, SLOW_SITE } from '../fixtures/sources/mode-search-source'
 import { useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
-import { expectScreenFits, heard, onDevice, POLL, spoken } from '../support/accessible-mode'
+import { expectScreenFits, heard, POLL, spoken } from '../support/accessible-mode'
+import { onDevice } from '../support/device'
 import { control, modeTexts, onScreen, openMode, type ModePage } from '../support/mode-device'
 import { routeSite } from '../support/routed-site'
 import { seededBook } from '../support/seed'
@@ -307,7 +309,7 @@ describe('the accessible mode’s book lists', () => {
     await onScreen(page, 'more')
     await mode.fingers.tap('chapters')
     await onScreen(page, 'chapters')
-    await expect.poll(() => modeTexts(page)).toMatchObject({ summary: '第1章。第1章 山路1。尚未下载' })
+    await expect.poll(() => modeTexts(page)).toMatchObject({ summary: '第1章 山路1。尚未下载' })
     await mode.fingers.tap('chapterPlay')
     await heard(page, '要听的章节尚未下载，请先继续下载。')
     await auditSettled(page)

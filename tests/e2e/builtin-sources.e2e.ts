@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { InstalledSource } from '../../src/sources'
+import type { InstalledSource } from '../../src/model'
 import { BUILDS, useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { FOLIOKA, foliokaAnswer } from '../support/folioka-site'

@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord } from '../../src/library'
+import type { BookRecord } from '../../src/model'
 import { useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
-import { downloadCard, downloadFromSearch, heading, storedLibrary } from '../support/downloads'
+import { downloadCard, downloadFromSearch, storedLibrary } from '../support/downloads'
 import { chapterAddress, GENERATED_BOOKS } from '../support/folioka-books'
 import { routeFolioka } from '../support/folioka-route'
+import { heading } from '../support/pages'
 
 // During a download the web build writes the book's changed fields through a worker that reads
 // and rewrites the stored record itself. What it stores must be what writing the whole book

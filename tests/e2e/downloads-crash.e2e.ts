@@ -1,12 +1,10 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { CataloguedBook } from '../../src/library'
+import type { CataloguedBook } from '../../src/model'
 import { BUILDS, useAppServer, type Build, type OpenOptions } from '../support/app-server'
 import {
   downloadCard,
   downloadFromSearch,
-  heading,
-  nav,
   openDownloads,
   storedLibrary,
   watchChapterWrites,
@@ -15,6 +13,7 @@ import {
 } from '../support/downloads'
 import { chapterAddress, chapterContent, chapterTitle, GENERATED_BOOKS, type GeneratedBook } from '../support/folioka-books'
 import { routeFolioka, type SiteRoute } from '../support/folioka-route'
+import { heading, nav } from '../support/pages'
 
 // A download survives whatever stops the app. The production web build (IndexedDB) and the
 // simulated device (SQLite and chapter files) download a book from the fixture copy of

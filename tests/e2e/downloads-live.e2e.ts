@@ -2,18 +2,10 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
 import { auditSettled } from '../support/audit'
-import {
-  downloadCard,
-  downloadFromSearch,
-  heading,
-  nav,
-  openDownloads,
-  openFromSearch,
-  recordTexts,
-  storedLibrary,
-} from '../support/downloads'
+import { downloadCard, downloadFromSearch, openDownloads, openFromSearch, recordTexts, storedLibrary } from '../support/downloads'
 import { chapterAddress, chapterContent, chapterTitle, GENERATED_BOOKS } from '../support/folioka-books'
 import { routeFolioka, type SiteRoute } from '../support/folioka-route'
+import { heading, nav } from '../support/pages'
 
 // The downloads page and the shelf while the queue works: books added through search and the
 // detail sheet, from the demo source and from the fixture copy of "全本小说", followed as they

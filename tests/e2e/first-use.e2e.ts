@@ -2,11 +2,12 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { auditSettled } from '../support/audit'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
-import { downloadCard, heading, nav } from '../support/downloads'
+import { downloadCard } from '../support/downloads'
 import { keepScreenshot } from '../support/screenshots'
 import { readerBook, seedReaderBook } from '../support/reader-book'
 import { openFromShelf, reader } from '../support/reader-page'
 import { seededBook, seedBooks } from '../support/seed'
+import { heading, nav, openShelf } from '../support/pages'
 
 // What a reader meets in the first minutes with the app: long titles on a narrow phone, keys
 // pressed while typing, the way back from the reader, a search called off, a source removed by
@@ -14,12 +15,7 @@ import { seededBook, seedBooks } from '../support/seed'
 
 const app = useAppServer()
 
-async function start(build: Build, width = 390): Promise<Page> {
-  const page = await app.open(build)
-  await page.setViewportSize({ width, height: 800 })
-  await heading(page, '我的书架')
-  return page
-}
+const start = (build: Build, width = 390) => openShelf(app, build, width)
 
 describe.each(BUILDS)('on the %s build', (build) => {
   it.each([360, 390, 1280])('keeps every download card on a %i px screen, cutting long titles short', async (width) => {

@@ -2,11 +2,11 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { auditSettled } from '../support/audit'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
-import { heading, nav } from '../support/downloads'
 import { readerBook, seedReaderBook } from '../support/reader-book'
 import { openFromShelf, reader } from '../support/reader-page'
 import { seededBook, seedBooks } from '../support/seed'
 import { jsonPackage, OFFLINE_SCRIPT, testManifest } from '../support/source-packages'
+import { heading, nav } from '../support/pages'
 
 // Keyboard focus and the page beneath overlays, as a keyboard user and a mouse user meet them:
 // every overlay hands focus back to the control that opened it, however it is closed (its close

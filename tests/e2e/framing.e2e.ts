@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
-import { heading } from '../support/seeded-sources'
+import { heading } from '../support/pages'
 
 // Another page frames the app's sandbox page and tries to run workers in it with the app's
 // storage: a page on another port of the same host (the same site, another origin) and one on

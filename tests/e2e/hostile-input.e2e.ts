@@ -3,12 +3,13 @@ import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { auditSettled } from '../support/audit'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
-import { downloadCard, downloadFromSearch, heading, nav } from '../support/downloads'
+import { downloadCard, downloadFromSearch } from '../support/downloads'
 import { chapterAddress, chapterTitle, GENERATED_BOOKS } from '../support/folioka-books'
 import { routeFolioka } from '../support/folioka-route'
 import { routeSite } from '../support/routed-site'
 import { fflateZip, OFFLINE_SCRIPT, packageFolder, testManifest } from '../support/source-packages'
 import { craftZip, type CraftedHeader, type CraftedMember } from '../support/zip-craft'
+import { heading, nav, notice } from '../support/pages'
 
 // What an attacker or a broken server hands the app: package files built to freeze it, and
 // answers far larger than anything the app takes. Each is refused in words the reader
@@ -72,10 +73,6 @@ async function openSources(build: Build, beforeLoad?: (page: Page) => Promise<vo
 async function pick(page: Page, path: string): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '选择书源文件' }).click()])
   await chooser.setFiles(path)
-}
-
-function notice(page: Page, text: string) {
-  return page.getByRole('status').getByText(text, { exact: true })
 }
 
 async function closeNotice(page: Page): Promise<void> {

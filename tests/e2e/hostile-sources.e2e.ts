@@ -12,9 +12,10 @@ import {
 } from '../fixtures/sources/hostile-scripts'
 import { auditSettled } from '../support/audit'
 import { BUILDS, useAppServer } from '../support/app-server'
-import { heading, nav, notice, openWithSources, results, resultTitles, search, searchError, stillUsable } from '../support/seeded-sources'
+import { openWithSources, results, resultTitles, search, searchError, stillUsable } from '../support/seeded-sources'
 import { buildSourceHarness, buildWorkerUrl, installSourceHarness, type BuiltHarness } from '../support/source-harness'
 import { jsonPackage, OFFLINE_SCRIPT, packageFolder, testManifest } from '../support/source-packages'
+import { heading, nav, notice } from '../support/pages'
 
 // Book sources written by an attacker, tried in the built app on both builds: a script that
 // answers for the runtime or hands back data that is not plain, addresses of any length, ten

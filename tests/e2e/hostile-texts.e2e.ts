@@ -5,9 +5,10 @@ import { POLL, readyDevice, spoken, startInMode } from '../support/accessible-mo
 import { BUILDS, useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
-import { heading, nav, notice, openWithSources, results, search } from '../support/seeded-sources'
+import { openWithSources, results, search } from '../support/seeded-sources'
 import { jsonPackage, OFFLINE_SCRIPT, packageFolder, testManifest } from '../support/source-packages'
-import type { InstalledSource } from '../../src/sources'
+import type { InstalledSource } from '../../src/model'
+import { heading, nav, notice } from '../support/pages'
 
 // What a source says is shown and spoken as plain text, and a package cannot pass itself off as
 // another source: the texts a hostile source gives lose their controls, overrides and markup,

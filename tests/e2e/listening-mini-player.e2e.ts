@@ -1,13 +1,13 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord, CataloguedBook } from '../../src/library'
-import type { Listening, ListeningState } from '../../src/listening'
+import type { BookRecord, CataloguedBook } from '../../src/model'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'
-import type { TtsPace } from '../../src/platform/simulated/tts'
 import { useAppServer, type Build } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { seedBooks, seededBook } from '../support/seed'
+import { listenFromStart, onDevice, setTtsPace } from '../support/device'
+import { heading } from '../support/pages'
 
 // Listening as a user meets it: on the simulated device a downloaded book is read aloud by the
 // device's engine from its chapter files, the mini player above the navigation shows and
@@ -17,26 +17,9 @@ import { seedBooks, seededBook } from '../support/seed'
 const app = useAppServer()
 const POLL = { timeout: 20_000, interval: 100 }
 
-interface ListeningHandles {
-  state: ListeningState
-  startListening: Listening['startListening']
-  downloadListeningModel: Listening['downloadListeningModel']
-}
-
-async function heading(page: Page, name: string): Promise<void> {
-  await page.getByRole('heading', { level: 1, name }).waitFor()
-}
-
-function setPace(page: Page, pace: Partial<TtsPace>): Promise<void> {
-  return page.evaluate((pace) => globalThis.mozhouDevice?.tts.setPace(pace), pace)
-}
-
 /** The engine's latest report as the app holds it. */
 function playback(page: Page) {
-  return page.evaluate(() => {
-    const { state } = globalThis.mozhouDevice?.app.listening as ListeningHandles
-    return { ...state.playback }
-  })
+  return onDevice(page, (_device, app) => ({ ...app.listening.state.playback }))
 }
 
 /** Where the engine is and where the stored book says the reader is, read together. */
@@ -63,17 +46,10 @@ describe('listening on the simulated device', () => {
     await page.getByText('雾中信').first().waitFor()
     await expect.poll(() => player.count()).toBe(0)
 
-    await setPace(page, { charMs: 30, loadMs: 200, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 50, verifyMsPerFile: 20 })
-    await page.evaluate(() => (globalThis.mozhouDevice?.app.listening as ListeningHandles).downloadListeningModel())
-    await expect
-      .poll(() => page.evaluate(() => (globalThis.mozhouDevice?.app.listening as ListeningHandles).state.model.phase), POLL)
-      .toBe('ready')
-    await page.evaluate(async (localId) => {
-      const handles = globalThis.mozhouDevice?.app as { library: { books: BookRecord[] }; listening: ListeningHandles }
-      const target = handles.library.books.find((candidate) => candidate.localId === localId)
-      if (!target) throw new Error('the seeded book is not in the library')
-      await handles.listening.startListening(target, 0, 0)
-    }, book.localId)
+    await setTtsPace(page, { charMs: 30, loadMs: 200, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 50, verifyMsPerFile: 20 })
+    await onDevice(page, (_device, app) => app.listening.downloadListeningModel())
+    await expect.poll(() => onDevice(page, (_device, app) => app.listening.state.model.phase), POLL).toBe('ready')
+    await listenFromStart(page, book.localId)
 
     const title = player.getByRole('button', { name: /雾中信/ })
     await expect.poll(() => title.textContent(), POLL).toContain('第1章 山路1')
@@ -99,9 +75,9 @@ describe('listening on the simulated device', () => {
     await player.getByRole('button', { name: '继续听书' }).click()
     await player.getByRole('button', { name: '暂停听书' }).waitFor()
     // Hurry through the rest of the first chapter; playback goes on into the next one.
-    await setPace(page, { charMs: 2 })
+    await setTtsPace(page, { charMs: 2 })
     await expect.poll(async () => (await positions(page, book)).chapter, POLL).toBe(1)
-    await setPace(page, { charMs: 60 })
+    await setTtsPace(page, { charMs: 60 })
     await expect.poll(() => title.textContent(), POLL).toContain('第2章 山路2')
     await expect.poll(async () => follows(await positions(page, book), book), POLL).toBe(true)
 

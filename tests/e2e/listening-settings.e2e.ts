@@ -1,10 +1,10 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { ListeningState } from '../../src/listening'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'
 import { DOWNLOAD_INTERRUPTED, type TtsPace } from '../../src/platform/simulated/tts'
 import { useAppServer, type Build } from '../support/app-server'
 import { auditSettled } from '../support/audit'
+import { onDevice, setTtsPace } from '../support/device'
 import { readerBook, seedReaderBook } from '../support/reader-book'
 import { reader } from '../support/reader-page'
 import { NO_CHINESE_VOICE } from '../../src/platform/web-speech'
@@ -35,10 +35,6 @@ async function openListenPage(build: Build): Promise<Page> {
 async function goToListenPage(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '听书' }).click()
   await page.getByRole('heading', { level: 1, name: '听书' }).waitFor()
-}
-
-function setPace(page: Page, pace: Partial<TtsPace>): Promise<void> {
-  return page.evaluate((pace) => globalThis.mozhouDevice?.tts.setPace(pace), pace)
 }
 
 const card = (scope: Page | Locator) => scope.getByRole('region', { name: '听书模型管理' })
@@ -80,7 +76,7 @@ describe('the listen page on the simulated device', () => {
     expect(await page.getByText('在 Android App 中下载并使用本地听书。').count()).toBe(0)
     await auditSettled(page)
 
-    await setPace(page, SLOW)
+    await setTtsPace(page, SLOW)
     await button(page, '下载听书模型').click()
     await status(page, /^正在下载[1-9]\d*%$/)
     expect(await sourceChoice(page).getByRole('radio', { name: '国内镜像', exact: true }).isDisabled()).toBe(true)
@@ -95,7 +91,7 @@ describe('the listen page on the simulated device', () => {
     const paused = await fetched(page)
 
     // Verification stays on screen until it is paused.
-    await setPace(page, { ...FAST, verifyMsPerFile: 600_000 })
+    await setTtsPace(page, { ...FAST, verifyMsPerFile: 600_000 })
     await button(page, '继续下载').click()
     await card(page).getByText('1107.9 MiB / 1107.9 MiB · 检查文件完整性').waitFor()
     await status(page, '正在校验100%')
@@ -108,7 +104,7 @@ describe('the listen page on the simulated device', () => {
 
     await button(page, '暂停下载').click()
     await status(page, '下载已暂停100%')
-    await setPace(page, FAST)
+    await setTtsPace(page, FAST)
     await button(page, '继续下载').click()
     await status(page, '已下载，可离线使用')
     expect(await cardButtons(page)).toEqual(['删除模型'])
@@ -134,7 +130,7 @@ describe('the listen page on the simulated device', () => {
 
   it('brings the delete question into view above the navigation bar, with the focus in it', async () => {
     const page = await openListenPage('device')
-    await setPace(page, SLOW)
+    await setTtsPace(page, SLOW)
     await button(page, '下载听书模型').click()
     await status(page, /^正在下载[1-9]\d*%$/)
     await button(page, '暂停下载').click()
@@ -171,7 +167,7 @@ describe('the listen page on the simulated device', () => {
 
   it('shows an engine failure as an alert and recovers from it with the bytes it had', async () => {
     const page = await openListenPage('device')
-    await setPace(page, SLOW)
+    await setTtsPace(page, SLOW)
     await button(page, '下载听书模型').click()
     await status(page, /^正在下载[1-9]\d*%$/)
     await page.evaluate(() => globalThis.mozhouDevice?.tts.failDownload())
@@ -180,7 +176,7 @@ describe('the listen page on the simulated device', () => {
     expect(await cardButtons(page)).toEqual(['继续下载', '删除模型'])
     await auditSettled(page)
 
-    await setPace(page, FAST)
+    await setTtsPace(page, FAST)
     await button(page, '继续下载').click()
     await status(page, '已下载，可离线使用')
     expect(await card(page).getByRole('alert').count()).toBe(0)
@@ -188,7 +184,7 @@ describe('the listen page on the simulated device', () => {
 
   it('comes back after a reload cut the download short, paused with the bytes it had fetched', async () => {
     const page = await openListenPage('device')
-    await setPace(page, SLOW)
+    await setTtsPace(page, SLOW)
     await button(page, '下载听书模型').click()
     await status(page, /^正在下载[1-9]\d*%$/)
     const before = await fetched(page)
@@ -217,7 +213,7 @@ describe('the listen page on the simulated device', () => {
     await page.getByText('0.75×', { exact: true }).waitFor()
     await expect.poll(() => storedOptions(page)).toEqual({ voice: 'audio8-zh', speed: 0.75, modelSource: 'mirror', mode: 'chapter' })
 
-    await setPace(page, FAST)
+    await setTtsPace(page, FAST)
     await button(page, '下载听书模型').click()
     await status(page, '已下载，可离线使用')
     expect(await page.evaluate(() => globalThis.mozhouDevice?.tts.lastSource)).toBe('mirror')
@@ -281,7 +277,7 @@ describe('the reader’s listen sheet on the simulated device', () => {
     await status(sheet, '尚未下载')
     expect(await sheet.getByRole('button', { name: '从这里开始听书' }).count()).toBe(0)
     await auditSettled(page)
-    await setPace(page, { ...FAST, charMs: 400, loadMs: 100 })
+    await setTtsPace(page, { ...FAST, charMs: 400, loadMs: 100 })
     await button(sheet, '下载听书模型').click()
     await status(sheet, '已下载，可离线使用')
     await sheet.getByText('从当前段落开始朗读，自动接续已下载的下一章。').waitFor()
@@ -296,13 +292,9 @@ describe('the reader’s listen sheet on the simulated device', () => {
     await speed.focus()
     await page.keyboard.press('ArrowRight')
     await sheet.getByText('1.25×', { exact: true }).waitFor()
-    await expect
-      .poll(() => page.evaluate(() => (globalThis.mozhouDevice?.app.listening as { state: ListeningState }).state.playback.speed), POLL)
-      .toBe(1.25)
+    await expect.poll(() => onDevice(page, (_device, app) => app.listening.state.playback.speed), POLL).toBe(1.25)
     await expect.poll(() => storedOptions(page)).toMatchObject({ speed: 1.25 })
-    expect(await page.evaluate(() => (globalThis.mozhouDevice?.app.listening as { state: ListeningState }).state.playback.phase)).not.toBe(
-      'idle',
-    )
+    expect(await onDevice(page, (_device, app) => app.listening.state.playback.phase)).not.toBe('idle')
     await auditSettled(page)
   })
 })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord, CataloguedBook } from '../../src/library'
+import type { BookRecord, CataloguedBook } from '../../src/model'
 import { splitSentences } from '../../src/platform/web-speech'
 import { useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'

@@ -1,16 +1,16 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord, CataloguedBook } from '../../src/library'
-import type { Listening } from '../../src/listening'
-import type { Shell } from '../../src/ui/shell'
-import { BUILDS, useAppServer, type Build } from '../support/app-server'
+import type { CataloguedBook } from '../../src/model'
+import { BUILDS, useAppServer, type Build, type OpenOptions } from '../support/app-server'
 import { auditSettled } from '../support/audit'
-import { heading, nav, storedLibrary } from '../support/downloads'
+import { storedLibrary } from '../support/downloads'
 import { rawStore } from '../support/raw-store'
 import { readerBook, seedReaderBook } from '../support/reader-book'
 import { reader } from '../support/reader-page'
 import { keepScreenshot } from '../support/screenshots'
 import { seededBook, seedBooks } from '../support/seed'
+import { listenFromStart, onDevice, setTtsPace } from '../support/device'
+import { heading, nav, openShelf } from '../support/pages'
 
 // Notices as a user meets them: they stand clear of every control that can be used while they
 // show, stay while pointed at or focused, and a notice with a button comes back after any
@@ -19,12 +19,7 @@ import { seededBook, seedBooks } from '../support/seed'
 const app = useAppServer()
 const NOT_DOWNLOADED = '这一章尚未下载，请先完成下载。'
 
-async function start(build: Build, width = 390, options: Parameters<typeof app.open>[1] = {}): Promise<Page> {
-  const page = await app.open(build, options)
-  await page.setViewportSize({ width, height: 800 })
-  await heading(page, '我的书架')
-  return page
-}
+const start = (build: Build, width = 390, options: OpenOptions = {}) => openShelf(app, build, width, options)
 
 function notice(page: Page, text: string): Locator {
   return page.getByRole('status').filter({ hasText: text })
@@ -112,7 +107,7 @@ describe('where a notice stands', () => {
     )
     await nav(page, '下载').click()
     await heading(page, '下载管理')
-    await page.evaluate(() => (globalThis.mozhouDevice?.app.shell as Shell).showNotice('已保存'))
+    await onDevice(page, (_device, app) => app.shell.showNotice('已保存'))
     await notice(page, '已保存').waitFor()
     await page.evaluate(() => window.scrollTo({ top: document.documentElement.scrollHeight }))
     await expect.poll(() => coveredControls(page, '已保存')).toEqual([])
@@ -123,21 +118,12 @@ describe('where a notice stands', () => {
     const book = seededBook({ title: '雾中信', state: 'ready', downloaded: ['c0', 'c1', 'c2'] })
     await seedBooks(page, 'device', [book])
     await heading(page, '我的书架')
-    await page.evaluate(() =>
-      globalThis.mozhouDevice?.tts.setPace({ charMs: 400, loadMs: 50, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 20 }),
-    )
-    await page.evaluate(() => (globalThis.mozhouDevice?.app.listening as Listening).downloadListeningModel())
-    await expect
-      .poll(() => page.evaluate(() => (globalThis.mozhouDevice?.app.listening as Listening).state.model.phase), { timeout: 20_000 })
-      .toBe('ready')
-    await page.evaluate(async (localId) => {
-      const app = globalThis.mozhouDevice?.app as { library: { books: BookRecord[] }; listening: Listening }
-      const target = app.library.books.find((candidate) => candidate.localId === localId)
-      if (!target) throw new Error('the seeded book is not in the library')
-      await app.listening.startListening(target, 0, 0)
-    }, book.localId)
+    await setTtsPace(page, { charMs: 400, loadMs: 50, downloadBytesPerStep: 400 * 1048576, downloadStepMs: 20 })
+    await onDevice(page, (_device, app) => app.listening.downloadListeningModel())
+    await expect.poll(() => onDevice(page, (_device, app) => app.listening.state.model.phase), { timeout: 20_000 }).toBe('ready')
+    await listenFromStart(page, book.localId)
     await page.getByRole('complementary').getByRole('button', { name: '暂停听书' }).waitFor({ timeout: 20_000 })
-    await page.evaluate(() => (globalThis.mozhouDevice?.app.shell as Shell).showNotice('书源已安装'))
+    await onDevice(page, (_device, app) => app.shell.showNotice('书源已安装'))
     await notice(page, '书源已安装').waitFor()
     await auditSettled(page)
     expect(await coveredControls(page, '书源已安装', true)).toEqual([])
@@ -149,8 +135,8 @@ describe('where a notice stands', () => {
 
   it('stands at the top over a sheet, where the header beneath is out of use', async () => {
     const page = await start('device')
-    await page.evaluate(() => {
-      ;(globalThis.mozhouDevice?.app.shell as Shell).openConfirmation({
+    await onDevice(page, (_device, app) => {
+      app.shell.openConfirmation({
         title: '删除《山间来信》？',
         message: '将移除本机上的章节文件，最近读听记录会保留，需要阅读时可重新下载。',
         label: '删除书籍',
@@ -180,7 +166,7 @@ describe('a notice over the reader', () => {
     await reader(page).getByRole('button', { name: '阅读设置' }).click()
     const sheet = reader(page).getByRole('dialog', { name: '阅读设置' })
     await sheet.waitFor()
-    await page.evaluate(() => (globalThis.mozhouDevice?.app.shell as Shell).showNotice('本地保存失败：磁盘已满'))
+    await onDevice(page, (_device, app) => app.shell.showNotice('本地保存失败：磁盘已满'))
     await notice(page, '本地保存失败：磁盘已满').waitFor()
     await auditSettled(page)
     expect(await coveredControls(page, '本地保存失败：磁盘已满')).toEqual([])

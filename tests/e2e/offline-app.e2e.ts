@@ -6,9 +6,10 @@ import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { untilControlled, useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
-import { downloadCard, downloadFromSearch, heading, nav } from '../support/downloads'
+import { downloadCard, downloadFromSearch } from '../support/downloads'
 import { readerBook, seedReaderBook } from '../support/reader-book'
 import { expectLineAt, openFromShelf, reader } from '../support/reader-page'
+import { heading, nav } from '../support/pages'
 
 // The web build after one visit: its service worker keeps every file, so the app opens, reads
 // and runs the demo source with the server stopped and the network off, and a newer build is

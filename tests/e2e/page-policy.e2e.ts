@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { auditSettled } from '../support/audit'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
-import { heading, nav, results } from '../support/seeded-sources'
+import { results } from '../support/seeded-sources'
+import { heading, nav } from '../support/pages'
 
 // The page's own content policy, on both builds: the app works under it from start-up through a
 // search, its details and the sources page without a single refusal, while a script slipped into

@@ -1,13 +1,13 @@
-import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { auditSettled, settleAnimations } from '../support/audit'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
-import { heading, nav, storedLibrary } from '../support/downloads'
+import { storedLibrary } from '../support/downloads'
 import { rawStore } from '../support/raw-store'
 import { readerBook, seedReaderBook } from '../support/reader-book'
 import { expectLineAt, reader } from '../support/reader-page'
 import { seededBook, seedBooks } from '../support/seed'
 import { jsonPackage, OFFLINE_SCRIPT, testManifest } from '../support/source-packages'
+import { heading, nav, openShelf } from '../support/pages'
 
 // What a reader notices on a phone and on a desktop: the covers, the buttons beside long text,
 // colours that say a state, where notices and the header sit, the app's icon, and a way back
@@ -46,12 +46,7 @@ function blend(color: string, under: string, opacity: number): string {
   return `rgb(${top.map((channel, i) => channel * opacity + bottom[i] * (1 - opacity)).join(', ')})`
 }
 
-async function start(build: Build, width = 390): Promise<Page> {
-  const page = await app.open(build)
-  await page.setViewportSize({ width, height: 800 })
-  await heading(page, '我的书架')
-  return page
-}
+const start = (build: Build, width = 390) => openShelf(app, build, width)
 
 describe.each(BUILDS)('on the %s build', (build) => {
   it('serves the icon, and a web app manifest whose icons are there', async () => {

@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookRecord, CataloguedBook } from '../../src/library'
-import type { ListeningState } from '../../src/listening'
+import type { BookRecord, CataloguedBook } from '../../src/model'
 import type { PlaybackState } from '../../src/platform'
-import type { TtsPace } from '../../src/platform/simulated/tts'
 import { useAppServer } from '../support/app-server'
 import { auditSettled, settleAnimations } from '../support/audit'
+import { onDevice, setTtsPace } from '../support/device'
 import { rawStore } from '../support/raw-store'
 import { readerBook, seedReaderBook, type SeedOptions } from '../support/reader-book'
 import { expectLineAt, reader, readingLine, savedSession, settled, wheel } from '../support/reader-page'
@@ -33,20 +32,14 @@ async function start(book: CataloguedBook, options: SeedOptions = {}): Promise<P
 }
 
 function engine(page: Page): Promise<PlaybackState> {
-  return page.evaluate(() => ({ ...(globalThis.mozhouDevice?.app.listening as { state: ListeningState }).state.playback }))
-}
-
-function setPace(page: Page, pace: Partial<TtsPace>): Promise<void> {
-  return page.evaluate((pace) => globalThis.mozhouDevice?.tts.setPace(pace), pace)
+  return onDevice(page, (_device, app) => ({ ...app.listening.state.playback }))
 }
 
 /** Fetches the speech model at once, as if it had been downloaded long ago. */
 async function readyModel(page: Page): Promise<void> {
-  await setPace(page, { downloadBytesPerStep: 2000 * 1048576, downloadStepMs: 10, verifyMsPerFile: 5, loadMs: 100 })
+  await setTtsPace(page, { downloadBytesPerStep: 2000 * 1048576, downloadStepMs: 10, verifyMsPerFile: 5, loadMs: 100 })
   await page.evaluate(() => globalThis.mozhouDevice?.tts.downloadModel({ source: 'auto' }))
-  await expect
-    .poll(() => page.evaluate(() => (globalThis.mozhouDevice?.app.listening as { state: ListeningState }).state.model.phase), POLL)
-    .toBe('ready')
+  await expect.poll(() => onDevice(page, (_device, app) => app.listening.state.model.phase), POLL).toBe('ready')
 }
 
 async function listenHere(page: Page): Promise<void> {
@@ -113,7 +106,7 @@ describe('reader on the simulated device', () => {
     const page = await start(book, { session: { chapterId: 'ch-2', paragraph: 7, offset: 0.3 } })
     await reader(page).getByRole('heading', { name: '第2章 渡口' }).waitFor()
     await readyModel(page)
-    await setPace(page, { charMs: 25 })
+    await setTtsPace(page, { charMs: 25 })
     await listenHere(page)
 
     await expect.poll(() => engine(page), POLL).toMatchObject({ bookId: book.localId, chapter: 1, paragraph: 7 })
@@ -143,7 +136,7 @@ describe('reader on the simulated device', () => {
     const page = await start(book, { lengths: { 0: 3 }, session: { chapterId: 'ch-1', paragraph: 1, offset: 0 } })
     await reader(page).getByRole('heading', { name: '第1章 雾起' }).waitFor()
     await readyModel(page)
-    await setPace(page, { charMs: 8 })
+    await setTtsPace(page, { charMs: 8 })
     await listenHere(page)
 
     await reader(page).getByRole('heading', { name: '第2章 渡口' }).waitFor({ timeout: 20_000 })
@@ -164,7 +157,7 @@ describe('reader on the simulated device', () => {
     const page = await app.open('device', { beforeLoad })
     await page.getByRole('heading', { name: '我的书架' }).waitFor()
     await readyModel(page)
-    await setPace(page, { charMs: 5, generationRatio: 0.05 })
+    await setTtsPace(page, { charMs: 5, generationRatio: 0.05 })
     await downloadFromSearch(page, '全本小说', '断桥', book.title)
     await downloadCard(page, book.title).getByRole('button', { name: '阅读已下载章节' }).click()
     await reader(page)
@@ -187,7 +180,7 @@ describe('reader on the simulated device', () => {
     const page = await start(book, { session: { chapterId: 'ch-3', paragraph: 10, offset: 0.5 } })
     await reader(page).getByRole('heading', { name: '第3章 旧信' }).waitFor()
     await readyModel(page)
-    await setPace(page, { charMs: 40 })
+    await setTtsPace(page, { charMs: 40 })
     await listenHere(page)
     await expect.poll(async () => (await engine(page)).phase, POLL).toBe('playing')
 

@@ -4,7 +4,8 @@ import { routeThreeSites, siteSource, SITES } from '../fixtures/sources/three-si
 import { auditSettled } from '../support/audit'
 import { BUILDS, useAppServer } from '../support/app-server'
 import { keepScreenshot } from '../support/screenshots'
-import { heading, nav, openWithSources, results, resultTitles } from '../support/seeded-sources'
+import { openWithSources, results, resultTitles } from '../support/seeded-sources'
+import { heading, nav } from '../support/pages'
 
 // "全部书源" on the search page over three fixture sites: one quick, one slow (held back, and once
 // past its limit), one failing. Results arrive grouped into works, the status line counts the

@@ -5,6 +5,7 @@ import { auditSettled } from '../support/audit'
 import { FOLIOKA } from '../support/folioka-site'
 import { foliokaWithChapters, routeSite, type RoutedSite } from '../support/routed-site'
 import { seedBooks, seededBook } from '../support/seed'
+import { heading, nav, notice } from '../support/pages'
 
 // The search page and the book detail sheet as a user meets them: the demo source from the
 // search to the reader, "全本小说" through its fixture site page by page and into the downloads,
@@ -12,14 +13,6 @@ import { seedBooks, seededBook } from '../support/seed'
 // ways out.
 
 const app = useAppServer()
-
-async function heading(page: Page, name: string): Promise<void> {
-  await page.getByRole('heading', { level: 1, name }).waitFor()
-}
-
-function nav(page: Page, name: string) {
-  return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true })
-}
 
 interface Site extends RoutedSite {
   /** Paths that answer 503 until taken out again. */
@@ -72,10 +65,6 @@ function result(page: Page, title: string) {
 
 function sheet(page: Page) {
   return page.getByRole('dialog', { name: '书籍详情' })
-}
-
-function notice(page: Page, text: string) {
-  return page.getByRole('status').getByText(text, { exact: true })
 }
 
 function selectedSourceName(page: Page): Promise<string | undefined> {

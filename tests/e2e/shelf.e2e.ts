@@ -1,21 +1,13 @@
-import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { rawStore } from '../support/raw-store'
 import { seedBooks, seededBook } from '../support/seed'
+import { heading, nav } from '../support/pages'
 
 // The shelf and the downloads page over a library an earlier run left behind.
 
 const app = useAppServer()
-
-async function heading(page: Page, name: string): Promise<void> {
-  await page.getByRole('heading', { level: 1, name }).waitFor()
-}
-
-function nav(page: Page, name: string) {
-  return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true })
-}
 
 const progress = (chapterId: string, updatedAt: number) => ({ chapterId, paragraph: 2, offset: 0.3, updatedAt })
 

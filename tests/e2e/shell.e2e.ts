@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { CataloguedBook } from '../../src/library'
+import type { CataloguedBook } from '../../src/model'
 import { bookRecords } from '../support/seed'
-import type { SimulatedDevice } from '../../src/platform/simulated/device'
-import type { ConfirmRequest, Shell } from '../../src/ui/shell'
+import type { ConfirmRequest } from '../../src/ui/shell'
 import { useAppServer } from '../support/app-server'
 import { auditSettled, settleAnimations } from '../support/audit'
+import { onDevice } from '../support/device'
 import { rawStore } from '../support/raw-store'
+import { heading } from '../support/pages'
 
 // The app shell as a user meets it: start-up, the header and the bottom navigation, notices,
 // the confirmation sheet, the back action, and on the simulated device the back button and
@@ -29,19 +30,6 @@ const PAGES = [
 
 function nav(page: Page) {
   return page.getByRole('navigation', { name: '主导航' })
-}
-
-async function heading(page: Page, name: string): Promise<void> {
-  await page.getByRole('heading', { level: 1, name }).waitFor()
-}
-
-/** The shell of the app running on the simulated device. */
-function device(page: Page) {
-  return {
-    run<T>(fn: (device: SimulatedDevice, shell: Shell) => T): Promise<T> {
-      return page.evaluate(`(${fn.toString()})(globalThis.mozhouDevice, globalThis.mozhouDevice.app.shell)`) as Promise<T>
-    },
-  }
 }
 
 describe('shell on the web build', () => {
@@ -98,7 +86,7 @@ describe('shell on the simulated device', () => {
   it('shows a newer notice in place of an older one and closes it', async () => {
     const page = await app.open('device')
     await heading(page, '我的书架')
-    await device(page).run((_device, shell) => {
+    await onDevice(page, (_device, { shell }) => {
       shell.showNotice('已加入下载')
       shell.showNotice('书源已更新')
     })
@@ -112,7 +100,7 @@ describe('shell on the simulated device', () => {
   it('keeps a confirmation open when its action fails, and closes it once it succeeds', async () => {
     const page = await app.open('device')
     await heading(page, '我的书架')
-    await device(page).run((_device, shell) => {
+    await onDevice(page, (_device, { shell }) => {
       globalThis.confirmCalls = 0
       shell.openConfirmation({
         title: '删除《山间来信》？',
@@ -140,7 +128,7 @@ describe('shell on the simulated device', () => {
     const page = await app.open('device')
     await heading(page, '我的书架')
     await nav(page).getByRole('button', { name: '下载' }).click()
-    await device(page).run((_device, shell) =>
+    await onDevice(page, (_device, { shell }) =>
       shell.openConfirmation({
         title: '全部暂停？',
         message: '正在下载的书会停下。',
@@ -155,7 +143,7 @@ describe('shell on the simulated device', () => {
     await expect.poll(() => busy.isDisabled()).toBe(true)
     await expect.poll(() => sheet.getByRole('button', { name: '取消' }).isDisabled()).toBe(true)
     await page.mouse.click(5, 5)
-    await device(page).run((device) => device.lifecycle.pressBack())
+    await onDevice(page, (device) => device.lifecycle.pressBack())
     // Back passes over the busy sheet to the next rule: the page underneath returns to the shelf.
     // Both the tap and back have been handled by then, and the sheet is still there.
     await heading(page, '我的书架')
@@ -169,11 +157,11 @@ describe('shell on the simulated device', () => {
     await heading(page, '我的书架')
     await nav(page).getByRole('button', { name: '听书' }).click()
     await heading(page, '听书')
-    await device(page).run((device) => device.lifecycle.pressBack())
+    await onDevice(page, (device) => device.lifecycle.pressBack())
     await heading(page, '我的书架')
-    expect(await device(page).run((device) => device.lifecycle.exits)).toBe(0)
-    await device(page).run((device) => device.lifecycle.pressBack())
-    await expect.poll(() => device(page).run((device) => device.lifecycle.exits)).toBe(1)
+    expect(await onDevice(page, (device) => device.lifecycle.exits)).toBe(0)
+    await onDevice(page, (device) => device.lifecycle.pressBack())
+    await expect.poll(() => onDevice(page, (device) => device.lifecycle.exits)).toBe(1)
   })
 
   it('reopens the reader at the saved session, survives the background, and back closes it', async () => {
@@ -205,13 +193,13 @@ describe('shell on the simulated device', () => {
     await page.reload()
     const reader = page.getByRole('dialog', { name: '小说阅读器' })
     await reader.waitFor()
-    await device(page).run((device) => {
+    await onDevice(page, (device) => {
       device.lifecycle.setActive(false)
       device.lifecycle.setActive(true)
     })
     await settleAnimations(page)
     expect(await reader.isVisible()).toBe(true)
-    await device(page).run((device) => device.lifecycle.pressBack())
+    await onDevice(page, (device) => device.lifecycle.pressBack())
     await reader.waitFor({ state: 'detached' })
     await expect.poll(() => page.evaluate(() => localStorage.getItem('inkboat:reader-session'))).toBeNull()
     await heading(page, '我的书架')

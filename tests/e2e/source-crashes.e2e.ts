@@ -3,7 +3,8 @@ import { hostileSource, memoryBombScript, WAITING_SCRIPT } from '../fixtures/sou
 import { auditSettled } from '../support/audit'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
 import { downloadCard, downloadFromSearch, openDownloads } from '../support/downloads'
-import { heading, nav, notice, openWithSources, search, searchError, stillUsable } from '../support/seeded-sources'
+import { openWithSources, search, searchError, stillUsable } from '../support/seeded-sources'
+import { heading, nav, notice } from '../support/pages'
 
 // Scripts that take down the process they run in. Chromium gives the opaque-origin sandbox frame
 // a process of its own: a script that exhausts its memory kills that process only, its search

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import type { InstalledSource } from '../../src/sources'
+import type { InstalledSource } from '../../src/model'
 import { useAppServer } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { failWrites, holdWrites, releaseWrites } from '../support/device-writes'
@@ -16,6 +16,7 @@ import {
   toolZip,
   truncatedZip,
 } from '../support/source-packages'
+import { heading, nav, notice } from '../support/pages'
 
 // The sources page as a user meets it: the installed sources with their switches, packages
 // picked from files or fetched from an address, the installation sheet, replacing and
@@ -26,14 +27,6 @@ const files = packageFolder()
 afterAll(() => files.remove())
 
 const PACKAGE_HOST = 'https://packages.example.org'
-
-async function heading(page: Page, name: string): Promise<void> {
-  await page.getByRole('heading', { level: 1, name }).waitFor()
-}
-
-function nav(page: Page, name: string) {
-  return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true })
-}
 
 async function openSources(build: 'web' | 'device' = 'web', beforeLoad?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await app.open(build, { beforeLoad })
@@ -52,10 +45,6 @@ function card(page: Page, name: string) {
 
 function installSheet(page: Page) {
   return page.getByRole('dialog', { name: '确认安装书源' })
-}
-
-function notice(page: Page, text: string) {
-  return page.getByRole('status').getByText(text, { exact: true })
 }
 
 async function count(page: Page, text: string): Promise<void> {

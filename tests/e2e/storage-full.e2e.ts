@@ -2,10 +2,11 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { auditSettled } from '../support/audit'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
-import { downloadCard, downloadFromSearch, heading, openDownloads, storedLibrary } from '../support/downloads'
+import { downloadCard, downloadFromSearch, openDownloads, storedLibrary } from '../support/downloads'
 import { chapterAddress, chapterContent, GENERATED_BOOKS } from '../support/folioka-books'
 import { routeFolioka, type SiteRoute } from '../support/folioka-route'
 import { useSmallDisk } from '../support/small-disk'
+import { heading } from '../support/pages'
 
 // A phone whose storage runs full while a book downloads: the browser's profile lies on a small
 // disk of its own, filled up while a chapter is on its way, so that chapter cannot be stored, and

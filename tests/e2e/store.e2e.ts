@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import initSqlJs from 'sql.js'
 import { describe, expect, it } from 'vitest'
-import type { BookState, CataloguedBook } from '../../src/library'
+import type { BookState, CataloguedBook } from '../../src/model'
 import { withCatalogueCounts } from '../support/library'
 import { bookRecords } from '../support/seed'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'

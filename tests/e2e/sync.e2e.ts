@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { CataloguedBook } from '../../src/library'
+import type { CataloguedBook } from '../../src/model'
 import { CORS_REFUSED, UNREACHABLE, WRONG_PASSWORD } from '../../src/sync'
 import { useAppServer, type AppServer, type Build } from '../support/app-server'
 import { auditSettled } from '../support/audit'

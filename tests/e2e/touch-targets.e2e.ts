@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { BUILDS, useAppServer, type Build } from '../support/app-server'
-import { heading, nav } from '../support/downloads'
 import { readerBook, seedReaderBook } from '../support/reader-book'
 import { seededBook, seedBooks } from '../support/seed'
 import { jsonPackage, OFFLINE_SCRIPT, testManifest } from '../support/source-packages'
+import { heading, nav } from '../support/pages'
 
 // Every control a finger can reach is at least 44 × 44 px on a 390 px phone screen: each screen,
 // sheet and overlay is walked and every button, field, choice list, link and switch on it is

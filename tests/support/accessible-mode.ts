@@ -1,33 +1,15 @@
 import type { CDPSession, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import type { Accessibility } from '../../src/accessibility'
-import type { BookRecord, HistoryEntry } from '../../src/library'
-import type { Listening, ListeningState } from '../../src/listening'
-import type { SimulatedDevice } from '../../src/platform/simulated/device'
 import { PREFERENCES_PREFIX } from '../../src/platform/simulated/preferences'
+import type { AppServer, OpenOptions } from './app-server'
+import { onDevice } from './device'
+import { heading } from './pages'
 
 // The accessible mode on the simulated device, used as a blind user uses it: touches go in
 // through the DevTools protocol (so the page gets real pointer events, capture and click echoes)
 // and what the app said is read from the device's accessibility service.
 
 export const POLL = { timeout: 20_000, interval: 50 }
-
-export interface AppHandles {
-  library: { books: BookRecord[]; history: HistoryEntry[]; error: string; initialized: boolean; catalogueLoading: boolean }
-  listening: { state: ListeningState } & Pick<Listening, 'startListening' | 'downloadListeningModel'>
-  accessibility: Accessibility
-}
-
-/** Runs a function in the page with the simulated device and the app's handles. */
-export function onDevice<T, A = undefined>(
-  page: Page,
-  fn: (device: SimulatedDevice, app: AppHandles, arg: A) => T,
-  arg?: A,
-): Promise<Awaited<T>> {
-  return page.evaluate(
-    `(${fn.toString()})(globalThis.mozhouDevice, globalThis.mozhouDevice.app, ${JSON.stringify(arg ?? null)})`,
-  ) as Promise<Awaited<T>>
-}
 
 export const spoken = (page: Page) => onDevice(page, (device) => device.accessibility.spoken)
 export const phase = (page: Page) => onDevice(page, (_device, app) => app.listening.state.playback.phase)
@@ -53,6 +35,14 @@ export async function readyDevice(page: Page, prompts: { charMs?: number } = {})
     prompts.charMs ?? 4,
   )
   await expect.poll(() => onDevice(page, (_device, app) => app.listening.state.model.phase), POLL).toBe('ready')
+}
+
+/** The device on the shelf, its speech model ready and its speech fast. */
+export async function freshDevice(app: AppServer, options?: OpenOptions): Promise<Page> {
+  const page = await app.open('device', options)
+  await heading(page, '我的书架', POLL.timeout)
+  await readyDevice(page)
+  return page
 }
 
 /** The paces of the simulated services again, e.g. after a reload. */

@@ -1,18 +1,10 @@
 import type { Locator, Page } from 'playwright-core'
-import type { BookRecord, CataloguedBook } from '../../src/model'
-import type { ChapterContent } from '../../src/sources'
+import type { BookRecord, CataloguedBook, ChapterContent } from '../../src/model'
 import type { Build } from './app-server'
+import { heading, nav } from './pages'
 
 // What the download browser tests share: the user's road from a search to a download, the
 // cards of the downloads page, and the library as it lies on disk, read around the app.
-
-export function nav(page: Page, name: string): Locator {
-  return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true })
-}
-
-export async function heading(page: Page, name: string): Promise<void> {
-  await page.getByRole('heading', { level: 1, name }).waitFor()
-}
 
 /** Searches `keyword` on the source named `sourceName` and opens `title` with its whole catalogue. */
 export async function openFromSearch(page: Page, sourceName: string, keyword: string, title: string): Promise<Locator> {

@@ -1,6 +1,6 @@
 import { abortError } from '../../src/platform'
 import type { LibrarySourceHost, SourceHostFactory } from '../../src/library'
-import type { InstalledSource, SourceMethod, SourceResults } from '../../src/sources'
+import type { InstalledSource, SourceMethod, SourceResults } from '../../src/model'
 
 // A source host that answers from a test's handler but keeps the real host's rules for
 // cancellation and disposal: a cancelled signal or a disposal fails every waiting call, and a

@@ -1,6 +1,6 @@
-import { createLibrary, historyKey, type Library, type LibraryServices } from '../../src/library'
+import { createLibrary, type Library, type LibraryServices } from '../../src/library'
 import type { BookRecord, CataloguedBook, ChapterRef, HistoryEntry } from '../../src/model'
-import { progressChapterOf, type RecordStore } from '../../src/store'
+import { historyKey, progressChapterOf, type RecordStore } from '../../src/store'
 
 export function chapters(count: number, prefix = 'c'): ChapterRef[] {
   return Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}`, title: `第${i + 1}章` }))

@@ -1,4 +1,4 @@
-import type { SourceManifest } from '../../src/sources/types'
+import type { SourceManifest } from '../../src/model'
 
 // A source manifest for tests and benchmarks, apart from the source hosts so that a plain Node
 // run (tsx) can use it without the worker runtime's bundled HTML parser.

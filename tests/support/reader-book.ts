@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core'
-import type { CataloguedBook } from '../../src/model'
-import type { ChapterContent } from '../../src/sources'
+import type { CataloguedBook, ChapterContent } from '../../src/model'
 import type { Build } from './app-server'
 import { withCatalogueCounts } from './library'
 import { rawStore } from './raw-store'
-import { bookRecords } from './seed'
+import { bookRecords, seedChapter } from './seed'
 
 // A downloaded book for the reader, as a finished download leaves it: the book record and one
 // chapter text per downloaded chapter, written around the app before it starts.
@@ -85,14 +84,7 @@ export async function seedReaderBook(page: Page, build: Build, book: CataloguedB
   for (const id of book.downloaded) {
     const index = book.chapters.findIndex((chapter) => chapter.id === id)
     if (index < 0 || options.missing?.includes(index)) continue
-    const content = readerChapter(book, index, options.lengths?.[index] ?? options.paragraphs ?? 40)
-    if (build === 'web') await store.put(`chapter:${book.localId}:${index}`, content)
-    else {
-      await page.evaluate(([path, text]) => globalThis.mozhouDevice?.files.writeText(path, text), [
-        `books/${book.localId}/${index}.json`,
-        JSON.stringify(content),
-      ] as const)
-    }
+    await seedChapter(page, build, book.localId, index, readerChapter(book, index, options.lengths?.[index] ?? options.paragraphs ?? 40))
   }
   if (options.session) {
     const session = { bookId: book.localId, ...options.session }

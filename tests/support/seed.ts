@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import type { BookRecord, CataloguedBook } from '../../src/model'
+import type { BookRecord, CataloguedBook, ChapterContent } from '../../src/model'
 import { bookSummary, catalogueKey } from '../../src/store'
 import type { Build } from './app-server'
 import { withCatalogueCounts } from './library'
@@ -55,15 +55,19 @@ export async function seedBooks(page: Page, build: Build, books: CataloguedBook[
     for (const [key, value] of bookRecords(book)) await store.put(key, value)
     for (const id of book.downloaded) {
       const index = book.chapters.findIndex((chapter) => chapter.id === id)
-      const content = { title: book.chapters[index].title, paragraphs: paragraphsOf(book, index) }
-      if (build === 'web') await store.put(`chapter:${book.localId}:${index}`, content)
-      else {
-        await page.evaluate(([path, text]) => globalThis.mozhouDevice?.files.writeText(path, text), [
-          `books/${book.localId}/${index}.json`,
-          JSON.stringify(content),
-        ] as const)
-      }
+      await seedChapter(page, build, book.localId, index, { title: book.chapters[index].title, paragraphs: paragraphsOf(book, index) })
     }
   }
   await page.reload()
+}
+
+/** Stores a chapter's text where the build keeps it: a record in the browser, a file on the phone. */
+export async function seedChapter(page: Page, build: Build, localId: string, index: number, content: ChapterContent): Promise<void> {
+  if (build === 'web') await rawStore(page, build).put(`chapter:${localId}:${index}`, content)
+  else {
+    await page.evaluate(([path, text]) => globalThis.mozhouDevice?.files.writeText(path, text), [
+      `books/${localId}/${index}.json`,
+      JSON.stringify(content),
+    ] as const)
+  }
 }

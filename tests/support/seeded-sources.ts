@@ -1,25 +1,14 @@
 import type { Page } from 'playwright-core'
-import type { InstalledSource } from '../../src/sources'
+import type { InstalledSource } from '../../src/model'
 import type { AppServer, Build } from './app-server'
+import { heading, nav } from './pages'
 import { rawStore } from './raw-store'
 
 // The app with sources of a test's own, seeded into the store as an earlier run would have
 // installed them, and the search page as a user drives it.
 
-export async function heading(page: Page, name: string): Promise<void> {
-  await page.getByRole('heading', { level: 1, name }).waitFor()
-}
-
-export function nav(page: Page, name: string) {
-  return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true })
-}
-
 export function results(page: Page) {
   return page.getByRole('list', { name: '搜索结果' })
-}
-
-export function notice(page: Page, text: string) {
-  return page.getByRole('status').getByText(text, { exact: true })
 }
 
 /** The app with these sources installed (as an earlier run left them), on the shelf. */

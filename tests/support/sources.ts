@@ -1,7 +1,8 @@
 import { vi } from 'vitest'
 import { createInProcessWorkers, type InProcessStart, type InProcessWorkers } from '../../src/platform/simulated/worker'
 import { SourceHost } from '../../src/sources/source-host'
-import type { SourceGateway, SourceManifest, SourcePack } from '../../src/sources/types'
+import type { SourceManifest, SourcePack } from '../../src/model'
+import type { SourceGateway } from '../../src/sources/types'
 import { createSourceRuntime } from '../../src/sources/worker-runtime'
 import { manifest } from './manifest'
 

@@ -1,6 +1,14 @@
 import { watch } from 'vue'
-import { createLibrary, type BookRecord, type CataloguedBook } from '../../../src/library'
-import type { ChapterContent, ChapterRef, InstalledSource, SourceMethod, SourceResults } from '../../../src/model'
+import { createLibrary } from '../../../src/library'
+import type {
+  BookRecord,
+  CataloguedBook,
+  ChapterContent,
+  ChapterRef,
+  InstalledSource,
+  SourceMethod,
+  SourceResults,
+} from '../../../src/model'
 import { createPlatform } from '../../../src/platform'
 import { createRecordStore } from '../../../src/store'
 

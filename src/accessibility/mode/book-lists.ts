@@ -2,13 +2,44 @@
 // results as a list), a book's further actions and its chapter list. A list is stepped one book
 // at a time; the one primary control then takes the next step for the current book.
 import { toRaw } from 'vue'
-import type { BookInfo, BookRecord } from '../../model'
-import type { ActionHandler, ListEntry, ListTitle, ModeFrame, ModeState, ScreenDefinition } from './frame'
+import { titleHasNumber } from '../../library'
+import type { BookChoice, BookInfo, BookRecord, HistoryEntry } from '../../model'
+import type { ActionHandler, ModeFrame, ModeState, ScreenDefinition } from './frame'
+import { STEPPED_SHORT_HINT, steppedScreen } from './stepped-screen'
 import { authorOf } from './texts'
+
+declare module './frame' {
+  interface ModeScreens {
+    books: true
+    more: true
+    chapters: true
+  }
+  interface ModeState extends BookListState {}
+}
+
+/** A book in a list of the mode; an entry of the listening history carries that entry. */
+export interface ListEntry extends BookChoice {
+  history?: HistoryEntry
+}
+
+export type ListTitle = '我的书架' | '最近读听' | '未听过的书' | '搜索结果'
+
+/** The book lists' slice of the mode's state. */
+export interface BookListState {
+  listTitle: ListTitle
+  books: ListEntry[]
+  listIndex: number
+  chapterIndex: number
+}
+
+export function initialBookListState(): BookListState {
+  return { listTitle: '我的书架', books: [], listIndex: 0, chapterIndex: 0 }
+}
 
 /** The most of a description that is spoken on request. */
 export const DESCRIPTION_LIMIT = 2000
 export const NO_DESCRIPTION = '这本书没有简介。'
+export const NO_PLAYING_BOOK = '还没有正在听的书，返回看看推荐吧。'
 
 export type ListKind = 'shelf' | 'history' | 'unread'
 
@@ -162,7 +193,9 @@ function chapterSummary(frame: ModeFrame): string {
   const chapter = currentChapter(frame)
   if (!book || !chapter) return '没有可用章节'
   const downloaded = book.downloaded?.includes(chapter.id) ? '已下载' : '尚未下载'
-  return `第${frame.state.chapterIndex + 1}章。${chapter.title}。${downloaded}`
+  // A title that carries its own number is not given a second one.
+  const number = titleHasNumber(chapter.title) ? '' : `第${frame.state.chapterIndex + 1}章。`
+  return `${number}${chapter.title}。${downloaded}`
 }
 
 function stepChapter(frame: ModeFrame, step: 1 | -1): Promise<void> {
@@ -193,6 +226,12 @@ export const bookListScreens: Partial<Record<'books' | 'more' | 'chapters', Scre
       { kind: 'button', action: 'more', label: '更多：简介与章节' },
     ],
     swipe: { next: 'next', previous: 'previous' },
+    // A search's results as a list go back to the results page holding the book.
+    back: (frame) => {
+      if (frame.state.listTitle !== '搜索结果') return 'home'
+      frame.state.resultsPage = Math.floor(frame.state.listIndex / 2)
+      return 'results'
+    },
   },
   more: {
     texts: (frame) => ({ title: '更多操作', summary: bookSummary(frame), hint: '', shortHint: BUTTON_HINT }),
@@ -201,26 +240,21 @@ export const bookListScreens: Partial<Record<'books' | 'more' | 'chapters', Scre
       { kind: 'button', action: 'chapters', label: '选择章节' },
       { kind: 'button', action: 'choose', label: primaryBookAction(frame) },
     ],
+    back: 'books',
   },
-  chapters: {
+  chapters: steppedScreen({
     texts: (frame) => ({
       title: '选择章节',
       summary: chapterSummary(frame),
       hint: '左右滑动切换章节，单击中间从本章开始听。',
-      shortHint: '左右滑动切换 · 单击执行 · 长按说明',
+      shortHint: STEPPED_SHORT_HINT,
     }),
-    controls: () => [
-      { kind: 'button', action: 'chapterPlay', label: '从本章开始听', primary: true },
-      {
-        kind: 'row',
-        controls: [
-          { kind: 'button', action: 'chapterPrevious', label: '上一章' },
-          { kind: 'button', action: 'chapterNext', label: '下一章' },
-        ],
-      },
-    ],
-    swipe: { next: 'chapterNext', previous: 'chapterPrevious' },
-  },
+    primary: { action: 'chapterPlay', label: '从本章开始听' },
+    previous: { action: 'chapterPrevious', label: '上一章' },
+    next: { action: 'chapterNext', label: '下一章' },
+    // Opened from a book of a list unless it noted the player's options.
+    back: 'books',
+  }),
 }
 
 /** The book-list actions; `loadMore` runs a search for more results. */
@@ -240,6 +274,17 @@ export function bookListActions(loadMore: (frame: ModeFrame) => Promise<void>): 
       // The chapter screen reads the catalogue's titles.
       if (book) await frame.services.library.loadCatalogue(book)
       frame.state.chapterIndex = book ? Math.max(0, progressChapterIndex(book)) : 0
+      return frame.showScreen('chapters')
+    },
+    // The chapters of the playing book, from the player's options.
+    playerChapters: (frame) => {
+      const book = frame.playingBook()
+      if (!book) return frame.speak(NO_PLAYING_BOOK)
+      const { state } = frame
+      state.books = [{ sourceId: book.sourceId, book }]
+      state.listIndex = 0
+      state.returnScreens.chapters = 'playerOptions'
+      state.chapterIndex = frame.services.listening.state.playback.chapter ?? 0
       return frame.showScreen('chapters')
     },
     chapterPrevious: (frame) => stepChapter(frame, -1),

@@ -1,6 +1,7 @@
 // The accessible mode's frame: the state every screen renders from and the operations every
-// screen's actions run on. The listening screens and the search and book-list screens are
-// written against this file; each group brings its screens and actions as a `ModeExtension`.
+// screen's actions run on. Each group of screens is written against this file and brings its
+// screen ids, state, screens, actions and feedback line as a `ModeExtension`; the frame knows
+// none of them by name.
 import type { Component, Ref } from 'vue'
 import type { Library } from '../../library'
 import type { Listening } from '../../listening'
@@ -8,69 +9,42 @@ import type { BookChoice, BookRecord, HistoryEntry, InstalledSource } from '../.
 import type { RecordStore } from '../../store'
 import type { Accessibility } from '../service'
 
-export type ScreenId =
-  | 'home'
-  | 'recommendations'
-  | 'advanced'
-  | 'playerOptions'
-  | 'player'
-  | 'speed'
-  | 'help'
-  | 'exit'
-  | 'find'
-  | 'query'
-  | 'results'
-  | 'searches'
-  | 'books'
-  | 'more'
-  | 'chapters'
-
-/** A book in a list of the mode; an entry of the listening history carries that entry. */
-export interface ListEntry extends BookChoice {
-  history?: HistoryEntry
+/**
+ * The ids of the mode's screens. The frame names four of its own: where it starts (`home`), the
+ * screens of its chrome (`help`, `exit`) and where `playBook` ends (`player`); an extension
+ * defines their screens (the listening screens do). Every other id is added by the extension that defines its screen, as
+ * `declare module './frame' { interface ModeScreens { find: true } }`.
+ */
+export interface ModeScreens {
+  home: true
+  help: true
+  exit: true
+  player: true
 }
 
-/** The book whose playback the mode started last (the record `settings:last-listening`). */
-export interface LastListening {
-  sourceId: string
-  book: { id: string; title: string; author: string; description: string; url: string }
-}
+export type ScreenId = keyof ModeScreens
 
-export type ListTitle = '我的书架' | '最近读听' | '未听过的书' | '搜索结果'
-
-/** The mode's observable state; it lives while the mode is on screen and is never stored. */
-export interface ModeState {
+/** The frame's own part of the mode's state. */
+export interface FrameState {
   screen: ScreenId
-  listTitle: ListTitle
-  recommendations: BookChoice[]
-  recommendation: BookChoice | null
-  recommendationError: string
-  recommendationLabel: string
-  preparingTitle: string
-  statusMessage: string
-  lastListening: LastListening | null
-  books: ListEntry[]
-  listIndex: number
-  chapterIndex: number
-  searchIndex: number
-  query: string
-  searchMessage: string
-  lastQuery: string
-  lastQuerySourceName: string
-  searching: boolean
-  /** "已搜索 N/M 个书源" while several sources are being searched; empty otherwise. */
-  searchProgress: string
-  resultsPage: number
-  nextCursor: string | undefined
   busy: boolean
-  /** Recommendations are being loaded. */
-  loadingRecommendations: boolean
-  /** The id of the book whose description is being fetched or said; empty otherwise. */
-  describingBook: string
-  highlighted: string
   generation: number
-  returnScreens: { help: ScreenId; exit: ScreenId; advanced: ScreenId; chapters: ScreenId }
+  highlighted: string
+  statusMessage: string
+  preparingTitle: string
+  /** Where `back` goes from a screen that noted, as it opened, the screen it was opened from. */
+  returnScreens: Partial<Record<ScreenId, ScreenId>>
 }
+
+/**
+ * The mode's observable state; it lives while the mode is on screen and is never stored. Each
+ * extension adds its own slice to it (`declare module './frame' { interface ModeState … }`) and
+ * brings the slice's first values as `ModeExtension.state`.
+ */
+export interface ModeState extends FrameState {}
+
+/** An extension's own slice of the state: none of the frame's fields. */
+export type StateSlice = Partial<Omit<ModeState, keyof FrameState>>
 
 /** What the summary, feedback line and spoken announcement of one screen say. */
 export interface ScreenTexts {
@@ -112,8 +86,21 @@ export interface ScreenDefinition {
   /** The preparing text replaces the summary while a book is being prepared; the frame does that. */
   texts(frame: ModeFrame): ScreenTexts
   controls(frame: ModeFrame): ControlSpec[]
-  /** Horizontal swipes: the action a swipe of +1 (finger moved left) and of -1 activates, as a tap would. */
-  swipe?: { next: string; previous: string }
+  /**
+   * Horizontal swipes: the action a swipe of +1 (finger moved left) and of -1 activates, as a tap
+   * would; with `direct` the action runs as it is, without a tap's vibration and stopping no prompt.
+   */
+  swipe?: { next: string; previous: string; direct?: boolean }
+  /**
+   * Where `back` goes from this screen, unless the screen noted where it was opened from
+   * (`returnScreens`); home when neither says. A function may set what the screen it goes to shows.
+   */
+  back?: ScreenId | ((frame: ModeFrame) => ScreenId)
+  /**
+   * The book is heard on this screen: a long press's description or a refused tap's reason is a
+   * short aside after which it goes on; with `asidesAndSummary` the repeated summary is one too.
+   */
+  resumeAfter?: 'asides' | 'asidesAndSummary'
   /** A search screen: on screens at most 560 px high its summary and feedback line are hidden. */
   searchScreen?: boolean
 }
@@ -127,10 +114,19 @@ export type ActionHandler = (frame: ModeFrame, action: string) => void | Promise
 /** The cancellation signals `cancelWork` fires: a search, a recommendation load or description fetch, a preparation. */
 export type SignalKind = 'search' | 'recommendation' | 'preparation'
 
-/** A group of screens and actions added to the frame. */
+/**
+ * A group of screens added to the frame: their ids (added to `ModeScreens`), definitions with
+ * their back rows and swipes, actions, its slice of the state and its line of the feedback.
+ */
 export interface ModeExtension {
   screens: Partial<Record<ScreenId, ScreenDefinition>>
   actions: Record<string, ActionHandler>
+  /** The first values of its slice of the state (added to `ModeState`), fresh for each stay on screen. */
+  state?(): StateSlice
+  /** Its line of the feedback while its work runs; it comes after the preparing line and before the busy one. */
+  feedback?(frame: ModeFrame): string | undefined
+  /** A book the frame has started playing (`playBook`), before the player is shown. */
+  played?(frame: ModeFrame, book: BookRecord): void
   /** A long-press text of its own for an action on the current screen; undefined falls back to "这是{name}按钮，单击执行。". */
   describe?(frame: ModeFrame, action: string): string | undefined
   /** Runs while the mode is on screen; returns what undoes it. */

@@ -3,11 +3,13 @@
 // play/pause toggle and paragraph steps. Each notes the work generation and, after every wait,
 // goes on only while no newer work has started.
 import { toRaw } from 'vue'
+import { isSounding } from '../../listening'
 import type { BookChoice, BookInfo, CataloguedBook } from '../../model'
-import { abortError, errorMessage } from '../../platform'
-import type { LastListening, ModeFrame } from './frame'
-import { QUIET_WAIT_MS, SOUNDING } from './mode'
-import { authorOf, LAST_LISTENING_KEY, sentence, spokenFailure } from './texts'
+import { abortError, errorMessage, isObject } from '../../platform'
+import type { ModeFrame } from './frame'
+import { QUIET_WAIT_MS } from './mode'
+import { LAST_LISTENING_KEY } from '../../store'
+import { authorOf, sentence, spokenFailure } from './texts'
 
 export const DESCRIPTION_LIMIT_MS = 8000
 /** An offer speaks this much of a description; "听简介" speaks up to DESCRIPTION_MAX. */
@@ -35,6 +37,12 @@ function bookPrompt(book: BookInfo, limit: number, ending: string): string {
 /** "{title}，{author}。": which book an offer is about. */
 const bookName = (book: BookInfo) => `${book.title}，${authorOf(book)}。`
 
+/** The book whose playback the mode started last (the record `settings:last-listening`). */
+export interface LastListening {
+  sourceId: string
+  book: { id: string; title: string; author: string; description: string; url: string }
+}
+
 /** Says `text` once the wait that follows has lasted a second, unless newer work or `done()` came first. */
 function sayIfSlow(frame: ModeFrame, generation: number, text: string): { done(): void } {
   const timer = setTimeout(() => {
@@ -45,10 +53,9 @@ function sayIfSlow(frame: ModeFrame, generation: number, text: string): { done()
 
 /** A stored last listening counts only with a source id, a book id and a book title. */
 export function parseLastListening(record: unknown): LastListening | null {
-  if (typeof record !== 'object' || record === null) return null
-  const { sourceId, book } = record as Record<string, unknown>
-  if (typeof sourceId !== 'string' || !sourceId || typeof book !== 'object' || book === null) return null
-  const fields = book as Record<string, unknown>
+  if (!isObject(record)) return null
+  const { sourceId, book: fields } = record
+  if (typeof sourceId !== 'string' || !sourceId || !isObject(fields)) return null
   if (typeof fields.id !== 'string' || !fields.id || typeof fields.title !== 'string' || !fields.title) return null
   const text = (value: unknown) => (typeof value === 'string' ? value : '')
   return {
@@ -124,7 +131,7 @@ export async function showRecommendations(frame: ModeFrame, turnAway = false): P
   state.statusMessage = ''
   state.recommendationError = ''
   frame.setScreen('recommendations')
-  if (SOUNDING.has(services.listening.state.playback.phase)) {
+  if (isSounding(services.listening.state.playback.phase)) {
     // A failed pause changes nothing here: the offer's prompt pauses the book anyway.
     await services.listening.controlListening('pause').catch(() => undefined)
     if (!frame.isCurrent(generation)) return
@@ -149,7 +156,7 @@ export async function showRecommendations(frame: ModeFrame, turnAway = false): P
   } catch (error) {
     waiting.done()
     if (!frame.isCurrent(generation) || signal.aborted) return
-    const message = (spokenFailure(errorMessage(error)) || '推荐书籍暂时无法加载').replace(/[。.]+$/, '')
+    const message = spokenFailure(errorMessage(error, '推荐书籍暂时无法加载')).replace(/[。.]+$/, '')
     state.recommendationError = `${message}。可以重试，或在更多功能里选书。`
     void frame.speak(state.recommendationError)
   } finally {

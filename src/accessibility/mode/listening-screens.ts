@@ -1,7 +1,8 @@
 // The accessible mode's screens for listening: home, recommendations, more functions, the player
 // with its options and speed, help and leaving the mode; with their actions.
 import { watch } from 'vue'
-import { downloadRunning, listeningStatusText, nextDownloadedChapter } from '../../listening'
+import { downloadRunning, listeningStatusText, nextDownloadedChapter, SPEED_STEP } from '../../listening'
+import type { BookChoice, BookRecord } from '../../model'
 import type { ButtonSpec, ModeExtension, ModeFrame, ScreenDefinition, ScreenId, ScreenTexts } from './frame'
 import {
   continueLast,
@@ -13,16 +14,49 @@ import {
   startUp,
   stepParagraph,
   toggle,
+  type LastListening,
 } from './listening-flows'
+import { LAST_LISTENING_KEY } from '../../store'
 import { authorOf, BUSY_REFUSED, sentence, speedText } from './texts'
+
+declare module './frame' {
+  interface ModeScreens {
+    recommendations: true
+    advanced: true
+    playerOptions: true
+    speed: true
+  }
+  interface ModeState extends ListeningScreensState {}
+}
+
+/** The listening screens' slice of the mode's state. */
+export interface ListeningScreensState {
+  recommendations: BookChoice[]
+  recommendation: BookChoice | null
+  recommendationError: string
+  recommendationLabel: string
+  /** Recommendations are being loaded. */
+  loadingRecommendations: boolean
+  /** The id of the book whose description is being fetched or said; empty otherwise. */
+  describingBook: string
+  lastListening: LastListening | null
+}
+
+export function initialListeningScreensState(): ListeningScreensState {
+  return {
+    recommendations: [],
+    recommendation: null,
+    recommendationError: '',
+    recommendationLabel: '',
+    loadingRecommendations: false,
+    describingBook: '',
+    lastListening: null,
+  }
+}
 
 export const TAP_HINT = '单击执行 · 长按听说明'
 export const INSTRUCTIONS =
   '每次进入会接着上次的书继续听。想换个故事，点换一本。推荐会说书名和简介，喜欢点就听这本，应用会自动准备好开始播放；不喜欢再点换一本。不需要搜索，也不用操作书架。搜索、书架、章节和语速在更多功能里。单击执行，长按听说明，底部返回和帮助，右上角退出。'
-export const NO_PLAYING_BOOK = '还没有正在听的书，返回看看推荐吧。'
-export const MIN_SPEED = 0.5
-export const MAX_SPEED = 2
-export const SPEED_STEP = 0.25
 export const BOOK_FINISHED = '本书已经听完。'
 export const CHAPTERS_COMING = '后面的章节还在下载，下载好后会接着播放。'
 export const DOWNLOADED_FINISHED = '已下载的章节都听完了，后面的章节还没有下载。'
@@ -119,6 +153,8 @@ export const LISTENING_SCREENS: Partial<Record<ScreenId, ScreenDefinition>> = {
         button('advanced', '更多功能'),
       ]
     },
+    // A swipe while an offer or a description is said lets it go on.
+    swipe: { next: 'another', previous: 'recommendationDescription', direct: true },
   },
   advanced: {
     texts: fixed('更多功能', '书架、搜索和播放设置都在这里。不需要这些功能时，返回就能继续听书或看推荐。'),
@@ -135,6 +171,7 @@ export const LISTENING_SCREENS: Partial<Record<ScreenId, ScreenDefinition>> = {
       button('playerChapters', '选择章节'),
       button('speed', '调整语速'),
     ],
+    back: 'player',
   },
   player: {
     texts: playerTexts,
@@ -144,6 +181,7 @@ export const LISTENING_SCREENS: Partial<Record<ScreenId, ScreenDefinition>> = {
       button('advanced', '更多功能'),
     ],
     swipe: { next: 'paragraphNext', previous: 'paragraphPrevious' },
+    resumeAfter: 'asidesAndSummary',
   },
   speed: {
     texts: (frame) => ({
@@ -156,6 +194,8 @@ export const LISTENING_SCREENS: Partial<Record<ScreenId, ScreenDefinition>> = {
       { kind: 'row', controls: [button('slower', '慢一点'), button('faster', '快一点')] },
       button('toggle', toggleLabel(frame, false), { primary: true }),
     ],
+    back: 'playerOptions',
+    resumeAfter: 'asides',
   },
   help: {
     texts: fixed(
@@ -172,8 +212,7 @@ export const LISTENING_SCREENS: Partial<Record<ScreenId, ScreenDefinition>> = {
 
 async function changeSpeed(frame: ModeFrame, step: number): Promise<void> {
   const listening = frame.services.listening
-  listening.state.speed = Math.min(MAX_SPEED, Math.max(MIN_SPEED, listening.state.speed + step))
-  await listening.saveListeningOptions()
+  await listening.setListeningOptions({ speed: listening.state.speed + step })
   await frame.speak(frame.texts().summary)
 }
 
@@ -196,16 +235,6 @@ export const LISTENING_ACTIONS: ModeExtension['actions'] = {
     frame.cancelWork()
     return frame.showScreen('playerOptions')
   },
-  playerChapters: (frame) => {
-    const book = frame.playingBook()
-    if (!book) return frame.speak(NO_PLAYING_BOOK)
-    const { state } = frame
-    state.books = [{ sourceId: book.sourceId, book }]
-    state.listIndex = 0
-    state.returnScreens.chapters = 'playerOptions'
-    state.chapterIndex = frame.services.listening.state.playback.chapter ?? 0
-    return frame.showScreen('chapters')
-  },
   toggle: (frame) => frame.runBusy(() => toggle(frame)),
   paragraphPrevious: (frame) => frame.runBusy((generation) => stepParagraph(frame, -1, generation)),
   paragraphNext: (frame) => frame.runBusy((generation) => stepParagraph(frame, 1, generation)),
@@ -227,10 +256,22 @@ export function endOfBookText(frame: ModeFrame): string | undefined {
   return chapter >= book.chapterCount - 1 ? BOOK_FINISHED : DOWNLOADED_FINISHED
 }
 
+/** The book the mode played last, noted and stored so that the next start continues it. */
+function notePlayed(frame: ModeFrame, book: BookRecord): void {
+  const last: LastListening = {
+    sourceId: book.sourceId,
+    book: { id: book.id, title: book.title, author: book.author, description: book.description ?? '', url: String(book.url ?? '') },
+  }
+  frame.state.lastListening = last
+  frame.services.store.put(LAST_LISTENING_KEY, last).catch(() => undefined)
+}
+
 /** The listening screens as one extension of the frame; coming on screen runs `startUp`. */
 export const listeningScreens: ModeExtension = {
   screens: LISTENING_SCREENS,
   actions: LISTENING_ACTIONS,
+  state: initialListeningScreensState,
+  played: notePlayed,
   setup(frame) {
     const playback = () => frame.services.listening.state.playback
     // The end of the book's audio is never silent.

@@ -14,11 +14,12 @@ import type { Accessibility } from '../service'
 import type { ModeExtension, ScreenId } from './frame'
 import { createAccessibleMode, type AccessibleMode } from './mode'
 import { listeningScreens } from './listening-screens'
+import { searchAndLists } from './search-and-lists'
 
-// The frame's rules against the device's stand-ins on fake timers: the real listening controller
-// over the simulated speech engine, the real prompt service over the simulated accessibility
-// plugin, and a real record store. The mode is made without coming on screen (no start-up), so
-// each rule is seen alone.
+// The frame's rules with the app's screen groups against the device's stand-ins on fake timers:
+// the real listening controller over the simulated speech engine, the real prompt service over
+// the simulated accessibility plugin, and a real record store. The mode is made without coming on
+// screen (no start-up), so each rule is seen alone.
 
 let store: RecordStore
 let files: NativeBackend['files']
@@ -31,19 +32,8 @@ let book: BookRecord
 let vibrations: number[]
 let mode: AccessibleMode
 
-/** An extension of a test's own: one screen of the search group and a few actions. */
-const probe: ModeExtension = {
-  screens: {
-    results: {
-      texts: () => ({ title: '搜索结果', summary: '找到 3 本', hint: '', shortHint: '点书名' }),
-      controls: () => [],
-      searchScreen: true,
-    },
-    books: { texts: () => ({ title: '书单', summary: '第一本', hint: '', shortHint: '' }), controls: () => [] },
-  },
-  actions: {},
-  cancel: vi.fn(),
-}
+/** An extension of a test's own beside the app's two: it notes that pending work is dropped. */
+const probe: ModeExtension = { screens: {}, actions: {}, cancel: vi.fn() }
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
@@ -72,7 +62,7 @@ beforeEach(async () => {
       vibrate: (ms) => void vibrations.push(ms),
       visible: () => true,
     },
-    [listeningScreens, probe],
+    [listeningScreens, searchAndLists, probe],
   )
 })
 

@@ -1,17 +1,18 @@
 // The accessible mode's frame: its state, the screen it shows, the feedback line, exclusive
 // operations, dropping pending work, the back action and the dispatch of taps, long presses and
-// swipes. The screens and their actions come from the extensions; the frame knows none of them
-// beyond the back table and the two swipes of `recommendations`.
+// swipes. The screens, their state, back rows, swipes and actions come from the extensions; the
+// frame names only its own screens (home, help, exit, and the player that `playBook` ends on).
 import { effectScope, reactive, watch } from 'vue'
+import { isAudible, isSounding, isStarting } from '../../listening'
 import type { BookChoice, BookRecord, HistoryEntry } from '../../model'
-import { errorMessage, isAbortError, type PlaybackPhase } from '../../platform'
+import { errorMessage, isAbortError } from '../../platform'
 import { GestureTracker } from '../gesture-tracker'
 import { FALLBACK_FAILURE } from '../service'
 import type {
   ActionHandler,
   ButtonSpec,
   ControlSpec,
-  LastListening,
+  FrameState,
   ModeExtension,
   ModeFrame,
   ModeServices,
@@ -27,7 +28,6 @@ import {
   BUSY_REFUSED,
   DESCRIBE_CONTROL,
   EXIT_SPEECH,
-  LAST_LISTENING_KEY,
   NOT_DOWNLOADED,
   PREPARING_SUMMARY,
   SAVE_FAILED,
@@ -46,44 +46,14 @@ export const HOLD_VIBRATION_MS = 35
 /** A wait longer than this is said, so that it is never silent. */
 export const QUIET_WAIT_MS = 1000
 
-/** Book audio is under way. */
-export const SOUNDING: ReadonlySet<PlaybackPhase> = new Set(['playing', 'loading', 'buffering'])
-
 const EMPTY_SCREEN: ScreenDefinition = {
   texts: () => ({ title: '', summary: '', hint: '', shortHint: '' }),
   controls: () => [],
 }
 
-export function initialModeState(): ModeState {
-  return {
-    screen: 'home',
-    listTitle: '我的书架',
-    recommendations: [],
-    recommendation: null,
-    recommendationError: '',
-    recommendationLabel: '',
-    preparingTitle: '',
-    statusMessage: '',
-    lastListening: null,
-    books: [],
-    listIndex: 0,
-    chapterIndex: 0,
-    searchIndex: 0,
-    query: '',
-    searchMessage: '',
-    lastQuery: '',
-    lastQuerySourceName: '',
-    searching: false,
-    searchProgress: '',
-    resultsPage: 0,
-    nextCursor: undefined,
-    busy: false,
-    loadingRecommendations: false,
-    describingBook: '',
-    highlighted: '',
-    generation: 0,
-    returnScreens: { help: 'home', exit: 'home', advanced: 'home', chapters: 'books' },
-  }
+/** The frame's own state as the mode comes on screen; each extension adds its slice's. */
+export function initialFrameState(): FrameState {
+  return { screen: 'home', busy: false, generation: 0, highlighted: '', statusMessage: '', preparingTitle: '', returnScreens: {} }
 }
 
 /** What the component draws around the screen's own controls. */
@@ -103,10 +73,11 @@ function buttonsOf(controls: ControlSpec[]): ButtonSpec[] {
 /** Makes the mode for one stay on screen; `mount` puts it to work and returns what takes it off. */
 export function createAccessibleMode(services: ModeServices, extensions: readonly ModeExtension[]) {
   const { library, listening, accessibility } = services
-  const state = reactive<ModeState>(initialModeState())
+  // Every extension brings the first values of the slice it added to ModeState.
+  const state = reactive(Object.assign(initialFrameState(), ...extensions.map((extension) => extension.state?.()))) as ModeState
   const screens: Partial<Record<ScreenId, ScreenDefinition>> = Object.assign({}, ...extensions.map((extension) => extension.screens))
   const frameActions: Record<string, ActionHandler> = {
-    repeat: (frame) => void frame.speak(frame.texts().summary, frame.state.screen === 'player'),
+    repeat: (frame) => void frame.speak(frame.texts().summary, definition().resumeAfter === 'asidesAndSummary'),
     back: (frame) => frame.back(),
     help: (frame) => {
       if (frame.state.screen !== 'help') frame.state.returnScreens.help = frame.state.screen
@@ -146,12 +117,13 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
   function feedback(): string {
     if (accessibility.state.recording) return RECORDING_FEEDBACK
     if (state.preparingTitle) return PREPARING_FEEDBACK
-    if (state.searchProgress) return state.searchProgress
+    for (const extension of extensions) {
+      const own = extension.feedback?.(frame)
+      if (own) return own
+    }
     if (state.busy) return BUSY_FEEDBACK
     if (state.statusMessage) return state.statusMessage
-    // A search's message is shown by the search screens themselves, once.
     if (accessibility.state.error) return accessibility.state.error
-    if (state.screen === 'results') return `第 ${state.resultsPage + 1} 页 · 点击书名查看`
     return texts().shortHint
   }
 
@@ -195,7 +167,6 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     for (const extension of extensions) extension.cancel?.(frame)
     toggleSnapshot = undefined
     state.preparingTitle = ''
-    state.searching = false
     state.busy = false
     library.cancelCatalogue()
   }
@@ -203,7 +174,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
   /** A failure of the user's operation: said, and kept as the status message. */
   function reportFailure(error: unknown): void {
     if (isAbortError(error)) return
-    state.statusMessage = spokenFailure(errorMessage(error)) || FALLBACK_FAILURE
+    state.statusMessage = spokenFailure(errorMessage(error, FALLBACK_FAILURE))
     void speak(state.statusMessage)
   }
 
@@ -228,29 +199,8 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
   }
 
   function backTarget(): ScreenId {
-    switch (state.screen) {
-      case 'help':
-      case 'exit':
-      case 'advanced':
-      case 'chapters':
-        return state.returnScreens[state.screen]
-      case 'more':
-        return 'books'
-      case 'speed':
-        return 'playerOptions'
-      case 'playerOptions':
-        return 'player'
-      case 'books':
-        if (state.listTitle !== '搜索结果') return 'home'
-        state.resultsPage = Math.floor(state.listIndex / 2)
-        return 'results'
-      case 'query':
-      case 'results':
-      case 'searches':
-        return 'find'
-      default:
-        return 'home'
-    }
+    const row = state.returnScreens[state.screen] ?? definition().back ?? 'home'
+    return typeof row === 'function' ? row(frame) : row
   }
 
   function back(): void {
@@ -270,7 +220,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
   }
 
   function playingOrInterrupted(): boolean {
-    return accessibility.state.interruptedPlayback || SOUNDING.has(listening.state.playback.phase)
+    return accessibility.state.interruptedPlayback || isSounding(listening.state.playback.phase)
   }
 
   function libraryBook(choice: BookChoice): BookRecord | undefined {
@@ -300,7 +250,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     if (!isCurrent(generation)) return
     const playing = playingBook()?.localId === book.localId
     const phase = listening.state.playback.phase
-    if (chapter === undefined && playing && SOUNDING.has(phase)) {
+    if (chapter === undefined && playing && isSounding(phase)) {
       // Already sounding: nothing needs starting.
     } else if (chapter === undefined && playing && phase === 'paused') {
       await listening.controlListening('resume')
@@ -309,22 +259,11 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
       if (isCurrent(generation)) void fillStart(generation, cue)
     }
     if (!isCurrent(generation)) return
-    const last: LastListening = {
-      sourceId: book.sourceId,
-      book: { id: book.id, title: book.title, author: book.author, description: book.description ?? '', url: String(book.url ?? '') },
-    }
-    state.lastListening = last
-    services.store.put(LAST_LISTENING_KEY, last).catch(() => undefined)
+    for (const extension of extensions) extension.played?.(frame, book)
     resetGestures()
     state.highlighted = ''
     state.screen = 'player'
     state.statusMessage = ''
-  }
-
-  /** The book's own audio has begun (a rebuffer mid-book counts: its audio is under way). */
-  function audible(): boolean {
-    const { phase, text } = listening.state.playback
-    return phase === 'playing' || (phase === 'buffering' && Boolean(text))
   }
 
   /**
@@ -333,10 +272,10 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
    */
   async function fillStart(generation: number, cue: string): Promise<void> {
     await speak(cue, true)
-    if (!isCurrent(generation) || audible()) return
+    if (!isCurrent(generation) || isAudible(listening.state.playback)) return
     await new Promise((resolve) => setTimeout(resolve, QUIET_WAIT_MS))
-    const starting = ['loading', 'buffering'].includes(listening.state.playback.phase)
-    if (!isCurrent(generation) || audible() || !starting || accessibility.state.speaking) return
+    const { playback } = listening.state
+    if (!isCurrent(generation) || isAudible(playback) || !isStarting(playback.phase) || accessibility.state.speaking) return
     void speak(texts().summary, true)
   }
 
@@ -375,7 +314,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     services.vibrate(TAP_VIBRATION_MS)
     if (reason) {
       // A tap never goes unanswered: the control says why it cannot act.
-      void speak(reason, state.screen === 'player' || state.screen === 'speed')
+      void speak(reason, definition().resumeAfter !== undefined)
       return
     }
     // Before the prompts stop: stopping them forgets that a prompt holds the book paused.
@@ -393,7 +332,7 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
     state.highlighted = action
     services.vibrate(HOLD_VIBRATION_MS)
     // On the player a description is a short aside: the book goes on after it.
-    const resume = state.screen === 'player' || state.screen === 'speed'
+    const resume = definition().resumeAfter !== undefined
     for (const extension of extensions) {
       const own = extension.describe?.(frame, action)
       if (own !== undefined) {
@@ -406,12 +345,11 @@ export function createAccessibleMode(services: ModeServices, extensions: readonl
   }
 
   function swipe(direction: 1 | -1): void {
-    if (state.screen === 'recommendations') {
-      void run(direction > 0 ? 'another' : 'recommendationDescription')
-      return
-    }
     const steps = definition().swipe
-    if (steps) frame.activate(direction > 0 ? steps.next : steps.previous)
+    if (!steps) return
+    const action = direction > 0 ? steps.next : steps.previous
+    if (steps.direct) void run(action)
+    else frame.activate(action)
   }
 
   const frame: ModeFrame = {

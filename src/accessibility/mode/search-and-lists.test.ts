@@ -406,15 +406,22 @@ describe('book lists', () => {
     if (fields.state === 'paused' && outcome !== 'play') expect(book.state).not.toBe('paused')
   })
 
-  it('opens the chapters at the reading position, steps within them and plays one', async () => {
-    await put(makeBook({ title: '书', downloaded: ['c2'], progress: { chapterId: 'c2', paragraph: 3, offset: 0, updatedAt: 1 } }))
+  it('opens the chapters at the reading position, steps within them and plays one, numbering only a title without its own number', async () => {
+    const titled = [
+      { id: 'c0', title: '第1章 出山' },
+      { id: 'c1', title: '归途' },
+      { id: 'c2', title: '第三章 山雨' },
+    ]
+    await put(
+      makeBook({ title: '书', chapters: titled, downloaded: ['c2'], progress: { chapterId: 'c2', paragraph: 3, offset: 0, updatedAt: 1 } }),
+    )
     await run('shelf')
     await run('chapters')
-    expect(summary()).toBe('第3章。第3章。已下载')
+    expect(summary()).toBe('第三章 山雨。已下载')
     await run('chapterNext')
     expect(frame.state.chapterIndex).toBe(2)
     await run('chapterPrevious')
-    expect(spoken.at(-1)).toBe('第2章。第2章。尚未下载')
+    expect(spoken.at(-1)).toBe('第2章。归途。尚未下载')
     await run('chapterPlay')
     expect(played).toEqual([{ book: library.state.books[0], chapter: 1, paragraph: 0 }])
     frame.state.books = [{ book: found(1), sourceId: 'io.inkboat.demo' }]

@@ -6,8 +6,49 @@ import type { InstalledSource } from '../../model'
 import { errorMessage } from '../../platform'
 import { sourceLabel } from '../../sources'
 import { authorOf, BUSY_REFUSED, HEARD_QUERY, sentence, spokenFailure } from './texts'
-import type { ActionHandler, ButtonSpec, ControlSpec, ListEntry, ModeFrame, ModeState, ScreenDefinition } from './frame'
+import type { ListEntry } from './book-lists'
+import type { ActionHandler, ButtonSpec, ControlSpec, ModeFrame, ModeState, ScreenDefinition } from './frame'
 import SearchForm from './SearchForm.vue'
+import { STEPPED_SHORT_HINT, steppedScreen } from './stepped-screen'
+
+declare module './frame' {
+  interface ModeScreens {
+    find: true
+    query: true
+    results: true
+    searches: true
+  }
+  interface ModeState extends SearchState {}
+}
+
+/** The search screens' slice of the mode's state. */
+export interface SearchState {
+  query: string
+  searchMessage: string
+  lastQuery: string
+  lastQuerySourceName: string
+  searching: boolean
+  /** "已搜索 N/M 个书源" while several sources are being searched; empty otherwise. */
+  searchProgress: string
+  resultsPage: number
+  /** Set while the last search has more to give. */
+  nextCursor: string | undefined
+  searchIndex: number
+}
+
+export function initialSearchState(): SearchState {
+  return {
+    query: '',
+    searchMessage: '',
+    lastQuery: '',
+    lastQuerySourceName: '',
+    searching: false,
+    searchProgress: '',
+    resultsPage: 0,
+    nextCursor: undefined,
+    searchIndex: 0,
+  }
+}
 
 export const NO_SOURCE = '没有启用的书源，请由协助者先配置书源'
 export const EMPTY_QUERY = '请输入书名或作者'
@@ -153,7 +194,7 @@ export function createSearchScreens() {
       await accessibility.rememberSearch(text).catch(() => undefined)
     } catch (error) {
       if (!frame.isCurrent(generation) || signal.aborted) return
-      state.searchMessage = spokenFailure(errorMessage(error)) || '搜索未完成，请重试'
+      state.searchMessage = spokenFailure(errorMessage(error, '搜索未完成，请重试'))
       void frame.speak(state.searchMessage)
     } finally {
       stopCounting()
@@ -176,7 +217,7 @@ export function createSearchScreens() {
       void frame.showScreen('query', HEARD_QUERY(text))
     } catch (error) {
       if (!frame.isCurrent(generation)) return
-      state.searchMessage = `${errorMessage(error) || '语音输入未完成'}，可以在搜索框直接输入。`
+      state.searchMessage = `${errorMessage(error, '语音输入未完成')}，可以在搜索框直接输入。`
       void frame.speak(state.searchMessage)
     }
   }
@@ -276,6 +317,7 @@ export function createSearchScreens() {
       texts: (frame) => ({ title: '确认搜索', summary: findSummary(frame), hint: findHint(frame), shortHint: BUTTON_HINT }),
       controls: searchControls,
       searchScreen: true,
+      back: 'find',
     },
     results: {
       texts: (frame) => ({
@@ -283,13 +325,13 @@ export function createSearchScreens() {
         summary: resultsSummary(frame.state),
         // Without results there is no page to turn: only the way back is said.
         hint: frame.state.books.length ? sentence(pageList(frame.state)) + RESULTS_HINT : '返回可修改关键词或书源。',
-        // The frame shows the page number on this screen instead.
-        shortHint: '',
+        shortHint: `第 ${frame.state.resultsPage + 1} 页 · 点击书名查看`,
       }),
       controls: resultControls,
       swipe: { next: 'resultNext', previous: 'resultPrevious' },
+      back: 'find',
     },
-    searches: {
+    searches: steppedScreen({
       texts: (frame) => {
         const searches = frame.services.accessibility.state.searches
         const index = frame.state.searchIndex
@@ -297,21 +339,14 @@ export function createSearchScreens() {
           title: '最近搜索',
           summary: searches.length ? `第${index + 1}项，共${searches.length}项。${searches[index] ?? ''}` : '还没有搜索记录',
           hint: '左右滑动切换搜索记录，单击中间使用当前搜索。',
-          shortHint: '左右滑动切换 · 单击执行 · 长按说明',
+          shortHint: STEPPED_SHORT_HINT,
         }
       },
-      controls: () => [
-        { kind: 'button', action: 'reuseSearch', label: '使用这个搜索', primary: true },
-        {
-          kind: 'row',
-          controls: [
-            { kind: 'button', action: 'searchPrevious', label: '上一项' },
-            { kind: 'button', action: 'searchNext', label: '下一项' },
-          ],
-        },
-      ],
-      swipe: { next: 'searchNext', previous: 'searchPrevious' },
-    },
+      primary: { action: 'reuseSearch', label: '使用这个搜索' },
+      previous: { action: 'searchPrevious', label: '上一项' },
+      next: { action: 'searchNext', label: '下一项' },
+      back: 'find',
+    }),
   }
 
   const actions: Record<string, ActionHandler> = {

@@ -32,7 +32,6 @@ export const DESCRIBE_CONTROL = (name: string) => `这是${name}按钮，单击�
 export const NOT_DOWNLOADED = '要听的章节尚未下载，请先继续下载。'
 export const SUMMARY_SPEECH = '重听当前书籍和状态'
 export const EXIT_SPEECH = '退出无障碍模式，协助者可直接单击'
-export const LAST_LISTENING_KEY = 'settings:last-listening'
 export const STARTING_CUE = '即将开始播放。'
 export const HEARD_QUERY = (text: string) => `识别到：${text}。`
 

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform'
+import type { AppHandles, Platform } from '../platform'
 import { createSimulatedAccessibility, type SimulatedAccessibility } from './accessibility'
 import { createSimulatedAppUpdate, type SimulatedAppUpdate } from './app-update'
 import { browserLocalStorage } from '../web-storage'
@@ -25,12 +25,12 @@ export interface SimulatedDevice {
   /** Every vibration the app asked for, in milliseconds, in order. */
   vibrations: number[]
   appUpdate: SimulatedAppUpdate
-  /** The app's own objects (the shell, …) once it has started. */
-  app: Record<string, unknown>
+  /** The app's own objects (the shell, the library's state, …), each there once the app has started. */
+  app: Partial<AppHandles>
 }
 
 declare global {
-  // Browser tests reach the simulated services through this handle to look inside the "phone".
+  // Browser tests reach the simulated services and the app through this handle to look inside the "phone".
   var mozhouDevice: SimulatedDevice | undefined
 }
 

@@ -11,6 +11,7 @@ import type {
   TtsListenerHandle,
 } from '../tts'
 import type { KeyValueStorage } from '../web-storage'
+import { engineSpeed } from '../tts'
 import { createPlaybackSession, type PlaybackSession } from './tts-playback'
 
 // The phone's speech engine, played in the page: a model that downloads, pauses, verifies and
@@ -257,7 +258,7 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
       }
       endSession()
       session = createPlaybackSession({
-        request: { ...request, speed: clampSpeed(request.speed), mode: request.mode === 'chapter' ? 'chapter' : 'stream' },
+        request: { ...request, speed: engineSpeed(request.speed), mode: request.mode === 'chapter' ? 'chapter' : 'stream' },
         pace,
         files,
         voiceLoaded: () => voiceLoaded,
@@ -284,7 +285,7 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
         case 'speed': {
           const speed = (options as { speed?: unknown }).speed
           if (typeof speed !== 'number' || !Number.isFinite(speed)) throw new Error('朗读速度无效')
-          current?.setSpeed(clampSpeed(speed))
+          current?.setSpeed(engineSpeed(speed))
           return undefined
         }
         case 'pauseForPrompt': {
@@ -337,8 +338,4 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
     },
   } as SimulatedTts
   return engine
-}
-
-function clampSpeed(speed: unknown): number {
-  return typeof speed === 'number' && Number.isFinite(speed) ? Math.min(2, Math.max(0.5, speed)) : 1
 }

@@ -1,7 +1,7 @@
 import { computed, effectScope, nextTick, reactive, ref, toRaw, watch } from 'vue'
 import { ALL_SOURCES, libraryBookOf, type Catalogue, type Library, type SearchWork } from '../../library'
 import type { BookInfo, InstalledSource } from '../../model'
-import { errorMessage, isAbortError } from '../../platform'
+import { errorMessage, OPERATION_FAILED, isAbortError } from '../../platform'
 import { sourceLabel } from '../../sources'
 import type { PageName } from '../shell'
 
@@ -157,7 +157,7 @@ export function createSearchPage(services: SearchScreenServices) {
       const prepared = await library.fetchCatalogue(source, book, cancellation.signal)
       if (current() && detail.view) detail.view.prepared = prepared
     } catch (error) {
-      if (!cancellation.signal.aborted && current() && detail.view) detail.view.error = errorMessage(error) || '操作失败，请重试'
+      if (!cancellation.signal.aborted && current() && detail.view) detail.view.error = errorMessage(error, OPERATION_FAILED)
     } finally {
       if (generation === detailGeneration) {
         detail.loading = false
@@ -205,7 +205,7 @@ export function createSearchPage(services: SearchScreenServices) {
       services.showNotice('已加入下载，完成后可离线阅读')
     } catch (error) {
       // Cancelled (the app went to the background): the book, if stored, waits paused.
-      if (!isAbortError(error)) services.showNotice(errorMessage(error) || '操作失败，请重试')
+      if (!isAbortError(error)) services.showNotice(errorMessage(error, OPERATION_FAILED))
     } finally {
       detail.adding = false
     }

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { libraryBookOf, type Library } from '../../library'
 import type { BookChoice } from '../../model'
-import { errorMessage } from '../../platform'
+import { errorMessage, OPERATION_FAILED } from '../../platform'
 
 const PAGE = 4
 
@@ -32,7 +32,7 @@ export function useRecommendedBooks(library: Pick<Library, 'state' | 'loadRecomm
       state.start = 0
       state.label = set.cached ? `${set.sourceName} · 已保存的推荐` : set.sourceName
     } catch (error) {
-      if (!cancellation.signal.aborted) state.error = errorMessage(error) || '操作失败，请重试'
+      if (!cancellation.signal.aborted) state.error = errorMessage(error, OPERATION_FAILED)
     } finally {
       if (pending === cancellation) {
         state.loading = false

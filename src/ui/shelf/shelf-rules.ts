@@ -32,10 +32,6 @@ export function downloadPercent(book: BookRecord): number {
   return book.chapterCount ? Math.round((book.downloadedCount / book.chapterCount) * 100) : 0
 }
 
-export function authorName(book: Pick<BookRecord, 'author'>): string {
-  return book.author || '佚名'
-}
-
 export interface DeleteServices {
   library: Pick<Library, 'removeBook'>
   listening: { state: { playback: { bookId?: string } }; controlListening: Listening['controlListening'] }

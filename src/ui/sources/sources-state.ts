@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { BUILTIN_SOURCE_IDS, type Library } from '../../library'
 import type { InstalledSource, SourcePack } from '../../model'
-import { errorMessage } from '../../platform'
+import { errorMessage, OPERATION_FAILED } from '../../platform'
 import { fetchPackage, parsePackage, sourceLabel, type SourceNetwork } from '../../sources'
 import type { ConfirmRequest } from '../shell'
 
@@ -78,7 +78,7 @@ export function createSourcesPage(services: SourcesScreenServices) {
   let addressFetch: AbortController | undefined
 
   function notify(error: unknown): void {
-    services.showNotice(errorMessage(error) || '操作失败，请重试')
+    services.showNotice(errorMessage(error, OPERATION_FAILED))
   }
 
   async function importFile(file: PickedFile | undefined): Promise<void> {
