@@ -24,8 +24,6 @@ export interface LastResult {
 
 export interface DeviceRecord {
   id: string
-  /** Set once the device is listed in the folder's devices.json. */
-  joined: string
   last: LastResult | null
 }
 
@@ -69,9 +67,9 @@ export async function readDevice(preferences: PreferencesService): Promise<Devic
   const value = parsed(await preferences.get(SYNC_DEVICE_KEY))
   if (value && isDeviceId(value.id)) {
     const last = parsed(JSON.stringify(value.last ?? null)) as LastResult | undefined
-    return { id: value.id, joined: typeof value.joined === 'string' ? value.joined : '', last: last ?? null }
+    return { id: value.id, last: last ?? null }
   }
-  const device: DeviceRecord = { id: crypto.randomUUID(), joined: '', last: null }
+  const device: DeviceRecord = { id: crypto.randomUUID(), last: null }
   await preferences.set(SYNC_DEVICE_KEY, JSON.stringify(device))
   return device
 }

@@ -200,6 +200,15 @@ describe('sync failures', () => {
     expect(JSON.stringify(phone.library.state.books)).toBe(before)
   })
 
+  it('keeps the stored password only for the same server and login', async () => {
+    const phone = await device('手机')
+    const input = { server: server.url, user: DAV_USER, password: '', folder: 'other', auto: false }
+    await phone.sync.saveAccount(input)
+    await expect(phone.sync.saveAccount({ ...input, server: 'https://elsewhere.example/dav/' })).rejects.toThrow('请填写应用密码')
+    await expect(phone.sync.saveAccount({ ...input, user: 'someone' })).rejects.toThrow('请填写应用密码')
+    expect(phone.sync.state).toMatchObject({ account: { server: server.url, folder: 'other/' }, hasPassword: true, auto: false })
+  })
+
   it('says an ordinary web site is not WebDAV', async () => {
     const site: Server = createServer((request, response) => {
       if (request.method === 'GET') response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>欢迎')

@@ -5,7 +5,7 @@ import type { SourceNetwork } from '../sources'
 import type { RecordStore } from '../store'
 import { checkAccount, DEFAULT_FOLDER, type SyncAccount } from './account'
 import { applyMerged, type JumpOffer, type SyncLibrary } from './apply'
-import { createDavClient, SyncError, type DavClient } from './dav-client'
+import { createDavClient, NOT_WEBDAV, SyncError, type DavClient } from './dav-client'
 import {
   decodeDeviceFile,
   decodeDevices,
@@ -145,12 +145,19 @@ export function createSync({ library, store, preferences, network, clock, device
     state.loaded = true
   }
 
-  /** Checks and stores the account; an empty password keeps the stored one for the same login. */
+  /** Checks and stores the account; an empty password keeps the stored one for the same server and login. */
   async function saveAccount(input: AccountInput): Promise<void> {
     const stored = await readAccount(preferences)
-    const sameLogin = stored && stored.user === input.user.trim()
+    const checked = checkAccount({
+      server: input.server,
+      user: input.user,
+      password: input.password || '-',
+      folder: input.folder || DEFAULT_FOLDER,
+    })
+    // The stored password goes only to the server and login it was given for.
+    const sameLogin = stored && stored.server === checked.server && stored.user === checked.user
     const password = input.password || (sameLogin ? stored.password : '')
-    const account = checkAccount({ server: input.server, user: input.user, password, folder: input.folder || DEFAULT_FOLDER })
+    const account = checkAccount({ ...checked, password })
     await writeAccount(preferences, { ...account, auto: input.auto })
     show({ ...account, auto: input.auto })
     requestAutoSync(0)
@@ -175,7 +182,7 @@ export function createSync({ library, store, preferences, network, clock, device
     const file = await client.get(DEVICES_FILE)
     if (!file) return { devices: [], found: false }
     // A web server that answers every address with its start page is no WebDAV folder.
-    if (file.type === 'text/html') throw new SyncError('这个地址不是 WebDAV 服务，请填写网盘提供的 WebDAV 地址')
+    if (file.type === 'text/html') throw new SyncError(NOT_WEBDAV)
     try {
       return { devices: decodeDevices(file.bytes), found: true, etag: file.etag }
     } catch (error) {
