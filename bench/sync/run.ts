@@ -1,6 +1,4 @@
-import { resolve } from 'node:path'
-import vue from '@vitejs/plugin-vue'
-import { createServer, createServerModuleRunner } from 'vite'
+import { withAppModules } from '../support/app-modules'
 
 // npm run bench:sync: one sync cycle of a library of 500 books and 2,000 history entries between
 // two devices through a WebDAV server on loopback (npm webdav-server, in this process): the time
@@ -14,16 +12,7 @@ const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 5)
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
-const server = await createServer({
-  configFile: false,
-  root: resolve(import.meta.dirname, '../..'),
-  plugins: [vue()],
-  logLevel: 'warn',
-  appType: 'custom',
-  server: { middlewareMode: true, hmr: false, ws: false },
-})
-try {
-  const runner = createServerModuleRunner(server.environments.ssr, { hmr: false })
+await withAppModules(async (runner) => {
   await runner.import('fake-indexeddb/auto')
   const { measureCycles } = (await runner.import('/bench/sync/cycle.ts')) as typeof import('./cycle')
   const figures = await measureCycles(BOOKS, HISTORY, RUNS)
@@ -34,6 +23,4 @@ try {
         `sent ${kb(figure.sent)}, received ${kb(figure.received)}, ${figure.requests} requests`,
     )
   }
-} finally {
-  await server.close()
-}
+})
