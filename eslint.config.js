@@ -32,12 +32,6 @@ export default defineConfigWithVueTs(
     plugins: { mozhou: stateOwners },
     rules: { 'mozhou/own-state': 'error' },
   },
-  {
-    // The accessible mode's speed screen still writes the speed itself; it moves to setListeningOptions with the mode's reshaping.
-    name: 'app/state-owners-pending',
-    files: ['src/accessibility/mode/listening-screens.ts'],
-    rules: { 'mozhou/own-state': 'warn' },
-  },
 
   {
     name: 'app/node-scripts',

@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { SANDBOX_FRAME_FILE, sandboxFrameDocument } from './src/platform/sandbox-frame.ts'
+import { appVersionDefine } from './scripts/app-version.mjs'
 import { deferredModules } from './scripts/deferred-module.mjs'
 
 /** Writes the page of the source sandbox frame, whose policy holds the hash of its one script. */
@@ -83,6 +84,7 @@ export default defineConfig(({ mode }) => ({
     ...(mode === 'device' ? [sqliteWasmBesideWorker()] : []),
   ],
   base: './',
+  define: appVersionDefine(),
   build: {
     outDir: mode === 'device' ? 'dist-device' : 'dist',
     emptyOutDir: true,

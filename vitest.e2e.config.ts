@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config'
+import { appVersionDefine } from './scripts/app-version.mjs'
 
 // Browser tests drive the production builds in Debian Chromium through playwright-core.
 export default defineConfig({
+  define: appVersionDefine(),
   test: {
     include: ['tests/e2e/**/*.e2e.ts'],
     environment: 'node',

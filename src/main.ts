@@ -17,6 +17,7 @@ import { createShell, type Shell } from './ui/shell'
 import { createShelfPage } from './ui/shelf/shelf-rules'
 import { createSourcesPage } from './ui/sources/sources-state'
 import './ui/styles/base.css'
+import './ui/styles/panel.css'
 
 declare module './platform' {
   interface AppHandles {

@@ -15,6 +15,7 @@ export {
 export { createPlatform } from './create'
 export { errorMessage, OPERATION_FAILED } from './errors'
 export { isObject } from './is-object'
+export { injected } from './injected'
 export { ABORT_MESSAGE, AbortError, abortError, isAbortError, throwIfAborted } from './abort'
 export type { AppLifecycle, Unsubscribe } from './lifecycle'
 export type { HttpService, HttpRequest, HttpResponse } from './http'

@@ -2,17 +2,8 @@ import { isAbortError } from './abort'
 import type { Clock } from './clock'
 import { errorMessage } from './errors'
 import { engineSpeed } from './tts'
-import type {
-  ControlRequest,
-  EngineStatus,
-  EngineVoice,
-  ModelState,
-  MozhouTts,
-  PlaybackPhase,
-  PlaybackState,
-  PlayRequest,
-  TtsListenerHandle,
-} from './tts'
+import { createEngineEvents, createPlaybackControl } from './tts-engine'
+import type { ControlRequest, EngineStatus, EngineVoice, ModelState, MozhouTts, PlaybackPhase, PlaybackState, PlayRequest } from './tts'
 import { NO_CHINESE_VOICE, SpeechError, splitSentences, VOICES_WAIT_MS, type ChineseVoice, type WebSpeech } from './web-speech'
 
 // The speech engine of the web build, over the browser's own voices. It reads the chapter files
@@ -36,10 +27,6 @@ export interface WebTtsOptions {
 
 export const WEB_VOICES_MODEL_ID = 'device-voices'
 
-const ACTIVE: ReadonlySet<PlaybackPhase> = new Set(['loading', 'buffering', 'playing'])
-
-type Handler = (state: never) => void
-
 interface Position {
   chapter: number
   paragraph: number
@@ -52,12 +39,12 @@ function voiceEntry(voice: ChineseVoice): EngineVoice {
 }
 
 export function createWebTts({ speech, chapters, clock }: WebTtsOptions): MozhouTts {
-  const listeners = { modelState: new Set<Handler>(), playbackState: new Set<Handler>() }
+  const events = createEngineEvents()
+  const { emit } = events
   let searching = true
   let model: ModelState = modelFor(speech.chineseVoices())
   let playback: PlaybackState = { phase: 'idle' }
   let session: Session | undefined
-  let prompts = 0
 
   function modelFor(voices: readonly ChineseVoice[]): ModelState {
     const ready = voices.length > 0
@@ -70,13 +57,6 @@ export function createWebTts({ speech, chapters, clock }: WebTtsOptions): Mozhou
       // Until the browser has answered, a missing voice may still come.
       error: ready || searching ? '' : NO_CHINESE_VOICE,
     }
-  }
-
-  function emit(event: keyof typeof listeners, state: object): void {
-    const copy = structuredClone(state)
-    queueMicrotask(() => {
-      for (const handler of listeners[event]) (handler as (state: object) => void)(copy)
-    })
   }
 
   function updateModel(): void {
@@ -275,6 +255,14 @@ export function createWebTts({ speech, chapters, clock }: WebTtsOptions): Mozhou
       this.emit(this.phase)
     }
 
+    claimPause(): void {
+      this.pauseToken = null
+    }
+
+    pausedBy(token: string): boolean {
+      return this.pauseToken === token
+    }
+
     /** Ends the playback; the report says where it stood. */
     stop(): PlaybackState {
       this.ended = true
@@ -291,6 +279,15 @@ export function createWebTts({ speech, chapters, clock }: WebTtsOptions): Mozhou
     session = undefined
     return ended
   }
+
+  const control = createPlaybackControl({
+    current: () => session,
+    phase: () => session?.phase,
+    stop() {
+      const ended = endSession()
+      if (ended) report(ended.stop())
+    },
+  })
 
   const engine: MozhouTts = {
     async getStatus(): Promise<EngineStatus> {
@@ -321,54 +318,14 @@ export function createWebTts({ speech, chapters, clock }: WebTtsOptions): Mozhou
     },
 
     async control(options: ControlRequest) {
-      const current = session
-      switch (options?.action) {
-        case 'pause':
-          if (current && ACTIVE.has(current.phase)) current.pause(null)
-          else if (current) current.pauseToken = null
-          return undefined
-        case 'resume':
-          current?.resume()
-          return undefined
-        case 'stop': {
-          const ended = endSession()
-          if (ended) report(ended.stop())
-          return undefined
-        }
-        case 'speed': {
-          const speed = (options as { speed?: unknown }).speed
-          if (typeof speed !== 'number' || !Number.isFinite(speed)) throw new Error('朗读速度无效')
-          current?.setSpeed(engineSpeed(speed))
-          return undefined
-        }
-        case 'pauseForPrompt': {
-          prompts += 1
-          const token = `prompt-${prompts}`
-          const paused = Boolean(current && ACTIVE.has(current.phase))
-          if (paused) current?.pause(token)
-          return { token, paused }
-        }
-        case 'resumeAfterPrompt': {
-          const token = (options as { token?: unknown }).token
-          const resumed = Boolean(current && current.phase === 'paused' && typeof token === 'string' && current.pauseToken === token)
-          if (resumed) current?.resume()
-          return { resumed }
-        }
-        default:
-          throw new Error('不支持的朗读操作')
-      }
+      return control(options)
     },
 
     async listVoices() {
       return speech.chineseVoices().map(voiceEntry)
     },
 
-    async addListener(event: 'modelState' | 'playbackState', handler: Handler): Promise<TtsListenerHandle> {
-      const set = listeners[event]
-      if (!set) throw new Error(`Unknown event ${String(event)}`)
-      set.add(handler)
-      return { remove: async () => void set.delete(handler) }
-    },
+    addListener: events.addListener,
   } as MozhouTts
   return engine
 }

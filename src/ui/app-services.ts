@@ -1,7 +1,8 @@
-import { inject, provide, type InjectionKey } from 'vue'
+import { provide, type InjectionKey } from 'vue'
 import { ACCESSIBILITY, type Accessibility, type ModeServices } from '../accessibility'
 import { BACKUP, type Backup } from '../backup'
 import type { Library } from '../library'
+import { injected } from '../platform'
 import { LISTENING, type Listening } from '../listening'
 import { READING, type ReadingServices } from '../reading'
 import type { Sync } from '../sync'
@@ -52,12 +53,6 @@ export function provideAppServices(services: Partial<AppServices>): void {
   if (services.updates) provide(UPDATES, services.updates)
   if (services.backup) provide(BACKUP, services.backup)
   if (services.sync) provide(SYNC, services.sync)
-}
-
-function injected<T>(key: InjectionKey<T>, name: string): T {
-  const value = inject(key)
-  if (!value) throw new Error(`${name} must be called under the app root`)
-  return value
 }
 
 export const useLibrary = (): Library => injected(LIBRARY, 'useLibrary()')

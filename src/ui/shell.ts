@@ -1,9 +1,9 @@
-import { computed, effectScope, inject, reactive, watch, type InjectionKey } from 'vue'
+import { computed, effectScope, reactive, watch, type InjectionKey } from 'vue'
 import type { Accessibility } from '../accessibility'
 import type { Library } from '../library'
 import type { Listening } from '../listening'
 import type { BookRecord, BookState, CataloguedBook } from '../model'
-import { errorMessage, OPERATION_FAILED, type AppLifecycle, type Unsubscribe } from '../platform'
+import { errorMessage, injected, OPERATION_FAILED, type AppLifecycle, type Unsubscribe } from '../platform'
 import { escapeMeansBack, type ReaderSessionStorage } from '../reading'
 import { updateBannerText, type Updates } from '../update'
 import { createNotices, type NoticeState } from './notices'
@@ -367,7 +367,5 @@ export const SHELL: InjectionKey<Shell> = Symbol('shell')
 
 /** The shell's operations, for any screen under the root. */
 export function useShell(): Shell {
-  const shell = inject(SHELL)
-  if (!shell) throw new Error('useShell() must be called under the app shell')
-  return shell
+  return injected(SHELL, 'useShell()')
 }

@@ -1,8 +1,8 @@
 // Build settings of the release channels. An empty repository leaves its channel out.
 import type { ReleaseSource } from '../platform'
 
-/** The version of this build, shown until the installer reports the installed one. */
-export const APP_VERSION_NAME = '0.3.15'
+/** The version of this build (package.json's), shown until the installer reports the installed one. */
+export const APP_VERSION_NAME: string = __APP_VERSION__
 
 export const PACKAGE_NAME = 'io.inkboat.app'
 

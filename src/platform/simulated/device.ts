@@ -1,6 +1,6 @@
 import type { AppHandles, Platform } from '../platform'
 import { createSimulatedAccessibility, type SimulatedAccessibility } from './accessibility'
-import { createSimulatedAppUpdate, type SimulatedAppUpdate } from './app-update'
+import { createSimulatedAppUpdate, type InstalledVersion, type SimulatedAppUpdate } from './app-update'
 import { browserLocalStorage } from '../web-storage'
 import { createSimulatedFiles, type SimulatedFiles } from './files'
 import { createSimulatedHttp } from './http'
@@ -34,8 +34,11 @@ declare global {
   var mozhouDevice: SimulatedDevice | undefined
 }
 
-/** This build as the phone has it installed; the version name is the app's own (0.3.15). */
-export const INSTALLED_VERSION = { versionCode: 315, versionName: '0.3.15' }
+/** This build as the phone has it installed: the app's own version, its code made of its three numbers (0.3.15 is 315). */
+export function installedVersion(versionName: string = __APP_VERSION__): InstalledVersion {
+  const [major = 0, minor = 0, patch = 0] = versionName.split('.').map(Number)
+  return { versionCode: major * 10_000 + minor * 100 + patch, versionName }
+}
 
 export async function createSimulatedDevice(): Promise<Platform> {
   const [legacySqlite, filesDb] = await Promise.all([
@@ -55,7 +58,7 @@ export async function createSimulatedDevice(): Promise<Platform> {
   const accessibility = createSimulatedAccessibility({ storage: localStorage })
   const http = createSimulatedHttp()
   // The installed app is this build.
-  const appUpdate = createSimulatedAppUpdate({ http, installed: INSTALLED_VERSION })
+  const appUpdate = createSimulatedAppUpdate({ http, installed: installedVersion() })
   const vibrations: number[] = []
   const device: SimulatedDevice = { sqlite, files, lifecycle, tts, accessibility, appUpdate, vibrations, app: {} }
   globalThis.mozhouDevice = device

@@ -1,17 +1,8 @@
 import type { FileService } from '../files'
-import type {
-  ControlRequest,
-  EngineStatus,
-  ModelSource,
-  ModelState,
-  MozhouTts,
-  PlaybackPhase,
-  PlaybackState,
-  PlayRequest,
-  TtsListenerHandle,
-} from '../tts'
+import type { ControlRequest, EngineStatus, ModelSource, ModelState, MozhouTts, PlaybackState, PlayRequest } from '../tts'
 import type { KeyValueStorage } from '../web-storage'
 import { engineSpeed } from '../tts'
+import { createEngineEvents, createPlaybackControl } from '../tts-engine'
 import { createPlaybackSession, type PlaybackSession } from './tts-playback'
 
 // The phone's speech engine, played in the page: a model that downloads, pauses, verifies and
@@ -77,11 +68,10 @@ interface StoredModel {
   verified: boolean
 }
 
-type Handler = (state: never) => void
-
 export function createSimulatedTts({ files, model, storage = null, pace: paceOverrides }: SimulatedTtsOptions): SimulatedTts {
   const pace: TtsPace = { ...DEFAULT_PACE, ...paceOverrides }
-  const listeners = { modelState: new Set<Handler>(), playbackState: new Set<Handler>() }
+  const events = createEngineEvents()
+  const { emit } = events
   const total = model.files.reduce((sum, file) => sum + file.size, 0)
   const stored = readStored()
   const fetched = model.files.map((file, i) => Math.min(file.size, Math.max(0, stored?.fetched[i] ?? 0)))
@@ -103,7 +93,6 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
   let voiceLoaded = false
   let playback: PlaybackState = { phase: 'idle' }
   let session: PlaybackSession | undefined
-  let prompts = 0
   let held: { promise: Promise<void>; release(): void } | undefined
 
   async function delivered(): Promise<void> {
@@ -121,14 +110,6 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
 
   function persist(): void {
     storage?.setItem(MODEL_KEY, JSON.stringify({ fetched, verified } satisfies StoredModel))
-  }
-
-  // Native events reach the web view asynchronously, in the order they were sent.
-  function emit(event: keyof typeof listeners, state: object): void {
-    const copy = structuredClone(state)
-    queueMicrotask(() => {
-      for (const handler of listeners[event]) (handler as (state: object) => void)(copy)
-    })
   }
 
   function setModel(changes: Partial<ModelState>): void {
@@ -203,7 +184,7 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
     if (ended) report(ended.stopped())
   }
 
-  const ACTIVE: ReadonlySet<PlaybackPhase> = new Set(['loading', 'buffering', 'playing'])
+  const control = createPlaybackControl({ current: () => session, phase: () => playback.phase, stop: stopPlayback })
 
   const engine: SimulatedTts = {
     async getStatus(): Promise<EngineStatus> {
@@ -270,48 +251,10 @@ export function createSimulatedTts({ files, model, storage = null, pace: paceOve
 
     async control(options: ControlRequest) {
       await delivered()
-      const current = session
-      switch (options?.action) {
-        case 'pause':
-          if (current && ACTIVE.has(playback.phase)) current.pause(null)
-          else current?.claimPause()
-          return undefined
-        case 'resume':
-          if (current && playback.phase === 'paused') current.resume()
-          return undefined
-        case 'stop':
-          stopPlayback()
-          return undefined
-        case 'speed': {
-          const speed = (options as { speed?: unknown }).speed
-          if (typeof speed !== 'number' || !Number.isFinite(speed)) throw new Error('朗读速度无效')
-          current?.setSpeed(engineSpeed(speed))
-          return undefined
-        }
-        case 'pauseForPrompt': {
-          prompts += 1
-          const token = `prompt-${prompts}`
-          const paused = Boolean(current && ACTIVE.has(playback.phase))
-          if (paused) current?.pause(token)
-          return { token, paused }
-        }
-        case 'resumeAfterPrompt': {
-          const token = (options as { token?: unknown }).token
-          const resumed = Boolean(current && playback.phase === 'paused' && typeof token === 'string' && current.pausedBy(token))
-          if (resumed) current?.resume()
-          return { resumed }
-        }
-        default:
-          throw new Error('不支持的朗读操作')
-      }
+      return control(options)
     },
 
-    async addListener(event: 'modelState' | 'playbackState', handler: Handler): Promise<TtsListenerHandle> {
-      const set = listeners[event]
-      if (!set) throw new Error(`Unknown event ${String(event)}`)
-      set.add(handler)
-      return { remove: async () => void set.delete(handler) }
-    },
+    addListener: events.addListener,
 
     setPace(changes) {
       Object.assign(pace, changes)

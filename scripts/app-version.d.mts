@@ -1,0 +1,1 @@
+export function appVersionDefine(): { __APP_VERSION__: string }
