@@ -30,13 +30,13 @@ async function main(): Promise<void> {
     await page.evaluate(([books, chapters]) => globalThis.backupBench!.seed(books, chapters), [BOOKS, CHAPTERS] as const)
     log('backing up and checking')
     const f = await page.evaluate(() => globalThis.backupBench!.run())
-    const backupMs = f.collectMs + f.writeMs
+    const { backupMs } = f
     const longest = (tasks: number[]) => Math.max(0, ...tasks)
     console.log(
       `backup, web build, Chromium ${version}, IndexedDB: ${BOOKS} books × ${CHAPTERS} chapters, records ${(f.jsonBytes / 1e6).toFixed(0)} MB of JSON, file ${(f.fileBytes / 1e6).toFixed(1)} MB`,
     )
     console.log(
-      `  backup ${(backupMs / 1000).toFixed(2)} s (reading the store ${(f.collectMs / 1000).toFixed(2)} s, writing the file ${(f.writeMs / 1000).toFixed(2)} s); floor JSON.stringify + deflate ${(f.floorWriteMs / 1000).toFixed(2)} s; ratio ${(backupMs / f.floorWriteMs).toFixed(2)} (file alone ${(f.writeMs / f.floorWriteMs).toFixed(2)}), goal ≤ ${RATIO_GOAL} → ${verdict(backupMs / f.floorWriteMs)}`,
+      `  backup ${(backupMs / 1000).toFixed(2)} s (apart: reading the store ${(f.collectMs / 1000).toFixed(2)} s, writing the file from memory ${(f.writeMs / 1000).toFixed(2)} s); floor JSON.stringify + deflate ${(f.floorWriteMs / 1000).toFixed(2)} s; ratio ${(backupMs / f.floorWriteMs).toFixed(2)} (file alone ${(f.writeMs / f.floorWriteMs).toFixed(2)}), goal ≤ ${RATIO_GOAL} → ${verdict(backupMs / f.floorWriteMs)}`,
     )
     console.log(
       `  restore check ${(f.checkMs / 1000).toFixed(2)} s; floor inflate + JSON.parse ${(f.floorReadMs / 1000).toFixed(2)} s; ratio ${(f.checkMs / f.floorReadMs).toFixed(2)}, goal ≤ ${RATIO_GOAL} → ${verdict(f.checkMs / f.floorReadMs)}`,

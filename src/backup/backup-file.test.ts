@@ -153,6 +153,23 @@ describe('the backup file', () => {
     expect(checked.problems).toEqual([{ name: '山海', reason: RECORD_DAMAGED }])
   })
 
+  it('holds the sources of a file to the rules of an imported package', async () => {
+    const snapshot = librarySnapshot()
+    const local = installedSource('com.example.local', {
+      manifest: { ...installedSource().manifest, id: 'com.example.local', name: '局域网书源', domains: ['*.example.com'] },
+    })
+    snapshot.sources.push(local)
+    snapshot.books[0].source = local
+    const checked = await checkBackup(await backupOf(snapshot))
+    expect(checked.snapshot.sources.map((source) => source.manifest.id)).toEqual(['com.example.third'])
+    // The book stays, without the snapshot a download would run with.
+    expect(checked.snapshot.books[0]).not.toHaveProperty('source')
+    expect(checked.problems).toEqual([
+      { name: '长夜行的书源快照', reason: '书源需声明有效的域名列表，不支持通配符或本机地址' },
+      { name: '局域网书源', reason: '书源需声明有效的域名列表，不支持通配符或本机地址' },
+    ])
+  })
+
   const bomb = () => {
     // One entry that states 3 GB: refused before anything is inflated.
     const data = deflateSync(new Uint8Array(1024))

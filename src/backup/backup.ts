@@ -7,7 +7,7 @@ import type { RecordStore } from '../store'
 import type { BackupManifest } from './backup-format'
 import { checkBackup, type CheckedBackup } from './check-backup'
 import { mergeBooks, mergeHistory, mergeSources, type MergeMode } from './merge'
-import { applySnapshot, collectSnapshot, type ApplyReport, type SnapshotBook, type SnapshotProblem } from './snapshot'
+import { applySnapshot, streamSnapshot, type ApplyReport, type SnapshotBook, type SnapshotProblem } from './snapshot'
 import { restoreSummary, backupDoneText, backupFileName, reportLines, replaceWarning, RESTORE_DONE, RESTORE_PARTLY } from './texts'
 import { writeBackup } from './write-backup'
 
@@ -50,7 +50,8 @@ export interface BackupServices {
   fileExport: FileExport
   appVersion: string
   platform: BackupManifest['platform']
-  clock?: Clock
+  /** When the backup is made, for its file name and manifest. */
+  clock?: Pick<Clock, 'now'>
 }
 
 export type Backup = ReturnType<typeof createBackup>
@@ -127,7 +128,7 @@ export function createBackup({
     const signal = begin('backup')
     state.message = ''
     try {
-      const { snapshot, skipped } = await collectSnapshot({ store, preferences }, { signal })
+      const snapshot = await streamSnapshot({ store, preferences }, { signal })
       const createdAt = clock.now()
       const { bytes, manifest } = await writeBackup(snapshot, {
         appVersion,
@@ -143,7 +144,7 @@ export function createBackup({
       if (check.snapshot.books.length !== manifest.counts.books || check.snapshot.history.length !== manifest.counts.history) {
         throw new Error('备份文件写入后校验未通过，请重试')
       }
-      state.message = backupDoneText(manifest.counts.books, manifest.counts.history, saved.where, skipped)
+      state.message = backupDoneText(manifest.counts.books, manifest.counts.history, saved.where, snapshot.skipped)
     } catch (error) {
       if (!isAbortError(error)) state.error = errorMessage(error) || '备份没有完成，请重试'
     } finally {

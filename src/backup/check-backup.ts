@@ -1,7 +1,7 @@
-import { jsonDepthWithin, sha256Hex, throwIfAborted } from '../platform'
+import { errorMessage, isObject, jsonDepthWithin, sha256Hex, throwIfAborted } from '../platform'
 import type { BookCatalogue, BookRecord, ChapterContent, HistoryEntry, InstalledSource } from '../model'
 import { isUsableBook, isUsableCatalogue, isUsableHistory, isUsableSource } from '../library'
-import { readZipDirectory, readZipEntry, readZipEntryStepwise, zipFaultOf, type ZipEntry } from '../sources'
+import { readZipDirectory, readZipEntry, readZipEntryStepwise, validatePackage, zipFaultOf, type ZipEntry } from '../sources'
 import { chapterPath, FORMAT_VERSION, splitFirstLayout, type RecordStore } from '../store'
 import {
   BACKUP_FORMAT,
@@ -47,7 +47,6 @@ export interface CheckProgress {
   totalEntries: number
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0
 
 function isManifestEntry(value: unknown): value is BackupEntry {
@@ -122,11 +121,21 @@ function bookOf(line: unknown, recordFormat: number): SnapshotBook | undefined {
   }
   if (!isUsableBook(book) || !isUsableCatalogue(catalogue) || !isChapterList(catalogue) || !hasValidLocalId(book)) return undefined
   const entry: SnapshotBook = { book, catalogue: { chapters: catalogue.chapters, downloaded: catalogue.downloaded } }
-  if (line.source !== undefined) {
-    if (!isUsableSource(line.source)) return undefined
-    entry.source = line.source
-  }
   return entry
+}
+
+/**
+ * A source from a file, held to the rules of a package the reader imports: a backup cannot
+ * install what the sources page would refuse. Gives the reason when it fails them.
+ */
+function checkedSource(value: unknown): { source: InstalledSource } | { reason: string } {
+  if (!isUsableSource(value)) return { reason: RECORD_DAMAGED }
+  try {
+    const { manifest, script } = validatePackage({ manifest: value.manifest, script: value.script })
+    return { source: { ...value, manifest, script } }
+  } catch (error) {
+    return { reason: errorMessage(error) || RECORD_DAMAGED }
+  }
 }
 
 /** A name to tell the reader which record was left out. */
@@ -192,6 +201,8 @@ export async function checkBackup(
     } catch (error) {
       throw zipFailure(error, entry.name)
     }
+    // The browser digests on this thread: a turn of its own for it.
+    await pause(true)
     if ((await sha256Hex(data)) !== listed.get(entry.name)?.sha256) throw new Error(backupDamaged(entry.name))
     if (counted) onProgress?.({ entries: (done += 1), totalEntries })
     return data
@@ -255,6 +266,13 @@ export async function checkBackup(
       }
       if (localIds.has(entry.book.localId)) throw new Error(backupDamaged(part.name))
       localIds.add(entry.book.localId)
+      const { source } = value as BookLine
+      if (source !== undefined) {
+        // Without its snapshot the book is still read; a download of it asks for it again.
+        const checked = checkedSource(source)
+        if ('source' in checked) entry.source = checked.source
+        else problems.push({ name: `${entry.book.title}的书源快照`, reason: checked.reason })
+      }
       books.push(entry)
       await pause()
     }
@@ -275,7 +293,15 @@ export async function checkBackup(
     }
     return kept
   }
-  const sources = keyed<InstalledSource>(SOURCES_ENTRY, await wholeJson(SOURCES_ENTRY), isUsableSource, (source) => source.manifest.id)
+  const sourceList = await wholeJson(SOURCES_ENTRY)
+  if (!Array.isArray(sourceList)) throw new Error(backupDamaged(SOURCES_ENTRY))
+  const validSources = sourceList.flatMap((value: unknown) => {
+    const checked = checkedSource(value)
+    if ('source' in checked) return [checked.source]
+    problems.push({ name: recordName(value, SOURCES_ENTRY), reason: checked.reason })
+    return []
+  })
+  const sources = keyed<InstalledSource>(SOURCES_ENTRY, validSources, isUsableSource, (source) => source.manifest.id)
   const history = keyed<HistoryEntry>(HISTORY_ENTRY, await wholeJson(HISTORY_ENTRY), isUsableHistory, (entry) => entry.key)
   const settings = settingsOf(await wholeJson(SETTINGS_ENTRY), problems)
 

@@ -1,6 +1,6 @@
 export { bookIdentity, compareVersions, mergeBooks, mergeHistory, mergeSettings, mergeSources, newerProgress, newerStamped } from './merge'
 export type { BookMerge, KeyedMerge, LibrarySettings, MergeMode, SettingsMerge, Stamped } from './merge'
-export { applySnapshot, collectSnapshot, createYielder, SNAPSHOT_PREFERENCES } from './snapshot'
+export { applySnapshot, collectSnapshot, createYielder, SNAPSHOT_PREFERENCES, streamSnapshot } from './snapshot'
 export type {
   ApplyOptions,
   ApplyReport,
@@ -10,10 +10,11 @@ export type {
   SnapshotBook,
   SnapshotProblem,
   SnapshotServices,
+  SnapshotStream,
 } from './snapshot'
 export { createBackup, type Backup, type BackupServices, type BackupState, type CheckedFile, type RestoreOutcome } from './backup'
 export { BACKUP } from './backup-key'
 export { BACKUP_EXTENSION, BACKUP_FORMAT, type BackupManifest, type BackupEntry } from './backup-format'
 export { checkBackup, type CheckedBackup } from './check-backup'
-export { writeBackup, type BackupProgress } from './write-backup'
+export { writeBackup, type BackupProgress, type BackupSource } from './write-backup'
 export { chapterEstimateText, progressText, RESTORE_DONE, RESTORE_PARTLY, sizeText } from './texts'

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { PreferencesService, RecordServices } from '../platform'
+import type { RecordServices } from '../platform'
+import { createSimulatedPreferences } from '../platform/simulated/preferences'
 import type { CataloguedBook, InstalledSource } from '../model'
 import { RecordStore } from '../store'
 import { backends } from '../../tests/support/backends'
@@ -7,23 +8,15 @@ import { installedSource } from '../../tests/support/fake-host'
 import { historyEntryOf, libraryOf, makeBook } from '../../tests/support/library'
 import { applySnapshot, collectSnapshot, type SnapshotServices } from './snapshot'
 
-function memoryPreferences(entries: Record<string, string> = {}): PreferencesService & { values: Map<string, string> } {
-  const values = new Map(Object.entries(entries))
-  return {
-    values,
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-  }
-}
-
 async function device(
   make: () => Promise<{ store: RecordStore; services: RecordServices }>,
-  preferences = memoryPreferences(),
-): Promise<SnapshotServices & { preferences: ReturnType<typeof memoryPreferences>; services: RecordServices }> {
+  preferences: Record<string, string> = {},
+): Promise<SnapshotServices & { services: RecordServices }> {
   const { store, services } = await make()
   await store.init()
-  return { store, preferences, services }
+  const stored = createSimulatedPreferences(null)
+  for (const [key, value] of Object.entries(preferences)) await stored.set(key, value)
+  return { store, preferences: stored, services }
 }
 
 const progress = (chapterId: string, updatedAt: number) => ({ chapterId, paragraph: 7, offset: 0.25, updatedAt })
@@ -41,7 +34,7 @@ async function addBook(store: RecordStore, book: CataloguedBook, source?: Instal
 
 describe.each(backends)('a library snapshot on the %s back-end', (_, make) => {
   it('collects what start-up would load and puts it into another store as it was', async () => {
-    const from = await device(make, memoryPreferences({ 'tts-options': '{"speed":1.5}', 'app-updates': '{}' }))
+    const from = await device(make, { 'tts-options': '{"speed":1.5}', 'app-updates': '{}' })
     const read = makeBook({ title: '长夜行', progress: progress('c1', 50), downloaded: ['c0', 'c1'] })
     const fresh = makeBook({ title: '山海', addedAt: 1 })
     const third = installedSource('com.example.third', {
@@ -79,7 +72,7 @@ describe.each(backends)('a library snapshot on the %s back-end', (_, make) => {
     expect(library.state.settings).toEqual({ fontSize: 26, lineHeight: 2, theme: 'night' })
     expect(library.state.sources.map((source) => source.manifest.id)).toContain('com.example.third')
     await expect(to.store.get(`snapshot:${read.localId}`)).resolves.toEqual(third)
-    expect(to.preferences.values.get('tts-options')).toBe('{"speed":1.5}')
+    await expect(to.preferences.get('tts-options')).resolves.toBe('{"speed":1.5}')
   })
 
   it('keeps the chapters a book has here when the same book is put back', async () => {
@@ -93,14 +86,14 @@ describe.each(backends)('a library snapshot on the %s back-end', (_, make) => {
   })
 
   it('merging keeps what is here, takes newer positions and history, and removes nothing', async () => {
-    const here = await device(make, memoryPreferences({ 'tts-options': 'mine' }))
+    const here = await device(make, { 'tts-options': 'mine' })
     const older = makeBook({ id: 'x', progress: progress('c0', 10), downloaded: ['c0'] })
     const onlyHere = makeBook({ id: 'y' })
     await addBook(here.store, older)
     await addBook(here.store, onlyHere)
     await here.store.put(`history:${historyEntryOf(older).key}`, historyEntryOf(older, 10))
 
-    const other = await device(make, memoryPreferences({ 'tts-options': 'theirs' }))
+    const other = await device(make, { 'tts-options': 'theirs' })
     // The same book added on the other device, read further there.
     const newer = makeBook({ id: 'x', progress: progress('c2', 20) })
     await addBook(other.store, newer)
@@ -114,7 +107,7 @@ describe.each(backends)('a library snapshot on the %s back-end', (_, make) => {
     await expect(here.store.get(`book:${onlyHere.localId}`)).resolves.toBeDefined()
     await expect(here.store.get(`book:${newer.localId}`)).resolves.toBeUndefined()
     await expect(here.store.get(`history:${historyEntryOf(older).key}`)).resolves.toMatchObject({ updatedAt: 20 })
-    expect(here.preferences.values.get('tts-options')).toBe('mine')
+    await expect(here.preferences.get('tts-options')).resolves.toBe('mine')
   })
 
   it('replacing removes the books, sources and history the snapshot lacks, with their chapters', async () => {

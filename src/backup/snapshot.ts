@@ -1,7 +1,19 @@
 import { errorMessage, throwIfAborted, type PreferencesService } from '../platform'
 import type { BookCatalogue, BookRecord, HistoryEntry, InstalledSource, ReaderSettings } from '../model'
 import { isUsableBook, isUsableCatalogue, isUsableHistory, isUsableSource, removeStoredBook } from '../library'
-import { bookSummary, progressChapterOf, type RecordStore } from '../store'
+import {
+  BOOK_PREFIX,
+  bookSummary,
+  HISTORY_PREFIX,
+  historyRecordKey,
+  LISTENING_OPTIONS_KEY,
+  progressChapterOf,
+  READER_SETTINGS_KEY,
+  snapshotKey,
+  SOURCE_PREFIX,
+  sourceKey,
+  type RecordStore,
+} from '../store'
 import { mergeBooks, mergeHistory, mergeSettings, mergeSources, type LibrarySettings, type MergeMode } from './merge'
 
 // A library as plain data, taken from the record store and put back into it: what a backup file
@@ -9,7 +21,7 @@ import { mergeBooks, mergeHistory, mergeSettings, mergeSources, type LibrarySett
 // while a book is written (`writeChapters`).
 
 /** The preferences of the app that travel with a library: the listening options. */
-export const SNAPSHOT_PREFERENCES: readonly string[] = ['tts-options']
+export const SNAPSHOT_PREFERENCES: readonly string[] = [LISTENING_OPTIONS_KEY]
 
 /** One book: its own record (without its catalogue), its catalogue and the source it was added from. */
 export interface SnapshotBook {
@@ -43,10 +55,11 @@ export const CATALOGUE_UNREADABLE = '目录无法读取'
  * Gives the event loop a turn once `slice` ms of work have passed: a library of a thousand books
  * is read and written in steps no longer than that.
  */
-export function createYielder(slice = 12): () => Promise<void> {
+export function createYielder(slice = 12): (now?: boolean) => Promise<void> {
   let since = performance.now()
-  return async () => {
-    if (performance.now() - since < slice) return
+  /** With `now`, a turn whatever the time: before a step that is long by itself. */
+  return async (now = false) => {
+    if (!now && performance.now() - since < slice) return
     await nextTask()
     since = performance.now()
   }
@@ -68,11 +81,9 @@ function nextTask(): Promise<void> {
   })
 }
 
-const snapshotKey = (localId: string) => `snapshot:${localId}`
-
 /** The stored books the library shows: usable, and not half deleted. */
 async function storedBooks(store: RecordStore): Promise<BookRecord[]> {
-  const books = (await store.list('book:')).filter(isUsableBook)
+  const books = (await store.list(BOOK_PREFIX)).filter(isUsableBook)
   return books.filter((book) => !book.deleting)
 }
 
@@ -94,41 +105,63 @@ export interface CollectOptions {
   onBook?(done: number, total: number): void
 }
 
+/** A library read one book at a time: the books come as they are read, the rest is read at once. */
+export interface SnapshotStream extends Omit<LibrarySnapshot, 'books'> {
+  /** How many books the store lists; those whose catalogue cannot be read are skipped. */
+  bookCount: number
+  books: AsyncIterable<SnapshotBook>
+  /** Books left out, filled in while `books` is read. */
+  skipped: SnapshotProblem[]
+}
+
 /**
- * The library as the store holds it, through the same checks as start-up: a record start-up
- * would pass over is left out, and a book whose catalogue cannot be read is named in `skipped`.
+ * The library as the store holds it, through the same checks as start-up, with the books read
+ * one by one as `books` is iterated (once): a library of a thousand long catalogues need never
+ * be held whole. A record start-up would pass over is left out; a book whose catalogue cannot be
+ * read is named in `skipped`.
  */
-export async function collectSnapshot(
-  services: SnapshotServices,
-  { signal, onBook }: CollectOptions = {},
-): Promise<{ snapshot: LibrarySnapshot; skipped: SnapshotProblem[] }> {
+export async function streamSnapshot(services: SnapshotServices, { signal, onBook }: CollectOptions = {}): Promise<SnapshotStream> {
   const { store } = services
   await store.init()
-  const yieldTurn = createYielder()
   const books = await storedBooks(store)
   books.sort((a, b) => b.addedAt - a.addedAt)
-  const taken: SnapshotBook[] = []
   const skipped: SnapshotProblem[] = []
-  for (const book of books) {
-    throwIfAborted(signal)
-    const catalogue = await store.catalogue(book.localId)
-    if (!isUsableCatalogue(catalogue)) {
-      skipped.push({ name: book.title, reason: CATALOGUE_UNREADABLE })
-      continue
-    }
-    const entry: SnapshotBook = {
-      book: bookSummary(book) as BookRecord,
-      catalogue: { chapters: catalogue.chapters, downloaded: catalogue.downloaded },
-    }
-    const source = await store.get(snapshotKey(book.localId))
-    if (isUsableSource(source)) entry.source = source
-    taken.push(entry)
-    onBook?.(taken.length + skipped.length, books.length)
-    await yieldTurn()
-  }
-  const sources = (await store.list('source:')).filter(isUsableSource)
-  const history = (await store.list('history:')).filter(isUsableHistory)
+  const sources = (await store.list(SOURCE_PREFIX)).filter(isUsableSource)
+  const history = (await store.list(HISTORY_PREFIX)).filter(isUsableHistory)
   const settings = await storedSettings(services)
+  async function* read(): AsyncGenerator<SnapshotBook> {
+    const yieldTurn = createYielder()
+    let done = 0
+    for (const book of books) {
+      throwIfAborted(signal)
+      const catalogue = await store.catalogue(book.localId)
+      done += 1
+      if (!isUsableCatalogue(catalogue)) {
+        skipped.push({ name: book.title, reason: CATALOGUE_UNREADABLE })
+        continue
+      }
+      const entry: SnapshotBook = {
+        book: bookSummary(book) as BookRecord,
+        catalogue: { chapters: catalogue.chapters, downloaded: catalogue.downloaded },
+      }
+      const source = await store.get(snapshotKey(book.localId))
+      if (isUsableSource(source)) entry.source = source
+      onBook?.(done, books.length)
+      yield entry
+      await yieldTurn()
+    }
+  }
+  return { bookCount: books.length, books: read(), skipped, sources, history, settings }
+}
+
+/** The whole library as `streamSnapshot` reads it, held at once. */
+export async function collectSnapshot(
+  services: SnapshotServices,
+  options: CollectOptions = {},
+): Promise<{ snapshot: LibrarySnapshot; skipped: SnapshotProblem[] }> {
+  const { books, skipped, sources, history, settings } = await streamSnapshot(services, options)
+  const taken: SnapshotBook[] = []
+  for await (const entry of books) taken.push(entry)
   return { snapshot: { books: taken, sources, history, settings }, skipped }
 }
 
@@ -212,7 +245,7 @@ export async function applySnapshot(
   const yieldTurn = createYielder()
   const report: ApplyReport = { books: section(), sources: section(), history: section(), settings: section() }
 
-  const localSources = (await store.list('source:')).filter(isUsableSource)
+  const localSources = (await store.list(SOURCE_PREFIX)).filter(isUsableSource)
   const sources = mergeSources(localSources, incoming.sources, mode)
   report.sources.kept = sources.kept
   for (const source of sources.put) {
@@ -262,11 +295,11 @@ export async function applySnapshot(
     })
   }
 
-  const history = mergeHistory((await store.list('history:')).filter(isUsableHistory), incoming.history, mode)
+  const history = mergeHistory((await store.list(HISTORY_PREFIX)).filter(isUsableHistory), incoming.history, mode)
   report.history.kept = history.kept
   for (const entry of history.put) {
     try {
-      await store.put(`history:${entry.key}`, entry)
+      await store.put(historyRecordKey(entry.key), entry)
       report.history.restored += 1
     } catch (error) {
       report.history.failed.push({ name: entry.book.title, reason: errorMessage(error) })
@@ -275,7 +308,7 @@ export async function applySnapshot(
 
   const settings = mergeSettings(await storedSettings(services), incoming.settings, mode)
   const settingWrites: Array<[string, () => Promise<void>]> = []
-  if (settings.reader) settingWrites.push(['阅读设置', () => store.put('settings:reader', settings.reader)])
+  if (settings.reader) settingWrites.push(['阅读设置', () => store.put(READER_SETTINGS_KEY, settings.reader)])
   for (const [key, value] of Object.entries(settings.preferences)) {
     if (value !== null) settingWrites.push([key, () => preferences.set(key, value)])
   }
@@ -297,7 +330,7 @@ export async function applySnapshot(
       target.failed.push({ name, reason: errorMessage(error) })
     }
   }
-  for (const key of history.remove) await removal(report.history, key, () => store.remove(`history:${key}`))
+  for (const key of history.remove) await removal(report.history, key, () => store.remove(historyRecordKey(key)))
   for (const book of books.remove) {
     await removal(report.books, book.title, async () => {
       // Marked first, as the library deletes a book: start-up finishes a deletion cut short.
@@ -308,9 +341,9 @@ export async function applySnapshot(
   }
   for (const id of sources.remove) {
     const name = localSources.find((source) => source.manifest.id === id)?.manifest.name ?? id
-    await removal(report.sources, name, () => store.remove(`source:${id}`))
+    await removal(report.sources, name, () => store.remove(sourceKey(id)))
   }
-  if (settings.reader === null) await removal(report.settings, '阅读设置', () => store.remove('settings:reader'))
+  if (settings.reader === null) await removal(report.settings, '阅读设置', () => store.remove(READER_SETTINGS_KEY))
   for (const [key, value] of Object.entries(settings.preferences)) {
     if (value === null) await removal(report.settings, key, () => preferences.remove(key))
   }

@@ -18,10 +18,16 @@ import {
 } from './backup-format'
 import { createYielder, type LibrarySnapshot, type SnapshotBook } from './snapshot'
 
+/** What a backup is written from: a snapshot, or one whose books come one at a time (`streamSnapshot`). */
+export type BackupSource = Omit<LibrarySnapshot, 'books'> & {
+  books: Iterable<SnapshotBook> | AsyncIterable<SnapshotBook>
+  bookCount: number
+}
+
 /** Bytes handed to the compressor at a time: a few milliseconds of work each. */
 const DEFLATE_SLICE = 128 * 1024
 /** A part also ends past this many bytes, so that a part of very long catalogues stays in bounds. */
-const PART_BYTES = 64 * 1024 ** 2
+const PART_BYTES = 24 * 1024 ** 2
 
 export interface BackupProgress {
   entries: number
@@ -44,7 +50,7 @@ const encoder = new TextEncoder()
 
 /** Writes the `.mozhou-backup` archive of a snapshot; the file's bytes and its manifest. */
 export async function writeBackup(
-  snapshot: LibrarySnapshot,
+  snapshot: BackupSource | LibrarySnapshot,
   { appVersion, platform, createdAt, chapterTexts, signal, onProgress }: WriteBackupOptions,
 ): Promise<{ bytes: Uint8Array<ArrayBuffer>; manifest: BackupManifest }> {
   const pause = createYielder()
@@ -59,17 +65,20 @@ export async function writeBackup(
     }
   })
   const entries: BackupEntry[] = []
-  const parts = Math.ceil(snapshot.books.length / BOOKS_PER_PART)
-  const withTexts = chapterTexts ? snapshot.books.filter((entry) => entry.catalogue.downloaded.length > 0).length : 0
-  const totalEntries = parts + withTexts + 4
+  const bookCount = 'bookCount' in snapshot ? snapshot.bookCount : snapshot.books.length
+  // Books with chapter texts are known only as they come: the total grows with them.
+  let totalEntries = Math.ceil(bookCount / BOOKS_PER_PART) + 4
   const report = () => onProgress?.({ entries: entries.length, totalEntries, bytes: written })
 
   async function add(name: string, pieces: Uint8Array[]): Promise<void> {
     throwIfAborted(signal)
+    await pause(true)
     const bytes = joinBytes(
       pieces,
       pieces.reduce((sum, piece) => sum + piece.length, 0),
     )
+    // The browser digests on this thread: a turn of its own for it.
+    await pause(true)
     const sha256 = await sha256Hex(bytes)
     const file = new ZipDeflate(name, { level: 6 })
     zip.add(file)
@@ -99,25 +108,19 @@ export async function writeBackup(
     partBytes = 0
     partBooks = 0
   }
-  for (const entry of snapshot.books) {
+  let books = 0
+  let chapters = 0
+  for await (const entry of snapshot.books) {
     const line: BookLine = { book: entry.book, catalogue: entry.catalogue }
     if (entry.source) line.source = entry.source
     const bytes = encoder.encode(`${JSON.stringify(line)}\n`)
     part.push(bytes)
     partBytes += bytes.length
     partBooks += 1
-    if (partBooks === BOOKS_PER_PART || partBytes >= PART_BYTES) await endPart()
-    await pause()
-  }
-  await endPart()
-  await add(SOURCES_ENTRY, [json(snapshot.sources)])
-  await add(HISTORY_ENTRY, [json(snapshot.history)])
-  await add(SETTINGS_ENTRY, [json(snapshot.settings)])
-
-  let chapters = 0
-  if (chapterTexts) {
-    for (const entry of snapshot.books) {
-      if (entry.catalogue.downloaded.length === 0) continue
+    books += 1
+    // A book's chapter texts go in while the book is at hand; its part follows when full.
+    if (chapterTexts && entry.catalogue.downloaded.length > 0) {
+      totalEntries += 1
       const lines: Uint8Array[] = []
       for await (const text of chapterTexts(entry)) {
         lines.push(encoder.encode(`${JSON.stringify(text)}\n`))
@@ -127,7 +130,13 @@ export async function writeBackup(
       }
       await add(chaptersEntry(entry.book.localId), lines)
     }
+    if (partBooks === BOOKS_PER_PART || partBytes >= PART_BYTES) await endPart()
+    await pause()
   }
+  await endPart()
+  await add(SOURCES_ENTRY, [json(snapshot.sources)])
+  await add(HISTORY_ENTRY, [json(snapshot.history)])
+  await add(SETTINGS_ENTRY, [json(snapshot.settings)])
 
   const sections: BackupSection[] = ['books', 'sources', 'history', 'settings']
   if (chapterTexts) sections.push('chapters')
@@ -138,7 +147,7 @@ export async function writeBackup(
     platform,
     createdAt,
     sections,
-    counts: { books: snapshot.books.length, sources: snapshot.sources.length, history: snapshot.history.length, chapters },
+    counts: { books, sources: snapshot.sources.length, history: snapshot.history.length, chapters },
     entries: [...entries],
   }
   await add(MANIFEST_ENTRY, [encoder.encode(JSON.stringify(manifest, null, 2))])

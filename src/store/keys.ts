@@ -14,6 +14,8 @@ export const HISTORY_PREFIX = 'history:'
 export const bookKey = (localId: string) => `${BOOK_PREFIX}${localId}`
 /** A book's catalogue and the ids of its stored chapters. */
 export const catalogueKey = (localId: string) => `${CATALOGUE_PREFIX}${localId}`
+/** The source a book was added from, as it was then: what its downloads run with. */
+export const snapshotKey = (localId: string) => `snapshot:${localId}`
 /** An installed source. */
 export const sourceKey = (sourceId: string) => `${SOURCE_PREFIX}${sourceId}`
 /** Identifies a book across the library's life (a history entry's own key): the compact JSON text of [source id, book id]. */

@@ -23,7 +23,10 @@ const THIRD_PARTY = installedSource('com.example.third', {
 
 function library(): CataloguedBook[] {
   const reading = readerBook({ title: '长夜行舟', progress: { chapterId: 'ch-3', paragraph: 12, offset: 0, updatedAt: 1_766_000_000_000 } })
-  const second = readerBook({ title: '山海旧信', progress: { chapterId: 'ch-1', paragraph: 2, offset: 0, updatedAt: 1_766_000_000_001 } }, 3)
+  const second = readerBook(
+    { title: '山海旧信', progress: { chapterId: 'ch-1', paragraph: 2, offset: 0, updatedAt: 1_766_000_000_001 } },
+    3,
+  )
   return [reading, second]
 }
 
@@ -133,7 +136,10 @@ describe.each(BUILDS)('backup and restore on the %s build', (build) => {
     // A byte in the middle of the first entry's compressed data.
     damaged[80] ^= 0xff
     const panel = await pick(page, damaged)
-    await panel.getByRole('alert').filter({ hasText: /^备份文件已损坏：books\/000\.jsonl$/ }).waitFor(POLL)
+    await panel
+      .getByRole('alert')
+      .filter({ hasText: /^备份文件已损坏：books\/000\.jsonl$/ })
+      .waitFor(POLL)
     expect(await panel.getByRole('button', { name: '合并' }).count()).toBe(0)
     await auditSettled(page)
 
@@ -171,5 +177,86 @@ describe('a backup of one build on the other', () => {
     const files = await phone.evaluate(() => globalThis.mozhouDevice!.files.paths())
     expect(files).toContain(`books/${books[0].localId}/2.json`)
     expect(files.some((path) => path.startsWith(`books/${own.localId}/`))).toBe(false)
+  })
+})
+
+/** A small seeded generator, so a failing run names the moments it picked. */
+function randomFrom(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const SEED = Number(process.env.BACKUP_SEED ?? 20261225)
+const ROUNDS = 8
+/** Only for moments picked at random: what follows waits for states, never for time. */
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+describe.each(BUILDS)('a restore cut short by a reload on the %s build', (build) => {
+  it('keeps the library that was there, or has the whole backup, at every moment', async () => {
+    const filed = Array.from({ length: 40 }, (_, i) => readerBook({ title: `备份里的书 ${i + 1}` }, 3))
+    const onlyHere = readerBook({ title: '只在本机的书', progress: { chapterId: 'ch-2', paragraph: 5, offset: 0, updatedAt: 1 } }, 3)
+    let page = await app.open(build)
+    await page.getByRole('heading', { name: '我的书架' }).waitFor()
+    const store = () => rawStore(page, build)
+    for (const book of filed.slice(1)) for (const [key, value] of bookRecords(book)) await store().put(key, value)
+    await seedReaderBook(page, build, filed[0])
+    await page.getByRole('heading', { name: '我的书架' }).waitFor()
+    const panel = await settings(page)
+    await panel.getByRole('button', { name: '备份到文件' }).click()
+    const download = build === 'web' ? page.waitForEvent('download') : undefined
+    await panel.getByText(/^备份完成：40 本书/).waitFor(POLL)
+    const bytes = download
+      ? Buffer.concat(
+          await (async () => {
+            const chunks: Buffer[] = []
+            for await (const chunk of await (await download).createReadStream()) chunks.push(chunk as Buffer)
+            return chunks
+          })(),
+        )
+      : Buffer.from(
+          await page.evaluate(async () => {
+            const files = globalThis.mozhouDevice!.files
+            return Array.from(await files.readBytes(files.paths().find((name) => name.startsWith('Mozhou/'))!))
+          }),
+        )
+
+    const random = randomFrom(SEED)
+    let full = 0
+    for (let round = 0; round < ROUNDS; round++) {
+      page = await cleared(page, build)
+      await seedReaderBook(page, build, onlyHere)
+      const restore = await pick(page, bytes)
+      await restore.getByText('将恢复 40 本书、0 条阅读记录、2 个书源。').waitFor(POLL)
+      await restore.getByRole('button', { name: '替换' }).click()
+      const started = Date.now()
+      await page.getByRole('dialog', { name: '用备份替换本机书库？' }).getByRole('button', { name: '替换书库' }).click()
+      // The first round runs to the end and times the restore; the others are cut short in it,
+      // one in each slice of its first part, where the records are written and removed.
+      const moment = round === 0 ? -1 : Math.floor(((round - 1 + random()) / (ROUNDS - 1)) * full * 0.6)
+      if (round === 0) {
+        await restore.getByRole('heading', { name: '恢复完成' }).waitFor(POLL)
+        full = Date.now() - started
+      } else {
+        await sleep(moment)
+        await page.reload()
+        await page.getByRole('heading', { name: '我的书架' }).waitFor(POLL)
+      }
+      const when = round === 0 ? 'after the whole restore' : `reloaded ${moment} ms into a restore of ${full} ms (seed ${SEED})`
+      const kept = await store().get(`book:${onlyHere.localId}`)
+      const present = []
+      for (const book of filed) if (await store().get(`book:${book.localId}`)) present.push(book)
+      if (kept) {
+        // The book that was here is whole: its catalogue, its chapters and its history.
+        await expect(store().get(`catalogue:${onlyHere.localId}`), when).resolves.toMatchObject({ downloaded: onlyHere.downloaded })
+        await expect(store().get(`history:${JSON.stringify([onlyHere.sourceId, onlyHere.id])}`), when).resolves.toBeDefined()
+      } else expect(present.length, when).toBe(filed.length)
+      for (const book of present) await expect(store().get(`catalogue:${book.localId}`), when).resolves.toBeDefined()
+    }
   })
 })

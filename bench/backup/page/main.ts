@@ -1,5 +1,5 @@
 import { deflateSync, inflateSync } from 'fflate'
-import { checkBackup, collectSnapshot, writeBackup } from '../../../src/backup'
+import { checkBackup, collectSnapshot, streamSnapshot, writeBackup } from '../../../src/backup'
 import { bookSummary, catalogueKey, createRecordStore } from '../../../src/store'
 import type { ChapterRef } from '../../../src/model'
 import type { PreferencesService } from '../../../src/platform'
@@ -12,6 +12,7 @@ import { browserRecordServices } from '../../../src/platform/web-storage'
 export interface BackupFigures {
   fileBytes: number
   jsonBytes: number
+  backupMs: number
   collectMs: number
   writeMs: number
   checkMs: number
@@ -106,12 +107,22 @@ async function run(): Promise<BackupFigures> {
   await frame()
   let watch = watchTasks()
   let started = performance.now()
+  // As the app backs up: each book read from the store as the file is written.
+  const { bytes } = await writeBackup(await streamSnapshot({ store, preferences }), {
+    appVersion: 'bench',
+    platform: 'web',
+    createdAt: Date.now(),
+  })
+  const backupMs = performance.now() - started
+  const backupTasks = watch.stop()
+
+  // The store read alone, and the file written from records already in memory.
+  started = performance.now()
   const { snapshot } = await collectSnapshot({ store, preferences })
   const collectMs = performance.now() - started
   started = performance.now()
-  const { bytes } = await writeBackup(snapshot, { appVersion: 'bench', platform: 'web', createdAt: Date.now() })
+  await writeBackup(snapshot, { appVersion: 'bench', platform: 'web', createdAt: Date.now() })
   const writeMs = performance.now() - started
-  const backupTasks = watch.stop()
 
   await frame()
   watch = watchTasks()
@@ -129,7 +140,18 @@ async function run(): Promise<BackupFigures> {
   started = performance.now()
   JSON.parse(new TextDecoder().decode(inflateSync(packed)))
   const floorReadMs = performance.now() - started
-  return { fileBytes: bytes.length, jsonBytes: text.length, collectMs, writeMs, checkMs, floorWriteMs, floorReadMs, backupTasks, checkTasks }
+  return {
+    fileBytes: bytes.length,
+    jsonBytes: text.length,
+    backupMs,
+    collectMs,
+    writeMs,
+    checkMs,
+    floorWriteMs,
+    floorReadMs,
+    backupTasks,
+    checkTasks,
+  }
 }
 
 globalThis.backupBench = { seed, run }
