@@ -80,6 +80,7 @@ async function start(): Promise<void> {
     library,
     store,
     preferences: platform.preferences,
+    secrets: platform.secrets,
     network,
     clock: systemClock,
     deviceName: platform.kind === 'web' ? '网页版' : '手机',

@@ -22,6 +22,7 @@ export type { HttpService, HttpRequest, HttpResponse } from './http'
 export { BodyTooLarge, isBodyTooLarge, isNetworkFailure, networkFailure, readBodyWithin } from './http'
 export { JSON_DECODE_DEPTH, jsonDepthWithin } from './json-depth'
 export type { PreferencesService } from './preferences'
+export { isSecretUnreadable, secretUnreadable, SECRET_UNREADABLE, type SecretStore } from './secrets'
 export type {
   MozhouTts,
   ModelState,

@@ -2,6 +2,7 @@ export {
   createSync,
   SYNC_GAP_MS,
   AFTER_POSITION_MS,
+  PASSWORD_LOST,
   type Sync,
   type SyncState,
   type SyncReader,

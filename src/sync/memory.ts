@@ -1,13 +1,13 @@
-import { isObject, type PreferencesService } from '../platform'
-import { SYNC_ACCOUNT_KEY, SYNC_DEVICE_KEY, SYNC_MEMORY_KEY, type RecordStore } from '../store'
+import { isObject, isSecretUnreadable, type PreferencesService, type SecretStore } from '../platform'
+import { SYNC_ACCOUNT_KEY, SYNC_DEVICE_KEY, SYNC_MEMORY_KEY, SYNC_PASSWORD_SECRET, type RecordStore } from '../store'
 import { checkAccount, type SyncAccount } from './account'
 import { isDeviceId } from './device-file'
 import { emptyMemory, type SyncMemory } from './entries'
 
-// What sync keeps on this device. The account (with its password) lives in the preferences
-// store, the app's private storage, and nowhere else: not in the library, so no backup carries
-// it. Nor does a backup carry this device's id: a library restored on another phone must not
-// write this phone's file.
+// What sync keeps on this device. The account lives in the preferences store, the app's private
+// storage, its password sealed apart in the secret store, and nowhere else: not in the library,
+// so no backup carries it. Nor does a backup carry this device's id: a library restored on
+// another phone must not write this phone's file.
 
 export interface StoredAccount extends SyncAccount {
   /** Whether the app syncs by itself. */
@@ -37,29 +37,63 @@ function parsed(text: string | null): Record<string, unknown> | undefined {
   }
 }
 
+/** Where the account is kept: its password sealed in the secret store, the rest in the preferences. */
+export interface AccountStores {
+  preferences: PreferencesService
+  secrets: SecretStore
+}
+
+/** The account as stored; without a usable password (empty) when `passwordLost`. */
+export interface ReadAccount extends StoredAccount {
+  /** The password's secret is gone or can no longer be opened: the reader must enter it again. */
+  passwordLost: boolean
+}
+
+async function readPassword(secrets: SecretStore): Promise<string> {
+  try {
+    return (await secrets.get({ name: SYNC_PASSWORD_SECRET })).value ?? ''
+  } catch (error) {
+    if (isSecretUnreadable(error)) return ''
+    throw error
+  }
+}
+
 /** The stored account, or nothing when none is set up or what is stored no longer passes the checks. */
-export async function readAccount(preferences: PreferencesService): Promise<StoredAccount | undefined> {
+export async function readAccount({ preferences, secrets }: AccountStores): Promise<ReadAccount | undefined> {
   const value = parsed(await preferences.get(SYNC_ACCOUNT_KEY))
   if (!value) return undefined
+  const password = await readPassword(secrets)
   try {
     const account = checkAccount({
       server: String(value.server ?? ''),
       user: String(value.user ?? ''),
-      password: String(value.password ?? ''),
+      // A lost password leaves the rest of the account as it was.
+      password: password || '-',
       folder: String(value.folder ?? ''),
     })
-    return { ...account, auto: value.auto !== false }
+    return { ...account, password, auto: value.auto !== false, passwordLost: !password }
   } catch {
     return undefined
   }
 }
 
-export function forgetStoredAccount(preferences: PreferencesService): Promise<void> {
-  return preferences.remove(SYNC_ACCOUNT_KEY)
+/** Removes the account and its password; the password first, so that none is ever left without its account's name. */
+export async function forgetStoredAccount({ preferences, secrets }: AccountStores): Promise<void> {
+  await forgetPassword(secrets)
+  await preferences.remove(SYNC_ACCOUNT_KEY)
 }
 
-export function writeAccount(preferences: PreferencesService, account: StoredAccount): Promise<void> {
-  return preferences.set(SYNC_ACCOUNT_KEY, JSON.stringify(account))
+/** Stores the account without its password, which only `writePassword` keeps. */
+export function writeAccount(preferences: PreferencesService, { server, user, folder, auto }: Omit<StoredAccount, 'password'>): Promise<void> {
+  return preferences.set(SYNC_ACCOUNT_KEY, JSON.stringify({ server, user, folder, auto }))
+}
+
+export function writePassword(secrets: SecretStore, password: string): Promise<void> {
+  return secrets.set({ name: SYNC_PASSWORD_SECRET, value: password })
+}
+
+export function forgetPassword(secrets: SecretStore): Promise<void> {
+  return secrets.remove({ name: SYNC_PASSWORD_SECRET })
 }
 
 /** This device's record; a new id the first time. */

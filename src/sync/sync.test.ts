@@ -3,17 +3,19 @@ import type { AddressInfo } from 'node:net'
 import { gunzipSync } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { collectSnapshot } from '../backup'
-import { historyKey } from '../store'
+import { historyKey, SYNC_ACCOUNT_KEY, SYNC_MEMORY_KEY } from '../store'
 import { systemClock, type Clock } from '../platform'
+import { SECRETS_DATABASE } from '../platform/secrets.web'
+import { openKeyValueDb, type KeyValueDb } from '../platform/simulated/key-value-db'
 import { createSimulatedHttp } from '../platform/simulated/http'
 import { fakeHosts } from '../../tests/support/fake-host'
 import { chapters, makeBook } from '../../tests/support/library'
-import { sharedBook, sharedOf, syncDevice, synced, THIRD_SOURCE } from '../../tests/support/sync-devices'
+import { sharedBook, sharedOf, syncDevice, synced, THIRD_SOURCE, type SyncDevice } from '../../tests/support/sync-devices'
 import { tick } from '../../tests/support/tick'
 import { DAV_PASSWORD, DAV_USER, startDavServer, type TestDavServer } from '../../tests/support/webdav-server'
 import { missingFolder, NOT_WEBDAV, UNREACHABLE, WRONG_PASSWORD } from './dav-client'
 import { deviceFileName, DAMAGED, encodeDeviceFile, NEWER_FORMAT } from './device-file'
-import { AFTER_POSITION_MS, SYNC_GAP_MS } from './sync'
+import { AFTER_POSITION_MS, PASSWORD_LOST, SYNC_GAP_MS } from './sync'
 
 // Two or three devices, each with its own real store and library, kept in step through a real
 // WebDAV server on loopback.
@@ -170,6 +172,11 @@ describe('sync through a WebDAV folder', () => {
       expect(text).not.toMatch(/password/i)
     }
     expect(phone.sync.state).not.toHaveProperty('password')
+    // The preferences hold the account without it; the secret store only sealed.
+    const account = (await phone.preferences.get(SYNC_ACCOUNT_KEY))!
+    expect(account).toContain(DAV_USER)
+    expect(account).not.toContain(DAV_PASSWORD)
+    expect(await phone.secrets.get({ name: 'sync-password' })).toEqual({ value: DAV_PASSWORD })
     // Nor does a backup of the library carry the account or this device's id.
     const { snapshot } = await collectSnapshot({ store: phone.store, preferences: phone.preferences })
     const backedUp = JSON.stringify(snapshot)
@@ -249,6 +256,66 @@ describe('sync failures', () => {
     await synced(tablet)
     await synced(laptop)
     expect(laptop.sync.state.last?.skipped).toEqual([])
+  })
+})
+
+describe('the stored password', () => {
+  const sealedPassword = 'secret:sync-password'
+  const keystoreOf = (phone: SyncDevice) => openKeyValueDb<unknown>(phone.keystore, SECRETS_DATABASE)
+
+  it.each([
+    ['its key is gone', (db: KeyValueDb<unknown>) => db.apply([], ['key'])],
+    [
+      'its sealed text was altered',
+      async (db: KeyValueDb<unknown>) => {
+        const sealed = new Map(await db.entries()).get(sealedPassword) as { iv: Uint8Array; data: ArrayBuffer }
+        await db.put(sealedPassword, { ...sealed, iv: new Uint8Array(12) })
+      },
+    ],
+    ['it was cleared with part of the storage', (db: KeyValueDb<unknown>) => db.apply([], [sealedPassword])],
+  ])('asks for it again when %s, and loses nothing else', async (_, damage) => {
+    const phone = await device('手机', { books: [sharedBook()] })
+    await phone.library.updateProgress(bookOf(phone), 'c2', 4, 0)
+    await synced(phone)
+    await phone.sync.setAutoSync(false)
+    await damage(await keystoreOf(phone))
+    const books = JSON.stringify(phone.library.state.books)
+    const memory = await phone.store.get(SYNC_MEMORY_KEY)
+    const requests = server.requests.length
+    // The next start.
+    await phone.sync.loadSync()
+    const account = { server: server.url, user: DAV_USER, folder: 'mozhou/' }
+    expect(phone.sync.state).toMatchObject({ account, hasPassword: false, passwordLost: true, auto: false })
+    await phone.sync.syncNow()
+    expect(phone.sync.state.last).toMatchObject({ ok: false, message: PASSWORD_LOST })
+    expect(server.requests.length).toBe(requests)
+    await expect(phone.sync.saveAccount({ ...account, password: '', auto: false })).rejects.toThrow('请填写应用密码')
+    expect(JSON.stringify(phone.library.state.books)).toBe(books)
+    expect(await phone.store.get(SYNC_MEMORY_KEY)).toEqual(memory)
+
+    await phone.sync.saveAccount({ ...account, password: DAV_PASSWORD, auto: false })
+    expect(phone.sync.state).toMatchObject({ hasPassword: true, passwordLost: false })
+    await synced(phone)
+    expect(phone.sync.state.last?.message).toContain('同步完成')
+  })
+
+  it('is forgotten with the account', async () => {
+    const phone = await device('手机')
+    await phone.sync.forgetAccount()
+    expect(await phone.secrets.get({ name: 'sync-password' })).toEqual({ value: null })
+    expect(await phone.preferences.get(SYNC_ACCOUNT_KEY)).toBeNull()
+    await phone.sync.loadSync()
+    expect(phone.sync.state).toMatchObject({ account: null, hasPassword: false, passwordLost: false })
+  })
+
+  it('never stays with a new server when sealing the new password fails', async () => {
+    const phone = await device('手机')
+    vi.spyOn(phone.secrets, 'set').mockRejectedValueOnce(new Error('存储空间已满，请清理后重试'))
+    const elsewhere = { server: 'https://dav.example.com/dav/', user: DAV_USER, password: 'new-pass', folder: 'mozhou', auto: true }
+    await expect(phone.sync.saveAccount(elsewhere)).rejects.toThrow('存储空间已满')
+    await phone.sync.loadSync()
+    expect(phone.sync.state).toMatchObject({ account: { server: elsewhere.server }, hasPassword: false, passwordLost: true })
+    expect(await phone.secrets.get({ name: 'sync-password' })).toEqual({ value: null })
   })
 })
 

@@ -1,6 +1,6 @@
 import { reactive, watch, type WatchStopHandle } from 'vue'
 import { BUILTIN_SOURCE_IDS, type Library } from '../library'
-import { errorMessage, type Clock, type PreferencesService } from '../platform'
+import { errorMessage, type Clock, type PreferencesService, type SecretStore } from '../platform'
 import type { SourceNetwork } from '../sources'
 import type { RecordStore } from '../store'
 import { checkAccount, DEFAULT_FOLDER, type SyncAccount } from './account'
@@ -20,6 +20,7 @@ import {
 } from './device-file'
 import { booksElsewhere, localEntries, mergeEntries, type BookIdentity, type SyncEntries } from './entries'
 import {
+  forgetPassword,
   forgetStoredAccount,
   placeOf,
   readAccount,
@@ -28,8 +29,10 @@ import {
   writeAccount,
   writeDevice,
   writeMemory,
+  writePassword,
   type DeviceRecord,
   type LastResult,
+  type ReadAccount,
   type StoredAccount,
 } from './memory'
 
@@ -39,6 +42,8 @@ export const SYNC_GAP_MS = 60000
 export const AFTER_POSITION_MS = 30000
 
 const NO_ACCOUNT = '请先填写同步服务器、用户名和应用密码'
+/** The stored password can no longer be opened (storage partly cleared, its key gone). */
+export const PASSWORD_LOST = '同步密码已失效，请重新输入应用密码并保存'
 const NO_SOURCE = (name: string) => `这本书的书源“${name}”没有安装，请先在书源页安装它`
 
 export interface SyncState {
@@ -49,6 +54,8 @@ export interface SyncState {
   account: { server: string; user: string; folder: string } | null
   /** Whether a password is stored (it is never shown again). */
   hasPassword: boolean
+  /** The account is there but its password cannot be read any more: it must be entered again. */
+  passwordLost: boolean
   auto: boolean
   deviceId: string
   running: boolean
@@ -73,6 +80,8 @@ export interface SyncServices {
   library: SyncLibrary & Pick<Library, 'addBook'>
   store: RecordStore
   preferences: PreferencesService
+  /** Where the password is kept, sealed. */
+  secrets: SecretStore
   network: SourceNetwork
   clock: Clock
   /** How this device is named to the others ("网页版", "手机"). */
@@ -106,12 +115,14 @@ function summary(others: number): string {
   return `同步完成，已与另外 ${others} 台设备保持一致`
 }
 
-export function createSync({ library, store, preferences, network, clock, deviceName, inBrowser = false, reader }: SyncServices) {
+export function createSync({ library, store, preferences, secrets, network, clock, deviceName, inBrowser = false, reader }: SyncServices) {
+  const stores = { preferences, secrets }
   const state = reactive<SyncState>({
     loaded: false,
     inBrowser,
     account: null,
     hasPassword: false,
+    passwordLost: false,
     auto: true,
     deviceId: '',
     running: false,
@@ -131,9 +142,10 @@ export function createSync({ library, store, preferences, network, clock, device
   let autoStarted = false
   const stops: Array<() => void> = []
 
-  function show(account: StoredAccount | undefined): void {
+  function show(account: ReadAccount | undefined): void {
     state.account = account ? { server: account.server, user: account.user, folder: account.folder } : null
     state.hasPassword = Boolean(account?.password)
+    state.passwordLost = account?.passwordLost ?? false
     state.auto = account?.auto ?? true
   }
 
@@ -141,13 +153,13 @@ export function createSync({ library, store, preferences, network, clock, device
     device = await readDevice(preferences)
     state.deviceId = device.id
     state.last = device.last
-    show(await readAccount(preferences))
+    show(await readAccount(stores))
     state.loaded = true
   }
 
   /** Checks and stores the account; an empty password keeps the stored one for the same server and login. */
   async function saveAccount(input: AccountInput): Promise<void> {
-    const stored = await readAccount(preferences)
+    const stored = await readAccount(stores)
     const checked = checkAccount({
       server: input.server,
       user: input.user,
@@ -158,13 +170,17 @@ export function createSync({ library, store, preferences, network, clock, device
     const sameLogin = stored && stored.server === checked.server && stored.user === checked.user
     const password = input.password || (sameLogin ? stored.password : '')
     const account = checkAccount({ ...checked, password })
+    // Another login's password goes before the new address is stored: a save cut short may leave
+    // the account without a password, never with one meant for a different server.
+    if (!sameLogin) await forgetPassword(secrets)
     await writeAccount(preferences, { ...account, auto: input.auto })
-    show({ ...account, auto: input.auto })
+    if (input.password) await writePassword(secrets, input.password)
+    show({ ...account, auto: input.auto, passwordLost: false })
     requestAutoSync(0)
   }
 
   async function setAutoSync(auto: boolean): Promise<void> {
-    const stored = await readAccount(preferences)
+    const stored = await readAccount(stores)
     if (stored) await writeAccount(preferences, { ...stored, auto })
     state.auto = auto
     if (!auto) stopTimer()
@@ -173,7 +189,7 @@ export function createSync({ library, store, preferences, network, clock, device
   /** Forgets the account and its password on this device; the folder on the server stays. */
   async function forgetAccount(): Promise<void> {
     stopTimer()
-    await forgetStoredAccount(preferences)
+    await forgetStoredAccount(stores)
     show(undefined)
     state.elsewhere = []
   }
@@ -279,8 +295,12 @@ export function createSync({ library, store, preferences, network, clock, device
       lastRunAt = clock.now()
       try {
         if (!device) await loadSync()
-        const account = await readAccount(preferences)
+        const account = await readAccount(stores)
         if (!account) throw new Error(NO_ACCOUNT)
+        if (account.passwordLost) {
+          show(account)
+          throw new Error(PASSWORD_LOST)
+        }
         await record(await round(account))
       } catch (error) {
         await record({ ok: false, message: errorMessage(error, '同步未完成，请重试'), at: clock.now(), skipped: [] })

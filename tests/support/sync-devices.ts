@@ -1,7 +1,9 @@
+import { IDBFactory } from 'fake-indexeddb'
 import { expect, vi, type Mock } from 'vitest'
 import type { Library } from '../../src/library'
 import type { CataloguedBook } from '../../src/model'
-import { systemClock, type PreferencesService } from '../../src/platform'
+import { systemClock, type PreferencesService, type SecretStore } from '../../src/platform'
+import { createWebSecrets } from '../../src/platform/secrets.web'
 import { createSimulatedPreferences } from '../../src/platform/simulated/preferences'
 import type { SourceNetwork } from '../../src/sources'
 import type { RecordStore } from '../../src/store'
@@ -19,6 +21,9 @@ export interface SyncDevice {
   library: Library
   sync: Sync
   preferences: PreferencesService
+  secrets: SecretStore
+  /** The IndexedDB that holds this device's sealed password and its key. */
+  keystore: IDBFactory
   store: RecordStore
   reader: { open?: string; goToPosition: Mock<SyncReader['goToPosition']>; persist: Mock<SyncReader['persist']> }
 }
@@ -67,10 +72,12 @@ export async function syncDevice(
     persist: vi.fn<SyncReader['persist']>(async () => undefined),
   }
   const syncReader: SyncReader = { openBookId: () => reader.open, goToPosition: reader.goToPosition, persist: reader.persist }
-  const sync = createSync({ library, store, preferences, network, clock, deviceName: name, reader: syncReader })
+  const keystore = new IDBFactory()
+  const secrets = createWebSecrets(keystore)
+  const sync = createSync({ library, store, preferences, secrets, network, clock, deviceName: name, reader: syncReader })
   await sync.loadSync()
   await sync.saveAccount({ server, user: DAV_USER, password, folder: 'mozhou', auto: true })
-  return { name, library, sync, preferences, store, reader }
+  return { name, library, sync, preferences, secrets, keystore, store, reader }
 }
 
 export const sharedOf = (device: SyncDevice) => device.library.state.books.find((book) => book.id === 'shared')!
