@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CataloguedBook } from '../../src/model'
-import { CORS_REFUSED, UNREACHABLE, WRONG_PASSWORD } from '../../src/sync'
-import { useAppServer, type AppServer, type Build } from '../support/app-server'
+import { CORS_REFUSED, PASSWORD_LOST, UNREACHABLE, WRONG_PASSWORD } from '../../src/sync'
+import { BUILDS, useAppServer, type AppServer, type Build } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { readerBook, seedReaderBook } from '../support/reader-book'
 import { reader } from '../support/reader-page'
@@ -195,5 +195,114 @@ describe('sync failures on the settings page', () => {
       await laptop.setViewportSize({ width, height: 900 })
       await keepScreenshot(laptop, `sync-settings-${width}`, true)
     }
+  })
+})
+
+/** Everything the page keeps in IndexedDB and its storages, as text, and the Web Crypto keys among it. */
+function storageDump(page: Page) {
+  return page.evaluate(async () => {
+    const texts: string[] = []
+    const keys: CryptoKey[] = []
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result)
+        request.onerror = () => reject(request.error)
+      })
+    async function walk(value: unknown): Promise<void> {
+      if (value === null || value === undefined) return
+      if (typeof value !== 'object') texts.push(String(value))
+      else if (value instanceof CryptoKey) keys.push(value)
+      else if (value instanceof Blob) await walk(new Uint8Array(await value.arrayBuffer()))
+      else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+        texts.push(new TextDecoder().decode(bytes), new TextDecoder('latin1').decode(bytes))
+      } else {
+        for (const [key, inner] of value instanceof Map ? value : Object.entries(value)) {
+          await walk(key)
+          await walk(inner)
+        }
+      }
+    }
+    for (const { name } of await indexedDB.databases()) {
+      const db = await done(indexedDB.open(name!))
+      for (const store of db.objectStoreNames) {
+        const objects = db.transaction(store).objectStore(store)
+        await walk(await Promise.all([done(objects.getAllKeys()), done(objects.getAll())]))
+      }
+      db.close()
+    }
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let i = 0; i < storage.length; i++) texts.push(storage.key(i)!, storage.getItem(storage.key(i)!)!)
+    }
+    const exported = await Promise.all(keys.map((key) => crypto.subtle.exportKey('raw', key).then(() => true, () => false)))
+    return { text: texts.join('\n'), keys: keys.map((key, i) => ({ algorithm: key.algorithm.name, extractable: key.extractable, exported: exported[i] })) }
+  })
+}
+
+/** Deletes every Web Crypto key the page keeps in IndexedDB, as a partly cleared profile loses it. */
+function dropKeys(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    for (const { name } of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name!)
+        request.onsuccess = () => resolve(request.result)
+        request.onerror = () => reject(request.error)
+      })
+      for (const store of db.objectStoreNames) {
+        const tx = db.transaction(store, 'readwrite')
+        const cursor = tx.objectStore(store).openCursor()
+        cursor.onsuccess = () => {
+          if (!cursor.result) return
+          if (cursor.result.value instanceof CryptoKey) cursor.result.delete()
+          cursor.result.continue()
+        }
+        await new Promise((resolve) => (tx.oncomplete = resolve))
+      }
+      db.close()
+    }
+  })
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload()
+  await page.getByRole('heading', { name: '我的书架' }).waitFor()
+}
+
+describe('the stored password', () => {
+  it.each(BUILDS)('is sealed under a key that cannot be exported on the %s build, and syncs after a reload', async (build) => {
+    const page = await openDevice(first, build, bookFor('5c0c0000-0000-4000-8000-000000000009'))
+    await setUpSync(page)
+    const dump = await storageDump(page)
+    // The account's other fields are there to be seen: the dump reads the preferences.
+    expect(dump.text).toContain(DAV_USER)
+    expect(dump.text).not.toContain(DAV_PASSWORD)
+    expect(dump.keys).toEqual([{ algorithm: 'AES-GCM', extractable: false, exported: false }])
+    await reload(page)
+    expect(await syncNow(page)).toContain('同步完成')
+  })
+
+  it.each(BUILDS)('asks for it again on the %s build once its key is lost, keeping the rest', async (build) => {
+    const page = await openDevice(first, build, bookFor('5c0c0000-0000-4000-8000-00000000000a'))
+    await setUpSync(page)
+    expect(await syncNow(page)).toContain('同步完成')
+    await dropKeys(page)
+    await reload(page)
+    await openSettings(page)
+    const sync = panel(page)
+    await sync.getByRole('alert').filter({ hasText: PASSWORD_LOST }).waitFor()
+    await expect.poll(() => sync.getByLabel('服务器地址').inputValue(), POLL).toBe(dav.url)
+    expect(await sync.getByLabel('用户名').inputValue()).toBe(DAV_USER)
+    expect(await syncNow(page)).toContain(PASSWORD_LOST)
+    await auditSettled(page)
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 900 })
+      await keepScreenshot(page, `sync-password-lost-${build}-${width}`)
+    }
+    await sync.getByLabel('应用密码').fill(DAV_PASSWORD)
+    await sync.getByRole('button', { name: '保存' }).click()
+    await sync.getByText('已保存同步设置').waitFor()
+    expect(await sync.getByRole('alert').count()).toBe(0)
+    expect(await syncNow(page)).toContain('同步完成')
+    await expect.poll(() => shelfProgress(page), POLL).toContain('山河故人书')
   })
 })
