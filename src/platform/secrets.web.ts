@@ -21,11 +21,14 @@ function isSealed(value: unknown): value is Sealed {
   return sealed?.iv instanceof Uint8Array && sealed.data instanceof ArrayBuffer
 }
 
+// The browser's own reasons are English; the reader is told in a sentence, the reason kept as its cause.
+const STORAGE_FAILED = '无法读写这个浏览器里保存的密码，请检查浏览器的存储空间和设置后重试'
+
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve()
-    tx.onerror = () => reject(tx.error ?? new Error('无法读写本地密钥库'))
-    tx.onabort = () => reject(tx.error ?? new Error('无法读写本地密钥库'))
+    tx.onerror = () => reject(new Error(STORAGE_FAILED, { cause: tx.error }))
+    tx.onabort = () => reject(new Error(STORAGE_FAILED, { cause: tx.error }))
   })
 }
 
@@ -34,7 +37,7 @@ function openDatabase(indexedDB: IDBFactory, name: string): Promise<IDBDatabase>
     const request = indexedDB.open(name, 1)
     request.onupgradeneeded = () => request.result.createObjectStore(TABLE)
     request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error ?? new Error('无法打开本地密钥库'))
+    request.onerror = () => reject(new Error(STORAGE_FAILED, { cause: request.error }))
   })
 }
 
@@ -50,6 +53,7 @@ export function createWebSecrets(indexedDB: IDBFactory, database = SECRETS_DATAB
         db.onclose = () => {
           opened = undefined
         }
+        // A deletion of the database (the site's data cleared) waits for open connections: let it through.
         db.onversionchange = () => {
           db.close()
           opened = undefined
@@ -64,8 +68,19 @@ export function createWebSecrets(indexedDB: IDBFactory, database = SECRETS_DATAB
     return opened
   }
 
+  async function transaction(mode: IDBTransactionMode): Promise<IDBTransaction> {
+    try {
+      return (await connect()).transaction(TABLE, mode)
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error
+      // Closed under us before the close event came.
+      opened = undefined
+      return (await connect()).transaction(TABLE, mode)
+    }
+  }
+
   async function read(keys: string[]): Promise<unknown[]> {
-    const tx = (await connect()).transaction(TABLE, 'readonly')
+    const tx = await transaction('readonly')
     const requests = keys.map((key) => tx.objectStore(TABLE).get(key))
     await done(tx)
     return requests.map((request) => request.result)
@@ -76,7 +91,7 @@ export function createWebSecrets(indexedDB: IDBFactory, database = SECRETS_DATAB
     const [stored] = await read([KEY_ENTRY])
     if (stored instanceof CryptoKey) return stored
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
-    const tx = (await connect()).transaction(TABLE, 'readwrite')
+    const tx = await transaction('readwrite')
     const table = tx.objectStore(TABLE)
     let chosen = fresh
     const current = table.get(KEY_ENTRY)
@@ -104,12 +119,12 @@ export function createWebSecrets(indexedDB: IDBFactory, database = SECRETS_DATAB
       const key = await sealingKey()
       const iv = crypto.getRandomValues(new Uint8Array(12))
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode(name) }, key, encode(value))
-      const tx = (await connect()).transaction(TABLE, 'readwrite')
+      const tx = await transaction('readwrite')
       tx.objectStore(TABLE).put({ iv, data } satisfies Sealed, entryOf(name))
       await done(tx)
     },
     async remove({ name }) {
-      const tx = (await connect()).transaction(TABLE, 'readwrite')
+      const tx = await transaction('readwrite')
       tx.objectStore(TABLE).delete(entryOf(name))
       await done(tx)
     },
