@@ -1,6 +1,6 @@
 // @ts-check
 // The dependency rules of src/ (ARCHITECTURE.md, section 2): dependencies run one way,
-//   platform ← model ← store ← sources ← library ← reading, listening ← accessibility, update, backup ← ui ← main.ts
+//   platform ← model ← store ← sources ← library ← reading, listening ← accessibility, update, backup ← sync ← ui ← main.ts
 // and a folder reaches another one only through that folder's index.ts.
 // Type-only imports count too: a lower folder never imports a higher one, not even a type.
 
@@ -20,6 +20,9 @@ const BELOW = {
   update: ['platform', 'model', 'store', 'sources', 'library', 'reading', 'listening'],
   // A library's copy in a file or elsewhere: read from and written to the store.
   backup: ['platform', 'model', 'store', 'sources', 'library', 'reading', 'listening'],
+  // The library kept in step across devices through a WebDAV folder, with backup's merge rules.
+  // The reader never imports it: its prompt is the shell's.
+  sync: ['platform', 'model', 'store', 'sources', 'library', 'backup'],
 }
 const FOLDERS = [...Object.keys(BELOW), 'ui']
 

@@ -7,6 +7,7 @@ import { createWebTts, systemClock, type Platform } from './platform'
 import { createReaderSessionStorage } from './reading'
 import { createGateway, createSourceWorkerFactory, SourceHost, type SourceNetwork } from './sources'
 import type { RecordStore } from './store'
+import { createSync, type Sync } from './sync'
 import App from './ui/App.vue'
 import { APP_VERSION_NAME, createUpdates } from './update'
 import { watchAppUpdates } from './ui/app-update'
@@ -25,6 +26,7 @@ declare module './platform' {
     listening: Pick<Listening, 'state' | 'startListening' | 'downloadListeningModel'>
     accessibility: Accessibility
     updates: AppServices['updates']
+    sync: Sync
   }
 }
 
@@ -73,6 +75,32 @@ export function startApp({ platform, store }: { platform: Platform; store: Recor
     appVersion: APP_VERSION_NAME,
     platform: platform.kind,
   })
+  const sync = createSync({
+    library,
+    store,
+    preferences: platform.preferences,
+    secrets: platform.secrets,
+    network,
+    clock: systemClock,
+    deviceName: platform.kind === 'web' ? '网页版' : '手机',
+    inBrowser: platform.kind === 'web',
+    reader: {
+      openBookId: () => shell.state.readerBook?.localId,
+      goToPosition: async (chapterId, paragraph, offset) => shell.seams.reader?.goToPosition(chapterId, paragraph, offset),
+      persist: async () => shell.seams.reader?.persist(),
+    },
+  })
+  void sync.loadSync().catch(() => undefined)
+  sync.startAutoSync((handler) => {
+    // On the phone, the app coming back to the foreground; in a browser, its tab shown again.
+    if (platform.lifecycle) {
+      const registration = platform.lifecycle.onAppStateChange((active) => active && handler())
+      return () => void registration.then((unsubscribe) => unsubscribe())
+    }
+    const onVisible = () => document.visibilityState === 'visible' && handler()
+    document.addEventListener('visibilitychange', onVisible)
+    return () => document.removeEventListener('visibilitychange', onVisible)
+  })
   const search = createSearchPage({ library, showNotice: shell.showNotice, goTo: shell.goTo })
   const services: AppServices = {
     shell,
@@ -93,6 +121,7 @@ export function startApp({ platform, store }: { platform: Platform; store: Recor
       visible: () => document.visibilityState !== 'hidden',
     },
     updates,
+    sync,
     backup,
   }
   // Browser tests read the app's state, prepare listening and switch the accessible mode through
@@ -107,6 +136,7 @@ export function startApp({ platform, store }: { platform: Platform; store: Recor
     },
     accessibility,
     updates,
+    sync,
   })
   createApp(App, { services }).mount('#app')
   // What the first screen does not show waits until the shelf (or the reason it could not open)

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path'
-import vue from '@vitejs/plugin-vue'
-import { build, createServer, createServerModuleRunner } from 'vite'
+import { build } from 'vite'
 import { serveStatic } from '../../scripts/static-server.mjs'
 import { launchChromium } from '../../tests/support/chromium'
+import { withAppModules } from '../support/app-modules'
 import { runPlan, type Measure, type Sizes, type Target } from './plan'
 import type { BenchSession } from './session'
 import { benchOutDir } from './vite.config'
@@ -41,18 +41,7 @@ async function nodeMeasures(): Promise<Measure[]> {
   const gc = globalThis.gc
   if (!gc) notes.push('Node runs without --expose-gc: garbage is not collected between steps')
   if (process.env.NODE_ENV !== 'production') notes.push('NODE_ENV is not "production": Vue runs its development build')
-  // The app's modules import Vite resources (?raw, ?worker&url), so Node loads them through
-  // Vite's module runner, as the unit tests do.
-  const server = await createServer({
-    configFile: false,
-    root: resolve(import.meta.dirname, '../..'),
-    plugins: [vue()],
-    logLevel: 'warn',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-  })
-  try {
-    const runner = createServerModuleRunner(server.environments.ssr, { hmr: false })
+  return withAppModules(async (runner) => {
     const { nodeSession } = (await runner.import('/bench/store/node-session.ts')) as typeof import('./node-session')
     const target: Target = {
       backend: `sqlite (sql.js, Node ${process.versions.node})`,
@@ -60,10 +49,8 @@ async function nodeMeasures(): Promise<Measure[]> {
       collectGarbage: async () => gc?.(),
       heapUsed: async () => process.memoryUsage().heapUsed,
     }
-    return await runPlan(target, sizes, log)
-  } finally {
-    await server.close()
-  }
+    return runPlan(target, sizes, log)
+  })
 }
 
 class TabCrashed extends Error {}

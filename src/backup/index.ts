@@ -1,5 +1,5 @@
-export { bookIdentity, compareVersions, mergeBooks, mergeHistory, mergeSettings, mergeSources, newerProgress } from './merge'
-export type { BookMerge, KeyedMerge, LibrarySettings, MergeMode, SettingsMerge } from './merge'
+export { bookIdentity, compareVersions, mergeBooks, mergeHistory, mergeSettings, mergeSources, newerProgress, newerStamped } from './merge'
+export type { BookMerge, KeyedMerge, LibrarySettings, MergeMode, SettingsMerge, Stamped } from './merge'
 export { applySnapshot, collectSnapshot, createYielder, SNAPSHOT_PREFERENCES, streamSnapshot } from './snapshot'
 export type {
   ApplyOptions,

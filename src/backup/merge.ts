@@ -166,3 +166,18 @@ export function mergeSettings(local: LibrarySettings, incoming: LibrarySettings,
   }
   return result
 }
+
+/** When and on which device a record last changed, as sync stamps every entry it carries. */
+export interface Stamped {
+  updatedAt: number
+  deviceId: string
+}
+
+/**
+ * Of two stamped copies of one record, the one every device keeps: the newer by `updatedAt`,
+ * and on a tie the one from the larger device id, so that devices merging in any order agree.
+ */
+export function newerStamped<T extends Stamped>(a: T, b: T): T {
+  if (a.updatedAt !== b.updatedAt) return a.updatedAt > b.updatedAt ? a : b
+  return a.deviceId >= b.deviceId ? a : b
+}

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRecordStore, historyKey, type RecordStore } from '../store'
+import type { BookRecord } from '../model'
+import { bookSummary, createRecordStore, historyKey, type RecordStore } from '../store'
 import { nativeBackend } from '../../tests/support/backends'
 import { historyEntryOf, libraryOf, makeBook } from '../../tests/support/library'
 import type { Library } from '.'
@@ -104,5 +105,30 @@ describe('writeHistory', () => {
   it('writes nothing for a book without progress', async () => {
     await library.writeHistory(makeBook())
     await expect(store.list('history:')).resolves.toEqual([])
+  })
+})
+
+describe('adoptProgress', () => {
+  it('takes a position read elsewhere with its own time, reading the catalogue without keeping it', async () => {
+    const book = makeBook()
+    await store.saveBook(book, { catalogue: true })
+    // As start-up lists it: without its catalogue.
+    library.state.books.push(bookSummary(book) as BookRecord)
+    const live = library.state.books[0]
+    await expect(library.adoptProgress(live, { chapterId: 'c2', paragraph: 9, offset: 0.5, updatedAt: 42 })).resolves.toBe(true)
+    expect(live).toMatchObject({ progress: { chapterId: 'c2', paragraph: 9, offset: 0.5, updatedAt: 42 }, progressChapter: { index: 2 } })
+    expect(live.chapters).toBeUndefined()
+    expect(library.state.history).toMatchObject([{ key: historyKey(book.sourceId, book.id), chapterId: 'c2', updatedAt: 42 }])
+    expect(await store.books()).toMatchObject([{ progress: { chapterId: 'c2', updatedAt: 42 } }])
+  })
+
+  it('leaves the book as it was for a chapter this copy does not have', async () => {
+    const book = makeBook({ progress: { chapterId: 'c0', paragraph: 1, offset: 0, updatedAt: 5 } })
+    library.state.books.push(book)
+    await expect(
+      library.adoptProgress(library.state.books[0], { chapterId: 'elsewhere', paragraph: 0, offset: 0, updatedAt: 9 }),
+    ).resolves.toBe(false)
+    expect(library.state.books[0].progress).toMatchObject({ chapterId: 'c0', updatedAt: 5 })
+    expect(library.state.history).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform'
-import type { BookRecord, HistoryEntry } from '../model'
+import type { BookRecord, HistoryEntry, ReadingProgress } from '../model'
 import { historyKey, historyRecordKey, progressChapterOf, type RecordStore } from '../store'
-import type { CatalogueLoader } from './book-catalogue'
+import { hasCatalogue, isUsableCatalogue, type CatalogueLoader } from './book-catalogue'
 import type { LibraryState } from './state'
 
 function historyBook(book: BookRecord): HistoryEntry['book'] {
@@ -60,5 +60,32 @@ export function createHistory({ state, store, clock, catalogues }: HistoryServic
     await writeHistory(book)
   }
 
-  return { writeHistory, updateProgress }
+  /** Keeps a history entry that came from elsewhere (another device), in place of the one with its key. */
+  async function adoptHistory(entry: HistoryEntry): Promise<void> {
+    await store.put(historyRecordKey(entry.key), entry)
+    const index = state.history.findIndex((existing) => existing.key === entry.key)
+    if (index >= 0) state.history[index] = entry
+    else state.history.push(entry)
+  }
+
+  /**
+   * Moves the book to a position read elsewhere, keeping that position's own time, then stores
+   * the book and its history entry. False, and nothing changed, when the chapter is not in this
+   * copy's catalogue.
+   */
+  async function adoptProgress(book: BookRecord, progress: ReadingProgress): Promise<boolean> {
+    // Read, not kept: a first sync may move hundreds of books, whose catalogues stay on disk.
+    const stored = hasCatalogue(book) ? book : await store.catalogue(book.localId)
+    if (!isUsableCatalogue(stored)) return false
+    const { chapters } = stored
+    const place = progressChapterOf(chapters, progress.chapterId)
+    if (!place) return false
+    book.progress = { ...progress }
+    book.progressChapter = place
+    await store.saveBook(book)
+    await writeHistory(book)
+    return true
+  }
+
+  return { writeHistory, updateProgress, adoptHistory, adoptProgress }
 }

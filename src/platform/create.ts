@@ -6,6 +6,7 @@ import { createWebAccessibility } from './accessibility.web'
 import { browserWebSpeech, type WebSpeech } from './web-speech'
 import { browserMicrophone, browserTone, createWebRecognition, findRecognizer } from './web-recognition'
 import { browserLocalStorage, browserRecordServices } from './web-storage'
+import { createWebSecrets } from './secrets.web'
 
 /**
  * Decides which platform the app runs on and builds its services; main.ts calls it once. The
@@ -25,11 +26,13 @@ export async function createPlatform(): Promise<Platform> {
       { createCapacitorFiles, createCapacitorFileExport },
       { createCapacitorLifecycle },
       { createCapacitorHttp },
+      { createCapacitorSecrets },
     ] = await Promise.all([
       import('./sqlite.capacitor'),
       import('./files.capacitor'),
       import('./lifecycle.capacitor'),
       import('./http.capacitor'),
+      import('./secrets.capacitor'),
     ])
     const [{ createCapacitorTts }, { createCapacitorAccessibility }, { createCapacitorAppUpdate }] = await Promise.all([
       import('./tts.capacitor'),
@@ -44,6 +47,7 @@ export async function createPlatform(): Promise<Platform> {
       lifecycle: createCapacitorLifecycle(),
       http: createCapacitorHttp(),
       preferences: createCapacitorPreferences(),
+      secrets: createCapacitorSecrets(),
       // The speech engine, the accessibility service and the installer exist only in the Android app.
       tts: android ? createCapacitorTts() : null,
       webSpeech: null,
@@ -62,6 +66,7 @@ export async function createPlatform(): Promise<Platform> {
     lifecycle: null,
     http: null,
     preferences: createCapacitorPreferences(),
+    secrets: createWebSecrets(indexedDB),
     tts: null,
     webSpeech,
     // The accessible mode speaks with the browser's voices wherever it has speech at all.

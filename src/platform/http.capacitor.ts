@@ -14,7 +14,7 @@ function bodyBytes(data: unknown, responseType: HttpRequest['responseType']): nu
 
 export function createCapacitorHttp(): HttpService {
   return {
-    async request({ url, method, headers, data, responseType, connectTimeout, readTimeout, disableRedirects, maxBodyBytes }) {
+    async request({ url, method, headers, data, dataEncoding, responseType, connectTimeout, readTimeout, disableRedirects, maxBodyBytes }) {
       let response
       try {
         response = await CapacitorHttp.request({
@@ -22,6 +22,8 @@ export function createCapacitorHttp(): HttpService {
           method,
           headers,
           data,
+          // The plugin sends a 'file' body's Base64 text as the raw bytes it stands for.
+          ...(dataEncoding === 'base64' && { dataType: 'file' as const }),
           responseType,
           connectTimeout,
           readTimeout,
@@ -31,7 +33,8 @@ export function createCapacitorHttp(): HttpService {
         throw networkFailure(failure)
       }
       if (maxBodyBytes !== undefined && bodyBytes(response.data, responseType) > maxBodyBytes) throw new BodyTooLarge()
-      return { status: response.status, data: response.data }
+      const answered = Object.fromEntries(Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), value]))
+      return { status: response.status, data: response.data, headers: answered }
     },
   }
 }

@@ -6,11 +6,13 @@ import { joinBytes } from './bytes'
 
 export interface HttpRequest {
   url: string
-  method: 'GET' | 'POST'
+  method: 'GET' | 'POST' | 'PUT'
   /** Header names as the caller wrote them. */
   headers?: Record<string, string>
-  /** The request body. */
+  /** The request body: text, or raw bytes as Base64 text when `dataEncoding` is 'base64'. */
   data?: string
+  /** 'base64': `data` stands for the raw bytes it encodes (the native service sends them as they are). */
+  dataEncoding?: 'base64'
   /** 'text': the body as text; 'arraybuffer': the raw body as Base64 text. */
   responseType: 'text' | 'arraybuffer'
   /** Milliseconds to wait for the connection. */
@@ -31,6 +33,8 @@ export interface HttpResponse {
   status: number
   /** Text (Base64 text for 'arraybuffer'), or a decoded structure for a JSON body of bounded depth. */
   data: unknown
+  /** Response header values by lower-case name, where the service hands them over. */
+  headers?: Record<string, string>
 }
 
 export interface HttpService {

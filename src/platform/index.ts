@@ -22,6 +22,7 @@ export type { HttpService, HttpRequest, HttpResponse } from './http'
 export { BodyTooLarge, isBodyTooLarge, isNetworkFailure, networkFailure, readBodyWithin } from './http'
 export { JSON_DECODE_DEPTH, jsonDepthWithin } from './json-depth'
 export type { PreferencesService } from './preferences'
+export { isSecretUnreadable, secretUnreadable, SECRET_UNREADABLE, type SecretStore } from './secrets'
 export type {
   MozhouTts,
   ModelState,
@@ -64,7 +65,7 @@ export { createSandboxedWorkerFactory, type SandboxedWorkerFactory, type Sandbox
 export { systemClock, type Clock } from './clock'
 export { MODEL_MANIFEST, MODEL_SETTINGS, MODEL_TOTAL_BYTES, type ModelFile, type ModelManifest } from './tts-model'
 export { browserVibrate, type Vibrate } from './vibration'
-export { joinBytes, sha256Hex } from './bytes'
+export { fromBase64, joinBytes, sha256Hex, toBase64 } from './bytes'
 export {
   browserWebSpeech,
   chineseVoicesOf,

@@ -5,6 +5,7 @@ import type { FileService } from './files'
 import type { HttpService } from './http'
 import type { AppLifecycle } from './lifecycle'
 import type { PreferencesService } from './preferences'
+import type { SecretStore } from './secrets'
 import type { SqliteService } from './sqlite'
 import type { MozhouTts } from './tts'
 import type { Vibrate } from './vibration'
@@ -30,6 +31,8 @@ export interface Platform {
   readonly http: HttpService | null
   /** The native preferences store (Capacitor keeps it in local storage in a browser). */
   readonly preferences: PreferencesService
+  /** Secrets (the sync password), sealed under a key the device keeps: never in the preferences in the clear. */
+  readonly secrets: SecretStore
   /** The app's own speech engine; null everywhere but Android (a browser speaks through `webSpeech`). */
   readonly tts: MozhouTts | null
   /**

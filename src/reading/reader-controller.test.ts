@@ -387,6 +387,26 @@ describe('openChapter', () => {
   })
 })
 
+describe('goToPosition', () => {
+  it("opens a position read elsewhere, saving the one it leaves, and makes it this reader's own", async () => {
+    await show()
+    scrollTo(930)
+    await reader.goToPosition('c1', 4, 0.5)
+    await tick()
+    expect(reader.state.chapter).toBe(1)
+    expect(surface.scrollTop).toBe(HEADING + 4 * PARAGRAPH + 0.5 * PARAGRAPH - 100)
+    await tick(500)
+    expect(await storedProgress()).toMatchObject({ chapterId: 'c1', paragraph: 4 })
+  })
+
+  it('stays where it is for a chapter this copy of the book does not have', async () => {
+    await show()
+    await reader.goToPosition('elsewhere', 4, 0)
+    expect(reader.state.chapter).toBe(0)
+    expect(errors).toEqual([])
+  })
+})
+
 describe('while this book is being listened to', () => {
   it('stops playback before another chapter opens, at its top', async () => {
     await show()

@@ -88,6 +88,8 @@ export interface ReaderState {
 export interface OpenOptions {
   keepPosition?: boolean
   followPlayback?: boolean
+  /** Where in the chapter to open, instead of its top. */
+  at?: ReaderPosition
 }
 
 const SAVE_DELAY_MS = 500
@@ -224,7 +226,7 @@ export function createReader({ book, surface, listening, library, store, session
     }
   }
 
-  async function openChapter(index: number, { keepPosition = false, followPlayback = false }: OpenOptions = {}): Promise<void> {
+  async function openChapter(index: number, { keepPosition = false, followPlayback = false, at }: OpenOptions = {}): Promise<void> {
     const chapter = book.chapters[index]
     if (!Number.isInteger(index) || !chapter) return
     if (!book.downloaded.includes(chapter.id)) {
@@ -257,7 +259,7 @@ export function createReader({ book, surface, listening, library, store, session
     state.sheet = null
     // The new chapter's start, at once: a retry after a failed load must not reuse the position
     // of the chapter that was left.
-    if (!keepPosition && !followPlayback) state.position = { paragraph: 0, offset: 0 }
+    if (!keepPosition && !followPlayback) state.position = at ?? { paragraph: 0, offset: 0 }
     anchoredTop = undefined
     try {
       const content = await loadChapter(store, book, index)
@@ -457,6 +459,15 @@ export function createReader({ book, surface, listening, library, store, session
     else resume()
   }
 
+  /**
+   * Opens a position chosen elsewhere (another device's) in this book; it is saved as this
+   * reader's own once shown. A chapter not in this copy's catalogue leaves the reader as it is.
+   */
+  async function goToPosition(chapterId: string, paragraph: number, offset: number): Promise<void> {
+    const index = book.chapters.findIndex((chapter) => chapter.id === chapterId)
+    if (index >= 0) await openChapter(index, { at: { paragraph, offset } })
+  }
+
   function close(): void {
     loads += 1
     endRefetch()
@@ -477,6 +488,7 @@ export function createReader({ book, surface, listening, library, store, session
     listeningHere,
     open,
     openChapter,
+    goToPosition,
     redownloadChapter,
     trackPosition,
     persist,

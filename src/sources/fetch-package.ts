@@ -1,4 +1,4 @@
-import { abortError, isBodyTooLarge, networkFailure, readBodyWithin, type HttpService } from '../platform'
+import { abortError, fromBase64, isBodyTooLarge, networkFailure, readBodyWithin, type HttpService } from '../platform'
 import { checkSourceUrl } from './gateway-policy'
 import { untilAborted, webFetch, type SourceNetwork } from './gateway'
 import { parsePackage } from './parse-package'
@@ -10,10 +10,6 @@ import type { SourcePack } from '../model'
 
 const CONNECT_TIMEOUT = 15000
 const READ_TIMEOUT = 15000
-
-function fromBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
-}
 
 const TOO_LARGE = '书源包不能超过 512 KB'
 

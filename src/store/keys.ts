@@ -34,6 +34,8 @@ export const BOOTSTRAPPED_KEY = 'settings:bootstrapped'
 export const RECOMMENDATION_CHOICES_KEY = 'settings:recommendation-choices'
 /** The book the accessible mode played last. */
 export const LAST_LISTENING_KEY = 'settings:last-listening'
+/** What this device held at its last sync with its WebDAV folder (never in a backup). */
+export const SYNC_MEMORY_KEY = 'sync:memory'
 
 // The preferences (Capacitor Preferences on the phone, local storage on the web).
 /** The listening options: voice, speed, model source and preparation mode, as one JSON object. */
@@ -44,6 +46,14 @@ export const ACCESSIBILITY_ENABLED_KEY = 'accessibility-enabled'
 export const ACCESSIBILITY_SEARCHES_KEY = 'accessibility-searches'
 /** The update settings and the remembered channel results, one JSON object written whole. */
 export const UPDATES_KEY = 'app-updates'
+/** The sync account: WebDAV address, user, folder and whether to sync by itself. Never in a backup. */
+export const SYNC_ACCOUNT_KEY = 'sync-account'
+/** This device's sync id, and its last sync's result. Never in a backup: a restored library is another device. */
+export const SYNC_DEVICE_KEY = 'sync-device'
+
+// The secret store (sealed under a key the device keeps).
+/** The sync account's app password. */
+export const SYNC_PASSWORD_SECRET = 'sync-password'
 
 // The web view's local storage, written at once and kept through a crash of the page.
 /** Where the open reader was, to reopen it after the web view was reclaimed. */

@@ -5,6 +5,7 @@ import type { Library } from '../library'
 import { injected } from '../platform'
 import { LISTENING, type Listening } from '../listening'
 import { READING, type ReadingServices } from '../reading'
+import type { Sync } from '../sync'
 import { UPDATES, type Updates } from '../update'
 import type { SearchPage } from './search/search-state'
 import { SHELL, type Shell } from './shell'
@@ -24,6 +25,7 @@ export interface AppServices {
   updates: Updates
   /** Backing the library up into a file and restoring it. */
   backup: Backup
+  sync: Sync
   /** What the accessible mode works with while it is on screen. */
   mode: ModeServices
 }
@@ -36,6 +38,7 @@ export { ACCESSIBILITY }
 export const SHELF: InjectionKey<ShelfPage> = Symbol('shelf page')
 export const SEARCH: InjectionKey<SearchPage> = Symbol('search page')
 export const SOURCES: InjectionKey<SourcesPage> = Symbol('sources page')
+export const SYNC: InjectionKey<Sync> = Symbol('sync')
 
 /** Called by the app root; tests of a single component provide what it uses the same way. */
 export function provideAppServices(services: Partial<AppServices>): void {
@@ -49,6 +52,7 @@ export function provideAppServices(services: Partial<AppServices>): void {
   if (services.sources) provide(SOURCES, services.sources)
   if (services.updates) provide(UPDATES, services.updates)
   if (services.backup) provide(BACKUP, services.backup)
+  if (services.sync) provide(SYNC, services.sync)
 }
 
 export const useLibrary = (): Library => injected(LIBRARY, 'useLibrary()')
@@ -58,3 +62,4 @@ export const useShelfPage = (): ShelfPage => injected(SHELF, 'useShelfPage()')
 export const useSearchPage = (): SearchPage => injected(SEARCH, 'useSearchPage()')
 export const useBackup = (): Backup => injected(BACKUP, 'useBackup()')
 export const useSourcesPage = (): SourcesPage => injected(SOURCES, 'useSourcesPage()')
+export const useSync = (): Sync => injected(SYNC, 'useSync()')

@@ -47,7 +47,13 @@ function makeShell(options: Partial<ShellOptions> = {}): Shell {
 }
 
 function reader() {
-  return { persist: vi.fn(async () => undefined), handleBack: vi.fn(), suspend: vi.fn(async () => undefined), resume: vi.fn() }
+  return {
+    persist: vi.fn(async () => undefined),
+    handleBack: vi.fn(),
+    suspend: vi.fn(async () => undefined),
+    resume: vi.fn(),
+    goToPosition: vi.fn(async () => undefined),
+  }
 }
 
 beforeEach(async () => {

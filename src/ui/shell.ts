@@ -27,6 +27,8 @@ export interface ReaderHandle {
   handleBack(): void
   suspend(): Promise<void>
   resume(): void
+  /** Opens a position chosen elsewhere (another device's) in the book shown. */
+  goToPosition(chapterId: string, paragraph: number, offset: number): Promise<void>
 }
 
 /**

@@ -5,8 +5,8 @@ import { NATIVE_REFERER } from '../../src/platform/simulated/http'
 // always names the page's origin and cannot send a Referer of another site; the Android service
 // sends neither the web view's Origin nor its address, and sends the Referer its caller gave.
 // Every request of a device page to another origin passes here first: the Origin goes, the
-// Referer the service handed on under NATIVE_REFERER becomes the Referer, and the CORS preflight
-// that header costs is answered here, since a phone's requests have none. The sites a test plays
+// Referer the service handed on under NATIVE_REFERER becomes the Referer, and every CORS preflight
+// (that header's, a password's) is answered here, since a phone's requests have none. The sites a test plays
 // (its routes) then see the request as the phone would have sent it.
 
 const NATIVE = NATIVE_REFERER.toLowerCase()
@@ -18,14 +18,15 @@ export async function useDeviceNetwork(page: Page, appOrigin: string): Promise<v
     async (route: Route) => {
       const request = route.request()
       const headers = request.headers()
-      const preflight = request.method() === 'OPTIONS' && (headers['access-control-request-headers'] ?? '').includes(NATIVE)
+      const preflight = request.method() === 'OPTIONS' && 'access-control-request-method' in headers
       if (preflight) {
         await route.fulfill({
           status: 204,
           headers: {
             'access-control-allow-origin': '*',
-            'access-control-allow-headers': '*',
-            'access-control-allow-methods': 'GET, POST',
+            // Named as asked: a wildcard does not cover Authorization.
+            'access-control-allow-headers': headers['access-control-request-headers'] ?? '*',
+            'access-control-allow-methods': headers['access-control-request-method'] ?? 'GET, POST',
           },
         })
         return

@@ -1,4 +1,4 @@
-import { joinBytes, sha256Hex } from '../bytes'
+import { fromBase64, joinBytes, sha256Hex } from '../bytes'
 import type {
   AppUpdate,
   DownloadRequest,
@@ -55,13 +55,6 @@ export interface SimulatedAppUpdate extends AppUpdate {
   readonly installs: number
   /** Every download request, as the app sent it. */
   readonly requests: readonly DownloadRequest[]
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
 }
 
 function releaseOf(request: DownloadRequest): PackageRelease | null {

@@ -7,6 +7,7 @@ import { createSimulatedHttp } from './http'
 import { openKeyValueDb } from './key-value-db'
 import { createSimulatedLifecycle, type SimulatedLifecycle } from './lifecycle'
 import { createSimulatedPreferences } from './preferences'
+import { createSimulatedSecrets } from './secrets'
 import { createOpfsSqlite, type DeviceSqlite } from './sqlite-opfs'
 import { createSimulatedTts, type SimulatedTts } from './tts'
 import { MODEL_MANIFEST } from '../tts-model'
@@ -68,6 +69,7 @@ export async function createSimulatedDevice(): Promise<Platform> {
     lifecycle,
     http,
     preferences: createSimulatedPreferences(localStorage),
+    secrets: createSimulatedSecrets(indexedDB),
     tts,
     // The phone speaks with its own engine, never the page's voices.
     webSpeech: null,

@@ -25,7 +25,7 @@ describe('simulated native HTTP service', () => {
   it('answers a redirect with its status instead of following it', async () => {
     const fetchPage = vi.fn(async () => new Response(null, { status: 301, headers: { location: '/elsewhere' } }))
     const http = createSimulatedHttp(fetchPage)
-    await expect(http.request(request())).resolves.toEqual({ status: 301, data: '' })
+    await expect(http.request(request())).resolves.toMatchObject({ status: 301, data: '' })
     expect(fetchPage).toHaveBeenCalledWith('https://www.folioka.com/', expect.objectContaining({ redirect: 'manual', credentials: 'omit' }))
   })
 
@@ -49,9 +49,19 @@ describe('simulated native HTTP service', () => {
     expect(Uint8Array.from(atob(data as string), (c) => c.charCodeAt(0))).toEqual(bytes)
   })
 
+  it('sends a Base64 body as the raw bytes it stands for, and hands over the answer headers', async () => {
+    const fetchPage = vi.fn(async (_url: RequestInfo | URL, init?: RequestInit) => {
+      expect(init?.body).toEqual(new Uint8Array([31, 139, 8, 0]))
+      return new Response(null, { status: 201, headers: { ETag: '"a1"' } })
+    })
+    const http = createSimulatedHttp(fetchPage)
+    const answer = await http.request(request({ method: 'PUT', data: btoa('\x1f\x8b\x08\x00'), dataEncoding: 'base64' }))
+    expect(answer).toMatchObject({ status: 201, headers: { etag: '"a1"' } })
+  })
+
   it.each([['text' as const], ['arraybuffer' as const]])('decodes a body labelled JSON when asked for %s', async (responseType) => {
     const http = createSimulatedHttp(async () => new Response('{"书":1}', { headers: { 'content-type': 'application/json' } }))
-    await expect(http.request(request({ responseType }))).resolves.toEqual({ status: 200, data: { 书: 1 } })
+    await expect(http.request(request({ responseType }))).resolves.toMatchObject({ status: 200, data: { 书: 1 } })
   })
 
   it('hands over a body labelled JSON nested too deep to decode as it came', async () => {
@@ -63,7 +73,7 @@ describe('simulated native HTTP service', () => {
 
   it('hands over a body labelled JSON that is not JSON as it came', async () => {
     const http = createSimulatedHttp(async () => new Response('cb({})', { headers: { 'content-type': 'application/json' } }))
-    await expect(http.request(request())).resolves.toEqual({ status: 200, data: 'cb({})' })
+    await expect(http.request(request())).resolves.toMatchObject({ status: 200, data: 'cb({})' })
   })
 
   it.each([

@@ -1,3 +1,4 @@
+import { fromBase64, toBase64 } from '../bytes'
 import { networkFailure, readBodyWithin, type HttpRequest, type HttpResponse, type HttpService } from '../http'
 import { JSON_DECODE_DEPTH, jsonDepthWithin } from '../json-depth'
 
@@ -32,15 +33,6 @@ class TimedOut extends Error {
   override readonly name = 'TimeoutError'
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = ''
-  const chunk = 0x8000
-  for (let at = 0; at < bytes.length; at += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + chunk))
-  }
-  return btoa(binary)
-}
-
 /** Fails after `ms` and cancels the fetch, so a stalled connection or body cannot hang the caller. */
 function withTimeout<T>(ms: number, controller: AbortController, work: Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -62,7 +54,7 @@ export function createSimulatedHttp(fetchPage: typeof fetch = (input, init) => f
       fetchPage(request.url, {
         method: request.method,
         headers: pageHeaders(request.headers),
-        body: request.data,
+        body: request.dataEncoding === 'base64' && request.data !== undefined ? fromBase64(request.data) : request.data,
         redirect: request.disableRedirects ? 'manual' : 'follow',
         credentials: 'omit',
         referrerPolicy: 'no-referrer',
@@ -72,17 +64,18 @@ export function createSimulatedHttp(fetchPage: typeof fetch = (input, init) => f
     const bytes = await withTimeout(request.readTimeout, controller, readBodyWithin(response, request.maxBodyBytes ?? Infinity))
     // A browser hides a refused redirect behind an opaque answer with status 0.
     const status = response.type === 'opaqueredirect' ? 0 : response.status
+    const headers = Object.fromEntries(response.headers)
     const json = JSON_TYPE.test(response.headers.get('content-type') ?? '')
     const text = json || request.responseType === 'text' ? new TextDecoder().decode(bytes) : ''
     // Too deep to decode on the app's thread: handed over as it came, like a body that is no JSON.
     if (json && jsonDepthWithin(text, JSON_DECODE_DEPTH)) {
       try {
-        return { status, data: JSON.parse(text) as unknown }
+        return { status, data: JSON.parse(text) as unknown, headers }
       } catch {
         // Not JSON after all: handed over as it came, as the Android service does.
       }
     }
-    return { status, data: request.responseType === 'arraybuffer' ? toBase64(bytes) : text }
+    return { status, data: request.responseType === 'arraybuffer' ? toBase64(bytes) : text, headers }
   }
 
   return {
