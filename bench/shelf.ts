@@ -12,7 +12,7 @@
 //
 // BENCH_SHELF_DIST=folder measures the builds in folder/dist and folder/dist-device instead of
 // building this checkout (for figures of another version). BENCH_SHELF_BOOKS=50,1000 and
-// BENCH_SHELF_RUNS=3 change the sizes.
+// BENCH_SHELF_RUNS=3 change the sizes; BENCH_SHELF_BUILDS=web measures one build only.
 
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -29,6 +29,7 @@ const GOALS = { web: 150, device: 250 }
 const CHAPTERS = 2000
 const BOOK_COUNTS = (process.env.BENCH_SHELF_BOOKS ?? '50,1000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_SHELF_RUNS ?? 3)
+const TARGETS = (process.env.BENCH_SHELF_BUILDS ?? 'web,device').split(',') as Build[]
 const log = (line: string) => process.stderr.write(`  · ${line}\n`)
 
 async function builds(): Promise<Record<Build, string>> {
@@ -354,7 +355,7 @@ const minOf = (values: number[]) => Math.min(...values)
 async function main(): Promise<void> {
   const dists = await builds()
   const lines: string[] = []
-  for (const target of ['web', 'device'] as Build[]) {
+  for (const target of TARGETS) {
     const server = await serveStatic(dists[target])
     try {
       for (const books of BOOK_COUNTS) {

@@ -1,5 +1,5 @@
 import { createPlatform } from './platform'
-import { createRecordStore } from './store'
+import { createRecordStore, LIBRARY_LISTS } from './store'
 import './ui/styles/base.css'
 
 // The composition root. The platform and the record store come first, in a small script of their
@@ -9,8 +9,9 @@ async function start(): Promise<void> {
   const screens = import('./start-app')
   const platform = await createPlatform()
   const store = createRecordStore(platform.records)
-  // Start-up shares this opening, and tries again if it failed.
+  // Start-up shares this opening and these reads, and makes them again if they failed.
   store.init().catch(() => undefined)
+  store.readAhead(LIBRARY_LISTS)
   const { startApp } = await screens
   startApp({ platform, store })
 }

@@ -1,7 +1,7 @@
 import { toRaw } from 'vue'
 import type { InstalledSource, ReaderSettings } from '../model'
 import { isObject } from '../platform'
-import { BOOK_PREFIX, HISTORY_PREFIX, historyKey, READER_SETTINGS_KEY, SOURCE_PREFIX, type RecordStore } from '../store'
+import { historyKey, LIBRARY_LISTS, READER_SETTINGS_KEY, type RecordStore } from '../store'
 import { removeStoredBook } from './download-queue'
 import type { History } from './history'
 import type { SourceRunJournal } from './running-sources'
@@ -77,11 +77,7 @@ export function createStartup({ state, store, history, installBuiltinSources, so
       // A damaged settings record: the defaults serve until the reader changes a setting.
       () => undefined,
     )
-    const [storedBooks, storedSources, storedHistory] = await Promise.all([
-      store.list(BOOK_PREFIX),
-      store.list(SOURCE_PREFIX),
-      store.list(HISTORY_PREFIX),
-    ])
+    const [storedBooks, storedSources, storedHistory] = await Promise.all(LIBRARY_LISTS.map((prefix) => store.list(prefix)))
     const books = usable(storedBooks, isUsableBook)
     books.sort((a, b) => b.addedAt - a.addedAt)
     for (const book of books.filter((candidate) => candidate.deleting)) {

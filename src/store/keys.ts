@@ -10,6 +10,8 @@ export const BOOK_PREFIX = 'book:'
 export const CATALOGUE_PREFIX = 'catalogue:'
 export const SOURCE_PREFIX = 'source:'
 export const HISTORY_PREFIX = 'history:'
+/** The lists the library reads at every start, in the order it takes them. */
+export const LIBRARY_LISTS = [BOOK_PREFIX, SOURCE_PREFIX, HISTORY_PREFIX] as const
 /** A book of the library, without its catalogue. */
 export const bookKey = (localId: string) => `${BOOK_PREFIX}${localId}`
 /** A book's catalogue and the ids of its stored chapters. */

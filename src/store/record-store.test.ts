@@ -428,6 +428,51 @@ describe("the record worker's change", () => {
   })
 })
 
+describe.each(backends)('reading ahead on the %s back-end', (_name, make) => {
+  // A library stored by an earlier run, under a store that has not opened it yet.
+  async function storedLibrary(): Promise<Backend> {
+    const backend = await opened(make)
+    await backend.store.put('book:1', { id: 1 })
+    await backend.store.put('history:1', { id: 2 })
+    backend.store = new RecordStore(backend.services)
+    return backend
+  }
+
+  it('opens the store and gives each prefix its records once, then reads afresh', async () => {
+    const { store, rawPut, name } = await storedLibrary()
+    store.readAhead(['book:', 'history:', 'source:'])
+    await expect(store.list('book:')).resolves.toEqual([{ id: 1 }])
+    await expect(store.list('history:')).resolves.toEqual([{ id: 2 }])
+    await expect(store.list('source:')).resolves.toEqual([])
+    await rawPut('book:2', name === 'web' ? ({ id: 2 } as never) : JSON.stringify({ id: 2 }))
+    await expect(store.list('book:')).resolves.toEqual([{ id: 1 }, { id: 2 }])
+  })
+
+  it('drops what it read once a write is asked for, which the list then sees', async () => {
+    const { store } = await storedLibrary()
+    await store.init()
+    store.readAhead(['book:'])
+    void store.put('book:2', { id: 2 })
+    await expect(store.list('book:')).resolves.toEqual([{ id: 1 }, { id: 2 }])
+  })
+
+  it('reads again when the opening under the read ahead failed', async () => {
+    const backend = await storedLibrary()
+    const spy =
+      backend.name === 'native'
+        ? vi.spyOn((backend as NativeBackend).sqlite, 'retrieveConnection')
+        : vi.spyOn((backend as WebBackend).indexedDB, 'open')
+    spy.mockImplementationOnce(() => {
+      throw new Error('存储空间不可用')
+    })
+    backend.store.readAhead(['book:'])
+    await expect(backend.store.init()).rejects.toThrow('存储空间不可用')
+    // As start-up does: the opening again, then its list.
+    await backend.store.init()
+    await expect(backend.store.list('book:')).resolves.toEqual([{ id: 1 }])
+  })
+})
+
 describe('opening the store', () => {
   it.each(backends)('opens once for two calls made together (%s)', async (name, make) => {
     const backend = await make()

@@ -77,6 +77,8 @@ export class RecordStore {
   private readonly backend: RecordBackend
   private initializing: Promise<void> | undefined
   private writes: Promise<void> = Promise.resolve()
+  /** Lists asked for before anyone needs them; a write in between makes them stale. */
+  private readonly readsAhead = new Map<string, Promise<unknown[]>>()
   private readonly catalogues = new WeakMap<object, { text: string; copy?: unknown }>()
   /** Stands in for a frozen catalogue while the rest of a book is serialised; never stored. */
   private readonly catalogueMark = `\u0000catalogue:${crypto.randomUUID()}`
@@ -100,6 +102,7 @@ export class RecordStore {
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
+    this.readsAhead.clear()
     const next = this.writes.then(task).catch((error: unknown) => {
       throw storageFailure(error)
     })
@@ -121,7 +124,28 @@ export class RecordStore {
     return (await this.backend.get(key)) as T | undefined
   }
 
+  /**
+   * Opens the back-end and reads the records under each prefix at once, for the first `list` of
+   * it that follows with no write in between: the reads run while the screens' code still loads.
+   */
+  readAhead(prefixes: readonly string[]): void {
+    for (const prefix of prefixes) {
+      const read = this.init()
+        .then(() => this.writes)
+        .then(() => this.backend.list(prefix))
+      // A read that failed is simply made again when it is asked for.
+      read.catch(() => undefined)
+      this.readsAhead.set(prefix, read)
+    }
+  }
+
   async list<T = unknown>(prefix: string): Promise<T[]> {
+    const ahead = this.readsAhead.get(prefix)
+    if (ahead) {
+      this.readsAhead.delete(prefix)
+      const records = await ahead.catch(() => undefined)
+      if (records) return records as T[]
+    }
     await this.writes
     return (await this.backend.list(prefix)) as T[]
   }
