@@ -75,7 +75,8 @@ describe('the backup file', () => {
   it('holds the library as it was, with a manifest naming every entry', async () => {
     const snapshot = librarySnapshot()
     const checked = await checkBackup(await backupOf(snapshot))
-    expect(checked.snapshot).toEqual(snapshot)
+    const { books, ...rest } = checked.snapshot
+    expect({ ...rest, books: await Promise.all(books.map((entry) => entry.read())) }).toEqual(snapshot)
     expect(checked.problems).toEqual([])
     expect(checked.manifest).toMatchObject({
       format: 1,
@@ -113,7 +114,7 @@ describe('the backup file', () => {
     expect(checked.manifest.sections).toContain('chapters')
     const { store } = await nativeBackend()
     await store.init()
-    const written = await checked.writeChapters(store, checked.snapshot.books[0], snapshot.books[0].book.localId)
+    const written = await checked.writeChapters(store, await checked.snapshot.books[0].read(), snapshot.books[0].book.localId)
     expect([...written]).toEqual([0, 2])
     await expect(store.chapter(snapshot.books[0].book.localId, 2)).resolves.toEqual({ title: '第3章', paragraphs: ['c2 正文'] })
   })
@@ -134,7 +135,7 @@ describe('the backup file', () => {
     expect(checked.snapshot.books).toHaveLength(1)
     expect(checked.snapshot.books[0].book).toMatchObject({ title: '长夜行', chapterCount: 3, downloadedCount: 2 })
     expect(checked.snapshot.books[0].book).not.toHaveProperty('chapters')
-    expect(checked.snapshot.books[0].catalogue.downloaded).toEqual(['c0', 'c2'])
+    expect((await checked.snapshot.books[0].read()).catalogue.downloaded).toEqual(['c0', 'c2'])
   })
 
   it('leaves out a damaged record and names it', async () => {
@@ -164,6 +165,7 @@ describe('the backup file', () => {
     expect(checked.snapshot.sources.map((source) => source.manifest.id)).toEqual(['com.example.third'])
     // The book stays, without the snapshot a download would run with.
     expect(checked.snapshot.books[0]).not.toHaveProperty('source')
+    expect(await checked.snapshot.books[0].read()).not.toHaveProperty('source')
     expect(checked.problems).toEqual([
       { name: '长夜行的书源快照', reason: '书源需声明有效的域名列表，不支持通配符或本机地址' },
       { name: '局域网书源', reason: '书源需声明有效的域名列表，不支持通配符或本机地址' },

@@ -25,15 +25,27 @@ import {
   type ChapterLine,
 } from './backup-format'
 import type { LibrarySettings } from './merge'
-import { createYielder, SNAPSHOT_PREFERENCES, type LibrarySnapshot, type SnapshotBook, type SnapshotProblem } from './snapshot'
+import {
+  createYielder,
+  SNAPSHOT_PREFERENCES,
+  type IncomingSnapshot,
+  type PendingBook,
+  type SnapshotBook,
+  type SnapshotProblem,
+} from './snapshot'
 
 // Reading a backup file is reading outside input: the check below changes nothing, and a file it
 // passes is one whose every entry is as its manifest says and whose every record start-up accepts.
 // A record that fails those checks is left out and named; a file that fails is refused whole.
 
+/** A book of a checked file: its catalogue parsed again from the file's checked bytes when it is read. */
+export interface CheckedBook extends PendingBook {
+  source?: InstalledSource
+}
+
 export interface CheckedBackup {
   manifest: BackupManifest
-  snapshot: LibrarySnapshot
+  snapshot: Omit<IncomingSnapshot, 'books'> & { books: CheckedBook[] }
   /** Records that will not be restored, and why. */
   problems: SnapshotProblem[]
   /** Stored chapter texts in the file, all books together. */
@@ -207,21 +219,22 @@ export async function checkBackup(
     if (counted) onProgress?.({ entries: (done += 1), totalEntries })
     return data
   }
-  /** The lines of a checked entry, decoded one by one with a pause between them. */
-  async function* verifiedLines(entry: ZipEntry, counted = true): AsyncGenerator<string> {
+  /** The lines of a checked entry, decoded one by one with a pause between them, each with its bytes. */
+  async function* verifiedLines(entry: ZipEntry, counted = true): AsyncGenerator<{ line: string; bytes: Uint8Array }> {
     const data = await verifiedBytes(entry, counted)
     let start = 0
     while (start < data.length) {
       let end = data.indexOf(0x0a, start)
       if (end < 0) end = data.length
+      const bytes = data.subarray(start, end)
       let line: string
       try {
-        line = decoder.decode(data.subarray(start, end))
+        line = decoder.decode(bytes)
       } catch {
         throw new Error(backupDamaged(entry.name))
       }
       start = end + 1
-      if (line !== '') yield line
+      if (line !== '') yield { line, bytes }
       await pause()
     }
   }
@@ -247,11 +260,22 @@ export async function checkBackup(
   }
 
   const problems: SnapshotProblem[] = []
-  const books: SnapshotBook[] = []
+  // Only the book records are held between the check and the restore, and each line's checked
+  // bytes: the catalogues parsed at once would be the largest part of the page's memory.
+  const books: CheckedBook[] = []
+  const chapterCounts = new Map<string, number>()
   const localIds = new Set<string>()
   const parts = entries.filter((entry) => BOOK_PART.test(entry.name)).sort((a, b) => (a.name < b.name ? -1 : 1))
+  const { recordFormat } = manifest
+  /** The book of a line the check has passed, parsed again from the same bytes. */
+  const readBook = (part: string, bytes: Uint8Array, source: InstalledSource | undefined) => async (): Promise<SnapshotBook> => {
+    const entry = bookOf(parseJson(decoder.decode(bytes)), recordFormat)
+    if (!entry) throw new Error(backupDamaged(part))
+    if (source) entry.source = source
+    return entry
+  }
   for (const part of parts) {
-    for await (const line of verifiedLines(part)) {
+    for await (const { line, bytes } of verifiedLines(part)) {
       let value: unknown
       try {
         value = parseJson(line)
@@ -259,7 +283,7 @@ export async function checkBackup(
         problems.push({ name: part.name, reason: RECORD_DAMAGED })
         continue
       }
-      const entry = bookOf(value, manifest.recordFormat)
+      const entry = bookOf(value, recordFormat)
       if (!entry) {
         problems.push({ name: recordName(value, part.name), reason: RECORD_DAMAGED })
         continue
@@ -267,13 +291,17 @@ export async function checkBackup(
       if (localIds.has(entry.book.localId)) throw new Error(backupDamaged(part.name))
       localIds.add(entry.book.localId)
       const { source } = value as BookLine
+      const held: CheckedBook = { book: entry.book, read: readBook(part.name, bytes, undefined) }
       if (source !== undefined) {
         // Without its snapshot the book is still read; a download of it asks for it again.
         const checked = checkedSource(source)
-        if ('source' in checked) entry.source = checked.source
-        else problems.push({ name: `${entry.book.title}的书源快照`, reason: checked.reason })
+        if ('source' in checked) {
+          held.source = checked.source
+          held.read = readBook(part.name, bytes, checked.source)
+        } else problems.push({ name: `${entry.book.title}的书源快照`, reason: checked.reason })
       }
-      books.push(entry)
+      chapterCounts.set(entry.book.localId, entry.catalogue.chapters.length)
+      books.push(held)
       await pause()
     }
   }
@@ -314,7 +342,7 @@ export async function checkBackup(
     const localId = CHAPTERS.exec(entry.name)?.[1]
     const book = localId === undefined ? undefined : books.find((candidate) => candidate.book.localId === localId)
     if (!book) throw new Error(backupDamaged(entry.name))
-    const { found, damaged } = await chapterLines(verifiedLines(entry), book)
+    const { found, damaged } = await chapterLines(verifiedLines(entry), chapterCounts.get(book.book.localId) ?? 0)
     if (damaged > 0) problems.push({ name: book.book.title, reason: CHAPTERS_DAMAGED })
     chapterEntries.set(book.book.localId, entry)
     chapterCount += found.length
@@ -324,7 +352,7 @@ export async function checkBackup(
     const stored = new Set<number>()
     const zipEntry = chapterEntries.get(entry.book.localId)
     if (!zipEntry) return stored
-    for (const line of (await chapterLines(verifiedLines(zipEntry, false), entry)).found) {
+    for (const line of (await chapterLines(verifiedLines(zipEntry, false), entry.catalogue.chapters.length)).found) {
       await store.saveChapter(localId, line.index, line.content as ChapterContent)
       stored.add(line.index)
       await pause()
@@ -339,11 +367,14 @@ export async function checkBackup(
  * The lines of a book's chapter file that name a chapter of its catalogue, once each, and hold a
  * chapter; how many lines did not.
  */
-async function chapterLines(text: AsyncIterable<string>, book: SnapshotBook): Promise<{ found: ChapterLine[]; damaged: number }> {
+async function chapterLines(
+  text: AsyncIterable<{ line: string }>,
+  chapterCount: number,
+): Promise<{ found: ChapterLine[]; damaged: number }> {
   const found: ChapterLine[] = []
   const seen = new Set<number>()
   let damaged = 0
-  for await (const line of text) {
+  for await (const { line } of text) {
     let value: unknown
     try {
       value = parseJson(line)
@@ -352,7 +383,7 @@ async function chapterLines(text: AsyncIterable<string>, book: SnapshotBook): Pr
     }
     const index = isObject(value) ? value.index : undefined
     const usable =
-      isCount(index) && index < book.catalogue.chapters.length && !seen.has(index) && isChapterContent((value as ChapterLine).content)
+      isCount(index) && index < chapterCount && !seen.has(index) && isChapterContent((value as ChapterLine).content)
     if (!usable) {
       damaged += 1
       continue

@@ -38,6 +38,24 @@ export interface LibrarySnapshot {
   settings: LibrarySettings
 }
 
+/**
+ * A book of the other copy whose catalogue is read only when the book is written: a restore of a
+ * thousand long catalogues holds one of them at a time.
+ */
+export interface PendingBook {
+  book: BookRecord
+  read(): Promise<SnapshotBook>
+}
+
+export type IncomingBook = SnapshotBook | PendingBook
+
+/** A library to put into the store: its books whole or read one by one as they are written. */
+export interface IncomingSnapshot extends Omit<LibrarySnapshot, 'books'> {
+  books: IncomingBook[]
+}
+
+const wholeBook = async (entry: IncomingBook): Promise<SnapshotBook> => ('read' in entry ? entry.read() : entry)
+
 /** A book or record that could not be taken or restored, named for the reader. */
 export interface SnapshotProblem {
   name: string
@@ -236,7 +254,7 @@ async function localCatalogue(store: RecordStore, localId: string): Promise<Book
  */
 export async function applySnapshot(
   services: SnapshotServices,
-  incoming: LibrarySnapshot,
+  incoming: IncomingSnapshot,
   mode: MergeMode,
   { writeChapters, onBook }: ApplyOptions = {},
 ): Promise<ApplyReport> {
@@ -261,7 +279,8 @@ export async function applySnapshot(
   report.books.kept = books.keep.length
   const total = books.add.length + books.replace.length + books.position.length
   let done = 0
-  const written = async (entry: SnapshotBook, here: BookCatalogue | undefined) => {
+  const written = async (incomingBook: IncomingBook, here: BookCatalogue | undefined) => {
+    const entry = await wholeBook(incomingBook)
     const { localId } = entry.book
     if (entry.source) await store.put(snapshotKey(localId), entry.source)
     const texts = writeChapters ? await writeChapters(entry, localId) : new Set<number>()

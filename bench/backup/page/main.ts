@@ -1,5 +1,5 @@
 import { deflateSync, inflateSync } from 'fflate'
-import { collectSnapshot, streamSnapshot } from '../../../src/backup'
+import { applySnapshot, collectSnapshot, streamSnapshot } from '../../../src/backup'
 import { checkBackup } from '../../../src/backup/check-backup'
 import { writeBackup } from '../../../src/backup/write-backup'
 import { bookSummary, catalogueKey, createRecordStore } from '../../../src/store'
@@ -23,6 +23,8 @@ export interface BackupFigures {
   /** The main thread's tasks over 50 ms during the backup and during the check. */
   backupTasks: number[]
   checkTasks: number[]
+  restoreMs: number
+  restoreTasks: number[]
 }
 
 declare global {
@@ -105,9 +107,32 @@ function watchTasks(): { stop(): number[] } {
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 
+/** The store read alone, the file written from records already in memory, and the floor. */
+async function apart() {
+  let started = performance.now()
+  const { snapshot } = await collectSnapshot({ store, preferences })
+  const collectMs = performance.now() - started
+  started = performance.now()
+  await writeBackup(snapshot, { appVersion: 'bench', platform: 'web', createdAt: Date.now() })
+  const writeMs = performance.now() - started
+
+  // The floor: the same records as one JSON text, deflated at the same level, and back.
+  await frame()
+  performance.mark('floor')
+  started = performance.now()
+  const text = JSON.stringify(snapshot)
+  const packed = deflateSync(new TextEncoder().encode(text), { level: 6 })
+  const floorWriteMs = performance.now() - started
+  started = performance.now()
+  JSON.parse(new TextDecoder().decode(inflateSync(packed)))
+  const floorReadMs = performance.now() - started
+  return { collectMs, writeMs, floorWriteMs, floorReadMs, jsonBytes: text.length, bookCount: snapshot.books.length }
+}
+
 async function run(): Promise<BackupFigures> {
   await frame()
   let watch = watchTasks()
+  performance.mark('backup')
   let started = performance.now()
   // As the app backs up: each book read from the store as the file is written.
   const { bytes } = await writeBackup(await streamSnapshot({ store, preferences }), {
@@ -117,34 +142,35 @@ async function run(): Promise<BackupFigures> {
   })
   const backupMs = performance.now() - started
   const backupTasks = watch.stop()
-
-  // The store read alone, and the file written from records already in memory.
-  started = performance.now()
-  const { snapshot } = await collectSnapshot({ store, preferences })
-  const collectMs = performance.now() - started
-  started = performance.now()
-  await writeBackup(snapshot, { appVersion: 'bench', platform: 'web', createdAt: Date.now() })
-  const writeMs = performance.now() - started
+  // Apart, in a function of its own: the records it holds, which the app never holds during a
+  // check or a restore, are gone before them.
+  const { collectMs, writeMs, floorWriteMs, floorReadMs, jsonBytes, bookCount } = await apart()
 
   await frame()
   watch = watchTasks()
+  performance.mark('check')
   started = performance.now()
   const checked = await checkBackup(bytes)
   const checkMs = performance.now() - started
   const checkTasks = watch.stop()
-  if (checked.snapshot.books.length !== snapshot.books.length) throw new Error('the check lost books')
+  if (checked.snapshot.books.length !== bookCount) throw new Error('the check lost books')
 
-  // The floor: the same records as one JSON text, deflated at the same level, and back.
+  // The checked file restored over the library, replacing every book, as the reader's 替换 does.
+  await frame()
+  watch = watchTasks()
+  performance.mark('restore')
   started = performance.now()
-  const text = JSON.stringify(snapshot)
-  const packed = deflateSync(new TextEncoder().encode(text), { level: 6 })
-  const floorWriteMs = performance.now() - started
-  started = performance.now()
-  JSON.parse(new TextDecoder().decode(inflateSync(packed)))
-  const floorReadMs = performance.now() - started
+  const report = await applySnapshot({ store, preferences }, checked.snapshot, 'replace', {
+    writeChapters: (entry, localId) => checked.writeChapters(store, entry, localId),
+  })
+  await store.idle()
+  const restoreMs = performance.now() - started
+  const restoreTasks = watch.stop()
+  if (report.books.restored !== bookCount) throw new Error('the restore lost books')
+  performance.mark('end')
   return {
     fileBytes: bytes.length,
-    jsonBytes: text.length,
+    jsonBytes,
     backupMs,
     collectMs,
     writeMs,
@@ -153,6 +179,8 @@ async function run(): Promise<BackupFigures> {
     floorReadMs,
     backupTasks,
     checkTasks,
+    restoreMs,
+    restoreTasks,
   }
 }
 
