@@ -382,8 +382,7 @@ async function chapterLines(
       value = undefined
     }
     const index = isObject(value) ? value.index : undefined
-    const usable =
-      isCount(index) && index < chapterCount && !seen.has(index) && isChapterContent((value as ChapterLine).content)
+    const usable = isCount(index) && index < chapterCount && !seen.has(index) && isChapterContent((value as ChapterLine).content)
     if (!usable) {
       damaged += 1
       continue

@@ -19,7 +19,10 @@ function textOf(value: unknown): string {
     const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
     return `${new TextDecoder().decode(bytes)} ${String.fromCharCode(...bytes)}`
   }
-  if (typeof value === 'object' && value !== null) return Object.entries(value).map(([key, inner]) => `${key} ${textOf(inner)}`).join(' ')
+  if (typeof value === 'object' && value !== null)
+    return Object.entries(value)
+      .map(([key, inner]) => `${key} ${textOf(inner)}`)
+      .join(' ')
   return String(value)
 }
 

@@ -84,7 +84,10 @@ export async function forgetStoredAccount({ preferences, secrets }: AccountStore
 }
 
 /** Stores the account without its password, which only `writePassword` keeps. */
-export function writeAccount(preferences: PreferencesService, { server, user, folder, auto }: Omit<StoredAccount, 'password'>): Promise<void> {
+export function writeAccount(
+  preferences: PreferencesService,
+  { server, user, folder, auto }: Omit<StoredAccount, 'password'>,
+): Promise<void> {
   return preferences.set(SYNC_ACCOUNT_KEY, JSON.stringify({ server, user, folder, auto }))
 }
 

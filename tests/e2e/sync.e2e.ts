@@ -214,7 +214,8 @@ function storageDump(page: Page) {
       else if (value instanceof CryptoKey) keys.push(value)
       else if (value instanceof Blob) await walk(new Uint8Array(await value.arrayBuffer()))
       else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-        const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+        const bytes =
+          value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
         texts.push(new TextDecoder().decode(bytes), new TextDecoder('latin1').decode(bytes))
       } else {
         for (const [key, inner] of value instanceof Map ? value : Object.entries(value)) {
@@ -234,8 +235,18 @@ function storageDump(page: Page) {
     for (const storage of [localStorage, sessionStorage]) {
       for (let i = 0; i < storage.length; i++) texts.push(storage.key(i)!, storage.getItem(storage.key(i)!)!)
     }
-    const exported = await Promise.all(keys.map((key) => crypto.subtle.exportKey('raw', key).then(() => true, () => false)))
-    return { text: texts.join('\n'), keys: keys.map((key, i) => ({ algorithm: key.algorithm.name, extractable: key.extractable, exported: exported[i] })) }
+    const exported = await Promise.all(
+      keys.map((key) =>
+        crypto.subtle.exportKey('raw', key).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    )
+    return {
+      text: texts.join('\n'),
+      keys: keys.map((key, i) => ({ algorithm: key.algorithm.name, extractable: key.extractable, exported: exported[i] })),
+    }
   })
 }
 
