@@ -7,6 +7,7 @@ import { openFromSearch } from '../tests/support/downloads'
 import { heading } from '../tests/support/pages'
 import { GENERATED_BOOKS } from '../tests/support/folioka-books'
 import { FOLIOKA, foliokaAnswer } from '../tests/support/folioka-site'
+import { chromeVersion } from './support/bench-page'
 
 // npx tsx bench/downloads.ts: whole-book downloads on the production web build in Chromium, with
 // real IndexedDB and real source workers. A 200-chapter book of "全本小说" comes from the fixture
@@ -194,7 +195,7 @@ async function main(): Promise<void> {
     await page.addInitScript(instrument)
     await page.goto(server.url)
     await heading(page, '我的书架')
-    const version = await page.evaluate(() => /Chrome\/(\d+)/.exec(navigator.userAgent)?.[1] ?? '?')
+    const version = await chromeVersion(page)
 
     const runs: Run[] = []
     const long = GENERATED_BOOKS.long

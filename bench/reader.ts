@@ -4,6 +4,7 @@ import { build } from 'vite'
 import { serveStatic } from '../scripts/static-server.mjs'
 import { launchChromium } from '../tests/support/chromium'
 import { readerBook, readerChapter, seedReaderBook } from '../tests/support/reader-book'
+import { chromeVersion } from './support/bench-page'
 
 // npx tsx bench/reader.ts: the reader on the production web build in Chromium. A 10,000-paragraph
 // chapter opens at its middle from the shelf, then scrolls frame by frame. Printed: the open time
@@ -163,7 +164,7 @@ async function main(): Promise<void> {
     await seedReaderBook(page, 'web', book, { lengths: { 1: PARAGRAPHS }, paragraphs: 20 })
     await page.getByRole('heading', { name: '我的书架' }).waitFor()
     const isolated = await page.evaluate(() => crossOriginIsolated)
-    const version = await page.evaluate(() => /Chrome\/(\d+)/.exec(navigator.userAgent)?.[1] ?? '?')
+    const version = await chromeVersion(page)
 
     const opens: number[] = []
     for (let run = 0; run < OPEN_RUNS; run++) {

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import vue from '@vitejs/plugin-vue'
-import { openBenchPage } from '../support/bench-page'
+import { chromeVersion, openBenchPage } from '../support/bench-page'
 
 // npm run bench:backup: a library of 1,000 books of 2,000 chapters (records only, no chapter
 // texts) in Chromium's IndexedDB, backed up into a .mozhou-backup file and that file checked as
@@ -50,13 +50,10 @@ const verdict = (ratio: number) => (ratio <= RATIO_GOAL ? 'pass' : 'over')
 
 async function main(): Promise<void> {
   log('building the bench page')
-  const { url, browser, close } = await openBenchPage(resolve(import.meta.dirname, 'page'), outDir, [vue()])
+  const { readyPage, close } = await openBenchPage(resolve(import.meta.dirname, 'page'), outDir, [vue()])
   try {
-    const page = await browser.context.newPage()
-    page.on('pageerror', (error) => log(`page error: ${error.message}`))
-    await page.goto(url)
-    await page.waitForFunction(() => document.title === 'ready')
-    const version = await page.evaluate(() => /Chrome\/(\d+)/.exec(navigator.userAgent)?.[1] ?? '?')
+    const page = await readyPage(log)
+    const version = await chromeVersion(page)
     log(`seeding ${BOOKS} books of ${CHAPTERS} chapters`)
     await page.evaluate(([books, chapters]) => globalThis.backupBench!.seed(books, chapters), [BOOKS, CHAPTERS] as const)
     log('backing up, checking and restoring')

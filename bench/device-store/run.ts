@@ -19,13 +19,11 @@ const log = (line: string) => process.stderr.write(`  · ${line}\n`)
 
 async function main(): Promise<void> {
   log('building the bench page')
-  const { url, browser, close } = await openBenchPage(resolve(import.meta.dirname, 'page'), outDir, [sqliteWasmBesideWorker()])
+  const { readyPage, close } = await openBenchPage(resolve(import.meta.dirname, 'page'), outDir, [sqliteWasmBesideWorker()])
   try {
     const results: Array<[string, EngineFigures]> = []
     for (const engine of ['opfs', 'sqljs'] as const) {
-      const page = await browser.context.newPage()
-      await page.goto(url)
-      await page.waitForFunction(() => document.title === 'ready')
+      const page = await readyPage()
       log(`${engine}: on ${LIBRARY} books, adding a book of ${CHAPTERS} chapters, then storing ${SAVES} chapters`)
       const figures = await page.evaluate(
         ([engine, library, chapters, saves]) => globalThis.deviceStoreBench!.run(engine, library, chapters, saves),

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
-import { openBenchPage } from '../support/bench-page'
+import { chromeVersion, openBenchPage } from '../support/bench-page'
 
 // npm run bench:long-book: a book of 50,000 chapters with 2,048-character chapter ids downloading
 // on the web platform (real IndexedDB in Chromium, the app's download queue and record store),
@@ -19,13 +19,10 @@ const log = (line: string) => process.stderr.write(`  · ${line}\n`)
 
 async function main(): Promise<void> {
   log('building the bench page')
-  const { url, browser, close } = await openBenchPage(resolve(import.meta.dirname, 'page'), outDir, [vue()])
+  const { readyPage, close } = await openBenchPage(resolve(import.meta.dirname, 'page'), outDir, [vue()])
   try {
-    const page = await browser.context.newPage()
-    page.on('pageerror', (error) => log(`page error: ${error.message}`))
-    await page.goto(url)
-    await page.waitForFunction(() => document.title === 'ready')
-    const version = await page.evaluate(() => /Chrome\/(\d+)/.exec(navigator.userAgent)?.[1] ?? '?')
+    const page = await readyPage(log)
+    const version = await chromeVersion(page)
     log(`downloading for ${SECONDS} s from a catalogue of ${CHAPTERS} chapters with ${ID_LENGTH}-character ids`)
     const f = await page.evaluate(
       ([chapters, idLength, seconds, pacing]) => globalThis.longBookBench!.run(chapters, idLength, seconds, pacing),

@@ -6,6 +6,7 @@ import { withAppModules } from '../support/app-modules'
 import { runPlan, type Measure, type Sizes, type Target } from './plan'
 import type { BenchSession } from './session'
 import { benchOutDir } from './vite.config'
+import { chromeVersion } from '../support/bench-page'
 
 // npm run bench: start-up and save of the record store, on the native back-end as sql.js plays it
 // in Node and on real IndexedDB in Chromium, each against its physical floors: start-up (loadLibrary
@@ -70,7 +71,7 @@ async function browserMeasures(sizes: Sizes): Promise<Measure[]> {
     await page.waitForFunction(() => document.title === 'ready' || document.title.startsWith('failed'))
     const title = await page.title()
     if (title !== 'ready') throw new Error(`the bench page did not start: ${title}`)
-    const version = await page.evaluate(() => /Chrome\/(\d+)/.exec(navigator.userAgent)?.[1] ?? '?')
+    const version = await chromeVersion(page)
     const cdp = await browser.context.newCDPSession(page)
 
     const call =

@@ -1,4 +1,5 @@
 import type { BookRecord, HistoryEntry, InstalledSource, ReaderSettings, ReadingProgress } from '../model'
+import { historyKey } from '../store'
 
 // How a library that comes from elsewhere (a backup file, another device) meets the one here.
 // Pure rules, one per section; snapshot.ts carries them out through the record store.
@@ -14,7 +15,7 @@ export type MergeMode = 'merge' | 'replace'
 
 /** The identity of a book across devices (its local id differs): the source and the source's own id. */
 export function bookIdentity(book: Pick<BookRecord, 'sourceId' | 'id'>): string {
-  return JSON.stringify([book.sourceId, book.id])
+  return historyKey(book.sourceId, book.id)
 }
 
 export interface BookMerge<Incoming extends { book: BookRecord }> {

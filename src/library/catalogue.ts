@@ -1,7 +1,7 @@
 import { abortError, throwIfAborted, type Clock } from '../platform'
 import type { BookInfo, BookRecord, CataloguedBook, ChapterRef, InstalledSource, ListPage } from '../model'
 import { utf8Length } from '../sources'
-import { historyKey, progressChapterOf, type RecordStore } from '../store'
+import { historyKey, progressChapterOf, snapshotKey, type RecordStore } from '../store'
 import { withHost, type SourceHostFactory } from './source-hosts'
 import { libraryBookOf, type LibraryState } from './state'
 
@@ -152,7 +152,7 @@ export function createCatalogue({ state, store, hosts, clock, startQueue }: Cata
       const fetched = catalogue ?? (await fetchCatalogue(source, reference, cancellation.signal))
       if (cancellation.signal.aborted) throw abortError()
       const book = newBook(source, fetched)
-      await store.put(`snapshot:${book.localId}`, source)
+      await store.put(snapshotKey(book.localId), source)
       await store.saveBook(book, { catalogue: true })
       if (cancellation.signal.aborted) {
         // "Pause all" came while the book was being stored: it joins the library paused and

@@ -2,7 +2,7 @@ import { watch } from 'vue'
 import { abortError, throwIfAborted, type Clock } from '../platform'
 import type { BookRecord, CataloguedBook, ChapterContent, InstalledSource } from '../model'
 import { SourceSandboxLostError } from '../sources'
-import { isStorageFailure, type BookChangeField, type RecordStore } from '../store'
+import { isStorageFailure, snapshotKey, type BookChangeField, type RecordStore } from '../store'
 import { markDownloaded, type CatalogueLoader } from './book-catalogue'
 import type { BookReference, CatalogueOperations } from './catalogue'
 import type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
@@ -34,7 +34,7 @@ function messageOf(error: unknown): string {
 /** Removes a book's chapters, record and snapshot from the store, in that order. */
 export async function removeStoredBook(store: RecordStore, book: BookRecord): Promise<void> {
   await store.deleteBook(book)
-  await store.remove(`snapshot:${book.localId}`)
+  await store.remove(snapshotKey(book.localId))
 }
 
 /** A book the queue still has to work on: waiting for the runner or being downloaded. */
@@ -115,7 +115,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
     state.activeDownload = book.localId
     let failure: { error: unknown } | undefined
     try {
-      const snapshot = await store.get<InstalledSource>(`snapshot:${book.localId}`)
+      const snapshot = await store.get<InstalledSource>(snapshotKey(book.localId))
       if (!snapshot) throw new Error('此下载缺少书源快照，请删除后重新下载')
       const loaded = await catalogues.loadCatalogue(book)
       book = loaded

@@ -1,6 +1,7 @@
 import { Gunzip, gzipSync } from 'fflate'
 import { isUsableHistory } from '../library'
 import { isObject, joinBytes } from '../platform'
+import { historyKey } from '../store'
 import { isEntryKey, SETTINGS_ENTRY, type SyncEntries, type SyncEntry } from './entries'
 
 // The files in the sync folder. Each device writes only its own `device-{deviceId}.json.gz`,
@@ -70,7 +71,7 @@ function usableValue(key: string, value: unknown): boolean {
     return (
       isText(value.sourceId) &&
       isText(value.id) &&
-      JSON.stringify([value.sourceId, value.id]) === name &&
+      historyKey(value.sourceId, value.id) === name &&
       isText(value.title) &&
       isText(value.author) &&
       isTime(value.addedAt) &&

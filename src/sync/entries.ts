@@ -17,6 +17,9 @@ export interface SyncEntry extends Stamped {
 
 export type SyncEntries = Record<string, SyncEntry>
 
+/** The key a book is known by on every device: the history key of its source and id. */
+export const identityKey = (book: Pick<BookIdentity, 'sourceId' | 'id'>): string => historyKey(book.sourceId, book.id)
+
 export interface BookIdentity {
   sourceId: string
   id: string

@@ -12,5 +12,5 @@ export {
 export { DEFAULT_FOLDER, checkServerAddress, checkFolder, type SyncAccount } from './account'
 export { CORS_REFUSED, WRONG_PASSWORD, NOT_WEBDAV, UNREACHABLE, missingFolder } from './dav-client'
 export type { JumpOffer } from './apply'
-export type { BookIdentity } from './entries'
+export { identityKey, type BookIdentity } from './entries'
 export type { LastResult } from './memory'

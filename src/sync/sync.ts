@@ -1,4 +1,4 @@
-import { reactive, watch, type WatchStopHandle } from 'vue'
+import { computed, reactive, watch, type WatchStopHandle } from 'vue'
 import { BUILTIN_SOURCE_IDS, type Library } from '../library'
 import { errorMessage, type Clock, type PreferencesService, type SecretStore } from '../platform'
 import type { SourceNetwork } from '../sources'
@@ -18,7 +18,7 @@ import {
   UnusableFile,
   type DeviceListing,
 } from './device-file'
-import { booksElsewhere, localEntries, mergeEntries, type BookIdentity, type SyncEntries } from './entries'
+import { booksElsewhere, identityKey, localEntries, mergeEntries, type BookIdentity, type SyncEntries } from './entries'
 import {
   forgetPassword,
   forgetStoredAccount,
@@ -269,7 +269,7 @@ export function createSync({ library, store, preferences, secrets, network, cloc
     if (outcome.jump) state.jump = outcome.jump
     // Kept before anything is sent: what was taken here is known as merged even if the upload fails.
     await writeMemory(store, place, { entries: merged, books: local.books, sources: [...local.sources, ...outcome.installed] })
-    seenPosition = latestPosition()
+    seenPosition = latestPosition.value
     state.elsewhere = booksElsewhere(merged, libraryState)
     const bytes = encodeDeviceFile({ format: SYNC_FORMAT, deviceId: me, deviceName, writtenAt: clock.now(), entries: merged })
     // One PUT of the whole file: the server keeps the old file until the new one has arrived
@@ -341,11 +341,12 @@ export function createSync({ library, store, preferences, secrets, network, cloc
     })
   }
 
-  function latestPosition(): number {
+  // The newest reading position of the shelf, walked again only when a position changes.
+  const latestPosition = computed(() => {
     let latest = 0
     for (const book of library.state.books) latest = Math.max(latest, book.progress?.updatedAt ?? 0)
     return latest
-  }
+  })
 
   /**
    * Starts the automatic syncs: once the library is loaded, whenever `onForeground` reports the
@@ -357,7 +358,7 @@ export function createSync({ library, store, preferences, secrets, network, cloc
       () => library.state.initialized && state.loaded,
       (ready) => {
         if (!ready) return
-        seenPosition = latestPosition()
+        seenPosition = latestPosition.value
         requestAutoSync(0)
       },
       { immediate: true },
@@ -381,12 +382,12 @@ export function createSync({ library, store, preferences, secrets, network, cloc
   async function addFromSource(book: BookIdentity): Promise<void> {
     const source = library.state.sources.find((installed) => installed.manifest.id === book.sourceId)
     if (!source) throw new Error(NO_SOURCE(book.sourceId))
-    const key = JSON.stringify([book.sourceId, book.id])
+    const key = identityKey(book)
     state.adding = key
     try {
       const reference = { id: book.id, title: book.title, author: book.author, ...(book.url !== undefined && { url: book.url }) }
       await library.addBook(source, reference)
-      state.elsewhere = state.elsewhere.filter((other) => JSON.stringify([other.sourceId, other.id]) !== key)
+      state.elsewhere = state.elsewhere.filter((other) => identityKey(other) !== key)
     } finally {
       state.adding = ''
     }
