@@ -53,27 +53,6 @@ function instrument(): void {
     note(String(key), value)
     return put.call(this, value, key)
   }
-  // During a download the record worker writes the book beside its catalogue's change: noted
-  // when the worker answers that it has.
-  const PageWorker = globalThis.Worker
-  globalThis.Worker = class extends PageWorker {
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options)
-      if (options?.name !== 'records') return
-      const asked = new Map<number, { puts?: Array<{ key: string; value: string }> }>()
-      const post = this.postMessage.bind(this) as (message: unknown) => void
-      this.postMessage = (message: { id: number; change: { puts?: Array<{ key: string; value: string }> } }) => {
-        asked.set(message.id, message.change)
-        post(message)
-      }
-      this.addEventListener('message', (event: MessageEvent<{ id: number; written?: boolean }>) => {
-        const change = asked.get(event.data.id)
-        asked.delete(event.data.id)
-        if (!change || event.data.written !== true) return
-        for (const { key, value } of change.puts ?? []) note(key, JSON.parse(value))
-      })
-    }
-  }
   const fetchPage = globalThis.fetch
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const entry = { url: String(input instanceof Request ? input.url : input), started: performance.now(), answered: 0 }

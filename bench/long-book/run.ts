@@ -5,14 +5,14 @@ import { chromeVersion, openBenchPage } from '../support/bench-page'
 // npm run bench:long-book: a book of 50,000 chapters with 2,048-character chapter ids downloading
 // on the web platform (real IndexedDB in Chromium, the app's download queue and record store),
 // from a source played in the page that answers at once, 350 ms between requests. Floor: that
-// pacing, 350 ms per chapter. Goal: at most 5 % over it, and no main-thread task over 50 ms.
+// pacing, 350 ms per chapter. Goal: at most 1 % over it, and no main-thread task over 50 ms.
 // BENCH_CHAPTERS, BENCH_ID_LENGTH and BENCH_SECONDS change the sizes.
 
 const CHAPTERS = Number(process.env.BENCH_CHAPTERS ?? 50_000)
 const ID_LENGTH = Number(process.env.BENCH_ID_LENGTH ?? 2048)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
 const PACING_MS = 350
-const GOAL = 0.05
+const GOAL = 0.01
 const LONG_TASK_GOAL_MS = 50
 const outDir = resolve(import.meta.dirname, '../../node_modules/.cache/mozhou-bench-long-book')
 const log = (line: string) => process.stderr.write(`  · ${line}\n`)
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
       `  main thread: longest task ${longest.toFixed(0)} ms (goal ${LONG_TASK_GOAL_MS} ms, ratio ${(longest / LONG_TASK_GOAL_MS).toFixed(1)}); ${f.longTasks.length} tasks over 50 ms, ${(busy / 1000).toFixed(1)} s of ${(f.measuredMs / 1000).toFixed(0)} s`,
     )
     console.log(
-      `  book record written ${f.recordWrites} times; after the pause it lists ${f.storedAfterPause} of the ${f.chapters} stored chapters`,
+      `  book record written ${f.recordWrites} times, ${(f.writeBytes / 1000).toFixed(1)} kB each at the end; after the pause it lists ${f.storedAfterPause} of the ${f.chapters} stored chapters`,
     )
   } finally {
     await close()

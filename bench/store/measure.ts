@@ -122,8 +122,8 @@ export async function save(book: CataloguedBook): Promise<number> {
   const { store } = loaded()
   await store.idle()
   const started = performance.now()
-  // What a download writes after each chapter: the book and its catalogue's downloaded chapters.
-  await store.saveBookChanges(book, ['downloaded', 'state'])
+  // What a download writes after each chapter: the book and the marks of its stored chapters.
+  await store.saveBook(book)
   return performance.now() - started
 }
 

@@ -80,7 +80,7 @@ describe('the backup file', () => {
     expect(checked.problems).toEqual([])
     expect(checked.manifest).toMatchObject({
       format: 1,
-      recordFormat: 2,
+      recordFormat: 3,
       appVersion: '0.3.15',
       platform: 'web',
       createdAt: OPTIONS.createdAt,
@@ -119,15 +119,41 @@ describe('the backup file', () => {
     await expect(store.chapter(snapshot.books[0].book.localId, 2)).resolves.toEqual({ title: '第3章', paragraphs: ['c2 正文'] })
   })
 
-  it('restores a book of the first stored layout through the same upgrade as start-up', async () => {
+  it('keeps which chapters are stored as runs of catalogue indices beside the catalogue', async () => {
+    const files = unzipSync(await backupOf())
+    const [line] = strFromU8(files['books/000.jsonl']).split('\n')
+    expect(JSON.parse(line)).toMatchObject({
+      catalogue: { chapters: entryOf().catalogue.chapters },
+      downloaded: {
+        ranges: [
+          [0, 1],
+          [2, 3],
+        ],
+      },
+    })
+    expect(JSON.parse(line).catalogue).not.toHaveProperty('downloaded')
+  })
+
+  it.each<[string, number, (line: { book: Record<string, unknown>; catalogue: { chapters: unknown[] } }) => unknown]>([
+    // The book carried its catalogue, without the counts.
+    [
+      'first',
+      1,
+      ({ book, catalogue }) => {
+        const old: Record<string, unknown> = { ...book, ...catalogue, downloaded: ['c0', 'c2'] }
+        for (const field of ['chapterCount', 'downloadedCount', 'progressChapter']) delete old[field]
+        return { book: old }
+      },
+    ],
+    // The catalogue listed the downloaded chapters' ids.
+    ['second', 2, ({ book, catalogue }) => ({ book, catalogue: { ...catalogue, downloaded: ['c0', 'c2'] } })],
+  ])('restores a book of the %s stored layout through the same upgrade as start-up', async (_layout, recordFormat, older) => {
     const bytes = await rewritten(
       await backupOf(),
       (files) => {
-        const { book, catalogue } = JSON.parse(strFromU8(files['books/000.jsonl']).split('\n')[0]) as SnapshotBook
-        const old: Record<string, unknown> = { ...book, ...catalogue }
-        for (const field of ['chapterCount', 'downloadedCount', 'progressChapter']) delete old[field]
-        files['books/000.jsonl'] = strToU8(`${JSON.stringify({ book: old })}\n`)
-        editManifest((manifest) => (manifest.recordFormat = 1))(files)
+        const line = JSON.parse(strFromU8(files['books/000.jsonl']).split('\n')[0]) as Parameters<typeof older>[0]
+        files['books/000.jsonl'] = strToU8(`${JSON.stringify(older(line))}\n`)
+        editManifest((manifest) => (manifest.recordFormat = recordFormat))(files)
       },
       { fit: true },
     )
@@ -135,7 +161,7 @@ describe('the backup file', () => {
     expect(checked.snapshot.books).toHaveLength(1)
     expect(checked.snapshot.books[0].book).toMatchObject({ title: '长夜行', chapterCount: 3, downloadedCount: 2 })
     expect(checked.snapshot.books[0].book).not.toHaveProperty('chapters')
-    expect((await checked.snapshot.books[0].read()).catalogue.downloaded).toEqual(['c0', 'c2'])
+    expect((await checked.snapshot.books[0].read()).catalogue).toEqual({ chapters: entryOf().catalogue.chapters, downloaded: ['c0', 'c2'] })
   })
 
   it('leaves out a damaged record and names it', async () => {
@@ -224,7 +250,7 @@ describe('the backup file', () => {
       async () =>
         rewritten(
           await backupOf(),
-          editManifest((manifest) => (manifest.recordFormat = 3)),
+          editManifest((manifest) => (manifest.recordFormat = 4)),
         ),
       BACKUP_NEWER,
     ],

@@ -2,7 +2,8 @@
 // size and SHA-256 (of the entry's own bytes, before compression).
 //
 //   books/000.jsonl …          the books, a hundred to a part: one line per book, the JSON of
-//                              {book, catalogue, source?} as the store keeps them (`recordFormat`)
+//                              {book, catalogue, downloaded, source?} as the store keeps them
+//                              (`recordFormat`; before 3 the catalogue held the downloaded ids)
 //   sources.json               the installed sources with their packages (manifest and script)
 //   history.json               the history entries
 //   settings.json              the reader settings and the app's preferences
@@ -47,10 +48,11 @@ export interface BackupManifest {
   entries: BackupEntry[]
 }
 
-/** What a book line holds: the book, its catalogue, and the source it was added from. */
+/** What a book line holds: the book, its catalogue, the marks of its stored chapters, and the source it was added from. */
 export interface BookLine {
   book: unknown
   catalogue?: unknown
+  downloaded?: unknown
   source?: unknown
 }
 

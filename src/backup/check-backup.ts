@@ -2,7 +2,7 @@ import { errorMessage, isObject, jsonDepthWithin, sha256Hex, throwIfAborted } fr
 import type { BookCatalogue, BookRecord, ChapterContent, HistoryEntry, InstalledSource } from '../model'
 import { isUsableBook, isUsableCatalogue, isUsableHistory, isUsableSource } from '../library'
 import { readZipDirectory, readZipEntry, readZipEntryStepwise, validatePackage, zipFaultOf, type ZipEntry } from '../sources'
-import { chapterPath, FORMAT_VERSION, splitFirstLayout, type RecordStore } from '../store'
+import { chapterPath, FORMAT_VERSION, markedIndices, splitFirstLayout, splitSecondLayout, type RecordStore } from '../store'
 import {
   BACKUP_FORMAT,
   BACKUP_LIMITS,
@@ -121,18 +121,29 @@ function hasValidLocalId(book: BookRecord): boolean {
   }
 }
 
-/** A book line as the current layout has it: one of the first layout goes through the same upgrade as start-up. */
+/**
+ * A book line as the current layout has it, with its catalogue's downloaded ids as the library
+ * keeps them: one of an older layout goes through the same upgrade as start-up.
+ */
 function bookOf(line: unknown, recordFormat: number): SnapshotBook | undefined {
   if (!isObject(line)) return undefined
-  let { book, catalogue } = line as unknown as BookLine
+  let { book, catalogue, downloaded } = line as unknown as BookLine
   if (recordFormat < 2) {
     const split = splitFirstLayout(book)
     if (!split) return undefined
-    book = split.book
-    catalogue = split.catalogue
+    ;({ book, catalogue, marks: downloaded } = split)
+  } else if (recordFormat < 3) {
+    const split = splitSecondLayout(catalogue)
+    if (!split) return undefined
+    ;({ catalogue, marks: downloaded } = split)
   }
-  if (!isUsableBook(book) || !isUsableCatalogue(catalogue) || !isChapterList(catalogue) || !hasValidLocalId(book)) return undefined
-  const entry: SnapshotBook = { book, catalogue: { chapters: catalogue.chapters, downloaded: catalogue.downloaded } }
+  const chapters = isObject(catalogue) ? catalogue.chapters : undefined
+  if (!Array.isArray(chapters)) return undefined
+  const indices = markedIndices(downloaded, chapters.length)
+  if (!indices) return undefined
+  const full = { chapters, downloaded: indices.map((index) => (chapters[index] as { id?: unknown } | null)?.id) }
+  if (!isUsableBook(book) || !isUsableCatalogue(full) || !isChapterList(full) || !hasValidLocalId(book)) return undefined
+  const entry: SnapshotBook = { book, catalogue: { chapters: full.chapters, downloaded: full.downloaded } }
   return entry
 }
 

@@ -1,7 +1,7 @@
 import { Zip, ZipDeflate } from 'fflate'
 import { joinBytes, sha256Hex, throwIfAborted } from '../platform'
 import type { ChapterContent } from '../model'
-import { FORMAT_VERSION } from '../store'
+import { FORMAT_VERSION, marksOf } from '../store'
 import {
   BACKUP_FORMAT,
   BOOKS_PER_PART,
@@ -111,7 +111,12 @@ export async function writeBackup(
   let books = 0
   let chapters = 0
   for await (const entry of snapshot.books) {
-    const line: BookLine = { book: entry.book, catalogue: entry.catalogue }
+    const catalogue = entry.catalogue
+    const line: BookLine = {
+      book: entry.book,
+      catalogue: { chapters: catalogue.chapters },
+      downloaded: marksOf(catalogue.chapters, catalogue.downloaded).marks,
+    }
     if (entry.source) line.source = entry.source
     const bytes = encoder.encode(`${JSON.stringify(line)}\n`)
     part.push(bytes)

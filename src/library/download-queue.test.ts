@@ -1,9 +1,8 @@
 import { reactive, watch } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { BookRecord, CataloguedBook, ChapterRef } from '../model'
+import type { CataloguedBook, ChapterRef } from '../model'
 import { createRecordStore, STORAGE_FULL, type RecordStore } from '../store'
 import { nativeBackend, webBackend, type NativeBackend } from '../../tests/support/backends'
-import type { RecordChangeWriter } from '../platform'
 import { fakeHosts, installedSource, type FakeHosts } from '../../tests/support/fake-host'
 import { chapters, libraryOf, makeBook } from '../../tests/support/library'
 import { tick } from '../../tests/support/tick'
@@ -701,30 +700,36 @@ describe('redownloadChapter', () => {
   })
 })
 
-describe('a download run on the web back-end with the record worker', () => {
+describe.each([
+  ['web', () => webBackend()],
+  ['native', nativeBackend],
+] as const)('a download run on the %s back-end cut short', (_name, make) => {
   it('lists in each record write only stored chapters, and after a crash fetches again only those since the last write', async () => {
     vi.useRealTimers()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-    const web = await webBackend(undefined, { recordChanges: true })
-    store = createRecordStore(web.services)
+    const device = await make()
+    store = createRecordStore(device.services)
     library = libraryOf(store, { hosts: (source) => hosts.factory(source) })
     await store.init()
     library.state.initialized = true
     const book = await queuedBook({ chapters: chapters(6) })
-    const writer = (web.services as { recordChanges: RecordChangeWriter }).recordChanges
-    const write = writer.write.bind(writer)
+    const catalogueBefore = await device.rawGet(`catalogue:${book.localId}`)
+    const saveBook = store.saveBook.bind(store)
     const listed: string[][] = []
     const unstored: string[] = []
-    vi.spyOn(writer, 'write').mockImplementation(async (change) => {
-      const values = JSON.parse(change.values) as Partial<BookRecord>
-      if (values.downloaded) {
-        listed.push(values.downloaded)
-        for (const id of values.downloaded) {
-          const index = book.chapters.findIndex((chapter) => chapter.id === id)
-          if (!(await web.rawGet(`chapter:${book.localId}:${index}`))) unstored.push(id)
-        }
+    vi.spyOn(store, 'saveBook').mockImplementation(async (record, options) => {
+      const ids = [...(record.downloaded ?? [])]
+      listed.push(ids)
+      for (const id of ids) {
+        if (
+          !(await store.chapter(
+            book.localId,
+            book.chapters.findIndex((chapter) => chapter.id === id),
+          ))
+        )
+          unstored.push(id)
       }
-      return write(change)
+      return saveBook(record, options)
     })
     // The app dies while the fourth chapter is fetched.
     answerChapter = (chapter) => (chapter.id === 'c3' ? new Promise(() => {}) : content(chapter))
@@ -735,14 +740,20 @@ describe('a download run on the web back-end with the record worker', () => {
     await store.idle()
     expect(unstored).toEqual([])
     expect(listed.at(-1)).toEqual(['c0', 'c1', 'c2'])
-    // The book and its catalogue agree; the catalogue's chapters are as stored before.
-    const { chapters: listedChapters, downloaded, ...summary } = JSON.parse(JSON.stringify(book)) as CataloguedBook
-    expect(await web.rawGet(`book:${book.localId}`)).toEqual({ ...summary, state: 'downloading', downloadedCount: 3 })
-    expect(downloaded).toEqual(['c0', 'c1', 'c2'])
-    expect(await web.rawGet(`catalogue:${book.localId}`)).toEqual({ chapters: listedChapters, downloaded })
+    // The book and its marks agree; the catalogue was not written again.
+    const summary: Partial<CataloguedBook> = JSON.parse(JSON.stringify(book)) as CataloguedBook
+    delete summary.chapters
+    delete summary.downloaded
+    const parsed = async (key: string) => {
+      const raw = await device.rawGet(key)
+      return device.name === 'native' ? (JSON.parse(raw as string) as unknown) : raw
+    }
+    expect(await parsed(`book:${book.localId}`)).toEqual({ ...summary, state: 'downloading', downloadedCount: 3 })
+    expect(await parsed(`downloaded:${book.localId}`)).toEqual({ ranges: [[0, 3]] })
+    expect(await device.rawGet(`catalogue:${book.localId}`)).toEqual(catalogueBefore)
 
     // The next start over the same database: the book waits paused, and a resume fetches the rest.
-    const restarted = createRecordStore(web.services)
+    const restarted = createRecordStore(device.services)
     const calls = hosts.calls.length
     library = libraryOf(restarted, { hosts: (source) => hosts.factory(source) })
     answerChapter = (chapter) => content(chapter)

@@ -2,7 +2,7 @@ import { watch } from 'vue'
 import { abortError, throwIfAborted, type Clock } from '../platform'
 import type { BookRecord, CataloguedBook, ChapterContent, InstalledSource } from '../model'
 import { SourceSandboxLostError } from '../sources'
-import { isStorageFailure, snapshotKey, type BookChangeField, type RecordStore } from '../store'
+import { isStorageFailure, snapshotKey, type RecordStore } from '../store'
 import { markDownloaded, type CatalogueLoader } from './book-catalogue'
 import type { BookReference, CatalogueOperations } from './catalogue'
 import type { LibrarySourceHost, SourceHostFactory } from './source-hosts'
@@ -19,11 +19,10 @@ const MAX_CONSECUTIVE_FAILURES = 3
  */
 const SANDBOX_RESTARTS = 5
 /**
- * A run spends at most about a tenth of its time rewriting the book record: after a chapter, the
+ * A run spends at most about a tenth of its time writing the book record: after a chapter, the
  * record is written once this many times the last write's duration has passed since that write.
- * An ordinary book's record is written in milliseconds, so after every chapter. A catalogue of
- * tens of thousands of long ids takes the browser about 400 ms to read and write back, even off
- * the page's thread; written after every chapter, it would hold each chapter back that long.
+ * The book and its marks take milliseconds however long the catalogue, so this writes after every
+ * chapter unless the disk itself is slow.
  */
 const RECORD_WRITE_SPACING = 10
 
@@ -125,11 +124,11 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
       let restarts = 0
       // A chapter is listed in the record only once its text is stored, and listed chapters stay
       // listed; a crash between two record writes fetches again only the chapters since the last.
-      // A run changes only these fields of the book; the catalogue stays as stored.
+      // A run writes the book and its marks; the catalogue stays as stored.
       let lastWrite = { at: 0, took: 0 }
-      const writeRecord = async (fields: readonly BookChangeField[]): Promise<void> => {
+      const writeRecord = async (): Promise<void> => {
         const started = clock.now()
-        await store.saveBookChanges(book, fields)
+        await store.saveBook(book)
         const ended = clock.now()
         lastWrite = { at: ended, took: ended - started }
       }
@@ -137,7 +136,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
       book.state = 'downloading'
       // Through the same path as the chapters' writes, so that what starts that path (the
       // record worker) is not counted against the first chapter's.
-      await writeRecord(['state', 'downloaded'])
+      await writeRecord()
 
       const stored = new Set(loaded.downloaded)
       const failedIds: string[] = []
@@ -160,7 +159,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
             markDownloaded(loaded, chapter.id)
             restarts = 0
             // Awaited: a store that cannot write stops the run before the next chapter is asked for.
-            if (recordDue()) await writeRecord(['downloaded'])
+            if (recordDue()) await writeRecord()
             saved = true
           } catch (error) {
             lastError = error
@@ -183,7 +182,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
           failedIds.push(chapter.id)
           book.failed = [...failedIds]
           book.error = `${chapter.title}：${messageOf(lastError)}`
-          await writeRecord(['failed', 'error', 'downloaded'])
+          await writeRecord()
         }
         if (stored.has(chapter.id)) consecutive = 0
         if (consecutive >= MAX_CONSECUTIVE_FAILURES) {
@@ -211,7 +210,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
     runnerHost = undefined
     runnerCancellation = undefined
     try {
-      await store.saveBookChanges(book, ['downloaded', 'failed', 'state', 'error'])
+      await store.saveBook(book)
     } finally {
       state.activeDownload = ''
     }
@@ -228,7 +227,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
     if (!isActiveDownload(book)) return
     book.state = 'paused'
     if (state.activeDownload === book.localId) stopRunner()
-    await store.saveBookChanges(book, ['state'])
+    await store.saveBook(book)
   }
 
   async function runEnded(book: BookRecord): Promise<void> {
@@ -247,7 +246,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
     delete book.error
     book.failed = []
     try {
-      await store.saveBookChanges(book, ['state', 'error', 'failed'])
+      await store.saveBook(book)
     } catch (error) {
       // Not queued after all: a book left "等待下载" that no run will take would never move.
       Object.assign(book, before)
@@ -276,7 +275,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
     const books = state.books.filter(isActiveDownload)
     for (const book of books) book.state = 'paused'
     stopRunner()
-    await Promise.all(books.map((book) => store.saveBookChanges(book, ['state'])))
+    await Promise.all(books.map((book) => store.saveBook(book)))
   }
 
   /**
@@ -312,7 +311,7 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
     book.downloadPriority = chapterId
     // Queued again from paused; a ready book is not complete any more.
     if (book.state === 'ready') book.state = 'paused'
-    await store.saveBookChanges(book, ['downloaded', 'downloadPriority', 'state'])
+    await store.saveBook(book)
     try {
       await downloadFirst(book)
     } finally {

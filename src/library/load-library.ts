@@ -110,7 +110,7 @@ export function createStartup({ state, store, history, installBuiltinSources, so
     for (const book of state.books) {
       if (book.state !== 'downloading' && book.state !== 'queued') continue
       book.state = 'paused'
-      await store.saveBookChanges(book, ['state'])
+      await store.saveBook(book)
     }
 
     await installBuiltinSources()

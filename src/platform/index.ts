@@ -5,13 +5,6 @@ export { isMissingError } from './files'
 export { DEVICE_EXPORT_FOLDER, type ExportedFile, type FileExport } from './file-export'
 export type { BrowserRecordServices, KeyValueStorage } from './web-storage'
 export { browserLocalStorage } from './web-storage'
-export {
-  applyRecordChange,
-  createRecordChangeWorker,
-  recordChangesOver,
-  type RecordChange,
-  type RecordChangeWriter,
-} from './record-changes'
 export { createPlatform } from './create'
 export { errorMessage, OPERATION_FAILED } from './errors'
 export { isObject } from './is-object'

@@ -32,14 +32,6 @@ export interface RecordBackend {
   put(key: string, value: StoredValue): Promise<void>
   /** Puts every entry in one transaction: after a crash either all of them are stored or none. */
   putAll(entries: readonly StoredEntry[]): Promise<void>
-  /**
-   * Replaces only `fields` of the stored value under `key` with those of `values` (the JSON text
-   * of an object; a field it leaves out is removed), without handing over the rest of the value,
-   * and puts the `alongside` entries whole in the same transaction. Resolves false, writing
-   * nothing, when nothing is stored under the key. Only a back-end that can do this more cheaply
-   * than a whole `put` has it.
-   */
-  putFields?(key: string, fields: readonly string[], values: string, alongside: readonly StoredEntry[]): Promise<boolean>
   /** Removing a missing key is not an error. */
   remove(key: string): Promise<void>
   /** `localId` and `index` have passed the chapter path rule. */

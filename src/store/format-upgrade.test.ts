@@ -6,27 +6,40 @@ import { libraryOf } from '../../tests/support/library'
 import { DATABASE, TABLE } from './backend'
 import { FORMAT_VERSION } from './format'
 
-// A library as the app wrote it before catalogues had records of their own, kept as it was
-// stored: three books (one read to its fifth chapter, one downloading, one whose progress left its
-// catalogue), their chapter texts and snapshot, a history entry, reader settings, one damaged book.
-const FIXTURE = JSON.parse(readFileSync(new URL('../../tests/fixtures/library/format-1.json', import.meta.url), 'utf8')) as {
+interface Fixture {
   version: number
   records: Array<[string, unknown]>
 }
+const fixture = (name: string) =>
+  JSON.parse(readFileSync(new URL(`../../tests/fixtures/library/${name}`, import.meta.url), 'utf8')) as Fixture
+// Libraries as the app stored them, kept as they were: three books (one read to its fifth
+// chapter, one downloading, one whose progress left its catalogue), their chapter texts and
+// snapshot, a history entry, reader settings, one damaged book. The first layout, from before
+// catalogues had records of their own, and the same library in the second, with each catalogue
+// under its own key carrying its downloaded ids.
+const FIRST = fixture('format-1.json')
+const SECOND = fixture('format-2.json')
 const READY = '11111111-1111-4111-8111-111111111111'
 const PARTIAL = '22222222-2222-4222-8222-222222222222'
 const GONE = '33333333-3333-4333-8333-333333333333'
 const DAMAGED = 'book:44444444-4444-4444-8444-444444444444'
-const stored = new Map(FIXTURE.records)
-const firstLayout = (localId: string) => stored.get(`book:${localId}`) as Record<string, unknown>
+const firstLayout = (localId: string) => new Map(FIRST.records).get(`book:${localId}`) as Record<string, unknown>
+const MARKS: Record<string, number[][]> = {
+  [READY]: [[0, 12]],
+  [PARTIAL]: [
+    [0, 2],
+    [3, 4],
+  ],
+  [GONE]: [[0, 1]],
+}
 
-async function webLibrary(): Promise<WebBackend> {
+async function webLibrary(library: Fixture): Promise<WebBackend> {
   const backend = await webBackend()
   await new Promise<void>((resolve, reject) => {
-    const request = backend.indexedDB.open(DATABASE, FIXTURE.version)
+    const request = backend.indexedDB.open(DATABASE, library.version)
     request.onupgradeneeded = () => {
       const records = request.result.createObjectStore(TABLE)
-      for (const [key, value] of FIXTURE.records) records.put(value, key)
+      for (const [key, value] of library.records) records.put(value, key)
     }
     request.onsuccess = () => {
       request.result.close()
@@ -37,7 +50,7 @@ async function webLibrary(): Promise<WebBackend> {
   return backend
 }
 
-async function nativeLibrary(): Promise<NativeBackend> {
+async function nativeLibrary(library: Fixture): Promise<NativeBackend> {
   const backend = await nativeBackend()
   const connection = await backend.sqlite.createConnection({
     name: DATABASE,
@@ -48,11 +61,13 @@ async function nativeLibrary(): Promise<NativeBackend> {
   })
   await connection.open()
   await connection.execute(`CREATE TABLE ${TABLE} (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)`)
+  // The first layout never set the version.
+  if (library.version > 1) await connection.execute(`PRAGMA user_version = ${library.version}`)
   await connection.executeSet(
-    FIXTURE.records.map(([key, value]) => ({ statement: `INSERT INTO ${TABLE} VALUES (?, ?)`, values: [key, JSON.stringify(value)] })),
+    library.records.map(([key, value]) => ({ statement: `INSERT INTO ${TABLE} VALUES (?, ?)`, values: [key, JSON.stringify(value)] })),
   )
   // The phone keeps chapter texts as files.
-  for (const [key, value] of FIXTURE.records) {
+  for (const [key, value] of library.records) {
     const [namespace, localId, index] = key.split(':')
     if (namespace === 'chapter') await backend.files.writeText(`books/${localId}/${index}.json`, JSON.stringify(value))
   }
@@ -60,13 +75,15 @@ async function nativeLibrary(): Promise<NativeBackend> {
 }
 
 const libraries = [
-  ['web', webLibrary],
-  ['native', nativeLibrary],
+  ['web', 'first', () => webLibrary(FIRST)],
+  ['native', 'first', () => nativeLibrary(FIRST)],
+  ['web', 'second', () => webLibrary(SECOND)],
+  ['native', 'second', () => nativeLibrary(SECOND)],
 ] as const
 
 /** Every record the back-end holds, parsed, by key. */
 async function everything(backend: WebBackend | NativeBackend): Promise<Map<string, unknown>> {
-  const keys = [...FIXTURE.records.map(([key]) => key), ...[READY, PARTIAL, GONE].map((id) => `catalogue:${id}`)]
+  const keys = [...SECOND.records.map(([key]) => key), ...[READY, PARTIAL, GONE].map((id) => `downloaded:${id}`)]
   const all = new Map<string, unknown>()
   for (const key of keys) {
     const raw = await backend.rawGet(key)
@@ -78,7 +95,8 @@ async function everything(backend: WebBackend | NativeBackend): Promise<Map<stri
 function expectUpgraded(records: Map<string, unknown>): void {
   for (const localId of [READY, PARTIAL, GONE]) {
     const { chapters, downloaded, ...rest } = firstLayout(localId)
-    expect(records.get(`catalogue:${localId}`), localId).toEqual({ chapters, downloaded })
+    expect(records.get(`catalogue:${localId}`), localId).toEqual({ chapters })
+    expect(records.get(`downloaded:${localId}`), localId).toEqual({ ranges: MARKS[localId] })
     const book = records.get(`book:${localId}`) as Record<string, unknown>
     expect(book, localId).toMatchObject({
       ...rest,
@@ -92,11 +110,11 @@ function expectUpgraded(records: Map<string, unknown>): void {
   // No progress, and progress on a chapter the catalogue does not have: nothing to point at.
   expect(records.get(`book:${PARTIAL}`)).not.toHaveProperty('progressChapter')
   expect(records.get(`book:${GONE}`)).not.toHaveProperty('progressChapter')
-  for (const [key, value] of FIXTURE.records) if (!key.startsWith('book:') || key === DAMAGED) expect(records.get(key), key).toEqual(value)
+  for (const [key, value] of FIRST.records) if (!key.startsWith('book:') || key === DAMAGED) expect(records.get(key), key).toEqual(value)
 }
 
-describe.each(libraries)('a library of the first layout on the %s back-end', (_name, make) => {
-  it('is upgraded once at opening: each catalogue under its own key, the book with its counts', async () => {
+describe.each(libraries)('a library on the %s back-end in the %s layout', (_name, _layout, make) => {
+  it('is upgraded once at opening: each catalogue and its marks under their own keys, the book with its counts', async () => {
     const backend = await make()
     await backend.store.init()
     const upgraded = await everything(backend)
@@ -155,11 +173,14 @@ describe.each(libraries)('a library of the first layout on the %s back-end', (_n
   })
 })
 
-describe('an upgrade cut short', () => {
-  it('on the web leaves the first layout whole, and the next start upgrades it', async () => {
-    const backend = await webLibrary()
+describe.each([
+  ['first', FIRST],
+  ['second', SECOND],
+] as const)('an upgrade of the %s layout cut short', (_layout, library) => {
+  it('on the web leaves the library as it was, and the next start upgrades it', async () => {
+    const backend = await webLibrary(library)
     const before = await everything(backend)
-    // The page is closed after the first book was rewritten: the upgrade's transaction never completes.
+    // The page is closed after the first record was rewritten: the upgrade's transaction never completes.
     const original = IDBCursor.prototype.update
     let updates = 0
     const update = vi.spyOn(IDBCursor.prototype, 'update').mockImplementation(function (this: IDBCursor, value: unknown) {
@@ -175,12 +196,12 @@ describe('an upgrade cut short', () => {
     expectUpgraded(await everything(backend))
   })
 
-  it('on the phone rolls back to the first layout, and the next start upgrades it', async () => {
-    const backend = await nativeLibrary()
+  it('on the phone rolls back to the library as it was, and the next start upgrades it', async () => {
+    const backend = await nativeLibrary(library)
     const before = await everything(backend)
     const db = backend.sqlite.database(DATABASE) as Database
     const exec = db.exec.bind(db)
-    // The app dies after the catalogues were written and before the books lose theirs.
+    // The app dies after the upgrade's first statement (catalogues or marks written, the records they leave not yet changed).
     const cut = vi.spyOn(db, 'exec').mockImplementation((sql: string) => {
       if (!sql.includes('user_version =')) return exec(sql)
       exec(sql.slice(0, sql.indexOf(';') + 1))

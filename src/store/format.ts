@@ -1,12 +1,15 @@
-import type { BookCatalogue, BookRecord, ProgressChapter } from '../model'
+import type { BookRecord, ChapterRef, ProgressChapter } from '../model'
 import { isObject } from '../platform'
+import { marksOf, type DownloadMarks } from './download-marks'
 
 // DO NOT CHANGE WITHOUT ADDING AN UPGRADE STEP: the version of the stored layout, the browser
 // database's version on the web and `user_version` of the SQLite database on the phone. An app
 // that finds a newer one refuses to open the library rather than show it half.
 //   1: every book record carried its whole catalogue.
 //   2: a book's catalogue lies under `catalogue:{localId}`; the book keeps its counts.
-export const FORMAT_VERSION = 2
+//   3: the catalogue keeps only its chapters; which of them are stored lies under
+//      `downloaded:{localId}` as runs of catalogue indices.
+export const FORMAT_VERSION = 3
 
 /** Where the progress chapter is in the catalogue, or nothing when the book has no progress there. */
 export function progressChapterOf(
@@ -26,16 +29,31 @@ export function bookSummary(book: BookRecord): Omit<BookRecord, 'chapters' | 'do
   return summary
 }
 
+/** A stored catalogue as the second layout kept it (chapters and the downloaded ids) in two: the catalogue and its marks. */
+export function splitSecondLayout(
+  value: unknown,
+): { catalogue: { chapters: ChapterRef[] }; marks: DownloadMarks; count: number } | undefined {
+  if (!isObject(value)) return undefined
+  const { chapters, downloaded } = value
+  if (!Array.isArray(chapters) || !Array.isArray(downloaded)) return undefined
+  const { marks, count } = marksOf(chapters as ChapterRef[], downloaded)
+  return { catalogue: { chapters: chapters as ChapterRef[] }, marks, count }
+}
+
 /**
- * A book record of the first layout split in two: the book and its catalogue. Nothing for a value
- * that is no such record (already split, or damaged: left as it is, and passed over at start).
+ * A book record of the first layout split in three: the book, its catalogue and its marks.
+ * Nothing for a value that is no such record (already split, or damaged: left as it is, and
+ * passed over at start).
  */
-export function splitFirstLayout(value: unknown): { book: Record<string, unknown>; catalogue: BookCatalogue } | undefined {
+export function splitFirstLayout(
+  value: unknown,
+): { book: Record<string, unknown>; catalogue: { chapters: ChapterRef[] }; marks: DownloadMarks } | undefined {
   if (!isObject(value)) return undefined
   const record = value
-  const { chapters, downloaded } = record
-  if (!Array.isArray(chapters) || !Array.isArray(downloaded)) return undefined
-  const book: Record<string, unknown> = { ...record, chapterCount: chapters.length, downloadedCount: downloaded.length }
+  const second = splitSecondLayout(record)
+  if (!second) return undefined
+  const { chapters } = second.catalogue
+  const book: Record<string, unknown> = { ...record, chapterCount: chapters.length, downloadedCount: second.count }
   delete book.chapters
   delete book.downloaded
   const chapterId = (record.progress as { chapterId?: unknown } | null | undefined)?.chapterId
@@ -46,5 +64,5 @@ export function splitFirstLayout(value: unknown): { book: Record<string, unknown
     const { title } = chapters[index] as { title?: unknown }
     book.progressChapter = { index, title: typeof title === 'string' ? title : '' }
   }
-  return { book, catalogue: { chapters, downloaded } as BookCatalogue }
+  return { book, catalogue: second.catalogue, marks: second.marks }
 }

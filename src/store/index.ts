@@ -1,5 +1,6 @@
-export { RecordStore, createRecordStore, ChapterDamagedError, CHAPTER_DAMAGED, type BookChangeField } from './record-store'
+export { RecordStore, createRecordStore, ChapterDamagedError, CHAPTER_DAMAGED } from './record-store'
 export { chapterPath, INVALID_CHAPTER_PATH } from './chapter-path'
 export { isStorageFailure, StorageFailure, STORAGE_FULL } from './storage-failure'
-export { bookSummary, FORMAT_VERSION, progressChapterOf, splitFirstLayout } from './format'
+export { bookSummary, FORMAT_VERSION, progressChapterOf, splitFirstLayout, splitSecondLayout } from './format'
+export { markedIndices, marksOf, type DownloadMarks } from './download-marks'
 export * from './keys'

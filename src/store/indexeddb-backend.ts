@@ -1,7 +1,7 @@
 import type { BrowserRecordServices } from '../platform'
 import { DATABASE, NOT_OPEN, TABLE, type RecordBackend, type StoredEntry, type StoredValue } from './backend'
-import { FORMAT_VERSION, splitFirstLayout } from './format'
-import { BOOK_PREFIX, catalogueKey } from './keys'
+import { FORMAT_VERSION, splitFirstLayout, splitSecondLayout } from './format'
+import { BOOK_PREFIX, CATALOGUE_PREFIX, catalogueKey, downloadedKey } from './keys'
 
 /** Every key that starts with `prefix`, as an IndexedDB key range. */
 function prefixRange(prefix: string): IDBKeyRange {
@@ -23,19 +23,36 @@ function settle<T>(tx: IDBTransaction, request?: IDBRequest<T>): Promise<T> {
 }
 
 /**
- * Moves every book's catalogue out of its record, one book after another within the upgrade's
- * own transaction: a page closed half-way leaves the library as it was, and the next opening
- * upgrades it again from the start.
+ * Moves every book's catalogue and marks out of its record, one book after another within the
+ * upgrade's own transaction: a page closed half-way leaves the library as it was, and the next
+ * opening upgrades it again from the start.
  */
-function splitCatalogues(records: IDBObjectStore): void {
+function splitBooks(records: IDBObjectStore): void {
   const cursor = records.openCursor(prefixRange(BOOK_PREFIX))
   cursor.onsuccess = () => {
     const at = cursor.result
     if (!at) return
     const split = splitFirstLayout(at.value)
     if (split && typeof at.key === 'string') {
-      records.put(split.catalogue, catalogueKey(at.key.slice(BOOK_PREFIX.length)))
+      const localId = at.key.slice(BOOK_PREFIX.length)
+      records.put(split.catalogue, catalogueKey(localId))
+      records.put(split.marks, downloadedKey(localId))
       at.update(split.book)
+    }
+    at.continue()
+  }
+}
+
+/** Moves the downloaded ids of every catalogue of the second layout into its marks, as `splitBooks` does. */
+function splitCatalogues(records: IDBObjectStore): void {
+  const cursor = records.openCursor(prefixRange(CATALOGUE_PREFIX))
+  cursor.onsuccess = () => {
+    const at = cursor.result
+    if (!at) return
+    const split = splitSecondLayout(at.value)
+    if (split && typeof at.key === 'string') {
+      records.put(split.marks, downloadedKey(at.key.slice(CATALOGUE_PREFIX.length)))
+      at.update(split.catalogue)
     }
     at.continue()
   }
@@ -47,7 +64,12 @@ function openBrowserDatabase(indexedDB: IDBFactory): Promise<IDBDatabase> {
     request.onupgradeneeded = (event) => {
       const db = request.result
       if (!db.objectStoreNames.contains(TABLE)) db.createObjectStore(TABLE)
-      else if (event.oldVersion < 2) splitCatalogues((request.transaction as IDBTransaction).objectStore(TABLE))
+      else {
+        const records = (request.transaction as IDBTransaction).objectStore(TABLE)
+        // A library of the first layout has no catalogue records yet: its books go straight to the third.
+        if (event.oldVersion < 2) splitBooks(records)
+        else if (event.oldVersion < 3) splitCatalogues(records)
+      }
     }
     request.onsuccess = () => resolve(request.result)
     request.onerror = () => reject(request.error ?? new Error('无法打开本地数据库'))
@@ -64,19 +86,7 @@ export class IndexedDbBackend implements RecordBackend {
   /** Whether the browser closed the connection since it was opened. */
   private closed = false
 
-  readonly putFields?: (key: string, fields: readonly string[], values: string, alongside: readonly StoredEntry[]) => Promise<boolean>
-
-  constructor(private readonly services: BrowserRecordServices) {
-    const writer = services.recordChanges
-    // The worker reads and writes the stored copy itself: the page never copies the whole value.
-    if (writer) {
-      this.putFields = (key, fields, values, alongside) => {
-        if (!this.web) return Promise.reject(new Error(NOT_OPEN))
-        const puts = alongside.map(([key, value]) => ({ key, value: value.text }))
-        return writer.write({ database: DATABASE, table: TABLE, key, fields, values, puts })
-      }
-    }
-  }
+  constructor(private readonly services: BrowserRecordServices) {}
 
   async open(): Promise<void> {
     const db = await this.connect()

@@ -8,14 +8,17 @@
 // The record store (IndexedDB on the web, SQLite on the phone).
 export const BOOK_PREFIX = 'book:'
 export const CATALOGUE_PREFIX = 'catalogue:'
+export const DOWNLOADED_PREFIX = 'downloaded:'
 export const SOURCE_PREFIX = 'source:'
 export const HISTORY_PREFIX = 'history:'
 /** The lists the library reads at every start, in the order it takes them. */
 export const LIBRARY_LISTS = [BOOK_PREFIX, SOURCE_PREFIX, HISTORY_PREFIX] as const
 /** A book of the library, without its catalogue. */
 export const bookKey = (localId: string) => `${BOOK_PREFIX}${localId}`
-/** A book's catalogue and the ids of its stored chapters. */
+/** A book's catalogue: its chapters. */
 export const catalogueKey = (localId: string) => `${CATALOGUE_PREFIX}${localId}`
+/** Which chapters of a book's catalogue are stored, as runs of catalogue indices. */
+export const downloadedKey = (localId: string) => `${DOWNLOADED_PREFIX}${localId}`
 /** The source a book was added from, as it was then: what its downloads run with. */
 export const snapshotKey = (localId: string) => `snapshot:${localId}`
 /** An installed source. */

@@ -3,9 +3,8 @@ import { backends, nativeBackend, webBackend, type Backend, type NativeBackend, 
 import { chapters, makeBook } from '../../tests/support/library'
 import type { BookRecord, CataloguedBook } from '../model'
 import { chapterPath } from './chapter-path'
-import { STORAGE_FULL, StorageFailure, WRITE_FAILED } from './storage-failure'
-import { IDBFactory } from 'fake-indexeddb'
-import { applyRecordChange, recordChangesOver } from '../platform'
+import { STORAGE_FULL, WRITE_FAILED } from './storage-failure'
+import type { RecordBackend } from './backend'
 import { ChapterDamagedError, RecordStore } from './record-store'
 import { bookSummary, FORMAT_VERSION } from './format'
 
@@ -121,8 +120,8 @@ describe.each(backends)('record store on the %s back-end', (_name, make) => {
     await expect(store.get(`book:${book.localId}`)).resolves.toEqual(summary)
     await expect(store.catalogue(book.localId)).resolves.toEqual({ chapters: listed, downloaded })
     const raw = await rawGet(`catalogue:${book.localId}`)
-    if (name === 'native') expect(raw).toBe(JSON.stringify({ chapters, downloaded }))
-    else expect(raw).toEqual({ chapters: listed, downloaded })
+    if (name === 'native') expect(raw).toBe(JSON.stringify({ chapters }))
+    else expect(raw).toEqual({ chapters: listed })
   })
 
   it('refuses to be used before it is opened', async () => {
@@ -290,141 +289,85 @@ describe.each(backends)('write queue on the %s back-end', (_name, make) => {
   })
 })
 
-describe.each(backends)("saving a book's changed fields on the %s back-end", (_name, make) => {
-  it.each<[string, (book: CataloguedBook) => void]>([
-    ['a chapter listed', (book) => void book.downloaded.push('c0')],
-    ['the error removed and the state changed', (book) => void Object.assign(book, { state: 'paused', error: undefined })],
-    ['failures and an error added', (book) => void Object.assign(book, { failed: ['c1'], error: '第2章：网络错误' })],
-  ])('stores exactly what a whole save would with %s', async (_case, change) => {
-    const { store } = await opened(make)
-    const reference = await opened(nativeBackend)
-    const book = makeBook({
-      state: 'downloading',
-      error: '旧的错误',
-      downloaded: [],
-      progress: { chapterId: 'c0', paragraph: 2, offset: 0.5, updatedAt: 1 },
-    })
-    await store.saveBook(book, { catalogue: true })
-    change(book)
-    const write = store.saveBookChanges(book, ['downloaded', 'state', 'error', 'failed'])
-    await reference.store.saveBook(book, { catalogue: true })
-    // Serialised when requested, as every write is.
-    book.downloaded.push('c9')
-    await write
-    const [expected] = await reference.store.books()
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(expected)
-    await expect(store.catalogue(book.localId)).resolves.toEqual(await reference.store.catalogue(book.localId))
-  })
-
-  it('keeps call order with whole saves of the same book, and idle waits for all of them', async () => {
-    const { store } = await opened(make)
-    const book = makeBook({ state: 'downloading' })
-    void store.saveBook(book)
-    book.state = 'paused'
-    void store.saveBookChanges(book, ['state'])
-    Object.assign(book, { title: '第二版', state: 'queued' })
-    void store.saveBook(book)
-    Object.assign(book, { state: 'error', error: '出错了' })
-    void store.saveBookChanges(book, ['state', 'error'])
-    await store.idle()
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(
-      bookSummary({ ...book, title: '第二版', state: 'error', error: '出错了' }),
-    )
-  })
-
-  it('stores the whole book when none is stored yet', async () => {
-    const { store } = await opened(make)
-    const book = makeBook({ state: 'queued' })
-    await store.saveBookChanges(book, ['state'])
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(bookSummary(book))
-  })
-})
-
-describe("the record worker's change", () => {
-  async function database(): Promise<{ db: IDBDatabase; backend: WebBackend }> {
-    const backend = (await opened(webBackend)) as WebBackend
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = backend.indexedDB.open('inkboat')
-      request.onsuccess = () => resolve(request.result)
-      request.onerror = () => reject(request.error)
-    })
-    return { db, backend }
+describe.each(backends)("a book's marks on the %s back-end", (_name, make) => {
+  const parsed = async (backend: Backend, key: string) => {
+    const raw = await backend.rawGet(key)
+    return backend.name === 'native' && typeof raw === 'string' ? (JSON.parse(raw) as unknown) : raw
   }
 
-  it('reads the stored record, sets and removes the named fields, and puts it back', async () => {
-    const { db, backend } = await database()
-    await backend.store.put('book:a', { title: '雨夜', state: 'downloading', error: '旧的', downloaded: ['c0'] })
-    const change = {
-      table: 'records',
-      key: 'book:a',
-      fields: ['state', 'error', 'downloaded'],
-      values: JSON.stringify({ state: 'paused', downloaded: ['c0', 'c1'] }),
-    }
-    await expect(applyRecordChange(db, change)).resolves.toBe(true)
-    await expect(backend.rawGet('book:a')).resolves.toEqual({ title: '雨夜', state: 'paused', downloaded: ['c0', 'c1'] })
-  })
-
-  it('writes nothing for a key with no record, or a database without the table', async () => {
-    const { db, backend } = await database()
-    const change = { table: 'records', key: 'book:b', fields: ['state'], values: '{"state":"paused"}' }
-    await expect(applyRecordChange(db, change)).resolves.toBe(false)
-    await expect(applyRecordChange(db, { ...change, table: 'other' })).resolves.toBe(false)
-    await expect(backend.rawGet('book:b')).resolves.toBeUndefined()
-  })
-
-  it("changes only the catalogue's downloaded chapters, with the book in the same write", async () => {
-    const { store } = await opened(() => webBackend(undefined, { recordChanges: true }))
-    const book = makeBook({ state: 'downloading' })
-    await store.saveBook(book, { catalogue: true })
-    const changed = { ...book, chapters: chapters(1, 'x'), downloaded: ['c0'], state: 'paused' as const }
-    await store.saveBookChanges(changed, ['downloaded', 'state'])
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(bookSummary(changed))
-    await expect(store.catalogue(book.localId)).resolves.toEqual({ chapters: book.chapters, downloaded: ['c0'] })
-  })
-
-  it('leaves a database that does not exist yet to the store to make', async () => {
-    const indexedDB = new IDBFactory()
-    const recordChanges = recordChangesOver(indexedDB)
-    const change = { database: 'inkboat', table: 'records', key: 'book:a', fields: ['state'], values: '{"state":"paused"}' }
-    await expect(recordChanges.write(change)).resolves.toBe(false)
-    const store = new RecordStore({ kind: 'indexeddb', indexedDB, recordChanges })
-    await store.init()
-    const book = makeBook({ state: 'downloading' })
-    await store.saveBook(book)
-    await store.saveBookChanges({ ...book, state: 'paused' }, ['state'])
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(bookSummary({ ...book, state: 'paused' }))
-  })
-
-  it('fails as the store words a full disk, and the next write lands', async () => {
-    const backend = (await opened(() => webBackend(undefined, { recordChanges: true }))) as WebBackend
+  it('are stored as runs of catalogue indices with the book, and read back as its ids in catalogue order', async () => {
+    const backend = await opened(make)
     const { store } = backend
-    const book = makeBook({ state: 'downloading' })
-    await store.saveBook(book)
-    const transaction = vi.spyOn(globalThis.IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    const book = makeBook({ chapters: chapters(6), downloaded: ['c4', 'c0', 'c1', 'c3', 'elsewhere'] })
+    await store.saveBook(book, { catalogue: true })
+    // An id the catalogue does not have marks nothing, and the book counts what the marks hold.
+    await expect(store.get(`book:${book.localId}`)).resolves.toEqual({ ...bookSummary(book), downloadedCount: 4 })
+    await expect(parsed(backend, `downloaded:${book.localId}`)).resolves.toEqual({
+      ranges: [
+        [0, 2],
+        [3, 5],
+      ],
     })
-    const failed = store.saveBookChanges({ ...book, state: 'paused' }, ['state'])
-    await expect(failed).rejects.toThrow(STORAGE_FULL)
-    await expect(failed).rejects.toBeInstanceOf(StorageFailure)
-    transaction.mockRestore()
-    await store.saveBookChanges({ ...book, state: 'error', error: '出错了' }, ['state', 'error'])
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(bookSummary({ ...book, state: 'error', error: '出错了' }))
+    await expect(parsed(backend, `catalogue:${book.localId}`)).resolves.toEqual({ chapters: chapters(6) })
+    await expect(store.catalogue(book.localId)).resolves.toEqual({ chapters: chapters(6), downloaded: ['c0', 'c1', 'c3', 'c4'] })
   })
 
-  it('opens a new connection after the browser closed its own', async () => {
-    const backend = (await opened(() => webBackend(undefined, { recordChanges: true }))) as WebBackend
+  it('follow the list as a download appends to it and a chapter is taken out, without writing the catalogue again', async () => {
+    const backend = await opened(make)
     const { store } = backend
-    const book = makeBook({ state: 'downloading' })
+    const book = makeBook({ chapters: chapters(5), downloaded: [] })
     await store.saveBook(book, { catalogue: true })
-    await store.saveBookChanges({ ...book, downloaded: ['c0'] }, ['downloaded'])
-    const transaction = vi.spyOn(globalThis.IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
-      throw new DOMException('The database connection is closing.', 'InvalidStateError')
+    const written: string[][] = []
+    const inner = (store as unknown as { backend: RecordBackend }).backend
+    const putAll = inner.putAll.bind(inner)
+    vi.spyOn(inner, 'putAll').mockImplementation((entries) => {
+      written.push(entries.map(([key]) => key.split(':')[0]))
+      return putAll(entries)
     })
-    await expect(store.saveBookChanges({ ...book, downloaded: ['c0', 'c1'] }, ['downloaded'])).rejects.toThrow()
-    transaction.mockRestore()
-    await store.saveBookChanges({ ...book, state: 'error', downloaded: ['c0', 'c2'] }, ['downloaded', 'state'])
-    await expect(store.get(`book:${book.localId}`)).resolves.toEqual(bookSummary({ ...book, state: 'error', downloaded: ['c0', 'c2'] }))
-    await expect(store.catalogue(book.localId)).resolves.toEqual({ chapters: book.chapters, downloaded: ['c0', 'c2'] })
+    book.downloaded.push('c2')
+    void store.saveBook(book)
+    book.downloaded.push('c3', 'c4')
+    // Serialised when requested, as every write is.
+    const write = store.saveBook(book)
+    book.downloaded.push('c0')
+    await write
+    await expect(parsed(backend, `downloaded:${book.localId}`)).resolves.toEqual({ ranges: [[2, 5]] })
+    book.downloaded = book.downloaded.filter((id) => id !== 'c3')
+    await store.saveBook(book)
+    await expect(parsed(backend, `downloaded:${book.localId}`)).resolves.toEqual({
+      ranges: [
+        [0, 1],
+        [2, 3],
+        [4, 5],
+      ],
+    })
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ downloadedCount: 3 })
+    expect(written).toEqual(Array(3).fill(['book', 'downloaded']))
+  })
+
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{"ranges":'],
+    ['past the catalogue', '{"ranges":[[1,9]]}'],
+    ['of another shape', '{"ranges":[[2,1]]}'],
+  ])('%s are made again from the chapter texts the store holds', async (_case, damaged) => {
+    const backend = await opened(make)
+    const { store } = backend
+    const book = makeBook({ chapters: chapters(4), downloaded: ['c0', 'c2'] })
+    await store.saveBook(book, { catalogue: true })
+    await store.saveChapter(book.localId, 0, { paragraphs: ['一'] })
+    await store.saveChapter(book.localId, 2, { paragraphs: ['三'] })
+    if (damaged === undefined) await store.remove(`downloaded:${book.localId}`)
+    else await backend.rawPut(`downloaded:${book.localId}`, backend.name === 'web' ? JSON.parse(damaged.replace(/:$/, ':null}')) : damaged)
+    await expect(store.catalogue(book.localId)).resolves.toEqual({ chapters: chapters(4), downloaded: ['c0', 'c2'] })
+  })
+
+  it('go with the book when it is deleted', async () => {
+    const backend = await opened(make)
+    const book = makeBook({ chapters: chapters(2), downloaded: ['c0'] })
+    await backend.store.saveBook(book, { catalogue: true })
+    await backend.store.deleteBook(book)
+    for (const key of ['book', 'catalogue', 'downloaded']) await expect(backend.rawGet(`${key}:${book.localId}`)).resolves.toBeUndefined()
   })
 })
 

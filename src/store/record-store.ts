@@ -1,10 +1,11 @@
 import { toRaw } from 'vue'
 import type { RecordServices } from '../platform'
-import type { BookRecord, ChapterContent, ChapterRef, InstalledSource, ReaderSettings } from '../model'
+import type { BookCatalogue, BookRecord, ChapterContent, ChapterRef, InstalledSource, ReaderSettings } from '../model'
 import type { RecordBackend, StoredEntry, StoredValue } from './backend'
 import { chapterPath } from './chapter-path'
+import { markedIndices, MarksTracker } from './download-marks'
 import { bookSummary } from './format'
-import { BOOK_PREFIX, bookKey, catalogueKey, READER_SETTINGS_KEY, SOURCE_PREFIX, sourceKey } from './keys'
+import { BOOK_PREFIX, bookKey, catalogueKey, downloadedKey, READER_SETTINGS_KEY, SOURCE_PREFIX, sourceKey } from './keys'
 import { IndexedDbBackend } from './indexeddb-backend'
 import { SqliteBackend } from './sqlite-backend'
 import { storageFailure } from './storage-failure'
@@ -65,9 +66,6 @@ function serialise(value: unknown): StoredValue {
   return { text, copy: () => JSON.parse(text) as unknown }
 }
 
-/** Fields of a book that `saveBookChanges` writes; the catalogue's chapters and the id never change. */
-export type BookChangeField = Exclude<keyof BookRecord, 'chapters' | 'localId'>
-
 /**
  * The app's only persistent store of its own data: JSON records plus chapter texts, on SQLite and
  * files (native) or the browser's object store (web). Every write, chapter texts and deletions
@@ -80,8 +78,7 @@ export class RecordStore {
   /** Lists asked for before anyone needs them; a write in between makes them stale. */
   private readonly readsAhead = new Map<string, Promise<unknown[]>>()
   private readonly catalogues = new WeakMap<object, { text: string; copy?: unknown }>()
-  /** Stands in for a frozen catalogue while the rest of a book is serialised; never stored. */
-  private readonly catalogueMark = `\u0000catalogue:${crypto.randomUUID()}`
+  private readonly marks = new MarksTracker()
 
   constructor(services: RecordServices) {
     this.backend = createBackend(services)
@@ -163,38 +160,46 @@ export class RecordStore {
   }
 
   /** The stored form of a book's catalogue, its frozen chapter list's JSON made once for all rewrites. */
-  private catalogueValue(chapters: readonly ChapterRef[], downloaded: readonly string[]): StoredValue {
-    const { catalogueMark } = this
+  private catalogueValue(chapters: readonly ChapterRef[]): StoredValue {
     freezeDeep(chapters)
     const list = this.catalogues.get(chapters) ?? { text: JSON.stringify(chapters) }
     this.catalogues.set(chapters, list)
-    const listed = JSON.stringify(downloaded)
-    const rest = `{"chapters":${JSON.stringify(catalogueMark)},"downloaded":${listed}}`
     let text: string | undefined
     return {
-      // Made only for a back-end that stores text: splicing in a catalogue of tens of megabytes
-      // copies all of it, which a back-end that keeps objects never needs.
+      // Made only for a back-end that stores text: a catalogue of tens of megabytes is copied
+      // once more here, which a back-end that keeps objects never needs.
       get text() {
-        return (text ??= rest.replace(JSON.stringify(catalogueMark), () => list.text))
+        return (text ??= `{"chapters":${list.text}}`)
       },
       // Only a back-end that keeps objects asks, and then parses the chapters once for all rewrites.
-      copy: () => ({ chapters: (list.copy ??= JSON.parse(list.text) as unknown), downloaded: JSON.parse(listed) as unknown }),
+      copy: () => ({ chapters: (list.copy ??= JSON.parse(list.text) as unknown) }),
     }
   }
 
-  /** The book's own record and, when it carries its catalogue, the catalogue's. */
+  /**
+   * The book's own record and, once its catalogue is loaded, the marks of its stored chapters
+   * (with the count the book record keeps taken from them), and with `catalogue` the catalogue.
+   */
   private bookEntries(raw: BookRecord, catalogue: boolean): StoredEntry[] {
-    const entries: StoredEntry[] = [[bookKey(raw.localId), serialise(bookSummary(raw))]]
-    if (catalogue && Array.isArray(raw.chapters) && Array.isArray(raw.downloaded)) {
-      entries.push([catalogueKey(raw.localId), this.catalogueValue(raw.chapters, raw.downloaded)])
+    const summary = bookSummary(raw)
+    const entries: StoredEntry[] = []
+    if (Array.isArray(raw.chapters) && Array.isArray(raw.downloaded)) {
+      const chapters = toRaw(raw.chapters)
+      const { marks, count } = this.marks.marks(chapters, toRaw(raw.downloaded))
+      summary.downloadedCount = count
+      entries.push([downloadedKey(raw.localId), serialise(marks)])
+      if (catalogue) entries.push([catalogueKey(raw.localId), this.catalogueValue(chapters)])
     }
+    entries.unshift([bookKey(raw.localId), serialise(summary)])
     return entries
   }
 
   /**
-   * Stores the book's record; with `catalogue`, its loaded catalogue too, in the same transaction,
-   * so that after a crash the book's counts and its catalogue still agree. A catalogue once stored
-   * never changes but for its downloaded chapters.
+   * Stores the book's record and, once its catalogue is loaded, the marks of its stored chapters;
+   * with `catalogue`, the catalogue too. All in one transaction, so that after a crash the book's
+   * counts, its catalogue and its marks still agree. A download writes a few hundred bytes per
+   * chapter however long the catalogue; a catalogue once stored is written again only when it
+   * changes.
    */
   async saveBook(book: BookRecord, { catalogue = false } = {}): Promise<void> {
     const entries = this.bookEntries(toRaw(book), catalogue)
@@ -202,31 +207,41 @@ export class RecordStore {
   }
 
   /**
-   * Stores the book as `saveBook` would; with `downloaded` among `fields`, its catalogue's list of
-   * downloaded chapters too, leaving the rest of the stored catalogue as it is: a download changes
-   * that list of a catalogue that may hold a hundred megabytes. Where the back-end cannot change
-   * part of a record, the whole catalogue is saved.
+   * A book's stored catalogue with the ids of its stored chapters; absent when none is stored.
+   * Marks that cannot be read are made again from the chapter texts the store holds.
    */
-  async saveBookChanges(book: BookRecord, fields: readonly BookChangeField[]): Promise<void> {
-    const raw = toRaw(book)
-    if (!fields.includes('downloaded') || !Array.isArray(raw.downloaded)) return this.saveBook(book)
-    const { putFields } = this.backend
-    if (!putFields) return this.saveBook(book, { catalogue: true })
-    const [summary] = this.bookEntries(raw, false)
-    // Serialised now, as every write is.
-    const values = JSON.stringify({ downloaded: raw.downloaded })
-    return this.enqueue(async () => {
-      if (await putFields.call(this.backend, catalogueKey(raw.localId), ['downloaded'], values, [summary])) return
-      // Nothing stored yet to change, or no worker to change it: the whole book as it is now.
-      // Chapters are listed in memory only once their texts are stored, and those writes ran
-      // before this one.
-      await this.backend.putAll(this.bookEntries(raw, true))
-    })
+  async catalogue(localId: string): Promise<BookCatalogue | undefined> {
+    await this.writes
+    const [stored, marked] = await Promise.all([
+      this.backend.get(catalogueKey(localId)),
+      // A row that is not JSON is damaged marks as any other.
+      this.backend.get(downloadedKey(localId)).catch(() => null),
+    ])
+    const chapters = (stored as { chapters?: unknown } | null | undefined)?.chapters
+    if (!Array.isArray(chapters)) return undefined
+    const list = chapters as ChapterRef[]
+    const indices = markedIndices(marked, list.length) ?? (await this.storedChapters(localId, list.length))
+    // A damaged chapter entry gives no id, and the library then takes the catalogue as unusable.
+    const downloaded = indices.map((index) => (list[index] as Partial<ChapterRef> | null)?.id as string)
+    this.marks.seed(list, downloaded, indices)
+    return { chapters: list, downloaded }
   }
 
-  /** A book's stored catalogue; absent when none is stored. */
-  async catalogue(localId: string): Promise<unknown> {
-    return this.get(catalogueKey(localId))
+  /** The indices of the chapters whose texts are stored, of a catalogue of `count`. */
+  private async storedChapters(localId: string, count: number): Promise<number[]> {
+    const indices: number[] = []
+    for (let index = 0; index < count; index += 1) {
+      // A text that is there at all was stored; a damaged one is reported when it is read.
+      const found = await this.backend.readChapter(localId, index).then(
+        (content) => content !== undefined,
+        (error: unknown) => {
+          if (error instanceof SyntaxError) return true
+          throw error
+        },
+      )
+      if (found) indices.push(index)
+    }
+    return indices
   }
 
   saveSource(source: InstalledSource): Promise<void> {
@@ -266,6 +281,7 @@ export class RecordStore {
     return this.enqueue(async () => {
       await this.backend.removeChapters(localId)
       await this.backend.remove(catalogueKey(localId))
+      await this.backend.remove(downloadedKey(localId))
       await this.backend.remove(bookKey(localId))
     })
   }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { BookCatalogue, BookRecord, CataloguedBook } from '../../src/model'
+import type { BookRecord, CataloguedBook } from '../../src/model'
 import { MODE_SOURCE_NAME, modeSearchSource } from '../fixtures/sources/mode-search-source'
 import { expectScreenFits, fingers, POLL, screenOf, type Fingers } from '../support/accessible-mode'
 import { useAppServer } from '../support/app-server'
@@ -8,6 +8,7 @@ import { auditSettled } from '../support/audit'
 import { FOLIOKA } from '../support/folioka-site'
 import { control, modeTexts, onScreen } from '../support/mode-device'
 import { rawStore } from '../support/raw-store'
+import { markedIndices } from '../../src/store'
 import { paragraphsOf, seedBooks, seededBook } from '../support/seed'
 import { answerRecognition, recognitionSessions, standInRecognizer, type StandInAnswer } from '../support/recognizer-stand-in'
 import { useSpeech, waitForVoices } from '../support/speech'
@@ -177,8 +178,9 @@ describe('the accessible mode on the web build, with the browser’s own voices'
     const books = await storedRecords<BookRecord>(page, 'book:')
     const book = books.find((candidate) => candidate.title === title)!
     // The record follows the stored chapter at the download's write spacing.
-    const catalogue = () => rawStore(page, 'web').get(`catalogue:${book.localId}`) as Promise<BookCatalogue>
-    await expect.poll(async () => (await catalogue()).downloaded).toContain((await catalogue()).chapters[0]!.id)
+    await expect
+      .poll(async () => markedIndices(await rawStore(page, 'web').get(`downloaded:${book.localId}`), book.chapterCount))
+      .toContain(0)
     const chapter = (await rawStore(page, 'web').get(`chapter:${book.localId}:0`)) as { paragraphs: string[] }
     const opening = await firstUtteranceOf(page, chapter.paragraphs[0]!, mark)
     await auditSettled(page)

@@ -256,7 +256,7 @@ describe('errors the mode says aloud', () => {
     const page = await freshDevice()
     await seedBooks(page, 'device', [book])
     await page.getByRole('heading', { level: 1, name: '我的书架' }).waitFor({ timeout: POLL.timeout })
-    await rawStore(page, 'device').put(`catalogue:${book.localId}`, { chapters: book.chapters, downloaded: ['c0', 'c1'] })
+    await rawStore(page, 'device').put(`downloaded:${book.localId}`, { ranges: [[0, 2]] })
     await rawStore(page, 'device').put(`book:${book.localId}`, { ...bookSummary(book), downloadedCount: 2 })
     await rawStore(page, 'device').put('settings:last-listening', { sourceId: book.sourceId, book: { id: book.id, title: book.title } })
     await startInMode(page)

@@ -5,6 +5,7 @@ import { BUILDS, useAppServer, type Build } from '../support/app-server'
 import { auditSettled } from '../support/audit'
 import { installedSource } from '../support/fake-host'
 import { rawStore } from '../support/raw-store'
+import { marksOf } from '../../src/store'
 import { readerBook, seedReaderBook } from '../support/reader-book'
 import { expectLineAt, openFromShelf } from '../support/reader-page'
 import { keepScreenshot } from '../support/screenshots'
@@ -253,7 +254,10 @@ describe.each(BUILDS)('a restore cut short by a reload on the %s build', (build)
       for (const book of filed) if (await store().get(`book:${book.localId}`)) present.push(book)
       if (kept) {
         // The book that was here is whole: its catalogue, its chapters and its history.
-        await expect(store().get(`catalogue:${onlyHere.localId}`), when).resolves.toMatchObject({ downloaded: onlyHere.downloaded })
+        await expect(store().get(`catalogue:${onlyHere.localId}`), when).resolves.toEqual({ chapters: onlyHere.chapters })
+        await expect(store().get(`downloaded:${onlyHere.localId}`), when).resolves.toEqual(
+          marksOf(onlyHere.chapters, onlyHere.downloaded).marks,
+        )
         await expect(store().get(`history:${JSON.stringify([onlyHere.sourceId, onlyHere.id])}`), when).resolves.toBeDefined()
       } else expect(present.length, when).toBe(filed.length)
       for (const book of present) await expect(store().get(`catalogue:${book.localId}`), when).resolves.toBeDefined()

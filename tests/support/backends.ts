@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import initSqlJs, { type SqlJsStatic } from 'sql.js'
 import { vi } from 'vitest'
-import { recordChangesOver, type RecordServices } from '../../src/platform'
+import type { RecordServices } from '../../src/platform'
 import { createSimulatedFiles, type SimulatedFiles } from '../../src/platform/simulated/files'
 import { createSimulatedSqlite, type SimulatedSqlite } from '../../src/platform/simulated/sqlite'
 import { RecordStore } from '../../src/store'
@@ -82,18 +82,9 @@ function rawRequest<T>(factory: IDBFactory, mode: IDBTransactionMode, run: (stor
   })
 }
 
-/**
- * `recordChanges`: with the worker's change writer run in-process over its own connection, as
- * the web platform has it in a browser (Node runs no workers).
- */
-export async function webBackend(requestPersistence?: () => Promise<boolean>, { recordChanges = false } = {}): Promise<WebBackend> {
+export async function webBackend(requestPersistence?: () => Promise<boolean>): Promise<WebBackend> {
   const indexedDB = new IDBFactory()
-  const services: RecordServices = {
-    kind: 'indexeddb',
-    indexedDB,
-    requestPersistence,
-    recordChanges: recordChanges ? recordChangesOver(indexedDB) : undefined,
-  }
+  const services: RecordServices = { kind: 'indexeddb', indexedDB, requestPersistence }
   const store = new RecordStore(services)
   return {
     name: 'web',
@@ -115,5 +106,4 @@ export async function webBackend(requestPersistence?: () => Promise<boolean>, { 
 export const backends = [
   ['native', nativeBackend],
   ['web', () => webBackend()],
-  ['web with the record worker', () => webBackend(undefined, { recordChanges: true })],
 ] as const

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import type { BookRecord, CataloguedBook, ChapterContent } from '../../src/model'
+import { markedIndices } from '../../src/store'
 import type { Build } from './app-server'
 import { heading, nav } from './pages'
 
@@ -140,12 +141,15 @@ function parseBook(key: string, raw: unknown, build: Build): BookRecord {
   return value as BookRecord
 }
 
-/** The book with its catalogue; they must agree, whenever the app stopped. */
-function withCatalogue(localId: string, book: BookRecord, catalogue: unknown): CataloguedBook {
-  const { chapters, downloaded } = (catalogue ?? {}) as Partial<CataloguedBook>
+/** The book with its catalogue and the chapters its marks name; all three must agree, whenever the app stopped. */
+function withCatalogue(localId: string, book: BookRecord, catalogue: unknown, marks: unknown): CataloguedBook {
+  const { chapters } = (catalogue ?? {}) as Partial<CataloguedBook>
   // A deletion cut short removes the catalogue before the book, which start-up then removes.
   if (!catalogue && book.deleting) return { ...book, chapters: [], downloaded: [] }
-  if (!Array.isArray(chapters) || !Array.isArray(downloaded)) throw new Error(`book:${localId} has no catalogue`)
+  if (!Array.isArray(chapters) || Object.keys(catalogue as object).length !== 1) throw new Error(`book:${localId} has no catalogue`)
+  const indices = markedIndices(marks, chapters.length)
+  if (!indices) throw new Error(`book:${localId} has no marks of its stored chapters`)
+  const downloaded = indices.map((index) => chapters[index].id)
   if (book.chapterCount !== chapters.length || book.downloadedCount !== downloaded.length) {
     throw new Error(
       `book:${localId} counts ${book.downloadedCount}/${book.chapterCount}, its catalogue ${downloaded.length}/${chapters.length}`,
@@ -163,14 +167,16 @@ export async function storedLibrary(page: Page, build: Build): Promise<StoredLib
   }
   const books = new Map<string, BookRecord>()
   const catalogues = new Map<string, unknown>()
+  const marks = new Map<string, unknown>()
   for (const [key, raw] of await rawRecords(page, build)) {
     const [namespace, ...rest] = key.split(':')
     if (namespace === 'book') books.set(rest.join(':'), parseBook(key, raw, build))
     else if (namespace === 'catalogue') catalogues.set(rest.join(':'), parseRecord(key, raw, build))
+    else if (namespace === 'downloaded') marks.set(rest.join(':'), parseRecord(key, raw, build))
     else if (namespace === 'snapshot') library.snapshots.add(rest.join(':'))
     else if (namespace === 'chapter' && build === 'web') chapterOf(rest[0]).set(Number(rest[1]), raw as ChapterContent)
   }
-  for (const [localId, book] of books) library.books.set(localId, withCatalogue(localId, book, catalogues.get(localId)))
+  for (const [localId, book] of books) library.books.set(localId, withCatalogue(localId, book, catalogues.get(localId), marks.get(localId)))
   if (build === 'device') {
     const files = await page.evaluate(async () => {
       const device = globalThis.mozhouDevice

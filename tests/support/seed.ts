@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import type { BookRecord, CataloguedBook, ChapterContent } from '../../src/model'
-import { bookSummary, catalogueKey } from '../../src/store'
+import { bookSummary, catalogueKey, downloadedKey, marksOf } from '../../src/store'
 import type { Build } from './app-server'
 import { withCatalogueCounts } from './library'
 import { rawStore } from './raw-store'
@@ -10,11 +10,12 @@ import { rawStore } from './raw-store'
 
 let counter = 0
 
-/** A book's records as the app stores them: the book, and its catalogue under a key of its own. */
+/** A book's records as the app stores them: the book, and its catalogue and marks under keys of their own. */
 export function bookRecords(book: CataloguedBook): Array<[string, unknown]> {
   return [
     [`book:${book.localId}`, bookSummary(book)],
-    [catalogueKey(book.localId), { chapters: book.chapters, downloaded: book.downloaded }],
+    [catalogueKey(book.localId), { chapters: book.chapters }],
+    [downloadedKey(book.localId), marksOf(book.chapters, book.downloaded).marks],
   ]
 }
 

@@ -2,7 +2,7 @@ import { deflateSync, inflateSync } from 'fflate'
 import { applySnapshot, collectSnapshot, streamSnapshot } from '../../../src/backup'
 import { checkBackup } from '../../../src/backup/check-backup'
 import { writeBackup } from '../../../src/backup/write-backup'
-import { bookSummary, catalogueKey, createRecordStore } from '../../../src/store'
+import { createRecordStore } from '../../../src/store'
 import type { ChapterRef } from '../../../src/model'
 import type { PreferencesService } from '../../../src/platform'
 import { browserRecordServices } from '../../../src/platform/web-storage'
@@ -70,8 +70,7 @@ async function seed(books: number, chapters: number): Promise<void> {
   await store.init()
   for (let b = 0; b < books; b += 1) {
     const record = book(b, chapters)
-    await store.put(`book:${record.localId}`, bookSummary(record))
-    await store.put(catalogueKey(record.localId), { chapters: record.chapters, downloaded: record.downloaded })
+    await store.saveBook(record, { catalogue: true })
     if (record.progress) {
       const key = JSON.stringify([record.sourceId, record.id])
       await store.put(`history:${key}`, {

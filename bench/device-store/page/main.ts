@@ -81,7 +81,7 @@ globalThis.deviceStoreBench = {
       await store.saveChapter(record.localId, index, { title: record.chapters[index].title, paragraphs: ['船在夜里慢慢靠岸。'.repeat(40)] })
       record.downloaded = [...record.downloaded, record.chapters[index].id]
       record.downloadedCount = record.downloaded.length
-      await store.saveBookChanges(record, ['downloaded'])
+      await store.saveBook(record)
     }
     const chaptersMs = performance.now() - start
     await new Promise((resolve) => setTimeout(resolve, 100))

@@ -30,6 +30,8 @@ export interface LongBookFigures {
   recordWrites: number
   /** What the stored record lists once the run has been paused. */
   storedAfterPause: number
+  /** UTF-8 bytes a record write stores at the end: the book and the marks of its stored chapters. */
+  writeBytes: number
 }
 
 declare global {
@@ -109,11 +111,6 @@ async function run(chapterCount: number, idLength: number, seconds: number, paci
     if (record.localId === book.localId) recordWrites += 1
     return saveBook(record, options)
   }
-  const saveBookChanges = store.saveBookChanges.bind(store)
-  store.saveBookChanges = (record, fields) => {
-    if (record.localId === book.localId) recordWrites += 1
-    return saveBookChanges(record, fields)
-  }
   const longTasks: number[] = []
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTasks.push(entry.duration)
@@ -140,7 +137,9 @@ async function run(chapterCount: number, idLength: number, seconds: number, paci
   await sleep(100)
   observer.disconnect()
   const stored = await store.get<BookRecord>(`book:${book.localId}`)
-  const storedCatalogue = (await store.catalogue(book.localId)) as CataloguedBook | undefined
+  const storedCatalogue = await store.catalogue(book.localId)
+  const marks = await store.get(`downloaded:${book.localId}`)
+  const writeBytes = new TextEncoder().encode(JSON.stringify(stored) + JSON.stringify(marks)).length
   return {
     recordBytes,
     chapters: listed,
@@ -149,6 +148,7 @@ async function run(chapterCount: number, idLength: number, seconds: number, paci
     longTasks,
     recordWrites,
     storedAfterPause: stored && storedCatalogue?.downloaded.length === stored.downloadedCount ? stored.downloadedCount : -1,
+    writeBytes,
   }
 }
 
