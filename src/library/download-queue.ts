@@ -134,8 +134,6 @@ export function createDownloadQueue({ state, store, hosts, clock, catalogue, cat
       }
       const recordDue = () => clock.now() - lastWrite.at >= lastWrite.took * RECORD_WRITE_SPACING
       book.state = 'downloading'
-      // Through the same path as the chapters' writes, so that what starts that path (the
-      // record worker) is not counted against the first chapter's.
       await writeRecord()
 
       const stored = new Set(loaded.downloaded)

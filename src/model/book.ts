@@ -4,8 +4,9 @@ import type { BookInfo, ChapterRef } from './source'
 export type BookState = 'queued' | 'downloading' | 'paused' | 'error' | 'ready'
 
 /**
- * A book's catalogue and the chapters of it that are stored, kept under `catalogue:{localId}`
- * apart from the book: thousands of entries per book that the shelf never shows.
+ * A book's catalogue and the ids of the chapters of it that are stored, kept apart from the book
+ * (the chapters under `catalogue:{localId}`, the stored ones under `downloaded:{localId}` as
+ * catalogue indices): thousands of entries per book that the shelf never shows.
  */
 export interface BookCatalogue {
   chapters: ChapterRef[]

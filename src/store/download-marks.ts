@@ -75,9 +75,8 @@ interface Tracked {
   chapters: readonly ChapterRef[]
   flags: Uint8Array
   count: number
-  /** How many ids of the list are in `flags`, and the last of them. */
-  listed: number
-  last: string | undefined
+  /** The ids of the list that are in `flags`, as they were listed. */
+  listed: string[]
   /** Where the next listed id is looked for first: downloads go in catalogue order. */
   next: number
   misses: number
@@ -103,8 +102,7 @@ export class MarksTracker {
       chapters,
       flags,
       count: indices.length,
-      listed: downloaded.length,
-      last: downloaded.at(-1),
+      listed: [...downloaded],
       next: (indices.at(-1) ?? -1) + 1,
       misses: 0,
     })
@@ -113,25 +111,21 @@ export class MarksTracker {
   marks(chapters: readonly ChapterRef[], downloaded: readonly string[]): { marks: DownloadMarks; count: number } {
     let known = this.tracked.get(downloaded)
     // Another catalogue, or a list changed other than by appending: looked up again from the start.
-    if (
-      !known ||
-      known.chapters !== chapters ||
-      known.listed > downloaded.length ||
-      (known.listed > 0 && downloaded[known.listed - 1] !== known.last)
-    ) {
-      known = { chapters, flags: new Uint8Array(chapters.length), count: 0, listed: 0, last: undefined, next: 0, misses: 0 }
+    // The ids are the very strings listed before, so comparing them is comparing references.
+    if (!known || known.chapters !== chapters || !known.listed.every((id, at) => downloaded[at] === id)) {
+      known = { chapters, flags: new Uint8Array(chapters.length), count: 0, listed: [], next: 0, misses: 0 }
       this.tracked.set(downloaded, known)
     }
-    for (let at = known.listed; at < downloaded.length; at += 1) {
-      const index = this.indexOf(known, downloaded[at])
+    for (let at = known.listed.length; at < downloaded.length; at += 1) {
+      const id = downloaded[at]
+      const index = this.indexOf(known, id)
       if (index >= 0 && known.flags[index] === 0) {
         known.flags[index] = 1
         known.count += 1
       }
       if (index >= 0) known.next = index + 1
+      known.listed.push(id)
     }
-    known.listed = downloaded.length
-    known.last = downloaded.at(-1)
     return { marks: { ranges: rangesOf(known.flags) }, count: known.count }
   }
 
