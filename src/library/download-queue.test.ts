@@ -640,8 +640,26 @@ describe('redownloadChapter', () => {
 
   it('fetches the lost chapter of a ready book, and only it, and the book ends ready again', async () => {
     const book = await queuedBook({ state: 'ready', downloaded: ALL })
-    await library.redownloadChapter(book, 'c2')
+    // Held where the chapter is taken out of the marks, before it is fetched again.
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    answerChapter = async (chapter) => {
+      await gate
+      return content(chapter)
+    }
+    const redownloading = library.redownloadChapter(book, 'c2')
+    await vi.waitFor(() => expect(hosts.calls).toHaveLength(1))
+    await store.idle()
     expect(book.downloaded).not.toContain('c2')
+    await expect(backend.rawGet(`downloaded:${book.localId}`).then((raw) => JSON.parse(raw as string))).resolves.toEqual({
+      ranges: [
+        [0, 2],
+        [3, 5],
+      ],
+    })
+    await expect(store.get(`book:${book.localId}`)).resolves.toMatchObject({ downloadedCount: 4 })
+    release()
+    await redownloading
     await settle()
     expect(fetched()).toEqual(['c2'])
     expect(book.state).toBe('ready')

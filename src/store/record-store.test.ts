@@ -362,6 +362,17 @@ describe.each(backends)("a book's marks on the %s back-end", (_name, make) => {
     await expect(store.catalogue(book.localId)).resolves.toEqual({ chapters: chapters(4), downloaded: ['c0', 'c2'] })
   })
 
+  it('are written again with a catalogue in another order, in the same write', async () => {
+    const backend = await opened(make)
+    const { store } = backend
+    const book = makeBook({ chapters: chapters(4), downloaded: ['c1', 'c2'] })
+    await store.saveBook(book, { catalogue: true })
+    book.chapters = [...chapters(4)].reverse()
+    await store.saveBook(book, { catalogue: true })
+    await expect(parsed(backend, `downloaded:${book.localId}`)).resolves.toEqual({ ranges: [[1, 3]] })
+    await expect(store.catalogue(book.localId)).resolves.toEqual({ chapters: book.chapters, downloaded: ['c2', 'c1'] })
+  })
+
   it('go with the book when it is deleted', async () => {
     const backend = await opened(make)
     const book = makeBook({ chapters: chapters(2), downloaded: ['c0'] })
