@@ -89,6 +89,12 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'device' ? 'dist-device' : 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      // A component's module does nothing when it is imported but define the component: one a
+      // folder's index names and the first screen never draws goes to the chunk that draws it,
+      // with its styles (the style parts keep their effect).
+      treeshake: { moduleSideEffects: (id: string) => (id.endsWith('.vue') ? false : undefined) },
+    },
   },
   // The sandbox frame starts the source worker from its text as a classic script, which the
   // worker's ES bundle is as long as it imports and exports nothing (the browser tests run it so).
