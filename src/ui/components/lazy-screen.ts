@@ -24,10 +24,11 @@ export function lazyScreen(loader: () => Promise<Component | { default: Componen
   const load = (component as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader ?? loader
   return {
     component,
-    preload: () => load().then(
-      () => undefined,
-      // Drawing the screen fetches it again and shows the failure.
-      () => undefined,
-    ),
+    preload: () =>
+      load().then(
+        () => undefined,
+        // Drawing the screen fetches it again and shows the failure.
+        () => undefined,
+      ),
   }
 }
