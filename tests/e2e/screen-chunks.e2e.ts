@@ -11,7 +11,9 @@ const app = useAppServer()
 describe('a screen whose code cannot be fetched', () => {
   it.each(['web', 'device'] as const)('shows why in its place and leaves the other screens working (%s build)', async (build) => {
     const page = await app.open(build, {
-      beforeLoad: (tab) => tab.route('**/assets/SettingsPage-*.js', (route) => route.abort('internetdisconnected')),
+      beforeLoad: async (tab) => {
+        await tab.route('**/assets/SettingsPage-*.js', (route) => route.abort('internetdisconnected'))
+      },
     })
     await heading(page, '我的书架')
     await page.getByRole('button', { name: '设置', exact: true }).click()
