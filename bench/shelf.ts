@@ -14,8 +14,9 @@
 // does (web: IndexedDB open, one getAll of the book range; device: the build's own SQLite engine
 // worker, which loads and compiles its wasm and opens the pool of files as the app's does, then
 // one SELECT of the book rows, each row's JSON parsed), and writes each title into a plain
-// heading. It keeps no cache and loads no code but its own inline script, so it does no less than
-// reading the records raw and no more; what the app takes beyond it is its own code, start-up and
+// heading (off screen ones neither laid out nor painted, as on the app's shelf). It keeps no cache
+// and loads no code but its own inline script, so it does no less than reading the records raw and
+// no more; what the app takes beyond it is its own code, start-up and
 // drawing. The read of the same records in the app's page once everything is open and warm is
 // given beside it ("in-page read"), the cost of the read alone.
 //
@@ -231,6 +232,9 @@ function floorPage({ target, engine }: { target: Build; engine: string }): void 
     for (const title of titles) {
       const item = document.createElement('li')
       item.className = 'item'
+      // What is off screen is neither laid out nor painted, as on the app's shelf.
+      item.style.contentVisibility = 'auto'
+      item.style.containIntrinsicSize = 'auto 1.5em'
       const heading = document.createElement('h3')
       heading.textContent = title
       item.append(heading)
