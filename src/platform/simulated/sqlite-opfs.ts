@@ -33,12 +33,7 @@ export function createOpfsSqlite(startEngine: () => StartedEngine, legacy?: KeyV
     pending.clear()
   }
 
-  function listen({ worker, failure }: StartedEngine): Worker | undefined {
-    // An engine that failed before anyone waited for it is started again.
-    if (failure) {
-      worker.terminate()
-      return undefined
-    }
+  function listen(worker: Worker): Worker {
     worker.onmessage = (event: MessageEvent<SqliteWorkerReply>) => {
       const reply = event.data
       const waiting = pending.get(reply.id)
@@ -53,8 +48,18 @@ export function createOpfsSqlite(startEngine: () => StartedEngine, legacy?: KeyV
   }
 
   function running(): Worker {
-    engine ??= listen(startEngine()) ?? listen(startEngine())
-    if (!engine) throw new Error('SQLite engine failed to start')
+    if (engine) return engine
+    let started = startEngine()
+    // One started ahead of the app that failed before anyone waited for it is started again, once.
+    if (started.failure) {
+      started.worker.terminate()
+      started = startEngine()
+    }
+    if (started.failure) {
+      started.worker.terminate()
+      throw started.failure
+    }
+    engine = listen(started.worker)
     return engine
   }
 
