@@ -69,6 +69,8 @@ export function deviceEngineFirst(): Plugin {
   }
 }
 
+const CAPACITOR_MODULES = /node_modules[\\/]@capacitor[\\/](core|preferences)[\\/]/
+
 // `vite build` makes the web build in dist/; `vite build --mode device` makes the
 // simulated-device build in dist-device/, where the app believes it runs on Android.
 export default defineConfig(({ mode }) => ({
@@ -107,6 +109,13 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'device' ? 'dist-device' : 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      // A component's module does nothing when it is imported but define the component: one a
+      // folder's index names and the first screen never draws goes to the chunk that draws it,
+      // with its styles (the style parts keep their effect). Capacitor's core and preferences
+      // are left out where nothing uses them (the simulated device).
+      treeshake: { moduleSideEffects: (id: string) => (id.endsWith('.vue') || CAPACITOR_MODULES.test(id) ? false : undefined) },
+    },
   },
   // The sandbox frame starts the source worker from its text as a classic script, which the
   // worker's ES bundle is as long as it imports and exports nothing (the browser tests run it so).

@@ -8,7 +8,7 @@ export { fitLabels, fitScale, watchLabels, LABEL_SCALE } from './labels'
 export type { LabelFitting } from './labels'
 export { attachGestureInput } from './gesture-input'
 export type { GestureInput, GestureInputOptions } from './gesture-input'
-export { default as AccessibleMode } from './mode/AccessibleMode.vue'
-export { createAccessibleMode, type AccessibleMode as AccessibleModeHandle } from './mode/mode'
-export { MODE_EXTENSIONS } from './mode'
+/** The accessible mode's screens, a chunk of their own: the shelf paints without them. */
+export const loadAccessibleMode = () => import('./mode/AccessibleMode.vue')
+export type { AccessibleMode as AccessibleModeHandle } from './mode/mode'
 export type { ModeServices, ModeFrame, ModeExtension, ModeState, ScreenId } from './mode/frame'

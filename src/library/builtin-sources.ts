@@ -52,7 +52,6 @@ export function createBuiltinInstaller({ state, store, registry, resources }: Bu
   }
 
   async function bootstrap(): Promise<void> {
-    if (await bootstrapped()) return
     for (const name of BOOTSTRAP_ORDER) {
       let text: string
       try {
@@ -79,9 +78,20 @@ export function createBuiltinInstaller({ state, store, registry, resources }: Bu
     }
   }
 
-  async function installBuiltinSources(): Promise<void> {
-    await bootstrap()
-    await migrate()
+  /**
+   * Asks for the first start's mark at once, so that start-up reads it together with the library's
+   * other records; the returned step installs and replaces the built-ins once it is run.
+   */
+  function prepareBuiltinSources(): () => Promise<void> {
+    const marked = bootstrapped()
+    return async () => {
+      if (!(await marked)) await bootstrap()
+      await migrate()
+    }
+  }
+
+  function installBuiltinSources(): Promise<void> {
+    return prepareBuiltinSources()()
   }
 
   /**
@@ -104,5 +114,5 @@ export function createBuiltinInstaller({ state, store, registry, resources }: Bu
     }
   }
 
-  return { installBuiltinSources, restoreBuiltinSources }
+  return { installBuiltinSources, prepareBuiltinSources, restoreBuiltinSources }
 }

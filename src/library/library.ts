@@ -45,8 +45,13 @@ export function createLibrary({
   const catalogues = createCatalogueLoader({ store })
   const history = createHistory({ state, store, clock, catalogues })
   const registry = createRegistry({ state, store, clock })
-  const { installBuiltinSources, restoreBuiltinSources } = createBuiltinInstaller({ state, store, registry, resources: builtins })
-  const startup = createStartup({ state, store, history, installBuiltinSources, sourceRuns })
+  const { installBuiltinSources, prepareBuiltinSources, restoreBuiltinSources } = createBuiltinInstaller({
+    state,
+    store,
+    registry,
+    resources: builtins,
+  })
+  const startup = createStartup({ state, store, history, prepareBuiltinSources, sourceRuns })
   // The catalogue starts the queue and the queue adds books for listening: each reaches the
   // other through these late-bound calls.
   const catalogue = createCatalogue({ state, store, hosts, clock, startQueue: () => queue.startQueue() })

@@ -12,12 +12,13 @@ export interface StartupServices {
   state: LibraryState
   store: RecordStore
   history: Pick<History, 'writeHistory'>
-  installBuiltinSources(): Promise<void>
+  /** Starts the built-ins' reads with the others; its step installs them. */
+  prepareBuiltinSources(): () => Promise<void>
   /** The note of running sources; without it a crash switches nothing off. */
   sourceRuns?: SourceRunJournal
 }
 
-export function createStartup({ state, store, history, installBuiltinSources, sourceRuns }: StartupServices) {
+export function createStartup({ state, store, history, prepareBuiltinSources, sourceRuns }: StartupServices) {
   /** Switches a source off and keeps it so; gives its name. */
   async function switchOff(source: InstalledSource): Promise<string> {
     await store.saveSource({ ...toRaw(source), enabled: false })
@@ -72,6 +73,7 @@ export function createStartup({ state, store, history, installBuiltinSources, so
       return kept
     }
     // Asked for together: each read waits for the engine's answer, none for another.
+    const installBuiltinSources = prepareBuiltinSources()
     const settingsRead = store.settings().then(
       (value) => ({ value }),
       // A damaged settings record: the defaults serve until the reader changes a setting.

@@ -1,4 +1,6 @@
+import { Capacitor } from '@capacitor/core'
 import type { Platform } from './platform'
+import { createCapacitorPreferences } from './preferences.capacitor'
 import { systemClock } from './clock'
 import { browserVibrate } from './vibration'
 import { browserDownload } from './file-export'
@@ -18,8 +20,8 @@ export async function createPlatform(): Promise<Platform> {
     const { createSimulatedDevice } = await import('./simulated/device')
     return createSimulatedDevice()
   }
-  // Fetched together: the web platform needs only these two before the library opens.
-  const [{ Capacitor }, { createCapacitorPreferences }] = await Promise.all([import('@capacitor/core'), import('./preferences.capacitor')])
+  // Capacitor's core and preferences come with the first script: the library opens at once, not
+  // after a second fetch.
   if (Capacitor.isNativePlatform()) {
     const [
       { createCapacitorSqlite },

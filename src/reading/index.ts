@@ -5,6 +5,7 @@ export { READING_LINE, startingPoint, paragraphAtLine, positionAt, scrollTopFor,
 export type { ParagraphLayout, ParagraphRuns, StartingPoint } from './reader-position'
 export type { ReaderServices } from './reader-controller'
 export { READING, useReadingServices, type ReadingServices } from './reading-services'
-export { default as ReaderScreen } from './ReaderScreen.vue'
+/** The reader's code, a chunk of its own: the shelf paints without it. */
+export const loadReaderScreen = () => import('./ReaderScreen.vue')
 export { useOverlay, provideFocusMemory, recoverLostFocus, type FocusMemory, type OverlayOptions } from './overlay'
 export { escapeMeansBack } from './text-fields'

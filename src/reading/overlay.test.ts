@@ -96,6 +96,18 @@ describe('focus memory', () => {
     expect(document.activeElement).toBe(main.querySelector('h1'))
     memory.dispose()
   })
+
+  it('keeps a control whose page an overlay made inert before the overlay could note it', async () => {
+    const memory = createFocusMemory(document)
+    const page = document.createElement('div')
+    document.body.append(page)
+    const cover = button('打开山河故人书', page)
+    cover.focus()
+    page.inert = true
+    await leave(cover)
+    expect(memory.last()).toBe(cover)
+    memory.dispose()
+  })
 })
 
 describe('useOverlay', () => {

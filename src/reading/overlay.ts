@@ -19,8 +19,9 @@ function isDisabled(element: Element): boolean {
 /**
  * Follows focus in `doc`. A button that is disabled while its work runs drops focus to the page;
  * the overlay its work opens must still be able to hand focus back to it, so such a loss is not
- * forgotten, and neither is a control that went away with its page. Focus let go otherwise (a
- * tap on plain text, leaving the window) is.
+ * forgotten, and neither is a control that went away with its page, nor one whose page an
+ * overlay made inert before its code had come and it could note its opener. Focus let go
+ * otherwise (a tap on plain text, leaving the window) is.
  */
 export function createFocusMemory(doc: Document): FocusMemory & { dispose(): void } {
   let last: HTMLElement | null = null
@@ -33,7 +34,7 @@ export function createFocusMemory(doc: Document): FocusMemory & { dispose(): voi
     // Looked at once the change that moved focus is done: a control that was removed or
     // disabled is remembered, one that was merely left is not.
     queueMicrotask(() => {
-      if (last === target && target.isConnected && !isDisabled(target)) last = null
+      if (last === target && target.isConnected && !isDisabled(target) && !target.closest('[inert]')) last = null
     })
   }
   doc.addEventListener('focusin', onIn)

@@ -60,6 +60,16 @@ describe('the web build offline', () => {
       await page.reload()
       await shelf(page)
       await auditSettled(page)
+      // Each screen's code is a file of its own, kept by the worker like the shelf's.
+      for (const [go, title] of [
+        [nav(page, '书源'), '书源管理'],
+        [nav(page, '听书'), '听书'],
+        [page.getByRole('button', { name: '设置', exact: true }), '设置'],
+        [nav(page, '书架'), '我的书架'],
+      ] as const) {
+        await go.click()
+        await heading(page, title)
+      }
       await openFromShelf(page, book.title)
       await reader(page).getByRole('heading', { name: '第3章 旧信' }).waitFor()
       await expectLineAt(page, 12, 0.4)
