@@ -83,9 +83,9 @@ module.exports = {
       name: 'not-to-unresolvable',
       severity: 'error',
       comment:
-        'An import that resolves to no file (virtual: modules and ?deferred packages, scripts/deferred-module.mjs, are made by Vite plugins at build time).',
+        "An import that resolves to no file (virtual: modules and ?deferred packages, scripts/deferred-module.mjs, are made by Vite plugins at build time; a ?url import of a package's exported file is Vite's asset address).",
       from: {},
-      to: { couldNotResolve: true, pathNot: '^virtual:|\\?deferred$' },
+      to: { couldNotResolve: true, pathNot: '^virtual:|\\?(deferred|url)$' },
     },
     {
       name: 'no-non-package-json',

@@ -51,6 +51,24 @@ export function sqliteWasmBesideWorker(): Plugin {
   }
 }
 
+/**
+ * The simulated device's SQLite engine is started by a script of its own ahead of the app's, so
+ * that its worker loads while the app's code is fetched and run (src/platform/simulated/engine-start.ts).
+ */
+export function deviceEngineFirst(): Plugin {
+  const app = '<script type="module" src="/src/main.ts"></script>'
+  return {
+    name: 'mozhou-device-engine-first',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(app)) throw new Error('index.html no longer loads /src/main.ts as this plugin expects')
+        return html.replace(app, `<script type="module" src="/src/platform/simulated/engine-entry.ts"></script>\n    ${app}`)
+      },
+    },
+  }
+}
+
 const CAPACITOR_MODULES = /node_modules[\\/]@capacitor[\\/](core|preferences)[\\/]/
 
 // `vite build` makes the web build in dist/; `vite build --mode device` makes the
@@ -83,7 +101,7 @@ export default defineConfig(({ mode }) => ({
         runtimeCaching: [],
       },
     }),
-    ...(mode === 'device' ? [sqliteWasmBesideWorker()] : []),
+    ...(mode === 'device' ? [sqliteWasmBesideWorker(), deviceEngineFirst()] : []),
   ],
   base: './',
   define: appVersionDefine(),

@@ -3,18 +3,29 @@
 // chapters each is written in the first stored layout (each book carrying its catalogue, about
 // 200 KB a book), as an earlier version of the app left it; the app's first start upgrades it if
 // it needs to. Then, three times over, each start from a blank page: navigation start to the
-// shelf's covers on screen (the element timing of the first cover's title), against the floor of
-// reading the same books' own records raw (web: getAll of the `book:` range in one transaction;
-// device: one SELECT of those rows through the engine, each parsed) measured after the library was
-// opened; the heap with the shelf drawn; the gzipped JS and CSS the page asked for before it
-// painted that frame; and a tap on the first cover until the reader shows its chapter. Nothing of
-// the bench's own runs in the page while the app starts.
+// shelf's covers on screen (the element timing of the first cover's title); the heap with the
+// shelf drawn; the gzipped JS and CSS the page asked for before it painted that frame; a tap on
+// the first cover until the reader shows its chapter; and the floor. Nothing of the bench's own
+// runs in the page while the app starts.
+//
+// The floor is what the shelf cannot beat: a minimal page of the same origin, served by the same
+// server and opened from a blank page in the same way, that reads the same books' records raw and
+// shows their titles, timed by the same element timing. It opens the stored library as the build
+// does (web: IndexedDB open, one getAll of the book range; device: the build's own SQLite engine
+// worker, which loads and compiles its wasm and opens the pool of files as the app's does, then
+// one SELECT of the book rows, each row's JSON parsed), and writes each title into a plain
+// heading (off screen ones neither laid out nor painted, as on the app's shelf). It keeps no cache
+// and loads no code but its own inline script, so it does no less than reading the records raw and
+// no more; what the app takes beyond it is its own code, start-up and
+// drawing. The read of the same records in the app's page once everything is open and warm is
+// given beside it ("in-page read"), the cost of the read alone.
 //
 // BENCH_SHELF_DIST=folder measures the builds in folder/dist and folder/dist-device instead of
 // building this checkout (for figures of another version). BENCH_SHELF_BOOKS=50,1000 and
 // BENCH_SHELF_RUNS=3 change the sizes; BENCH_SHELF_BUILDS=web measures one build only.
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
@@ -202,8 +213,85 @@ async function seedDevice(page: Page, url: string, books: number): Promise<void>
   )
 }
 
-/** The raw read of the books' own records, in the page after the app opened the library. */
-async function rawFloor(page: Page, target: Build): Promise<number> {
+/** The page's file that starts the simulated phone's SQLite engine, as the build names it. */
+function engineScript(dist: string): string {
+  const found = readdirSync(join(dist, 'assets')).find((name) => /^sqlite-opfs-worker-[\w-]+\.js$/.test(name))
+  if (!found) throw new Error(`no SQLite engine worker in ${dist}/assets`)
+  return `./assets/${found}`
+}
+
+/**
+ * The floor page's one script: opens the stored library as the build does (web: IndexedDB open and
+ * one getAll of the book range; device: the build's own SQLite engine worker, opened and asked for
+ * the book rows with one SELECT), reads each book's title from its record and writes it into a
+ * plain heading, the first of them timed as the shelf's first cover is. No cache, nothing else.
+ */
+function floorPage({ target, engine }: { target: Build; engine: string }): void {
+  const shelf = document.createElement('ul')
+  const write = (titles: string[]) => {
+    for (const title of titles) {
+      const item = document.createElement('li')
+      item.className = 'item'
+      // What is off screen is neither laid out nor painted, as on the app's shelf.
+      item.style.contentVisibility = 'auto'
+      item.style.containIntrinsicSize = 'auto 1.5em'
+      const heading = document.createElement('h3')
+      heading.textContent = title
+      item.append(heading)
+      shelf.append(item)
+    }
+    shelf.querySelector('h3')?.setAttribute('elementtiming', 'shelf')
+    document.querySelector('[aria-label="藏书"]')!.append(shelf)
+  }
+  if (target === 'web') {
+    const request = indexedDB.open('inkboat')
+    request.onsuccess = () => {
+      const read = request.result.transaction('records').objectStore('records').getAll(IDBKeyRange.bound('book:', 'book:\uffff'))
+      read.onsuccess = () => write((read.result as Array<{ title: string }>).map((book) => book.title))
+    }
+    return
+  }
+  type Reply = { id: number; rows?: unknown[]; error?: { message: string } }
+  const worker = new Worker(engine, { type: 'module', name: 'sqlite' })
+  const waiting = new Map<number, (reply: Reply) => void>()
+  worker.onmessage = (event: MessageEvent<Reply>) => waiting.get(event.data.id)?.(event.data)
+  let next = 0
+  const send = (request: Record<string, unknown>) =>
+    new Promise<unknown[]>((resolve, reject) => {
+      const id = ++next
+      waiting.set(id, (reply) => (reply.error ? reject(new Error(reply.error.message)) : resolve(reply.rows ?? [])))
+      worker.postMessage({ ...request, id })
+    })
+  void (async () => {
+    await send({ op: 'open', name: 'inkboat' })
+    const rows = await send({
+      op: 'query',
+      name: 'inkboat',
+      sql: "SELECT value FROM records WHERE key >= 'book:' AND key < 'book;' ORDER BY key",
+      values: [],
+    })
+    write(rows.map((row) => (JSON.parse(String((row as { value: unknown }).value)) as { title: string }).title))
+  })()
+}
+
+/** Adds the floor page to a copy of the build, so that the same server serves it from the app's origin. */
+function withFloorPage(dist: string, target: Build): string {
+  const served = mkdtempSync(join(tmpdir(), `mozhou-bench-shelf-${target}-`))
+  cpSync(dist, served, { recursive: true })
+  const script = `(${floorPage.toString()})(${JSON.stringify({ target, engine: target === 'device' ? engineScript(dist) : '' })})`
+  const page = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>floor</title><body><section aria-label="藏书"></section><script>${script}</script></body></html>`
+  writeFileSync(join(served, FLOOR_PAGE), page)
+  return served
+}
+
+const FLOOR_PAGE = 'bench-shelf-floor.html'
+
+/**
+ * The same read in the page after the app opened the library (web: getAll of the \`book:\` range in
+ * one transaction; device: one SELECT of those rows through the engine the app started, each
+ * parsed): what reading the records costs once everything is open and warm.
+ */
+async function inPageRead(page: Page, target: Build): Promise<number> {
   return page.evaluate(async (target) => {
     if (target === 'device') {
       const connection = await globalThis.mozhouDevice!.sqlite.retrieveConnection('inkboat', false)
@@ -230,7 +318,10 @@ async function rawFloor(page: Page, target: Build): Promise<number> {
 
 interface Figures {
   painted: number
+  /** The floor page's first title painted, from its navigation start. */
   floor: number
+  /** The read of the same records in the app's page, everything already open. */
+  inPage: number
   heapMb: number
   gzipKb: number
   /** Of those, the simulated device's stand-ins for the phone's native services (its SQLite engine, files, …). */
@@ -307,8 +398,9 @@ async function traced<T>(page: Page, path: string, done: () => Promise<T>): Prom
   return result
 }
 
-async function measureOnce(page: Page, url: string, target: Build, dist: string, books: number, tracePath?: string): Promise<Figures> {
-  // From a blank page, as the app starts when it is opened: no earlier copy of it to unload first.
+/** Opens `url` from a blank page, as the app starts when it is opened, until its shelf's first title is on screen. */
+async function paintFrom(page: Page, url: string, tracePath?: string): Promise<[painted: number, paintedOnPage: number]> {
+  // No earlier copy of the page to unload first.
   await page.goto('about:blank')
   const paint = async () => {
     const painted = page.waitForEvent('console', { predicate: (message) => message.text() === 'shelf painted', timeout: 120_000 })
@@ -317,10 +409,14 @@ async function measureOnce(page: Page, url: string, target: Build, dist: string,
   }
   if (tracePath) await traced(page, tracePath, paint)
   else await paint()
-  const [painted, paintedOnPage] = await page.evaluate(() => [globalThis.shelfPainted!, globalThis.shelfPaintedOnPage!])
+  return page.evaluate(() => [globalThis.shelfPainted!, globalThis.shelfPaintedOnPage!])
+}
+
+async function measureOnce(page: Page, url: string, target: Build, dist: string, books: number, tracePath?: string): Promise<Figures> {
+  const [painted, paintedOnPage] = await paintFrom(page, url, tracePath)
   // What the page asked for after it painted that frame did not hold the frame back.
   const gzip = await gzippedBefore(page, dist, paintedOnPage)
-  // The heap and the floor once the page is quiet: every cover drawn, the recommendations settled.
+  // The heap and the in-page read once the page is quiet: every cover drawn, the recommendations settled.
   await page.waitForFunction(
     (books) =>
       document.querySelectorAll('[aria-label="藏书"] li').length === books && !document.body.textContent?.includes('正在寻找推荐书籍'),
@@ -332,7 +428,7 @@ async function measureOnce(page: Page, url: string, target: Build, dist: string,
   await cdp.send('HeapProfiler.collectGarbage')
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
   await cdp.detach()
-  const floor = await rawFloor(page, target)
+  const inPage = await inPageRead(page, target)
   // The first cover, from the tap to the reader's chapter heading on screen.
   const cover = page.locator('[aria-label="藏书"] li').filter({ hasText: '离线可读' }).first().locator('.cover-button')
   await cover.waitFor()
@@ -346,7 +442,8 @@ async function measureOnce(page: Page, url: string, target: Build, dist: string,
   const openMs = await page.evaluate(() => globalThis.readerPainted! - globalThis.coverTapped!)
   // The next start shows the shelf, not the reader this left open.
   await page.evaluate(() => localStorage.removeItem('inkboat:reader-session'))
-  return { painted, floor, heapMb: heap.usedSize / 2 ** 20, gzipKb: gzip.all, standInKb: gzip.standIns, openMs }
+  const [floor] = await paintFrom(page, url + FLOOR_PAGE, tracePath?.replace(/\.json$/, '-floor.json'))
+  return { painted, floor, inPage, heapMb: heap.usedSize / 2 ** 20, gzipKb: gzip.all, standInKb: gzip.standIns, openMs }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -356,7 +453,8 @@ async function main(): Promise<void> {
   const dists = await builds()
   const lines: string[] = []
   for (const target of TARGETS) {
-    const server = await serveStatic(dists[target])
+    const served = withFloorPage(dists[target], target)
+    const server = await serveStatic(served)
     try {
       for (const books of BOOK_COUNTS) {
         const browser = await launchChromium()
@@ -376,10 +474,11 @@ async function main(): Promise<void> {
           const traces = process.env.BENCH_SHELF_TRACE
           if (traces) await measureOnce(page, server.url, target, dists[target], books, join(traces, `${target}-${books}.json`))
           const painted = runs.map((run) => run.painted)
-          const floor = median(runs.map((run) => run.floor))
+          const floors = runs.map((run) => run.floor)
           const summary =
             `${target}, ${books} books × ${CHAPTERS} chapters: covers painted min ${minOf(painted).toFixed(0)} / median ${median(painted).toFixed(0)} ms` +
-            ` (goal ≤ ${books === 1000 ? GOALS[target] : '—'} ms); raw read of the books' records ${floor.toFixed(1)} ms, ratio ${(median(painted) / floor).toFixed(1)};` +
+            ` (goal ≤ ${books === 1000 ? GOALS[target] : '—'} ms); floor (the books' records read raw) min ${minOf(floors).toFixed(0)} / median ${median(floors).toFixed(0)} ms,` +
+            ` ratio ${(median(painted) / median(floors)).toFixed(2)} (goal ≤ 1.5); in-page read ${median(runs.map((run) => run.inPage)).toFixed(1)} ms;` +
             ` heap with the shelf drawn ${median(runs.map((run) => run.heapMb)).toFixed(1)} MB; JS + CSS before the paint ${median(runs.map((run) => run.gzipKb)).toFixed(1)} KB gzip` +
             (target === 'device'
               ? ` (${median(runs.map((run) => run.standInKb)).toFixed(1)} KB of it the simulated phone's native services);`
@@ -393,6 +492,7 @@ async function main(): Promise<void> {
       }
     } finally {
       await server.close()
+      rmSync(served, { recursive: true, force: true })
     }
   }
   process.stdout.write(`shelf of a big library, Chromium, ${RUNS} runs each\n${lines.map((line) => `  ${line}`).join('\n')}\n`)

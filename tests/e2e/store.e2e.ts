@@ -229,6 +229,19 @@ describe('record store that cannot be opened', () => {
     await expect.poll(() => shelfTitles(page)).toEqual(['新机上的书', '旧机上的书'])
   })
 
+  it('device build: opens the library through the one engine the page started ahead of the app', async () => {
+    const first = await app.open('device')
+    await shelf(first)
+    await putBook(first, 'device', book('early-1', { state: 'ready', title: '先启动的引擎读出的书' }))
+    await first.close()
+
+    const page = await app.open('device')
+    await shelf(page)
+    await expect.poll(() => shelfTitles(page)).toEqual(['先启动的引擎读出的书'])
+    // A second engine would wait for the first one's files and fail: the app took over the one started early.
+    expect(page.workers().filter((worker) => /\/sqlite-opfs-worker-[\w-]+\.js$/.test(worker.url()))).toHaveLength(1)
+  })
+
   it("device build: a second window waits for the phone's database, says why it cannot open it, and opens once the first is closed", async () => {
     const first = await app.open('device')
     await shelf(first)

@@ -4,6 +4,7 @@ import type { RecordServices } from '../../../src/platform'
 import { createSimulatedFiles } from '../../../src/platform/simulated/files'
 import { openKeyValueDb } from '../../../src/platform/simulated/key-value-db'
 import { createSimulatedSqlite } from '../../../src/platform/simulated/sqlite'
+import { startEngine } from '../../../src/platform/simulated/engine-start'
 import { createOpfsSqlite } from '../../../src/platform/simulated/sqlite-opfs'
 import { RecordStore } from '../../../src/store'
 import type { CataloguedBook } from '../../../src/model'
@@ -52,9 +53,7 @@ function book(chapters: number): CataloguedBook {
 async function services(engine: 'opfs' | 'sqljs'): Promise<RecordServices> {
   const files = await createSimulatedFiles(await openKeyValueDb<string>(indexedDB, `bench-files-${engine}`))
   if (engine === 'opfs') {
-    const sqlite = createOpfsSqlite(
-      () => new Worker(new URL('../../../src/platform/simulated/sqlite-opfs-worker.ts', import.meta.url), { type: 'module' }),
-    )
+    const sqlite = createOpfsSqlite(startEngine)
     return { kind: 'sqlite', sqlite, files }
   }
   const sqlJs = await initSqlJs({ locateFile: () => sqlJsWasm })

@@ -9,6 +9,7 @@ import { createSimulatedLifecycle, type SimulatedLifecycle } from './lifecycle'
 import { createSimulatedPreferences } from './preferences'
 import { createSimulatedSecrets } from './secrets'
 import { createOpfsSqlite, type DeviceSqlite } from './sqlite-opfs'
+import { startEngineEarly, takeEngine } from './engine-start'
 import { createSimulatedTts, type SimulatedTts } from './tts'
 import { MODEL_MANIFEST } from '../tts-model'
 import { exportThroughFiles } from '../file-export'
@@ -42,14 +43,14 @@ export function installedVersion(versionName: string = __APP_VERSION__): Install
 }
 
 export async function createSimulatedDevice(): Promise<Platform> {
-  // First of all: the engine's code and its start are the longest wait before the library opens.
-  const engine = new Worker(new URL('./sqlite-opfs-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' })
+  // Started by the page's first script (engine-start.ts), else here, before anything else.
+  startEngineEarly()
   const [legacySqlite, filesDb] = await Promise.all([
     // Where an earlier simulated device kept each database whole; brought over on first open.
     openKeyValueDb<Uint8Array>(indexedDB, 'mozhou-device-sqlite'),
     openKeyValueDb<string | Uint8Array>(indexedDB, 'mozhou-device-files'),
   ])
-  const sqlite = createOpfsSqlite(() => engine, legacySqlite)
+  const sqlite = createOpfsSqlite(takeEngine, legacySqlite)
   const files = await createSimulatedFiles(filesDb)
   const lifecycle = createSimulatedLifecycle()
   const localStorage = browserLocalStorage()

@@ -1,4 +1,6 @@
 /// <reference lib="webworker" />
+// First of all, while the engine's own script is evaluated: its wasm's fetch, the wait for the files.
+import { filesFreeAtStart, POOL_DIRECTORY, POOL_FILES, poolFilesFree } from './sqlite-worker-first'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import type { SqlStatement, SqlValue } from '../sqlite'
 
@@ -22,20 +24,8 @@ export type SqliteWorkerRequest =
 export type SqliteWorkerReply =
   { id: number; rows?: Array<Record<string, SqlValue>> } | { id: number; error: { name: string; message: string } }
 
-/** Where the pool keeps its files; every copy of the simulated device shares it. */
-const POOL_DIRECTORY = '/mozhou-device-sqlite'
-/** A reloaded page's worker may start while the old one still holds the pool's files. */
-const FREE_WAIT_MS = 10_000
-const FREE_POLL_MS = 50
-const IN_USE = '本机数据库正被另一个窗口使用，请关闭其他窗口后重试'
-
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const databases = new Map<string, Database>()
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-/** The pool keeps its files in this folder inside its directory. */
-const POOL_FILES = '.opaque'
 
 /**
  * The pool's set-up removes its whole directory, databases and all, when it fails (a file it
@@ -56,47 +46,24 @@ function keepPoolOnFailure(): void {
   }
 }
 
-/**
- * Waits until no other page holds the pool's files: its set-up gives up on the first busy file,
- * so it is only started once every file is free.
- */
-async function poolFilesFree(): Promise<void> {
-  const root = await navigator.storage.getDirectory()
-  let files: FileSystemDirectoryHandle
-  try {
-    files = await (await root.getDirectoryHandle(POOL_DIRECTORY.slice(1))).getDirectoryHandle(POOL_FILES)
-  } catch {
-    return // a first start: no pool yet
-  }
-  const started = Date.now()
-  for (;;) {
-    try {
-      const handles: FileSystemFileHandle[] = []
-      for await (const handle of (files as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (handle.kind === 'file') handles.push(handle as FileSystemFileHandle)
-      }
-      // Tried all at once, as the pool then opens them: each try waits for the browser's answer.
-      const tries = await Promise.allSettled(handles.map((handle) => handle.createSyncAccessHandle()))
-      for (const tried of tries) if (tried.status === 'fulfilled') tried.value.close()
-      if (tries.every((tried) => tried.status === 'fulfilled')) return
-      throw new Error(IN_USE)
-    } catch {
-      if (Date.now() - started > FREE_WAIT_MS) throw new Error(IN_USE)
-      await sleep(FREE_POLL_MS)
-    }
-  }
-}
-
 keepPoolOnFailure()
 const engine = sqlite3InitModule({ print: () => undefined, printErr: () => undefined })
 let installing: Promise<SAHPoolUtil> | undefined
+let firstTry = true
 
-/** The pool, set up once; a set-up that failed (another window had the files) is tried again. */
+/**
+ * The pool, set up once; a set-up that failed (another window had the files) is tried again. The
+ * wait for the files runs while the engine loads: it needs nothing of the engine.
+ */
 function pool(): Promise<SAHPoolUtil> {
   installing ??= (async () => {
-    const sqlite3 = await engine
-    await poolFilesFree()
-    return sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 6 })
+    const filesFree = firstTry ? filesFreeAtStart : poolFilesFree()
+    firstTry = false
+    const [sqlite3] = await Promise.all([engine, filesFree])
+    // A set-up that failed is made again, not answered with its old failure (an option the
+    // package's types leave out).
+    const options = { directory: POOL_DIRECTORY, initialCapacity: 6, forceReinitIfPreviouslyFailed: true }
+    return sqlite3.installOpfsSAHPoolVfs(options)
   })().catch((error: unknown) => {
     installing = undefined
     throw error

@@ -1,5 +1,6 @@
 import type { SqlValue, SqliteConnection, SqliteConnectionOptions, SqliteService } from '../sqlite'
 import { connectionRegistry } from './connections'
+import { engineFailure, type StartedEngine } from './engine-start'
 import type { KeyValueDb } from './key-value-db'
 import type { SqliteWorkerReply, SqliteWorkerRequest } from './sqlite-opfs-worker'
 
@@ -19,28 +20,53 @@ export interface DeviceSqlite extends SqliteService {
  * `legacy` holds the whole-file copies an earlier simulated device kept in IndexedDB: a database
  * the engine does not have yet is brought over from there once, and its copy then dropped.
  */
-export function createOpfsSqlite(createWorker: () => Worker, legacy?: KeyValueDb<Uint8Array>): DeviceSqlite {
-  const worker = createWorker()
+export function createOpfsSqlite(startEngine: () => StartedEngine, legacy?: KeyValueDb<Uint8Array>): DeviceSqlite {
   const pending = new Map<number, { resolve(rows: Array<Record<string, SqlValue>>): void; reject(error: Error): void }>()
   let next = 0
-  worker.onmessage = (event: MessageEvent<SqliteWorkerReply>) => {
-    const reply = event.data
-    const waiting = pending.get(reply.id)
-    pending.delete(reply.id)
-    if (!waiting) return
-    if ('error' in reply) waiting.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }))
-    else waiting.resolve(reply.rows ?? [])
-  }
-  worker.onerror = (event) => {
-    // The engine itself failed to load: every request waiting for it fails with the reason.
-    const failure = new Error(event.message || 'SQLite engine failed to start')
+  let engine: Worker | undefined
+
+  /** Every request waiting for the engine fails with the reason, and the next one starts a new engine. */
+  function failed(worker: Worker, failure: Error): void {
+    if (engine === worker) engine = undefined
+    worker.terminate()
     for (const waiting of pending.values()) waiting.reject(failure)
     pending.clear()
+  }
+
+  function listen(worker: Worker): Worker {
+    worker.onmessage = (event: MessageEvent<SqliteWorkerReply>) => {
+      const reply = event.data
+      const waiting = pending.get(reply.id)
+      pending.delete(reply.id)
+      if (!waiting) return
+      if ('error' in reply) waiting.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }))
+      else waiting.resolve(reply.rows ?? [])
+    }
+    // The engine itself failed to load: every request waiting for it fails with the reason.
+    worker.onerror = (event) => failed(worker, engineFailure(event))
+    return worker
+  }
+
+  function running(): Worker {
+    if (engine) return engine
+    let started = startEngine()
+    // One started ahead of the app that failed before anyone waited for it is started again, once.
+    if (started.failure) {
+      started.worker.terminate()
+      started = startEngine()
+    }
+    if (started.failure) {
+      started.worker.terminate()
+      throw started.failure
+    }
+    engine = listen(started.worker)
+    return engine
   }
 
   function send(request: Request, transfer: Transferable[] = []): Promise<Array<Record<string, SqlValue>>> {
     const id = ++next
     return new Promise((resolve, reject) => {
+      const worker = running()
       pending.set(id, { resolve, reject })
       worker.postMessage({ ...request, id }, transfer)
     })
