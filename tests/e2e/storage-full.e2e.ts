@@ -55,18 +55,23 @@ describe.runIf(process.getuid?.() === 0)('a phone whose storage runs full', () =
         .waitFor()
       expect(await card.getByText(/连续下载出现多次失败|网络/).count()).toBe(0)
       await auditSettled(page)
-      // Stopped at the chapter it could not store: nothing after it was asked for.
-      expect(site.count(chapterAddress(BOOK, 4))).toBe(0)
 
       disk.empty()
       // What lies on disk is what the screen said: the chapters before the full disk, none after.
+      // A write small enough for the room left in a page the disk had already given out still
+      // lands, so the disk may be met at the held chapter or, after its small book write, the next.
       const stored = await storedLibrary(page, build)
       const [record] = [...stored.books.values()]
-      expect(record.downloaded).toEqual(record.chapters.slice(0, 3).map((chapter) => chapter.id))
-      // The fourth chapter's text may have gone in before its book record could not.
-      const texts = [...(stored.chapters.get(record.localId)?.keys() ?? [])].sort()
-      expect(texts.slice(0, 3)).toEqual([0, 1, 2])
-      expect(texts.filter((index) => index > 3)).toEqual([])
+      const listed = record.downloaded.length
+      expect(listed).toBeGreaterThanOrEqual(3)
+      expect(listed).toBeLessThanOrEqual(4)
+      expect(record.downloaded).toEqual(record.chapters.slice(0, listed).map((chapter) => chapter.id))
+      // Stopped at the chapter it could not store: nothing after it was asked for.
+      expect(site.count(chapterAddress(BOOK, listed + 1))).toBe(0)
+      // That chapter's text may have gone in before its book record could not.
+      const texts = [...(stored.chapters.get(record.localId)?.keys() ?? [])].sort((a, b) => a - b)
+      expect(texts.slice(0, listed)).toEqual([...Array(listed).keys()])
+      expect(texts.filter((index) => index > listed)).toEqual([])
       await card.getByRole('button', { name: '重试未完成章节' }).click()
       await card.getByText('已完整下载').waitFor()
 
