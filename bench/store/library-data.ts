@@ -1,6 +1,7 @@
 import { historyKey } from '../../src/store'
 import { defaultReaderSettings } from '../../src/library'
 import type { BookState, CataloguedBook, ChapterRef, HistoryEntry, ReaderSettings } from '../../src/model'
+import { seededRandom } from '../../tests/support/seeded-random'
 
 // A library as a long-time reader's phone holds it: web-novel books of a couple of thousand
 // chapters from the built-in web-site source, some read, some downloaded, with their history
@@ -10,18 +11,6 @@ import type { BookState, CataloguedBook, ChapterRef, HistoryEntry, ReaderSetting
 const HOST = 'https://www.folioka.com'
 const SOURCE_ID = 'io.folioka'
 const SOURCE_NAME = '全本小说'
-
-/** mulberry32: small, fast, and the same sequence everywhere. */
-function random(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const pick = <T>(next: () => number, items: readonly T[]): T => items[Math.floor(next() * items.length)]
 
@@ -106,7 +95,7 @@ function localId(next: () => number): string {
 }
 
 export function chapterRefs(bookId: string, count: number, seed: number): ChapterRef[] {
-  const next = random(seed)
+  const next = seededRandom(seed)
   const refs: ChapterRef[] = new Array(count)
   for (let i = 0; i < count; i++) {
     const n = i + 1
@@ -128,7 +117,7 @@ function description(next: () => number): string {
 
 /** Book `index` of the library; `chapterCount` chapters. */
 export function makeBook(index: number, chapterCount: number): CataloguedBook {
-  const next = random(0x5eed + index * 7919)
+  const next = seededRandom(0x5eed + index * 7919)
   const bookId = String(10_000 + index * 37)
   const chapters = chapterRefs(bookId, chapterCount, index + 1)
   const roll = next()

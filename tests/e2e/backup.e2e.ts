@@ -10,6 +10,7 @@ import { readerBook, seedReaderBook } from '../support/reader-book'
 import { expectLineAt, openFromShelf } from '../support/reader-page'
 import { keepScreenshot } from '../support/screenshots'
 import { bookRecords } from '../support/seed'
+import { seededRandom } from '../support/seeded-random'
 
 // The library moved through one backup file as a reader moves it: backed up from the settings
 // page, the browser's storage cleared (or another browser, or the other build), the file picked
@@ -181,18 +182,6 @@ describe('a backup of one build on the other', () => {
   })
 })
 
-/** A small seeded generator, so a failing run names the moments it picked. */
-function randomFrom(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 const SEED = Number(process.env.BACKUP_SEED ?? 20261225)
 const ROUNDS = 8
 /** Only for moments picked at random: what follows waits for states, never for time. */
@@ -227,7 +216,7 @@ describe.each(BUILDS)('a restore cut short by a reload on the %s build', (build)
           }),
         )
 
-    const random = randomFrom(SEED)
+    const random = seededRandom(SEED)
     let full = 0
     for (let round = 0; round < ROUNDS; round++) {
       page = await cleared(page, build)

@@ -14,6 +14,7 @@ import {
 import { chapterAddress, chapterContent, chapterTitle, GENERATED_BOOKS, type GeneratedBook } from '../support/folioka-books'
 import { routeFolioka, type SiteRoute } from '../support/folioka-route'
 import { heading, nav } from '../support/pages'
+import { seededRandom } from '../support/seeded-random'
 
 // A download survives whatever stops the app. The production web build (IndexedDB) and the
 // simulated device (SQLite and chapter files) download a book from the fixture copy of
@@ -33,16 +34,10 @@ const catalogue = (book: GeneratedBook) => addresses(book).map((url, i) => ({ id
 /** Only for moments picked at random: what follows one waits for states, never for time. */
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-/** A small seeded generator, so a failing run names the moments it picked. */
+/** A seeded whole number below `below`, so a failing run names the moments it picked. */
 function randomFrom(seed: number): (below: number) => number {
-  let state = seed >>> 0
-  return (below) => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * below)
-  }
+  const next = seededRandom(seed)
+  return (below) => Math.floor(next() * below)
 }
 
 const SEED = Number(process.env.DOWNLOADS_SEED ?? 20240311)
