@@ -58,13 +58,14 @@ describe.runIf(process.getuid?.() === 0)('a phone whose storage runs full', () =
 
       disk.empty()
       // What lies on disk is what the screen said: the chapters before the full disk, none after.
-      // A write small enough for the room left in a page the disk had already given out still
-      // lands, so the disk may be met at the held chapter or, after its small book write, the next.
+      // Writes small enough for the room left in pages the disk had already given out still land
+      // (a chapter of this book and its book write are a few hundred bytes), so the disk may be met
+      // at the held chapter or a few chapters later: the chapter it was met at is read from the store.
       const stored = await storedLibrary(page, build)
       const [record] = [...stored.books.values()]
       const listed = record.downloaded.length
       expect(listed).toBeGreaterThanOrEqual(3)
-      expect(listed).toBeLessThanOrEqual(4)
+      expect(listed).toBeLessThan(BOOK.chapterCount)
       expect(record.downloaded).toEqual(record.chapters.slice(0, listed).map((chapter) => chapter.id))
       // Stopped at the chapter it could not store: nothing after it was asked for.
       expect(site.count(chapterAddress(BOOK, listed + 1))).toBe(0)
