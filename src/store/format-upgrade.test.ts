@@ -4,6 +4,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { nativeBackend, webBackend, type NativeBackend, type WebBackend } from '../../tests/support/backends'
 import { libraryOf } from '../../tests/support/library'
 import { DATABASE, TABLE } from './backend'
+import type { ChapterRef } from '../model'
+import { marksOf } from './download-marks'
 import { FORMAT_VERSION } from './format'
 
 interface Fixture {
@@ -212,5 +214,33 @@ describe.each([
     expect(await everything(backend)).toEqual(before)
     await backend.store.init()
     expectUpgraded(await everything(backend))
+  })
+})
+
+describe('the marks the phone makes while upgrading', () => {
+  const chapter = (id: unknown) => ({ id, title: String(id) })
+  // Catalogues as a library may hold them: out of order, repeated or stale ids, odd entries.
+  it.each([
+    ['in order', ['a', 'b', 'c', 'd'].map(chapter), ['a', 'b', 'c']],
+    ['out of order, with gaps', ['a', 'b', 'c', 'd', 'e'].map(chapter), ['e', 'a', 'c']],
+    ['an id listed twice', ['a', 'b', 'c'].map(chapter), ['b', 'b', 'a']],
+    ['ids the catalogue no longer has', ['a', 'b'].map(chapter), ['x', 'b', 'y']],
+    ['a chapter id the catalogue repeats', ['a', 'b', 'a', 'c'].map(chapter), ['a', 'c']],
+    ['entries that are not chapters or ids', [chapter('a'), null, chapter(7), 'b', chapter('c')], ['a', 7, null, 'c', '7']],
+    ['nothing downloaded', ['a', 'b'].map(chapter), []],
+    ['an empty catalogue', [], ['a']],
+  ])('match the app’s own: %s', async (_case, chapters, downloaded) => {
+    const localId = '55555555-5555-4555-8555-555555555555'
+    const backend = await nativeLibrary({
+      version: 2,
+      records: [
+        [`book:${localId}`, { id: 'b', title: '书', localId, chapterCount: chapters.length, downloadedCount: downloaded.length }],
+        [`catalogue:${localId}`, { chapters, downloaded }],
+      ],
+    })
+    await backend.store.init()
+    const { marks, count } = marksOf(chapters as ChapterRef[], downloaded)
+    expect(JSON.parse((await backend.rawGet(`downloaded:${localId}`)) as string)).toEqual(marks)
+    expect(JSON.parse((await backend.rawGet(`book:${localId}`)) as string)).toMatchObject({ downloadedCount: count })
   })
 })

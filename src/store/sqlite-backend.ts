@@ -38,10 +38,15 @@ UPDATE ${TABLE} SET value = json_set(json_remove(value, '$.chapters', '$.downloa
 /** Whether \`row\` is a catalogue row of the second layout: its chapters with the ids of the downloaded ones. */
 const secondLayoutCatalogue = (row: string) =>
   `${row}.key >= '${CATALOGUE_PREFIX}' AND ${row}.key < '${keysAfter(CATALOGUE_PREFIX)}' AND json_valid(${row}.value) AND json_type(${row}.value, '$.chapters') = 'array' AND json_type(${row}.value, '$.downloaded') = 'array'`
-/** The first index of each downloaded id in the catalogue row \`r\`, as marksOf takes it. */
-const MARKED = `SELECT min(c.key) AS i FROM json_each(r.value, '$.chapters') AS c
-  WHERE c.type = 'object' AND c.value ->> '$.id' IN (SELECT d.value FROM json_each(r.value, '$.downloaded') AS d WHERE d.type = 'text')
-  GROUP BY c.value ->> '$.id'`
+/**
+ * The first index of each downloaded id in the catalogue row \`r\`, as marksOf takes it. The
+ * chapters and the ids are sorted together and grouped by id: matching each chapter against the
+ * list of ids instead walks that list once per chapter, hours for a big library.
+ */
+const MARKED = `SELECT min(i) AS i FROM (
+    SELECT c.value ->> '$.id' AS id, c.key AS i, 0 AS marked FROM json_each(r.value, '$.chapters') AS c WHERE c.type = 'object'
+    UNION ALL SELECT d.value, NULL, 1 FROM json_each(r.value, '$.downloaded') AS d WHERE d.type = 'text')
+  GROUP BY id HAVING max(marked) = 1 AND min(i) IS NOT NULL`
 /** Those indices as runs [first, past the last]: consecutive indices share \`i - row_number()\`. */
 const RUNS = `SELECT json_group_array(json_array(first, past)) FROM (
   SELECT min(i) AS first, max(i) + 1 AS past FROM (SELECT i, i - row_number() OVER (ORDER BY i) AS run FROM (${MARKED}))
