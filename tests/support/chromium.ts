@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext } from 'playwright-core'
@@ -49,6 +49,39 @@ export interface LaunchOptions {
   env?: Record<string, string>
 }
 
+/** How long the browser may take to close before it is killed. */
+const CLOSE_MS = 10_000
+
+/** Whether `work` settles, either way, within `ms` (real time). */
+export async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const settled = work.then(
+    () => true,
+    () => true,
+  )
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)))
+  try {
+    return await Promise.race([settled, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * Kills the browser running on `profile`, with its child processes. Chromium names its process
+ * in the profile's SingletonLock ("host-pid"); Playwright starts it as the leader of its own
+ * process group.
+ */
+function killBrowser(profile: string): void {
+  const pid = Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1])
+  if (!pid) throw new Error(`No browser process is named in ${profile}.`)
+  try {
+    process.kill(-pid, 'SIGKILL')
+  } catch {
+    process.kill(pid, 'SIGKILL')
+  }
+}
+
 /** A fresh persistent profile, so IndexedDB and local storage behave as in a real browser. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
   const profile = mkdtempSync(join(options.under ?? tmpdir(), 'mozhou-chromium-'))
@@ -74,7 +107,12 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
       return `http://127.0.0.1:${port}`
     },
     async close() {
-      await context.close()
+      // A browser stuck on a DevTools call may never act on the request to close: it is killed.
+      const closing = context.close()
+      if (!(await settlesWithin(closing, CLOSE_MS))) {
+        killBrowser(profile)
+        await settlesWithin(closing, CLOSE_MS)
+      }
       rmSync(profile, { recursive: true, force: true })
     },
   }
