@@ -127,7 +127,7 @@ export function useAppServer(options: AppServerOptions = {}): AppServer {
       // one instead, whose fresh profile is as empty as the cleared storage would have been.
       const stuck = browser
       browser = undefined
-      await stuck?.close()
+      await stuck?.close({ within: 5_000 })
       browser = await launch()
       throw new Error(`${error.message}; the browser was restarted for the next test.`)
     }

@@ -32,7 +32,8 @@ export interface LaunchedBrowser {
   context: BrowserContext
   /** The DevTools address a second client can connect to, when launched with `debuggingPort`. */
   endpoint(): string
-  close(): Promise<void>
+  /** Closes the browser; with `within`, kills it if it has not closed within that many ms. */
+  close(options?: { within?: number }): Promise<void>
 }
 
 export interface LaunchOptions {
@@ -48,9 +49,6 @@ export interface LaunchOptions {
   /** More environment for the browser's processes. */
   env?: Record<string, string>
 }
-
-/** How long the browser may take to close before it is killed. */
-const CLOSE_MS = 10_000
 
 /** Whether `work` settles, either way, within `ms` (real time). */
 export async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
@@ -68,17 +66,14 @@ export async function settlesWithin(work: Promise<unknown>, ms: number): Promise
 }
 
 /**
- * Kills the browser running on `profile`, with its child processes. Chromium names its process
- * in the profile's SingletonLock ("host-pid"); Playwright starts it as the leader of its own
- * process group.
+ * The browser's process, as Chromium names it in the profile's SingletonLock ("host-pid") while
+ * it runs; Playwright starts it as the leader of its own process group.
  */
-function killBrowser(profile: string): void {
-  const pid = Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1])
-  if (!pid) throw new Error(`No browser process is named in ${profile}.`)
+function browserPid(profile: string): number | undefined {
   try {
-    process.kill(-pid, 'SIGKILL')
+    return Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1]) || undefined
   } catch {
-    process.kill(pid, 'SIGKILL')
+    return undefined
   }
 }
 
@@ -98,6 +93,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: 'zh-CN',
   })
+  const pid = browserPid(profile)
   return {
     context,
     endpoint() {
@@ -106,12 +102,17 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
       const port = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]
       return `http://127.0.0.1:${port}`
     },
-    async close() {
-      // A browser stuck on a DevTools call may never act on the request to close: it is killed.
+    async close({ within } = {}) {
       const closing = context.close()
-      if (!(await settlesWithin(closing, CLOSE_MS))) {
-        killBrowser(profile)
-        await settlesWithin(closing, CLOSE_MS)
+      if (within === undefined) await closing
+      else if (!(await settlesWithin(closing, within))) {
+        // Stuck on something, it may never act on the request to close.
+        try {
+          if (pid) process.kill(-pid, 'SIGKILL')
+        } catch {
+          // already gone
+        }
+        await settlesWithin(closing, within)
       }
       rmSync(profile, { recursive: true, force: true })
     },
