@@ -90,12 +90,12 @@ export class IndexedDbBackend implements RecordBackend {
 
   async open(): Promise<void> {
     const db = await this.connect()
-    try {
-      // Without this the browser may evict the whole library under storage pressure.
-      await this.services.requestPersistence?.()
-    } catch {
-      // Refused or unsupported: the library still works, only without the exemption.
-    }
+    // Without this the browser may evict the whole library under storage pressure. Not waited
+    // for: the first reads need none of it, and its answer may come long after the open. Refused
+    // or unsupported, the library still works, only without the exemption.
+    void Promise.resolve()
+      .then(() => this.services.requestPersistence?.())
+      .catch(() => undefined)
     this.web = db
   }
 
