@@ -69,6 +69,32 @@ export function deviceEngineFirst(): Plugin {
   }
 }
 
+/**
+ * main.ts imports the screens' script (start-app.ts) only once it runs itself: the page asks for
+ * that script and its stylesheet from the start instead, beside main.ts, so that they are fetched
+ * and compiled while main.ts opens the library.
+ */
+export function screensFetchedAtOnce(): Plugin {
+  return {
+    name: 'mozhou-screens-fetched-at-once',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const screens = Object.values(bundle ?? {}).find(
+          (chunk) => chunk.type === 'chunk' && chunk.isDynamicEntry && chunk.facadeModuleId?.endsWith('/src/start-app.ts'),
+        )
+        if (screens?.type !== 'chunk') throw new Error('the build has no chunk of src/start-app.ts as this plugin expects')
+        const styles = [...(screens.viteMetadata?.importedCss ?? [])]
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${screens.fileName}` }, injectTo: 'head' },
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 const CAPACITOR_MODULES = /node_modules[\\/]@capacitor[\\/](core|preferences)[\\/]/
 
 // `vite build` makes the web build in dist/; `vite build --mode device` makes the
@@ -79,6 +105,7 @@ export default defineConfig(({ mode }) => ({
     deferredModules(),
     sandboxFrame(),
     devStylePolicy(),
+    screensFetchedAtOnce(),
     // Only the web build gets a service worker: an Android web view loads the app from its own
     // package, and a worker there would only keep stale copies of files the package already holds.
     VitePWA({
