@@ -26,11 +26,12 @@ const TYPES = {
 export const FRAMING_HEADERS = { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' }
 
 /**
- * A file's validator, made of its size and modification time: a rebuilt file gets a new one.
+ * A file's validator, made of its inode, size and modification time: a rebuilt file, or the same
+ * name served from another folder, gets a new one.
  * @param {import('node:fs').Stats} found
  */
 function entityTag(found) {
-  return `W/"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`
+  return `W/"${found.ino.toString(16)}-${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`
 }
 
 /**
