@@ -2,7 +2,7 @@ import { resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { serveStatic } from '../../scripts/static-server.mjs'
-import { launchChromium, type LaunchedBrowser, type LaunchOptions } from './chromium'
+import { launchChromium, settlesWithin, type LaunchedBrowser, type LaunchOptions } from './chromium'
 import { useDeviceNetwork } from './device-network'
 
 // Browser tests drive the built app as `npm start` serves it: the web build from dist/ and the
@@ -62,6 +62,18 @@ export interface AppServerOptions {
   launch?: () => Pick<LaunchOptions, 'args' | 'env'>
 }
 
+/** How long one step of the cleanup after a test may take; each takes well under a second. */
+const CLEANUP_STEP_MS = 15_000
+
+/** A cleanup step that did not finish within its bound. */
+class StalledStep extends Error {}
+
+/** `work`, or a StalledStep naming `step` once CLEANUP_STEP_MS have passed without it settling. */
+async function within<T>(step: string, work: Promise<T>): Promise<T> {
+  if (await settlesWithin(work, CLEANUP_STEP_MS)) return work
+  throw new StalledStep(`After the test, ${step} did not finish within ${CLEANUP_STEP_MS / 1000} s`)
+}
+
 /** Waits until the page is run by the web build's service worker, reloading once into it. */
 export async function untilControlled(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -85,41 +97,77 @@ export function useAppServer(options: AppServerOptions = {}): AppServer {
   const clients: Browser[] = []
   const replaced = new Set<Build>()
 
-  beforeAll(async () => {
-    for (const build of BUILDS) servers.set(build, await serveStatic(ROOTS[build]))
-    browser = await launchChromium({
+  async function launch(): Promise<LaunchedBrowser> {
+    const launched = await launchChromium({
       debuggingPort: options.reattach,
       under: options.profileUnder?.(),
       heapLimitMb: options.heapLimitMb,
       ...options.launch?.(),
     })
-    await browser.context.route(`**/${BLANK_PATH}`, (route) =>
+    await launched.context.route(`**/${BLANK_PATH}`, (route) =>
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>blank</title>' }),
     )
     // The simulated device checks for updates at every start: the release channels are never
     // reached from a test. A test that plays them routes them on its page, which takes precedence.
-    await browser.context.route(RELEASE_HOSTS, (route) => route.abort('internetdisconnected'))
+    await launched.context.route(RELEASE_HOSTS, (route) => route.abort('internetdisconnected'))
+    return launched
+  }
+
+  beforeAll(async () => {
+    for (const build of BUILDS) servers.set(build, await serveStatic(ROOTS[build]))
+    browser = await launch()
   })
 
   afterEach(async () => {
+    try {
+      await cleanUp()
+    } catch (error) {
+      if (!(error instanceof StalledStep)) throw error
+      // The browser may stay stuck on what stalled, and every later test with it: they get a new
+      // one instead, whose fresh profile is as empty as the cleared storage would have been.
+      const stuck = browser
+      browser = undefined
+      await stuck?.close({ within: 5_000 })
+      browser = await launch()
+      throw new Error(`${error.message}; the browser was restarted for the next test.`)
+    }
+  })
+
+  /** Closes what the test opened and clears both origins' storage, each step within its bound. */
+  async function cleanUp(): Promise<void> {
     // Disconnecting a second client leaves its tabs to the first.
-    await Promise.all(clients.splice(0).map((client) => client.close()))
+    await Promise.all(clients.splice(0).map((client) => within('closing a second DevTools client', client.close())))
     const pages = [...opened]
     opened.clear()
-    await Promise.all(pages.map((page) => page.close()))
+    await Promise.all(pages.map((page) => within(`closing the tab at ${page.url()}`, page.close())))
     for (const build of [...replaced]) await server.serveFrom(build)
     replaced.clear()
     if (!browser) return
+    const context = browser.context
     // The profile's first tab stays open for the life of the browser; it carries the session.
-    const session = await browser.context.newCDPSession(browser.context.pages()[0] ?? (await browser.context.newPage()))
+    const first = context.pages()[0] ?? (await within('opening a tab for the DevTools session', context.newPage()))
+    const session = await within('opening a DevTools session', context.newCDPSession(first))
     try {
+      // While DevTools is attached, Chromium keeps a service worker running even once its
+      // registration is deleted, so every test would leave its worker behind, still busy beside
+      // the next test and with the storage being cleared. Stopped, none outlives its test.
+      await within(
+        'stopping the service workers',
+        session.send('ServiceWorker.enable').then(() => session.send('ServiceWorker.stopAllWorkers')),
+      )
       for (const build of servers.keys()) {
-        await session.send('Storage.clearDataForOrigin', { origin: new URL(server.url(build)).origin, storageTypes: 'all' })
+        const origin = new URL(server.url(build)).origin
+        await within(
+          `clearing the storage of ${origin} (${build} build)`,
+          session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }),
+        )
       }
-    } finally {
-      await session.detach()
+    } catch (error) {
+      void session.detach().catch(() => undefined)
+      throw error
     }
-  })
+    await within('detaching the DevTools session', session.detach())
+  }
 
   afterAll(async () => {
     await browser?.close()

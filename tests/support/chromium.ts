@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext } from 'playwright-core'
@@ -32,7 +32,8 @@ export interface LaunchedBrowser {
   context: BrowserContext
   /** The DevTools address a second client can connect to, when launched with `debuggingPort`. */
   endpoint(): string
-  close(): Promise<void>
+  /** Closes the browser; with `within`, kills it if it has not closed within that many ms. */
+  close(options?: { within?: number }): Promise<void>
 }
 
 export interface LaunchOptions {
@@ -47,6 +48,33 @@ export interface LaunchOptions {
   args?: string[]
   /** More environment for the browser's processes. */
   env?: Record<string, string>
+}
+
+/** Whether `work` settles, either way, within `ms` (real time). */
+export async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const settled = work.then(
+    () => true,
+    () => true,
+  )
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)))
+  try {
+    return await Promise.race([settled, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * The browser's process, as Chromium names it in the profile's SingletonLock ("host-pid") while
+ * it runs; Playwright starts it as the leader of its own process group.
+ */
+function browserPid(profile: string): number | undefined {
+  try {
+    return Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1]) || undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** A fresh persistent profile, so IndexedDB and local storage behave as in a real browser. */
@@ -65,6 +93,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: 'zh-CN',
   })
+  const pid = browserPid(profile)
   return {
     context,
     endpoint() {
@@ -73,8 +102,18 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
       const port = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]
       return `http://127.0.0.1:${port}`
     },
-    async close() {
-      await context.close()
+    async close({ within } = {}) {
+      const closing = context.close()
+      if (within === undefined) await closing
+      else if (!(await settlesWithin(closing, within))) {
+        // Stuck on something, it may never act on the request to close.
+        try {
+          if (pid) process.kill(-pid, 'SIGKILL')
+        } catch {
+          // already gone
+        }
+        await settlesWithin(closing, within)
+      }
       rmSync(profile, { recursive: true, force: true })
     },
   }
