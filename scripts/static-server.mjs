@@ -26,6 +26,33 @@ const TYPES = {
 export const FRAMING_HEADERS = { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' }
 
 /**
+ * A file's validator, made of its inode, size and modification time: a rebuilt file, or the same
+ * name served from another folder, gets a new one.
+ * @param {import('node:fs').Stats} found
+ */
+function entityTag(found) {
+  return `W/"${found.ino.toString(16)}-${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`
+}
+
+/**
+ * Whether a conditional request names the file as it is now (an entity tag it was sent, or a
+ * time at or after its last change when no tag is asked about).
+ * @param {import('node:http').IncomingMessage} request
+ * @param {import('node:fs').Stats} found
+ * @param {string} etag
+ */
+function unchanged(request, found, etag) {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false
+  const tags = request.headers['if-none-match']
+  if (tags !== undefined) {
+    const weak = (tag) => tag.trim().replace(/^W\//, '')
+    return tags.split(',').some((tag) => tag.trim() === '*' || weak(tag) === weak(etag))
+  }
+  const since = Date.parse(request.headers['if-modified-since'] ?? '')
+  return !Number.isNaN(since) && Math.floor(found.mtimeMs / 1000) * 1000 <= since
+}
+
+/**
  * Serves `root` on 127.0.0.1. Port 0 picks a free port. Resolves to { url, close }.
  * @param {string} root
  * @param {{ port?: number, host?: string }} [options]
@@ -41,12 +68,21 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
         return
       }
       if ((await stat(file).catch(() => null))?.isDirectory()) file = join(file, 'index.html')
-      const body = await readFile(file)
-      response.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      const found = await stat(file)
+      if (!found.isFile()) throw new Error(`${file} is not a file`)
+      const validators = { etag: entityTag(found), 'last-modified': found.mtime.toUTCString() }
+      const headers = {
         'cache-control': 'no-cache',
+        ...validators,
         ...(extname(file) === '.html' ? FRAMING_HEADERS : {}),
-      })
+      }
+      // What the browser holds is still this file: it keeps its copy, and the code it compiled from it.
+      if (unchanged(request, found, validators.etag)) {
+        response.writeHead(304, headers).end()
+        return
+      }
+      const body = await readFile(file)
+      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', ...headers })
       response.end(body)
     } catch {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found')

@@ -1,9 +1,11 @@
 import type { FileService } from '../files'
 import type { KeyValueDb } from './key-value-db'
 
-// The native file service as a map of paths to texts and bytes. With `persist`, every change is also
-// written to the browser's IndexedDB before it resolves, so the data directory survives reloads;
-// a change the browser refuses changes nothing.
+// The native file service as a map of paths to texts and bytes. With `persist`, the files live in
+// the browser's IndexedDB instead, so the data directory survives reloads: every change is
+// written there before it resolves, only the paths are kept here, and a file is read from there
+// when it is asked for, as a phone reads its disk (a library of thousands of downloaded chapters
+// is never loaded whole). A change the browser refuses changes nothing.
 
 export interface SimulatedFiles extends FileService {
   /** Every stored path, for tests. */
@@ -34,19 +36,23 @@ async function onDisk(write: Promise<void> | undefined): Promise<void> {
 }
 
 export async function createSimulatedFiles(persist?: KeyValueDb<string | Uint8Array>): Promise<SimulatedFiles> {
-  const files = new Map(persist ? await persist.entries() : [])
-  const folders = new Set([...files.keys()].flatMap(parentFolders))
+  // The files themselves, when there is no browser storage to keep them.
+  const kept = new Map<string, string | Uint8Array>()
+  const names = new Set(persist ? await persist.keys() : [])
+  const folders = new Set([...names].flatMap(parentFolders))
 
   async function write(path: string, data: string | Uint8Array): Promise<void> {
     const target = normalise(path)
     if (folders.has(target)) throw new Error(`${path} is a directory`)
     await onDisk(persist?.put(target, data))
-    files.set(target, data)
+    if (!persist) kept.set(target, data)
+    names.add(target)
     for (const folder of parentFolders(target)) folders.add(folder)
   }
 
-  function read(path: string): string | Uint8Array {
-    const data = files.get(normalise(path))
+  async function read(path: string): Promise<string | Uint8Array> {
+    const target = normalise(path)
+    const data = !names.has(target) ? undefined : persist ? await persist.get(target) : kept.get(target)
     if (data === undefined) throw new Error('File does not exist.')
     return data
   }
@@ -57,29 +63,35 @@ export async function createSimulatedFiles(persist?: KeyValueDb<string | Uint8Ar
     async rename(from, to) {
       const source = normalise(from)
       const target = normalise(to)
-      const data = files.get(source)
-      if (data === undefined) throw new Error('File does not exist.')
+      const data = await read(source)
       await onDisk(persist?.apply([[target, data]], [source]))
-      files.delete(source)
-      files.set(target, data)
+      names.delete(source)
+      names.add(target)
+      if (!persist) {
+        kept.delete(source)
+        kept.set(target, data)
+      }
       for (const folder of parentFolders(target)) folders.add(folder)
     },
     async readText(path) {
-      const data = read(path)
+      const data = await read(path)
       return typeof data === 'string' ? data : new TextDecoder().decode(data)
     },
     async readBytes(path) {
-      const data = read(path)
+      const data = await read(path)
       return typeof data === 'string' ? new TextEncoder().encode(data) : data.slice()
     },
     async removeDir(path) {
       const folder = normalise(path)
       if (!folders.has(folder)) throw new Error('Folder does not exist.')
-      const inside = [...files.keys()].filter((name) => name.startsWith(`${folder}/`))
+      const inside = [...names].filter((name) => name.startsWith(`${folder}/`))
       await onDisk(persist?.apply([], inside))
-      for (const name of inside) files.delete(name)
+      for (const name of inside) {
+        names.delete(name)
+        kept.delete(name)
+      }
       for (const name of [...folders]) if (name === folder || name.startsWith(`${folder}/`)) folders.delete(name)
     },
-    paths: () => [...files.keys()].sort(),
+    paths: () => [...names].sort(),
   }
 }

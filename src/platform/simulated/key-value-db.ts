@@ -3,6 +3,9 @@
 
 export interface KeyValueDb<T> {
   entries(): Promise<Array<[string, T]>>
+  keys(): Promise<string[]>
+  /** The value under `key`, or undefined when there is none. */
+  get(key: string): Promise<T | undefined>
   put(key: string, value: T): Promise<void>
   /** Applies puts and deletes in one transaction. */
   apply(puts: Array<[string, T]>, deletes: string[]): Promise<void>
@@ -59,6 +62,18 @@ export async function openKeyValueDb<T>(indexedDB: IDBFactory, name: string): Pr
       const values = objects.getAll()
       await done(tx)
       return (keys.result as string[]).map((key, i) => [key, values.result[i] as T])
+    },
+    async keys() {
+      const tx = await transaction('readonly')
+      const keys = tx.objectStore(store).getAllKeys()
+      await done(tx)
+      return keys.result as string[]
+    },
+    async get(key) {
+      const tx = await transaction('readonly')
+      const value = tx.objectStore(store).get(key)
+      await done(tx)
+      return value.result as T | undefined
     },
     async put(key, value) {
       const tx = await transaction('readwrite')

@@ -32,6 +32,28 @@ describe('simulated file service', () => {
     }
   })
 
+  it('reads a kept file from the browser when it is asked for, never the whole data directory at the start', async () => {
+    const indexedDB = new IDBFactory()
+    const first = await createSimulatedFiles(await openKeyValueDb<string | Uint8Array>(indexedDB, 'files'))
+    await first.writeText('books/a/0.json', '一')
+    await first.writeBytes('models/voice.bin', Uint8Array.of(1, 2, 3))
+
+    const db = await openKeyValueDb<string | Uint8Array>(indexedDB, 'files')
+    const whole = vi.spyOn(db, 'entries')
+    const read = vi.spyOn(db, 'get')
+    const second = await createSimulatedFiles(db)
+    expect(second.paths()).toEqual(['books/a/0.json', 'models/voice.bin'])
+    expect(read).not.toHaveBeenCalled()
+    await expect(second.readText('books/a/0.json')).resolves.toBe('一')
+    await expect(second.readBytes('models/voice.bin')).resolves.toEqual(Uint8Array.of(1, 2, 3))
+    expect(read.mock.calls.map(([key]) => key)).toEqual(['books/a/0.json', 'models/voice.bin'])
+    // A file the directory no longer lists is not looked for.
+    await second.removeDir('books/a')
+    await expect(second.readText('books/a/0.json')).rejects.toThrow('File does not exist.')
+    expect(read).toHaveBeenCalledTimes(2)
+    expect(whole).not.toHaveBeenCalled()
+  })
+
   it.each(['../x', 'books/../x', '', 'a//b'])('refuses the path %j', async (path) => {
     const files = await createSimulatedFiles()
     await expect(files.writeText(path, 'x')).rejects.toThrow('Invalid path')
@@ -65,6 +87,8 @@ function fillable<T>(db: KeyValueDb<T>): KeyValueDb<T> & { full: boolean } {
   const wrapped = {
     full: false,
     entries: () => db.entries(),
+    keys: () => db.keys(),
+    get: (key: string) => db.get(key),
     put: (key: string, value: T) => (wrapped.full ? refuse() : db.put(key, value)),
     apply: (puts: Array<[string, T]>, deletes: string[]) => (wrapped.full ? refuse() : db.apply(puts, deletes)),
   }

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // First of all, while the engine's own script is evaluated: its wasm's fetch, the wait for the files.
 import { filesFreeAtStart, POOL_DIRECTORY, POOL_FILES, poolFilesFree } from './sqlite-worker-first'
+import { closeHeld, withHeldFiles } from './pool-files'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import type { SqlStatement, SqlValue } from '../sqlite'
 
@@ -59,11 +60,18 @@ function pool(): Promise<SAHPoolUtil> {
   installing ??= (async () => {
     const filesFree = firstTry ? filesFreeAtStart : poolFilesFree()
     firstTry = false
-    const [sqlite3] = await Promise.all([engine, filesFree])
+    let sqlite3: Sqlite3
+    try {
+      sqlite3 = await engine
+    } catch (error) {
+      // No pool without an engine: the files are let go for the next one.
+      void filesFree.then(closeHeld, () => undefined)
+      throw error
+    }
     // A set-up that failed is made again, not answered with its old failure (an option the
     // package's types leave out).
     const options = { directory: POOL_DIRECTORY, initialCapacity: 6, forceReinitIfPreviouslyFailed: true }
-    return sqlite3.installOpfsSAHPoolVfs(options)
+    return withHeldFiles(await filesFree, () => sqlite3.installOpfsSAHPoolVfs(options))
   })().catch((error: unknown) => {
     installing = undefined
     throw error

@@ -84,7 +84,7 @@ export function createOpfsSqlite(startEngine: () => StartedEngine, legacy?: KeyV
     return {
       async open() {
         if (opened) return
-        const old = legacy ? new Map(await legacy.entries()).get(name) : undefined
+        const old = legacy ? await legacy.get(name) : undefined
         const [result] = await send({ op: 'open', name, legacy: old })
         if (result?.imported) await legacy?.apply([], [name])
         opened = true

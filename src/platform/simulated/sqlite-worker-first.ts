@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
+import type { HeldFiles } from './pool-files'
 
 // Imported first by the engine's worker (sqlite-opfs-worker.ts), so that its two waits on the
 // browser start before the engine's own script (200 KB) is evaluated: the engine's wasm, and the
@@ -40,15 +41,16 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 /**
  * Waits until no other page holds the pool's files: its set-up gives up on the first busy file,
- * so it is only started once every file is free.
+ * so it is only started once every file is free. Resolves to the handles that proved it, kept
+ * for the set-up (see `withHeldFiles`).
  */
-export async function poolFilesFree(): Promise<void> {
+export async function poolFilesFree(): Promise<HeldFiles> {
   const root = await navigator.storage.getDirectory()
   let files: FileSystemDirectoryHandle
   try {
     files = await (await root.getDirectoryHandle(POOL_DIRECTORY.slice(1))).getDirectoryHandle(POOL_FILES)
   } catch {
-    return // a first start: no pool yet
+    return new Map() // a first start: no pool yet
   }
   const started = Date.now()
   for (;;) {
@@ -59,8 +61,9 @@ export async function poolFilesFree(): Promise<void> {
       }
       // Tried all at once, as the pool then opens them: each try waits for the browser's answer.
       const tries = await Promise.allSettled(handles.map((handle) => handle.createSyncAccessHandle()))
-      for (const tried of tries) if (tried.status === 'fulfilled') tried.value.close()
-      if (tries.every((tried) => tried.status === 'fulfilled')) return
+      const taken = tries.flatMap((tried) => (tried.status === 'fulfilled' ? [tried.value] : []))
+      if (taken.length === handles.length) return new Map(handles.map((handle, i) => [handle.name, taken[i]]))
+      for (const handle of taken) handle.close()
       throw new Error(IN_USE)
     } catch {
       if (Date.now() - started > FREE_WAIT_MS) throw new Error(IN_USE)
