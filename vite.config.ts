@@ -88,7 +88,11 @@ export function screensFetchedAtOnce(): Plugin {
         const styles = [...(screens.viteMetadata?.importedCss ?? [])]
         return [
           { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${screens.fileName}` }, injectTo: 'head' },
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
         ]
       },
     },

@@ -491,9 +491,12 @@ describe('opening the store', () => {
   it.each([
     ['refused', async () => false],
     ['failing', async () => Promise.reject(new Error('not allowed'))],
-    ['throwing at once', () => {
-      throw new Error('not allowed')
-    }],
+    [
+      'throwing at once',
+      () => {
+        throw new Error('not allowed')
+      },
+    ],
     // The first reads do not wait for the browser's answer.
     ['never answered', () => new Promise<boolean>(() => undefined)],
   ])('opens even when persistent storage is %s', async (_case, request) => {
