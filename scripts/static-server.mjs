@@ -67,8 +67,11 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
         response.writeHead(403).end()
         return
       }
-      if ((await stat(file).catch(() => null))?.isDirectory()) file = join(file, 'index.html')
-      const found = await stat(file)
+      let found = await stat(file)
+      if (found.isDirectory()) {
+        file = join(file, 'index.html')
+        found = await stat(file)
+      }
       if (!found.isFile()) throw new Error(`${file} is not a file`)
       const validators = { etag: entityTag(found), 'last-modified': found.mtime.toUTCString() }
       const headers = {

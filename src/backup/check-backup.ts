@@ -2,7 +2,7 @@ import { errorMessage, isObject, jsonDepthWithin, sha256Hex, throwIfAborted } fr
 import type { BookCatalogue, BookRecord, ChapterContent, HistoryEntry, InstalledSource } from '../model'
 import { isUsableBook, isUsableCatalogue, isUsableHistory, isUsableSource } from '../library'
 import { readZipDirectory, readZipEntry, readZipEntryStepwise, validatePackage, zipFaultOf, type ZipEntry } from '../sources'
-import { chapterPath, FORMAT_VERSION, markedIndices, splitFirstLayout, splitSecondLayout, type RecordStore } from '../store'
+import { chapterPath, FORMAT_VERSION, idsAt, markedIndices, splitFirstLayout, splitSecondLayout, type RecordStore } from '../store'
 import {
   BACKUP_FORMAT,
   BACKUP_LIMITS,
@@ -141,7 +141,7 @@ function bookOf(line: unknown, recordFormat: number): SnapshotBook | undefined {
   if (!Array.isArray(chapters)) return undefined
   const indices = markedIndices(downloaded, chapters.length)
   if (!indices) return undefined
-  const full = { chapters, downloaded: indices.map((index) => (chapters[index] as { id?: unknown } | null)?.id) }
+  const full = { chapters, downloaded: idsAt(chapters, indices) }
   if (!isUsableBook(book) || !isUsableCatalogue(full) || !isChapterList(full) || !hasValidLocalId(book)) return undefined
   const entry: SnapshotBook = { book, catalogue: { chapters: full.chapters, downloaded: full.downloaded } }
   return entry

@@ -45,6 +45,11 @@ export function markedIndices(value: unknown, count: number): number[] | undefin
   return indices
 }
 
+/** The ids of the chapters at \`indices\`: a damaged chapter entry gives none in its place. */
+export function idsAt(chapters: readonly unknown[], indices: readonly number[]): unknown[] {
+  return indices.map((index) => (chapters[index] as { id?: unknown } | null | undefined)?.id)
+}
+
 /** Where each id first appears in the catalogue. */
 function positionsOf(chapters: readonly ChapterRef[]): Map<string, number> {
   const positions = new Map<string, number>()

@@ -2,5 +2,5 @@ export { RecordStore, createRecordStore, ChapterDamagedError, CHAPTER_DAMAGED } 
 export { chapterPath, INVALID_CHAPTER_PATH } from './chapter-path'
 export { isStorageFailure, StorageFailure, STORAGE_FULL } from './storage-failure'
 export { bookSummary, FORMAT_VERSION, progressChapterOf, splitFirstLayout, splitSecondLayout } from './format'
-export { markedIndices, marksOf, type DownloadMarks } from './download-marks'
+export { idsAt, markedIndices, marksOf, type DownloadMarks } from './download-marks'
 export * from './keys'

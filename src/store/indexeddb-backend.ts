@@ -23,39 +23,51 @@ function settle<T>(tx: IDBTransaction, request?: IDBRequest<T>): Promise<T> {
 }
 
 /**
- * Moves every book's catalogue and marks out of its record, one book after another within the
- * upgrade's own transaction: a page closed half-way leaves the library as it was, and the next
- * opening upgrades it again from the start.
+ * Rewrites every record under \`prefix\` that \`rewrite\` gives a new form for, one after another
+ * within the upgrade's own transaction: a page closed half-way leaves the library as it was, and
+ * the next opening upgrades it again from the start. A record it gives nothing for (damaged, or
+ * already upgraded) is left as it is.
  */
-function splitBooks(records: IDBObjectStore): void {
-  const cursor = records.openCursor(prefixRange(BOOK_PREFIX))
+function rewriteEach(
+  records: IDBObjectStore,
+  prefix: string,
+  rewrite: (value: unknown, localId: string) => { value: unknown; beside: Array<[string, unknown]> } | undefined,
+): void {
+  const cursor = records.openCursor(prefixRange(prefix))
   cursor.onsuccess = () => {
     const at = cursor.result
     if (!at) return
-    const split = splitFirstLayout(at.value)
-    if (split && typeof at.key === 'string') {
-      const localId = at.key.slice(BOOK_PREFIX.length)
-      records.put(split.catalogue, catalogueKey(localId))
-      records.put(split.marks, downloadedKey(localId))
-      at.update(split.book)
+    const rewritten = typeof at.key === 'string' ? rewrite(at.value, at.key.slice(prefix.length)) : undefined
+    if (rewritten) {
+      for (const [key, value] of rewritten.beside) records.put(value, key)
+      at.update(rewritten.value)
     }
     at.continue()
   }
 }
 
-/** Moves the downloaded ids of every catalogue of the second layout into its marks, as `splitBooks` does. */
+/** Moves every book's catalogue and marks out of its record. */
+function splitBooks(records: IDBObjectStore): void {
+  rewriteEach(records, BOOK_PREFIX, (value, localId) => {
+    const split = splitFirstLayout(value)
+    return (
+      split && {
+        value: split.book,
+        beside: [
+          [catalogueKey(localId), split.catalogue],
+          [downloadedKey(localId), split.marks],
+        ],
+      }
+    )
+  })
+}
+
+/** Moves the downloaded ids of every catalogue of the second layout into its marks. */
 function splitCatalogues(records: IDBObjectStore): void {
-  const cursor = records.openCursor(prefixRange(CATALOGUE_PREFIX))
-  cursor.onsuccess = () => {
-    const at = cursor.result
-    if (!at) return
-    const split = splitSecondLayout(at.value)
-    if (split && typeof at.key === 'string') {
-      records.put(split.marks, downloadedKey(at.key.slice(CATALOGUE_PREFIX.length)))
-      at.update(split.catalogue)
-    }
-    at.continue()
-  }
+  rewriteEach(records, CATALOGUE_PREFIX, (value, localId) => {
+    const split = splitSecondLayout(value)
+    return split && { value: split.catalogue, beside: [[downloadedKey(localId), split.marks]] }
+  })
 }
 
 function openBrowserDatabase(indexedDB: IDBFactory): Promise<IDBDatabase> {

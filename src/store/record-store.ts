@@ -3,7 +3,7 @@ import type { RecordServices } from '../platform'
 import type { BookCatalogue, BookRecord, ChapterContent, ChapterRef, InstalledSource, ReaderSettings } from '../model'
 import type { RecordBackend, StoredEntry, StoredValue } from './backend'
 import { chapterPath } from './chapter-path'
-import { markedIndices, MarksTracker } from './download-marks'
+import { idsAt, markedIndices, MarksTracker } from './download-marks'
 import { bookSummary } from './format'
 import { BOOK_PREFIX, bookKey, catalogueKey, downloadedKey, READER_SETTINGS_KEY, SOURCE_PREFIX, sourceKey } from './keys'
 import { IndexedDbBackend } from './indexeddb-backend'
@@ -182,15 +182,15 @@ export class RecordStore {
    */
   private bookEntries(raw: BookRecord, catalogue: boolean): StoredEntry[] {
     const summary = bookSummary(raw)
-    const entries: StoredEntry[] = []
-    if (Array.isArray(raw.chapters) && Array.isArray(raw.downloaded)) {
-      const chapters = toRaw(raw.chapters)
-      const { marks, count } = this.marks.marks(chapters, toRaw(raw.downloaded))
-      summary.downloadedCount = count
-      entries.push([downloadedKey(raw.localId), serialise(marks)])
-      if (catalogue) entries.push([catalogueKey(raw.localId), this.catalogueValue(chapters)])
-    }
-    entries.unshift([bookKey(raw.localId), serialise(summary)])
+    if (!Array.isArray(raw.chapters) || !Array.isArray(raw.downloaded)) return [[bookKey(raw.localId), serialise(summary)]]
+    const chapters = toRaw(raw.chapters)
+    const { marks, count } = this.marks.marks(chapters, toRaw(raw.downloaded))
+    summary.downloadedCount = count
+    const entries: StoredEntry[] = [
+      [bookKey(raw.localId), serialise(summary)],
+      [downloadedKey(raw.localId), serialise(marks)],
+    ]
+    if (catalogue) entries.push([catalogueKey(raw.localId), this.catalogueValue(chapters)])
     return entries
   }
 
@@ -222,7 +222,7 @@ export class RecordStore {
     const list = chapters as ChapterRef[]
     const indices = markedIndices(marked, list.length) ?? (await this.storedChapters(localId, list.length))
     // A damaged chapter entry gives no id, and the library then takes the catalogue as unusable.
-    const downloaded = indices.map((index) => (list[index] as Partial<ChapterRef> | null)?.id as string)
+    const downloaded = idsAt(list, indices) as string[]
     this.marks.seed(list, downloaded, indices)
     return { chapters: list, downloaded }
   }
